@@ -1,0 +1,55 @@
+// Draws every picture under app/assets/ from the vector sources in this folder.
+// Run from the repository root: node app/scripts/images/draw.mjs
+import path from 'node:path';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { writePng, writeWebp, writeJpg, writeGif, report, C } from './kit.mjs';
+import { icons, speakerFrames, barFrames } from './icons.mjs';
+import * as P from './pictures.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ASSETS = path.resolve(here, '../../assets');
+const IMG = path.join(ASSETS, 'images');
+fs.mkdirSync(IMG, { recursive: true });
+
+const only = process.argv.slice(2); // optional file names, to redraw a few while iterating
+const want = (name) => only.length === 0 || only.includes(name);
+
+for (const [name, svg] of Object.entries(icons())) {
+  if (want(name)) await writePng(path.join(IMG, name), svg);
+}
+
+// Speaker rows sit on the dark answer bubbles; the recording box is the green-cyan gradient.
+if (want('1-首页3_03.gif')) {
+  await writeGif(path.join(IMG, '1-首页3_03.gif'), speakerFrames(), [260, 260, 260, 520], C.panel);
+}
+if (want('1-首页7_03.gif')) {
+  await writeGif(path.join(IMG, '1-首页7_03.gif'), barFrames(12), 90, '#01e1bc');
+}
+
+const pngs = {
+  '0-开屏_02.png': P.hills(),
+  '0-开屏1_03.png': P.guideChat(),
+  '0-开屏2_03.png': P.guideWrite(),
+  '0-开屏3_03.png': P.guideVoice(),
+  'cK.png': P.bannerCreate(),
+  'logo.png': P.logo(380),
+};
+for (const [name, svg] of Object.entries(pngs)) {
+  if (want(name)) await writePng(path.join(IMG, name), svg);
+}
+if (want('O011.webp')) await writeWebp(path.join(IMG, 'O011.webp'), P.bannerAssistants());
+if (want('o3.webp')) await writeWebp(path.join(IMG, 'o3.webp'), P.emptyBox(), { lossless: true });
+if (want('error.jpg')) await writeJpg(path.join(IMG, 'error.jpg'), P.brokenImage());
+
+// Launcher, splash and favicon, named where the Expo config looks for them.
+if (want('icon.png')) await writePng(path.join(ASSETS, 'icon.png'), P.logo(1024, { bleed: true }));
+if (want('adaptive-icon.png')) await writePng(path.join(ASSETS, 'adaptive-icon.png'), P.adaptiveForeground());
+if (want('splash.png')) await writePng(path.join(ASSETS, 'splash.png'), P.splash());
+if (want('favicon.png')) await writePng(path.join(ASSETS, 'favicon.png'), P.logo(64), 64);
+
+for (const r of report()) {
+  const kb = (r.bytes / 1024).toFixed(1);
+  const frames = r.frames > 1 ? `, ${r.frames} frames` : '';
+  console.log(`${path.relative(path.resolve(ASSETS, '../..'), r.file)}  ${r.w}x${r.h} ${r.format}${frames}  ${kb} KiB`);
+}
