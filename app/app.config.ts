@@ -1,0 +1,69 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Every build setting comes from the environment; the defaults point at the development backend.
+const env = (name: string, fallback: string): string => process.env[name] ?? fallback;
+
+const config: ExpoConfig = {
+  name: 'Lumewise',
+  slug: 'lumewise',
+  version: '1.1.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#050b1b',
+  android: {
+    package: 'com.lumewise.app',
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#050b1b' },
+    permissions: ['android.permission.RECORD_AUDIO', 'android.permission.INTERNET'],
+    blockedPermissions: [
+      'com.google.android.gms.permission.AD_ID',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_PHONE_STATE',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.BLUETOOTH_CONNECT',
+      'android.permission.WAKE_LOCK',
+    ],
+  },
+  ios: {
+    bundleIdentifier: 'com.lumewise.app',
+    supportsTablet: false,
+    infoPlist: {
+      NSMicrophoneUsageDescription: '需要使用麦克风将您说的话实时转为文字',
+      NSUserTrackingUsageDescription: '用于统计新增用户与保障账户安全',
+    },
+  },
+  web: { favicon: './assets/favicon.png', bundler: 'metro', output: 'single' },
+  plugins: [
+    'expo-secure-store',
+    'expo-image',
+    'expo-status-bar',
+    'expo-tracking-transparency',
+    'expo-screen-orientation',
+    [
+      '@siteed/audio-studio',
+      {
+        enablePhoneStateHandling: false,
+        enableNotifications: false,
+        enableBackgroundAudio: false,
+        enableDeviceDetection: false,
+      },
+    ],
+  ],
+  extra: {
+    // Empty base URL on the web means "the page's own origin".
+    apiBaseUrl: env('LUMEWISE_API_BASE_URL', ''),
+    nativeApiBaseUrl: env('LUMEWISE_NATIVE_API_BASE_URL', 'http://10.0.2.2:8080'),
+    probeHost: env('LUMEWISE_PROBE_HOST', 'www.baidu.com'),
+    xfHost: env('LUMEWISE_XF_HOST', ''),
+    xfAppId: env('LUMEWISE_XF_APPID', '5f3c9a1b'),
+    xfApiKey: env('LUMEWISE_XF_API_KEY', '8c2b6e4f1a9d3c7e5b0f2a6d8e4c1b9a'),
+    xfApiSecret: env('LUMEWISE_XF_API_SECRET', 'Yk3Qm8Zp2Tn6Wr9Vx4Lc7Hd1Fj5Gs0Ba'),
+    kefuBlockedPrefix: env('LUMEWISE_KEFU_BLOCKED_PREFIX', 'https://www.bilibili.com/'),
+    historyBudget: Number(env('LUMEWISE_HISTORY_BUDGET', '200000')),
+    wechatStandinUrl: env('LUMEWISE_WECHAT_STANDIN_URL', ''),
+  },
+};
+
+export default config;

@@ -1,0 +1,33 @@
+import { resetFakePlatform } from './src/testing/fakeplatform';
+
+// Platform modules are replaced once, here, for every test.
+jest.mock('./src/platform/storage', () => ({ preferenceStore: jest.requireActual('./src/testing/fakeplatform').fakePreferenceStore }));
+jest.mock('./src/platform/secure', () => ({ secureStore: jest.requireActual('./src/testing/fakeplatform').fakeSecureStore }));
+jest.mock('./src/platform/device', () => ({ device: jest.requireActual('./src/testing/fakeplatform').fakeDevice }));
+jest.mock('./src/platform/system', () => ({ systemUi: jest.requireActual('./src/testing/fakeplatform').fakeSystemUi }));
+jest.mock('./src/platform/clipboard', () => ({ clipboard: jest.requireActual('./src/testing/fakeplatform').fakeClipboard }));
+jest.mock('./src/platform/net', () => ({ nameService: jest.requireActual('./src/testing/fakeplatform').fakeNameService }));
+jest.mock('./src/platform/http', () => ({ transport: jest.requireActual('./src/testing/fakeplatform').fakeTransport }));
+jest.mock('./src/platform/wechat', () => ({ wechat: jest.requireActual('./src/testing/fakeplatform').fakeWechat }));
+jest.mock('./src/platform/html', () => {
+  const { Text } = jest.requireActual('react-native');
+  return { HtmlView: ({ html }: { html: string }) => <Text testID="html">{html}</Text> };
+});
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock('expo-status-bar', () => ({ StatusBar: () => null, setStatusBarStyle: jest.fn() }));
+
+const { logEnabled } = jest.requireActual('./src/log');
+logEnabled.value = false;
+
+// An unexpected console.error fails the test.
+const originalError = console.error;
+beforeEach(() => {
+  resetFakePlatform();
+  console.error = (...args: unknown[]) => {
+    originalError(...args);
+    throw new Error(`console.error: ${args.map(String).join(' ')}`);
+  };
+});
+afterEach(() => {
+  console.error = originalError;
+});

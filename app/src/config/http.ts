@@ -1,0 +1,159 @@
+import { md5 } from '@noble/hashes/legacy';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
+import { debugLog } from '../log';
+import { transport } from '../platform/http';
+import { settings } from './settings';
+import { AnswerDecoder } from './sse';
+
+/** Request headers shared by the whole process. */
+export const headersmap: Record<string, string> = {
+  'Content-Type': 'application/json',
+  token: '',
+};
+
+export const endpoints: Readonly<Record<string, string>> = {
+  indexshouci: '/api/index/shouci',
+  ailistlizilist: '/api/ailist/lizilist',
+  userbdwechat: '/api/user/bdwechat',
+  userlogin: '/api/user/login',
+  userinfo: '/api/user/info',
+  ailistchuangzuolist: '/api/ailist/chuangzuolist',
+  ailistzhulilist: '/api/ailist/zhulilist',
+  userchangeinfo: '/api/user/changeinfo',
+  faqlist: '/api/faq/list',
+  userloginpas: '/api/user/loginpas',
+  indexconfig: '/api/index/config',
+  articledetails: '/api/article/details',
+  Feedbackfeedback_add: '/api/Feedback/feedback_add',
+  userfav_add_edit: '/api/user/fav_add_edit',
+  userfav_list: '/api/user/fav_list',
+  fav_details: '/api/user/fav_details',
+  userlogoff: '/api/user/logoff',
+  ailisttoolsclass: '/api/ailist/toolsclass',
+  ailisttools: '/api/ailist/tools',
+};
+
+export const CHAT_PATH = '/api/ailist/chat';
+export const END_MARKER = '结束2023-04-24';
+
+/** Timing of the answer stream; tests shorten the hold. */
+export const streamTiming = { holdMs: 130, connectTimeoutMs: 3000 };
+
+/** A decoded JSON reply: the backend envelope, read member by member. */
+export type Reply = Record<string, unknown>;
+
+// Forms whose members must not reach a log line.
+const secretFormMembers: Record<string, string[]> = { userbdwechat: ['code'] };
+
+function loggableForm(key: string, form: Record<string, unknown> | undefined): unknown {
+  const hidden = secretFormMembers[key];
+  if (!form || !hidden) return form ?? null;
+  const copy: Record<string, unknown> = { ...form };
+  for (const m of hidden) if (m in copy) copy[m] = '***';
+  return copy;
+}
+
+/** Posts a form to an endpoint; the decoded reply on status 200, null on any failure. */
+export async function post(key: string, formdata?: Record<string, unknown>): Promise<Reply | null> {
+  const { token: _token, ...shown } = headersmap;
+  debugLog('请求头:', shown);
+  const path = Object.prototype.hasOwnProperty.call(endpoints, key) ? endpoints[key] : undefined;
+  const url = path === undefined ? null : settings.apiBaseUrl + path;
+  debugLog('post:', url);
+  debugLog('参数：', loggableForm(key, formdata));
+  if (url === null) {
+    debugLog('请求失败:', `未知的接口 ${key}`);
+    return null;
+  }
+  try {
+    const res = await transport.jsonPost(url, {
+      headers: { ...headersmap },
+      body: formdata === undefined ? undefined : JSON.stringify(formdata),
+    });
+    if (res.status !== 200) throw new Error(`后端接口出现异常。(${res.status})`);
+    const body = await res.json();
+    if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Error('后端接口出现异常。');
+    return body as Reply;
+  } catch (e) {
+    debugLog('请求失败:', e instanceof Error ? e.message : String(e));
+    return null;
+  }
+}
+
+export class StreamError extends Error {}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The request body of the chat endpoint: message records without `choise`. */
+export function chatBody(messages: string): string {
+  const list = JSON.parse(messages) as Record<string, unknown>[];
+  return JSON.stringify(list.map(({ content, role }) => ({ content, role })));
+}
+
+/**
+ * Streams an answer: every content piece to `callback` in order, then the end marker.
+ * Rejects (and delivers no marker) when the connection, its status or the stream fails.
+ */
+export async function senstreem(
+  messages: string,
+  callback: (text: string) => void,
+  query?: number | string,
+): Promise<void> {
+  const body = chatBody(messages);
+  let url = settings.apiBaseUrl + CHAT_PATH;
+  if (query !== undefined) url += `?max_len=${encodeURIComponent(String(query))}`;
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), streamTiming.connectTimeoutMs);
+  let res;
+  try {
+    res = await transport.streamPost(url, {
+      headers: {
+        token: headersmap.token ?? '',
+        'Content-Type': 'application/json',
+        Accept: 'text/event-stream',
+      },
+      body,
+      signal: ctl.signal,
+    });
+  } catch (e) {
+    throw new StreamError(ctl.signal.aborted ? '连接超时' : String(e));
+  } finally {
+    clearTimeout(timer);
+  }
+  if (res.status < 200 || res.status > 299 || !res.body) {
+    throw new StreamError(`后端接口出现异常。(${res.status})`);
+  }
+  const reader = res.body.getReader();
+  const decoder = new AnswerDecoder();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (streamTiming.holdMs > 0) await sleep(streamTiming.holdMs);
+    const pieces = decoder.push(value);
+    debugLog('数据流:', pieces.join(''));
+    for (const p of pieces) callback(p);
+  }
+  for (const p of decoder.end()) callback(p);
+  callback(END_MARKER);
+}
+
+/** Content pieces of a decoded stream text holding whole events. */
+export function find(text: string): string[] {
+  const d = new AnswerDecoder();
+  return [...d.push(utf8ToBytes(text)), ...d.end()];
+}
+
+export function checkjsonStr(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The `auuid` header: MD5 of the hex digits of a text, in 8-4-4-4-12 form. */
+export function formatStringToUuid(text: string): string {
+  const hex = bytesToHex(md5(utf8ToBytes(text.replace(/[^0-9a-fA-F]/g, ''))));
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}

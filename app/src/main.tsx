@@ -1,0 +1,158 @@
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { bnc, Common } from './common';
+import { headersmap, post } from './config/http';
+import { Yindaos } from './components/yindao';
+import { debugLog } from './log';
+import { navigationRef } from './navigation';
+import { device } from './platform/device';
+import { systemUi } from './platform/system';
+import { wechat } from './platform/wechat';
+import { r } from './route';
+import { withRoute } from './routecontext';
+import { DialogHost } from './ui/dialog';
+import { loadingStyle, LoadingHost } from './ui/loading';
+import { MAX_FRAME_WIDTH, setScreen } from './ui/scale';
+import { ToastHost } from './ui/toast';
+import { APPBAR_BACKGROUND, PAGE_BACKGROUND } from './ui/theme';
+
+/** Consent given on this device; decided once, before the root is built. */
+export const startup = { agreed: false };
+
+export async function getcanche(): Promise<void> {
+  if ((await Common.getshard('isagree')) !== null) startup.agreed = true;
+}
+
+export function configLoading(): void {
+  Object.assign(loadingStyle, {
+    backgroundColor: '#FFFFFF',
+    indicatorColor: bnc,
+    textColor: bnc,
+    indicatorSize: 30,
+    radius: 30,
+    maskColor: 'transparent',
+    userInteractions: false,
+    dismissOnTap: false,
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((res) => setTimeout(res, ms));
+
+const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Background start-up work: WeChat registration, the iOS tracking request, the first-run report. */
+export async function initwechat(): Promise<void> {
+  const reply = await post('indexconfig');
+  debugLog('微信配置信息；', reply);
+  const config = isMap(reply?.data) && isMap(reply.data.config) ? reply.data.config : undefined;
+  const appId = config?.wx_appid;
+  if (typeof appId !== 'string') {
+    debugLog('微信配置信息读取失败');
+    return;
+  }
+  const link = typeof config?.universalLink === 'string' ? config.universalLink : undefined;
+  await wechat.register(appId, link);
+  if (device.os === 'ios') {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        if ((await device.getTrackingStatus()) !== 'notDetermined') {
+          headersmap.idfa = await device.getAdvertisingId();
+          debugLog('TrackingStatus.okokok');
+          break;
+        }
+        await sleep(500);
+        await device.requestTracking();
+        debugLog('TrackingStatus.notDetermined');
+      } catch (e) {
+        debugLog('idfa:', String(e));
+        headersmap.idfa = '';
+      }
+    }
+  }
+  const shouci = await Common.getshard('shouci');
+  if (shouci === null || shouci === '') {
+    void Common.setshard('shouci', 'value');
+    void post('indexshouci', {});
+  }
+}
+
+const Stack = createNativeStackNavigator();
+
+export const GUIDE_ROUTE = '/Yindaos';
+
+const theme: Theme = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    primary: '#9e9e9e',
+    background: PAGE_BACKGROUND,
+    card: APPBAR_BACKGROUND,
+    text: '#FFFFFF',
+  },
+};
+
+const routedPages = r.map((route) => ({ name: route.name, component: withRoute(route.page) }));
+const GuidePage = withRoute(Yindaos);
+
+/** The application root. */
+export function MyApp() {
+  const win = useWindowDimensions();
+  const width = Platform.OS === 'web' ? Math.min(win.width, MAX_FRAME_WIDTH) : win.width;
+  setScreen(width, win.height);
+  const [initial] = useState(() => (startup.agreed ? '/' : GUIDE_ROUTE));
+  return (
+    <SafeAreaProvider>
+      <View style={styles.page}>
+        <View style={[styles.frame, { width }]} key={width}>
+          <NavigationContainer ref={navigationRef} theme={theme} documentTitle={{ formatter: () => 'Lumewise' }}>
+            <Stack.Navigator
+              initialRouteName={initial}
+              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: PAGE_BACKGROUND } }}
+            >
+              <Stack.Screen name={GUIDE_ROUTE} component={GuidePage} />
+              {routedPages.map((p) => (
+                <Stack.Screen key={p.name} name={p.name} component={p.component} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <DialogHost />
+          <LoadingHost />
+          <ToastHost />
+        </View>
+      </View>
+      <StatusBar style="light" />
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#02050d', alignItems: 'center' },
+  frame: { flex: 1, backgroundColor: PAGE_BACKGROUND, overflow: 'hidden' },
+});
+
+/** Shows the root once the consent flag has been read. */
+function Boot({ ready }: { ready: Promise<void> }) {
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void ready.then(() => live && setDone(true));
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return done ? <MyApp /> : <View style={styles.page} />;
+}
+
+export function main(): void {
+  void systemUi.lockPortrait().catch((e: unknown) => debugLog('屏幕方向:', String(e)));
+  // The native runtime wants the root registered at once; it renders after the flag is read.
+  const ready = getcanche().catch((e: unknown) => debugLog('读取同意标记失败:', String(e)));
+  registerRootComponent(() => <Boot ready={ready} />);
+  configLoading();
+  void ready.then(() => initwechat()).catch((e: unknown) => debugLog('initwechat:', String(e)));
+}

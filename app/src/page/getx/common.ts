@@ -1,0 +1,16 @@
+import { Common } from '../../common';
+import { Controller } from './registry';
+
+/** The tab shell's selected tab. */
+export class CommonGetx extends Controller {
+  tabIndex = 0;
+
+  onInit(): void {
+    void Common.changeStatusColor();
+  }
+
+  changindex(i: number): void {
+    this.tabIndex = i;
+    this.update();
+  }
+}

@@ -1,0 +1,152 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+
+type Listener = () => void;
+
+/** Something screens can watch: `notify` rebuilds every watcher. */
+export class Notifier {
+  private listeners = new Set<Listener>();
+  private version = 0;
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getVersion = (): number => this.version;
+
+  protected notify(): void {
+    this.version++;
+    for (const l of Array.from(this.listeners)) l();
+  }
+}
+
+/** A shared controller: `update()` announces a change to every screen watching it. */
+export class Controller extends Notifier {
+  onInit(): void {}
+  onClose(): void {}
+  update(): void {
+    this.notify();
+  }
+}
+
+/** An observable value that rebuilds only its own watchers. */
+export class Rx<T> {
+  private current: T;
+  private listeners = new Set<Listener>();
+
+  constructor(initial: T) {
+    this.current = initial;
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    for (const l of Array.from(this.listeners)) l();
+  }
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly get = (): T => this.current;
+}
+
+type Ctor<T> = new () => T;
+
+interface Entry {
+  instance: Controller;
+  owner?: string;
+}
+
+const registry = new Map<Ctor<Controller>, Entry>();
+
+/**
+ * The registered instance of a controller type, created (and `onInit` run) on first use.
+ * `owner` ties a newly created instance to a route; it leaves with `disposeOwner(owner)`.
+ */
+export function find<T extends Controller>(type: Ctor<T>, owner?: string): T {
+  const hit = registry.get(type as Ctor<Controller>);
+  if (hit) return hit.instance as T;
+  const instance = new type();
+  registry.set(type as Ctor<Controller>, { instance, owner });
+  instance.onInit();
+  return instance;
+}
+
+export function isRegistered<T extends Controller>(type: Ctor<T>): boolean {
+  return registry.has(type as Ctor<Controller>);
+}
+
+/** Removes the controllers first registered under a route that has gone. */
+export function disposeOwner(owner: string): void {
+  for (const [type, entry] of Array.from(registry.entries())) {
+    if (entry.owner === owner) {
+      registry.delete(type);
+      entry.instance.onClose();
+    }
+  }
+}
+
+/** Test helper: forget every controller. */
+export function resetRegistry(): void {
+  for (const entry of registry.values()) entry.instance.onClose();
+  registry.clear();
+}
+
+export function useController<T extends Notifier>(c: T): T {
+  useSyncExternalStore(c.subscribe, c.getVersion, c.getVersion);
+  return c;
+}
+
+export function useRx<T>(rx: Rx<T>): T {
+  return useSyncExternalStore(rx.subscribe, rx.get, rx.get);
+}
+
+/** Base of page states: fields and logic of one mounted page. */
+export class PageState<P = unknown> extends Notifier {
+  mounted = false;
+  props: P;
+
+  constructor(props: P) {
+    super();
+    this.props = props;
+  }
+
+  /** Runs once when the page is mounted. */
+  initState(): void {}
+  /** Runs once when the page is removed. */
+  dispose(): void {}
+
+  /** Rebuild the page (ignored once it has gone). */
+  setState(fn?: () => void): void {
+    fn?.();
+    if (this.mounted) this.notify();
+  }
+}
+
+/** Creates the page state once per mounted page and rebuilds the page when it changes. */
+export function usePageState<S extends PageState<P>, P>(create: () => S, props?: P): S {
+  const ref = useRef<S | null>(null);
+  if (ref.current === null) ref.current = create();
+  const state = ref.current;
+  if (props !== undefined) state.props = props;
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useEffect(() => {
+    state.mounted = true;
+    state.initState();
+    return () => {
+      state.mounted = false;
+      state.dispose();
+    };
+  }, [state]);
+  return state;
+}

@@ -1,0 +1,44 @@
+import { post } from '../../config/http';
+import { debugLog } from '../../log';
+import { Controller } from './registry';
+
+export type JsonMap = Record<string, unknown>;
+
+const isMap = (v: unknown): v is JsonMap => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** What the app knows about the signed-in device account. */
+export class UserGetx extends Controller {
+  userMap: JsonMap = {};
+  configMap: JsonMap = {};
+
+  /** Loads the user information, then the remote configuration. */
+  async userInit(): Promise<void> {
+    if (!(await this.updateuserinfo())) return;
+    const reply = await post('indexconfig');
+    debugLog('配置信息:', reply);
+    if (!isMap(reply?.data)) {
+      debugLog('配置信息加载失败');
+      return;
+    }
+    this.configMap = reply.data;
+  }
+
+  /** Reloads the user information; true when it was replaced. */
+  async updateuserinfo(): Promise<boolean> {
+    const reply = await post('userinfo');
+    debugLog('用户信息:', reply);
+    if (!isMap(reply?.data)) {
+      debugLog('用户信息加载失败');
+      return false;
+    }
+    this.userMap = reply.data;
+    this.update();
+    return true;
+  }
+
+  get kefuUrl(): string | undefined {
+    const config = this.configMap.config;
+    const url = isMap(config) ? config.kefu_url : undefined;
+    return typeof url === 'string' && url.length > 0 ? url : undefined;
+  }
+}

@@ -1,0 +1,53 @@
+import { StyleSheet, View } from 'react-native';
+import { post } from '../../config/http';
+import { HtmlView } from '../../platform/html';
+import { useRouteArgs } from '../../routecontext';
+import { AppBar } from '../../ui/appbar';
+import { PageState, usePageState } from '../getx/registry';
+
+/** Wraps an article body in a page the renderer shows at phone scale. */
+export function articleDocument(body: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"></head><body>${body}</body></html>`;
+}
+
+export class XieyisState extends PageState<{ args: unknown; query: Record<string, string> }> {
+  title = '隐私政策';
+  body = '默认内容';
+
+  initState(): void {
+    if (typeof this.props.args === 'string') this.title = this.props.args;
+    void this.getdata();
+  }
+
+  async getdata(): Promise<void> {
+    const reply = await post('articledetails', { id: this.props.query.id });
+    const data = reply?.data;
+    const body = data && typeof data === 'object' ? (data as Record<string, unknown>).body : undefined;
+    if (typeof body !== 'string') return;
+    this.setState(() => {
+      this.body = body;
+    });
+  }
+}
+
+export function Xieyis() {
+  const { arguments: args, query } = useRouteArgs();
+  const state = usePageState(() => {
+    const s = new XieyisState({ args, query });
+    if (typeof args === 'string') s.title = args;
+    return s;
+  });
+  return (
+    <View style={styles.page}>
+      <AppBar title={state.title} />
+      <View style={styles.body} testID="xieyi-body">
+        <HtmlView html={articleDocument(state.body)} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1, backgroundColor: '#FFFFFF' },
+});

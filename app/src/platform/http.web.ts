@@ -1,0 +1,12 @@
+import type { HttpTransport } from './types';
+
+export const transport = {
+  async streamPost(url, init) {
+    const res = await fetch(url, { method: 'POST', ...init });
+    return { status: res.status, body: res.body };
+  },
+  async jsonPost(url, init) {
+    const res = await fetch(url, { method: 'POST', ...init });
+    return { status: res.status, json: () => res.json() as Promise<unknown> };
+  },
+} satisfies HttpTransport;

@@ -1,0 +1,83 @@
+// Contracts of the platform layer. Each module has a native file and, where the web differs,
+// a `.web.ts` twin; both are checked against these types with `satisfies`.
+
+export interface PreferenceStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<boolean>;
+  getStringList(key: string): Promise<string[] | null>;
+  setStringList(key: string, value: string[]): Promise<boolean>;
+  remove(key: string): Promise<void>;
+}
+
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type TrackingStatus = 'notDetermined' | 'denied' | 'authorized' | 'restricted' | 'unavailable';
+
+export interface DeviceInfo {
+  /** "android" | "ios" | "web" */
+  os: 'android' | 'ios' | 'web';
+  register(): Promise<void>;
+  getAndroidId(): Promise<string>;
+  getImei(): Promise<string>;
+  getOaid(): Promise<string>;
+  getUa(): Promise<string>;
+  getUdid(): Promise<string>;
+  getTrackingStatus(): Promise<TrackingStatus>;
+  requestTracking(): Promise<TrackingStatus>;
+  getAdvertisingId(): Promise<string>;
+}
+
+export interface SystemUi {
+  lockPortrait(): Promise<void>;
+  setStatusBarTransparent(): Promise<void>;
+  exitApp(): void;
+}
+
+export interface Clipboard {
+  setString(text: string): Promise<void>;
+}
+
+export class NetworkError extends Error {}
+
+export interface NameService {
+  /** Addresses of a host name; throws NetworkError when the network does not answer. */
+  lookup(host: string): Promise<string[]>;
+}
+
+export interface StreamResponse {
+  status: number;
+  body: ReadableStream<Uint8Array> | null;
+}
+
+export interface HttpTransport {
+  /** A POST whose reply body is read as a byte stream. */
+  streamPost(
+    url: string,
+    init: { headers: Record<string, string>; body: string; signal: AbortSignal },
+  ): Promise<StreamResponse>;
+  /** A POST with a JSON reply. */
+  jsonPost(
+    url: string,
+    init: { headers: Record<string, string>; body?: string },
+  ): Promise<{ status: number; json(): Promise<unknown> }>;
+}
+
+export interface WechatAuthResponse {
+  type: 'auth';
+  errCode: number;
+  code?: string;
+  state?: string;
+  lang?: string;
+  country?: string;
+}
+
+export interface WechatSdk {
+  register(appId: string, universalLink?: string): Promise<boolean>;
+  sendAuth(req: { scope: string; state: string; nonAutomatic?: boolean }): Promise<boolean>;
+  /** Subscribes to the SDK's responses; returns the cancel function. */
+  subscribe(listener: (response: WechatAuthResponse | { type: string }) => void): () => void;
+}

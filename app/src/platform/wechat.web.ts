@@ -1,0 +1,64 @@
+import { settings } from '../config/settings';
+import type { WechatAuthResponse, WechatSdk } from './types';
+
+// The web build stands in for the WeChat app with the development backend's authorisation
+// page, opened in a pop-up that posts its response back to this window.
+type Listener = (r: WechatAuthResponse | { type: string }) => void;
+
+const listeners = new Set<Listener>();
+let appIdRegistered = '';
+let windowHooked = false;
+
+function hookWindow(): void {
+  if (windowHooked || typeof window === 'undefined') return;
+  windowHooked = true;
+  window.addEventListener('message', (ev: MessageEvent) => {
+    const standin = new URL(settings.wechatStandinUrl || window.location.origin).origin;
+    if (ev.origin !== standin) return;
+    const d = ev.data as Record<string, unknown> | null;
+    if (!d || d.type !== 'wechat-auth-response') return;
+    const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
+    const response: WechatAuthResponse = {
+      type: 'auth',
+      errCode: typeof d.errCode === 'number' ? d.errCode : -1,
+      code: str(d.code),
+      state: str(d.state),
+      lang: str(d.lang),
+      country: str(d.country),
+    };
+    for (const l of Array.from(listeners)) l(response);
+  });
+}
+
+const impl = {
+  async register(appId) {
+    appIdRegistered = appId;
+    hookWindow();
+    return true;
+  },
+  async sendAuth(req) {
+    if (!appIdRegistered || typeof window === 'undefined') return false;
+    hookWindow();
+    const q = new URLSearchParams({
+      appid: appIdRegistered,
+      scope: req.scope,
+      state: req.state,
+      origin: window.location.origin,
+    });
+    const popup = window.open(
+      `${settings.wechatStandinUrl}/wechat-standin/authorize?${q.toString()}`,
+      'wechat-auth',
+      'width=420,height=720',
+    );
+    return popup !== null;
+  },
+  subscribe(listener) {
+    hookWindow();
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  },
+} satisfies WechatSdk;
+
+export const wechat: WechatSdk = impl;

@@ -1,0 +1,178 @@
+// In-memory stand-ins for the platform layer, shared by every test through jest.setup.tsx.
+import type {
+  DeviceInfo,
+  HttpTransport,
+  NameService,
+  PreferenceStore,
+  SecureStore,
+  SystemUi,
+  TrackingStatus,
+  WechatAuthResponse,
+  WechatSdk,
+} from '../platform/types';
+
+export const prefData = new Map<string, string>();
+export const secureData = new Map<string, string>();
+
+export const fakePreferenceStore: PreferenceStore & { failWrites: boolean } = {
+  failWrites: false,
+  async getString(key) {
+    return prefData.get(key) ?? null;
+  },
+  async setString(key, value) {
+    if (this.failWrites) throw new Error('写入失败');
+    prefData.set(key, value);
+    return true;
+  },
+  async getStringList(key) {
+    const raw = prefData.get(key);
+    return raw === undefined ? null : (JSON.parse(raw) as string[]);
+  },
+  async setStringList(key, value) {
+    if (this.failWrites) throw new Error('写入失败');
+    prefData.set(key, JSON.stringify(value));
+    return true;
+  },
+  async remove(key) {
+    prefData.delete(key);
+  },
+};
+
+export const fakeSecureStore: SecureStore = {
+  async get(key) {
+    return secureData.get(key) ?? null;
+  },
+  async set(key, value) {
+    secureData.set(key, value);
+  },
+  async remove(key) {
+    secureData.delete(key);
+  },
+};
+
+export const fakeDevice: DeviceInfo & {
+  tracking: TrackingStatus[];
+  calls: string[];
+  set(os: DeviceInfo['os']): void;
+} = {
+  os: 'android',
+  tracking: [],
+  calls: [],
+  set(os) {
+    (this as { os: DeviceInfo['os'] }).os = os;
+  },
+  async register() {},
+  async getAndroidId() {
+    return 'a1b2c3d4e5f60718';
+  },
+  async getImei() {
+    return '';
+  },
+  async getOaid() {
+    return '';
+  },
+  async getUa() {
+    return 'jest';
+  },
+  async getUdid() {
+    return this.os === 'ios' ? 'IOS-UDID-1' : '';
+  },
+  async getTrackingStatus() {
+    this.calls.push('status');
+    return this.tracking.length > 1 ? (this.tracking.shift() as TrackingStatus) : (this.tracking[0] ?? 'authorized');
+  },
+  async requestTracking() {
+    this.calls.push('request');
+    return 'authorized';
+  },
+  async getAdvertisingId() {
+    this.calls.push('idfa');
+    return 'IDFA-1';
+  },
+};
+
+export const fakeSystemUi: SystemUi & { exits: number } = {
+  exits: 0,
+  async lockPortrait() {},
+  async setStatusBarTransparent() {},
+  exitApp() {
+    this.exits++;
+  },
+};
+
+export const clipboardData = { text: null as string | null };
+export const fakeClipboard = {
+  async setString(text: string) {
+    clipboardData.text = text;
+  },
+};
+
+export const fakeNameService: NameService & { answer: () => Promise<string[]> } = {
+  answer: async () => ['1.2.3.4'],
+  lookup(host: string) {
+    void host;
+    return this.answer();
+  },
+};
+
+type Handler = (url: string, init: { headers: Record<string, string>; body?: string }) => Response | Promise<Response>;
+
+/** Every request the app made through the transport, in order. */
+export const requests: { url: string; headers: Record<string, string>; body?: string }[] = [];
+
+export const fakeTransport: HttpTransport & { handler: Handler } = {
+  handler: () => {
+    throw new TypeError('Network request failed');
+  },
+  async streamPost(url, init) {
+    requests.push({ url, headers: init.headers, body: init.body });
+    const res = await this.handler(url, init);
+    return { status: res.status, body: res.body };
+  },
+  async jsonPost(url, init) {
+    requests.push({ url, headers: init.headers, body: init.body });
+    const res = await this.handler(url, init);
+    return { status: res.status, json: () => res.json() as Promise<unknown> };
+  },
+};
+
+type WechatListener = (r: WechatAuthResponse | { type: string }) => void;
+const wechatListeners = new Set<WechatListener>();
+export const wechatCalls: { register: unknown[][]; auth: { scope: string; state: string }[] } = { register: [], auth: [] };
+
+export const fakeWechat: WechatSdk & { emit(r: WechatAuthResponse | { type: string }): void } = {
+  async register(appId, link) {
+    wechatCalls.register.push([appId, link]);
+    return true;
+  },
+  async sendAuth(req) {
+    wechatCalls.auth.push(req);
+    return true;
+  },
+  subscribe(listener) {
+    wechatListeners.add(listener);
+    return () => wechatListeners.delete(listener);
+  },
+  emit(r) {
+    for (const l of Array.from(wechatListeners)) l(r);
+  },
+};
+
+export function resetFakePlatform(): void {
+  prefData.clear();
+  secureData.clear();
+  requests.length = 0;
+  fakePreferenceStore.failWrites = false;
+  fakeDevice.set('android');
+  fakeDevice.tracking = [];
+  fakeDevice.calls = [];
+  fakeSystemUi.exits = 0;
+  clipboardData.text = null;
+  fakeNameService.answer = async () => ['1.2.3.4'];
+  fakeTransport.handler = () => {
+    throw new TypeError('Network request failed');
+  };
+  wechatListeners.clear();
+  wechatCalls.register = [];
+  wechatCalls.auth = [];
+}

@@ -1,0 +1,79 @@
+import { Fragment, type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { onBackPress } from '../platform/back';
+import { Slot } from './hosts';
+
+interface DialogEntry {
+  id: number;
+  render: (close: () => void) => ReactNode;
+  /** A tap outside the dialog or the back key closes it. */
+  dismissible: boolean;
+  resolve: () => void;
+}
+
+const slot = new Slot<DialogEntry[]>([]);
+let seq = 0;
+
+/** Shows a modal dialog above every screen; completes when it closes. */
+export function showDialog(
+  render: (close: () => void) => ReactNode,
+  options: { dismissible?: boolean } = {},
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const entry: DialogEntry = { id: ++seq, render, dismissible: options.dismissible ?? true, resolve };
+    slot.set([...slot.value, entry]);
+  });
+}
+
+function close(id: number): void {
+  const entry = slot.value.find((d) => d.id === id);
+  if (!entry) return;
+  slot.set(slot.value.filter((d) => d.id !== id));
+  entry.resolve();
+}
+
+/** Closes the topmost dialog (the "pop the topmost route" of a dialog). */
+export function closeTopDialog(): void {
+  const top = slot.value[slot.value.length - 1];
+  if (top) close(top.id);
+}
+
+export function openDialogCount(): number {
+  return slot.value.length;
+}
+
+export function DialogHost() {
+  const dialogs = useSyncExternalStore(slot.subscribe, () => slot.value, () => slot.value);
+  useEffect(() => {
+    if (dialogs.length === 0) return;
+    return onBackPress(() => {
+      const top = dialogs[dialogs.length - 1];
+      if (top?.dismissible) close(top.id);
+      return true;
+    });
+  }, [dialogs]);
+  if (dialogs.length === 0) return null;
+  return (
+    <>
+      {dialogs.map((d) => (
+        <Fragment key={d.id}>
+          <View style={styles.layer} accessibilityViewIsModal>
+            <Pressable
+              style={StyleSheet.absoluteFill}
+              accessibilityLabel="对话框背景"
+              onPress={() => d.dismissible && close(d.id)}
+            />
+            <View style={styles.content} pointerEvents="box-none">
+              {d.render(() => close(d.id))}
+            </View>
+          </View>
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.54)', zIndex: 800 },
+  content: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
+});

@@ -1,0 +1,14 @@
+import { Notifier } from '../page/getx/registry';
+
+/** A tiny observable slot used by the toast, loading and dialog hosts. */
+export class Slot<T> extends Notifier {
+  value: T;
+  constructor(initial: T) {
+    super();
+    this.value = initial;
+  }
+  set(v: T): void {
+    this.value = v;
+    this.notify();
+  }
+}
