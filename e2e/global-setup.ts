@@ -1,0 +1,28 @@
+import { execSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(__dirname, '..');
+const app = join(root, 'app');
+
+function newest(path: string): number {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let max = st.mtimeMs;
+  for (const name of readdirSync(path)) max = Math.max(max, newest(join(path, name)));
+  return max;
+}
+
+/** Builds the web app when the build is missing or older than its sources. */
+export default function globalSetup(): void {
+  const built = join(app, 'dist', 'index.html');
+  const sources = Math.max(
+    newest(join(app, 'src')),
+    newest(join(app, 'assets')),
+    newest(join(app, 'public')),
+    newest(join(app, 'app.config.ts')),
+  );
+  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
+  execSync('npm run build:web -w app', { cwd: root, stdio: 'inherit' });
+}
