@@ -9,6 +9,7 @@ jest.mock('./src/platform/clipboard', () => ({ clipboard: jest.requireActual('./
 jest.mock('./src/platform/net', () => ({ nameService: jest.requireActual('./src/testing/fakeplatform').fakeNameService }));
 jest.mock('./src/platform/http', () => ({ transport: jest.requireActual('./src/testing/fakeplatform').fakeTransport }));
 jest.mock('./src/platform/wechat', () => ({ wechat: jest.requireActual('./src/testing/fakeplatform').fakeWechat }));
+jest.mock('./src/platform/mic', () => ({ microphone: jest.requireActual('./src/testing/fakeplatform').fakeMicrophone }));
 jest.mock('./src/platform/html', () => {
   const { Text } = jest.requireActual('react-native');
   return { HtmlView: ({ html }: { html: string }) => <Text testID="html">{html}</Text> };

@@ -81,3 +81,19 @@ export interface WechatSdk {
   /** Subscribes to the SDK's responses; returns the cancel function. */
   subscribe(listener: (response: WechatAuthResponse | { type: string }) => void): () => void;
 }
+
+export interface MicCapture {
+  stop(): Promise<void>;
+}
+
+export interface Microphone {
+  /** Asks for the microphone permission (the system asks the user when still open). */
+  requestPermission(): Promise<boolean>;
+  /** Starts capturing 16 kHz mono 16-bit PCM; each chunk of bytes goes to `onChunk`. */
+  start(onChunk: (bytes: Uint8Array) => void): Promise<MicCapture>;
+}
+
+export interface TextToSpeech {
+  speak(text: string): void;
+  stop(): void;
+}

@@ -175,4 +175,36 @@ export function resetFakePlatform(): void {
   wechatListeners.clear();
   wechatCalls.register = [];
   wechatCalls.auth = [];
+  fakeMicrophone.granted = true;
+  fakeMicrophone.capturing = false;
 }
+
+import type { MicCapture, Microphone } from '../platform/types';
+
+/** The fake microphone: tests decide the permission and push chunks by hand. */
+export const fakeMicrophone: Microphone & {
+  granted: boolean;
+  capturing: boolean;
+  push(bytes: Uint8Array): void;
+} = {
+  granted: true,
+  capturing: false,
+  push(bytes) {
+    micChunkListener?.(bytes);
+  },
+  async requestPermission() {
+    return this.granted;
+  },
+  async start(onChunk): Promise<MicCapture> {
+    if (!this.granted) throw new Error('permission denied');
+    micChunkListener = onChunk;
+    this.capturing = true;
+    return {
+      stop: async () => {
+        micChunkListener = undefined;
+        this.capturing = false;
+      },
+    };
+  },
+};
+let micChunkListener: ((bytes: Uint8Array) => void) | undefined;
