@@ -1,0 +1,133 @@
+import path from 'node:path';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { Accounts } from './auth.ts';
+import { openDatabase } from './db.ts';
+import { dictationRoutes } from './dictation.ts';
+import { ApiError, sendError } from './http.ts';
+import { chatRoutes } from './routes/chat.ts';
+import { publicRoutes } from './routes/public.ts';
+import { userRoutes } from './routes/user.ts';
+import {
+  DEFAULT_DICTATION,
+  DEFAULT_WECHAT,
+  REPO_ROOT,
+  type DictationSettings,
+  type LlmSettings,
+  type WechatSettings,
+} from './settings.ts';
+import { WechatCodes, wechatRoutes } from './wechat.ts';
+import { webRoutes } from './web.ts';
+
+export interface ServerOptions {
+  /** Directory of the database file, or ':memory:' (the default) for a throw-away database. */
+  dataDir?: string;
+  /** The app's web build; defaults to app/dist of the repository. */
+  webDir?: string;
+  /** Fastify log level; 'silent' (the default here) turns logging off. */
+  logLevel?: string;
+  /** An OpenAI-compatible service for answers; null or absent: the offline writer. */
+  llm?: LlmSettings | null;
+  /** Pause between the offline writer's stream pieces. */
+  offlinePieceMs?: number;
+  wechat?: Partial<WechatSettings>;
+  dictation?: Partial<DictationSettings>;
+  tokenTtlDays?: number;
+  /** Clock in milliseconds, for tests. */
+  now?: () => number;
+}
+
+const BODY_LIMIT = 64 * 1024;
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers':
+    'content-type, accept, token, platform, auuid, oaid, imei, androidid, udid, idfa',
+  'Access-Control-Max-Age': '600',
+};
+
+class BadJsonError extends Error {
+  readonly statusCode = 400;
+  readonly code = 'LW_BAD_JSON';
+}
+
+export function buildServer(options: ServerOptions = {}): FastifyInstance {
+  const now = options.now ?? Date.now;
+  const logLevel = options.logLevel ?? 'silent';
+  const wechat: WechatSettings = { ...DEFAULT_WECHAT, ...options.wechat };
+  const dictation: DictationSettings = { ...DEFAULT_DICTATION, ...options.dictation };
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    logger:
+      logLevel === 'silent'
+        ? false
+        : {
+            level: logLevel,
+            // Queries can carry the dictation signature; headers carry tokens. Log neither.
+            serializers: {
+              req: (req) => ({ method: req.method, url: (req.url ?? '').split('?')[0] }),
+              res: (res) => ({ statusCode: res.statusCode }),
+            },
+          },
+  });
+
+  const db = openDatabase(options.dataDir ?? ':memory:');
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  const accounts = new Accounts(db, now, (options.tokenTtlDays ?? 30) * 86_400_000);
+  const codes = new WechatCodes(now);
+
+  app.decorateRequest('user', null);
+
+  // An empty body means {}; anything else must be valid JSON.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = (body as string).trim();
+    if (text === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new BadJsonError('请求内容不是有效的 JSON'), undefined);
+    }
+  });
+
+  // The backend answers any origin: requests authenticate with the token header, never cookies.
+  app.addHook('onRequest', async (request, reply) => {
+    const p = request.url;
+    if (!p.startsWith('/api/') && !p.startsWith('/v2/')) return;
+    reply.headers(CORS_HEADERS);
+    if (request.method === 'OPTIONS') return reply.code(204).send();
+  });
+
+  app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
+    if (err instanceof ApiError) return sendError(reply, err.statusCode, err.message);
+    const status = err.statusCode ?? 500;
+    if (err instanceof BadJsonError) return sendError(reply, 400, err.message);
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return sendError(reply, 413, '请求内容过大');
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendError(reply, 415, '不支持的请求格式');
+    if (status >= 400 && status < 500) return sendError(reply, status, '请求无效');
+    request.log.error({ err }, 'request failed');
+    return sendError(reply, 500, '服务器内部错误');
+  });
+
+  app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  app.register(async (scope) => {
+    publicRoutes(scope, { db, accounts, wechat, now });
+    userRoutes(scope, { db, accounts, codes, now });
+    chatRoutes(scope, {
+      accounts,
+      llm: options.llm ?? null,
+      offlinePieceMs: options.offlinePieceMs ?? 25,
+      now,
+    });
+    wechatRoutes(scope, { codes, appid: wechat.appid });
+    dictationRoutes(scope, { settings: dictation, now });
+  });
+  webRoutes(app, { db, webDir: options.webDir ?? path.join(REPO_ROOT, 'app', 'dist') });
+
+  return app;
+}

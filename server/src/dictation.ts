@@ -1,0 +1,214 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { DictationSettings } from './settings.ts';
+
+// Local stand-in for the streaming dictation service: the handshake is checked the way the real
+// service checks it, frames are validated, and a fixed transcript is handed out as audio arrives.
+
+/** 16 kHz, 16-bit mono: 32000 bytes a second; one word per 0.4 s of audio. */
+export const BYTES_PER_WORD = 12_800;
+const MAX_FRAME_BYTES = 1280;
+const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const RFC1123_RE = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+
+export function signDictation(secret: string, host: string, date: string): string {
+  return createHmac('sha256', Buffer.from(secret, 'utf8'))
+    .update(`host: ${host}\ndate: ${date}\nGET /v2/iat HTTP/1.1`, 'utf8')
+    .digest('base64');
+}
+
+/**
+ * The three query parameters, read from the raw URL: a '+' in the Base64 authorization must stay a
+ * '+', while a form-style query parser would turn it into a space.
+ */
+function handshakeParams(rawUrl: string): Record<string, string> | null {
+  const q = rawUrl.indexOf('?');
+  const out: Record<string, string> = {};
+  if (q < 0) return out;
+  for (const part of rawUrl.slice(q + 1).split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const rawKey = eq < 0 ? part : part.slice(0, eq);
+    const rawValue = eq < 0 ? '' : part.slice(eq + 1);
+    try {
+      const key = decodeURIComponent(rawKey);
+      if (key !== 'authorization' && key !== 'date' && key !== 'host') continue;
+      if (Object.prototype.hasOwnProperty.call(out, key)) return null;
+      // Dates never hold '+', so a '+' there can only be a form-encoded space.
+      out[key] = decodeURIComponent(key === 'authorization' ? rawValue : rawValue.replace(/\+/g, ' '));
+    } catch {
+      return null;
+    }
+  }
+  return out;
+}
+
+/** Why the handshake is refused, or null when it is good. */
+export function checkHandshake(rawUrl: string, settings: DictationSettings, nowMs: number): string | null {
+  const params = handshakeParams(rawUrl);
+  if (!params) return 'invalid query';
+  const { authorization, date, host } = params;
+  if (!host) return 'missing host';
+  if (!date) return 'missing date';
+  if (!authorization) return 'missing authorization';
+  if (!RFC1123_RE.test(date) || Number.isNaN(Date.parse(date))) return 'invalid date';
+  if (Math.abs(nowMs - Date.parse(date)) > settings.maxSkewSec * 1000) return 'date out of range';
+  if (!BASE64_RE.test(authorization)) return 'invalid authorization';
+
+  const text = Buffer.from(authorization, 'base64').toString('utf8');
+  const fields: Record<string, string> = {};
+  for (const m of text.matchAll(/(\w+)="([^"]*)"/g)) fields[m[1]] = m[2];
+  if (fields.api_key !== settings.apiKey) return 'invalid api_key';
+  if (fields.algorithm !== 'hmac-sha256') return 'invalid algorithm';
+  if (fields.headers !== 'host date request-line') return 'invalid headers';
+  const given = Buffer.from(fields.signature ?? '', 'utf8');
+  const expected = Buffer.from(signDictation(settings.apiSecret, host, date), 'utf8');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'HMAC signature does not match';
+  return null;
+}
+
+function words(transcript: string): string[] {
+  const seg = new Intl.Segmenter('zh', { granularity: 'word' });
+  return Array.from(seg.segment(transcript), (s) => s.segment).filter((w) => w.trim() !== '');
+}
+
+interface Frame {
+  common?: { app_id?: unknown };
+  business?: { language?: unknown; domain?: unknown };
+  data?: { status?: unknown; format?: unknown; encoding?: unknown; audio?: unknown };
+}
+
+/** Checks a frame; returns its audio byte count, or the reason it is refused. */
+function checkFrame(frame: Frame, first: boolean, settings: DictationSettings): number | string {
+  const data = frame.data;
+  if (typeof data !== 'object' || data === null) return 'missing data';
+  const status = data.status;
+  if (status !== 0 && status !== 1 && status !== 2) return 'invalid data.status';
+  if (first) {
+    if (status !== 0) return 'the first frame must have data.status 0';
+    if (frame.common?.app_id !== settings.appid) return 'invalid common.app_id';
+    if (frame.business?.language !== 'zh_cn') return 'invalid business.language';
+    if (frame.business?.domain !== 'iat') return 'invalid business.domain';
+  } else if (status === 0) {
+    return 'data.status 0 is only allowed in the first frame';
+  }
+  if (data.format !== 'audio/L16;rate=16000') return 'invalid data.format';
+  if (data.encoding !== 'raw') return 'invalid data.encoding';
+  if (typeof data.audio !== 'string' || !BASE64_RE.test(data.audio)) return 'invalid data.audio';
+  const bytes = Buffer.byteLength(data.audio, 'base64');
+  if (bytes > MAX_FRAME_BYTES) return `audio frame larger than ${MAX_FRAME_BYTES} bytes`;
+  if (bytes % 2 !== 0) return 'audio must hold whole 16-bit samples';
+  return bytes;
+}
+
+function runSession(socket: WebSocket, settings: DictationSettings): void {
+  const sid = 'iat' + randomBytes(10).toString('hex');
+  const all = words(settings.transcript);
+  let first = true;
+  let finished = false;
+  let audioBytes = 0;
+  let handed = 0;
+  let sn = 0;
+
+  const reply = (status: 1 | 2, ws: string[]) => {
+    sn++;
+    socket.send(
+      JSON.stringify({
+        code: 0,
+        message: 'success',
+        sid,
+        data: {
+          status,
+          result: {
+            sn,
+            ls: status === 2,
+            bg: 0,
+            ed: 0,
+            ws: ws.map((w) => ({ bg: 0, cw: [{ sc: 0, w }] })),
+          },
+        },
+      }),
+    );
+  };
+
+  const end = (error?: { code: number; message: string }) => {
+    if (finished) return;
+    finished = true;
+    clearTimeout(idleTimer);
+    clearTimeout(lifeTimer);
+    if (error) socket.send(JSON.stringify({ code: error.code, message: error.message, sid }));
+    socket.close(1000);
+  };
+
+  const onIdle = () => end({ code: 10114, message: `no frame received for ${settings.idleMs / 1000} s` });
+  let idleTimer = setTimeout(onIdle, settings.idleMs);
+  const lifeTimer = setTimeout(
+    () => end({ code: 10114, message: `session longer than ${settings.maxSessionMs / 1000} s` }),
+    settings.maxSessionMs,
+  );
+
+  socket.on('message', (raw, isBinary) => {
+    if (finished) return;
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(onIdle, settings.idleMs);
+    if (isBinary) return end({ code: 10165, message: 'frames must be JSON text messages' });
+    let frame: unknown;
+    try {
+      frame = JSON.parse(raw.toString());
+    } catch {
+      return end({ code: 10165, message: 'frame is not valid JSON' });
+    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+      return end({ code: 10165, message: 'frame must be a JSON object' });
+    }
+    const checked = checkFrame(frame as Frame, first, settings);
+    if (typeof checked === 'string') return end({ code: 10165, message: checked });
+    first = false;
+    audioBytes += checked;
+
+    if ((frame as Frame).data?.status === 2) {
+      reply(2, all.slice(handed));
+      handed = all.length;
+      return end();
+    }
+    const due = Math.min(all.length, Math.floor(audioBytes / BYTES_PER_WORD));
+    if (due > handed) {
+      reply(1, all.slice(handed, due));
+      handed = due;
+    }
+  });
+
+  socket.on('close', () => {
+    finished = true;
+    clearTimeout(idleTimer);
+    clearTimeout(lifeTimer);
+  });
+}
+
+export function dictationRoutes(app: FastifyInstance, deps: { settings: DictationSettings; now: () => number }): void {
+  const { settings, now } = deps;
+
+  const refuseHandshake = async (request: FastifyRequest, reply: FastifyReply) => {
+    const reason = checkHandshake(request.raw.url ?? '', settings, now());
+    if (reason) {
+      // The real service names the reason; the URL itself (it holds the signature) is never logged.
+      return reply.code(401).type('application/json; charset=utf-8').send({
+        code: 0,
+        msg: reason,
+        status: 0,
+        data: null,
+        message: reason,
+      });
+    }
+  };
+
+  app.route({
+    method: 'GET',
+    url: '/v2/iat',
+    preValidation: refuseHandshake,
+    handler: async (_request, reply) =>
+      reply.code(426).send({ code: 0, msg: '请使用 WebSocket 连接', status: 0, data: null }),
+    wsHandler: (socket) => runSession(socket, settings),
+  });
+}

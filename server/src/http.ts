@@ -1,0 +1,81 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** The reply envelope every /api endpoint answers with. */
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  status: number;
+  data: T;
+}
+
+export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
+  return { code: 1, msg, status: 1, data };
+}
+
+/** A refusal the app reads from the envelope (HTTP 200, code 0). */
+export function refuse(msg: string): Envelope<null> {
+  return { code: 0, msg, status: 0, data: null };
+}
+
+/** Thrown by handlers; the error handler turns it into a JSON reply with this HTTP status. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function sendError(reply: FastifyReply, statusCode: number, msg: string): FastifyReply {
+  return reply.code(statusCode).type('application/json; charset=utf-8').send(refuse(msg));
+}
+
+export type Form = Record<string, unknown>;
+
+/** The JSON object body of a plain post; an absent or empty body is {}. */
+export function formOf(request: FastifyRequest): Form {
+  const body = request.body;
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) {
+    throw new ApiError(400, '请求参数必须是 JSON 对象');
+  }
+  return body as Form;
+}
+
+/** A form field as text: strings as they are, finite numbers in decimal, anything else undefined. */
+export function textField(form: Form, name: string): string | undefined {
+  const v = Object.prototype.hasOwnProperty.call(form, name) ? form[name] : undefined;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return undefined;
+}
+
+/** A positive integer id given as a number or as decimal text. */
+export function idField(form: Form, name: string): number | undefined {
+  const t = textField(form, name)?.trim();
+  if (t === undefined || !/^\d{1,15}$/.test(t)) return undefined;
+  const n = Number(t);
+  return n > 0 ? n : undefined;
+}
+
+/** Length in characters (code points), the way a user counts them. */
+export function charLength(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+const HOST_RE = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** Absolute base URL for links in replies, from the request's Host header (checked, since it is client input). */
+export function baseUrlOf(request: FastifyRequest): string {
+  const host = request.headers.host;
+  const safeHost = typeof host === 'string' && HOST_RE.test(host) ? host : `127.0.0.1:${request.socket.localPort ?? 80}`;
+  return `${request.protocol}://${safeHost}`;
+}
+
+/** Turns a path the server serves into an absolute URL; absolute URLs pass unchanged. */
+export function absolutise(request: FastifyRequest, urlOrPath: string): string {
+  return urlOrPath.startsWith('/') ? baseUrlOf(request) + urlOrPath : urlOrPath;
+}

@@ -1,0 +1,110 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Repository root: server/src/ is two levels below it. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface LlmSettings {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+}
+
+export interface WechatSettings {
+  appid: string;
+  universalLink: string;
+  /** undefined: the server's own /kefu page; empty text: no kefu_url at all. */
+  kefuUrl?: string;
+}
+
+export interface DictationSettings {
+  appid: string;
+  apiKey: string;
+  apiSecret: string;
+  transcript: string;
+  /** Close a session that sends nothing for this long. */
+  idleMs: number;
+  /** Close a session that lasts longer than this. */
+  maxSessionMs: number;
+  /** Largest accepted difference between the signed date and the server clock. */
+  maxSkewSec: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Directory of the database file, or ':memory:'. */
+  dataDir: string;
+  webDir: string;
+  logLevel: string;
+  tokenTtlDays: number;
+  offlinePieceMs: number;
+  llm: LlmSettings | null;
+  wechat: WechatSettings;
+  dictation: DictationSettings;
+}
+
+export const OFFLINE_MODEL = 'lumewise-offline-writer';
+
+export const DEFAULT_WECHAT: WechatSettings = {
+  appid: 'wx5d1c7a3e9b2f4068',
+  universalLink: 'https://lumewise.example.cn/wxlink/',
+};
+
+export const DEFAULT_DICTATION: DictationSettings = {
+  appid: '5f3c9a1b',
+  apiKey: '8c2b6e4f1a9d3c7e5b0f2a6d8e4c1b9a',
+  apiSecret: 'Yk3Qm8Zp2Tn6Wr9Vx4Lc7Hd1Fj5Gs0Ba',
+  transcript: '今天天气怎么样，帮我写一首关于春天的诗。',
+  idleMs: 10_000,
+  maxSessionMs: 60_000,
+  maxSkewSec: 300,
+};
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`设置 ${name} 必须是 ${min}..${max} 之间的整数`);
+  }
+  return n;
+}
+
+function textSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const llmBase = (env.LLM_BASE_URL ?? '').trim();
+  return {
+    port: intSetting(env, 'PORT', 8080, 0, 65535),
+    host: textSetting(env, 'HOST', '127.0.0.1'),
+    dataDir: textSetting(env, 'LUMEWISE_DATA_DIR', path.join(REPO_ROOT, '.lumewise-data')),
+    webDir: textSetting(env, 'WEB_DIR', path.join(REPO_ROOT, 'app', 'dist')),
+    logLevel: textSetting(env, 'LOG_LEVEL', 'warn'),
+    tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    offlinePieceMs: intSetting(env, 'OFFLINE_PIECE_MS', 25, 0, 5000),
+    llm: llmBase
+      ? {
+          baseUrl: llmBase.replace(/\/+$/, ''),
+          apiKey: (env.LLM_API_KEY ?? '').trim(),
+          model: textSetting(env, 'LLM_MODEL', 'gpt-4o-mini'),
+        }
+      : null,
+    wechat: {
+      appid: textSetting(env, 'WX_APPID', DEFAULT_WECHAT.appid),
+      universalLink: textSetting(env, 'WX_UNIVERSAL_LINK', DEFAULT_WECHAT.universalLink),
+      // An explicitly empty KEFU_URL switches the member off, so keep '' apart from unset.
+      kefuUrl: env.KEFU_URL === undefined ? undefined : env.KEFU_URL.trim(),
+    },
+    dictation: {
+      ...DEFAULT_DICTATION,
+      appid: textSetting(env, 'XF_APPID', DEFAULT_DICTATION.appid),
+      apiKey: textSetting(env, 'XF_API_KEY', DEFAULT_DICTATION.apiKey),
+      apiSecret: textSetting(env, 'XF_API_SECRET', DEFAULT_DICTATION.apiSecret),
+      transcript: textSetting(env, 'XF_TRANSCRIPT', DEFAULT_DICTATION.transcript),
+    },
+  };
+}
