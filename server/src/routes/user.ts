@@ -90,7 +90,7 @@ export function userRoutes(app: FastifyInstance, deps: Deps): void {
         return ok(null, '取消收藏成功');
       }
 
-      const body = textField(form, 'body') ?? '';
+      const body = typeof form.body === 'string' ? form.body : '';
       if (body.trim() === '') throw new ApiError(400, '收藏内容不能为空');
       if (charLength(body) > MAX_FAV_BODY) throw new ApiError(400, '收藏内容过长');
       const title = textField(form, 'title') ?? '';
