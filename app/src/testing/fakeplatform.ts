@@ -177,6 +177,7 @@ export function resetFakePlatform(): void {
   wechatCalls.auth = [];
   fakeMicrophone.granted = true;
   fakeMicrophone.capturing = false;
+  fakeTts.calls = [];
 }
 
 import type { MicCapture, Microphone } from '../platform/types';
@@ -208,3 +209,14 @@ export const fakeMicrophone: Microphone & {
   },
 };
 let micChunkListener: ((bytes: Uint8Array) => void) | undefined;
+
+/** The fake text-to-speech engine: every speak and stop, in order. */
+export const fakeTts = {
+  calls: [] as string[],
+  speak(text: string) {
+    this.calls.push(`speak:${text}`);
+  },
+  stop() {
+    this.calls.push('stop');
+  },
+};

@@ -1,0 +1,27 @@
+import { debugLog } from '../log';
+import type { TextToSpeech } from './types';
+
+// The browser's speech synthesis when it has one. A browser without voices (headless Chromium)
+// simply says nothing; neither call may throw.
+function synth(): SpeechSynthesis | null {
+  return typeof window !== 'undefined' && 'speechSynthesis' in window ? window.speechSynthesis : null;
+}
+
+export const tts = {
+  speak(text) {
+    const s = synth();
+    if (!s || typeof SpeechSynthesisUtterance === 'undefined') return;
+    try {
+      s.speak(new SpeechSynthesisUtterance(text));
+    } catch (e) {
+      debugLog('朗读失败:', String(e));
+    }
+  },
+  stop() {
+    try {
+      synth()?.cancel();
+    } catch (e) {
+      debugLog('停止朗读失败:', String(e));
+    }
+  },
+} satisfies TextToSpeech;
