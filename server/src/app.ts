@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Accounts } from './auth.ts';
 import { openDatabase } from './db.ts';
 import { dictationRoutes } from './dictation.ts';
-import { ApiError, sendError } from './http.ts';
+import { ApiError, formOf, sendError } from './http.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { publicRoutes } from './routes/public.ts';
 import { userRoutes } from './routes/user.ts';
@@ -101,6 +101,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (!p.startsWith('/api/') && !p.startsWith('/v2/')) return;
     reply.headers(CORS_HEADERS);
     if (request.method === 'OPTIONS') return reply.code(204).send();
+  });
+
+  // Plain posts take a JSON object (or nothing); only the chat endpoint takes a list.
+  app.addHook('preValidation', async (request) => {
+    if (request.url.startsWith('/api/') && request.routeOptions.url !== '/api/ailist/chat') formOf(request);
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {

@@ -19,8 +19,8 @@ export function signDictation(secret: string, host: string, date: string): strin
 }
 
 /**
- * The three query parameters, read from the raw URL: a '+' in the Base64 authorization must stay a
- * '+', while a form-style query parser would turn it into a space.
+ * The three query parameters, read from the raw URL with plain percent-decoding, so that the Base64
+ * authorization is never subject to a form parser's '+'-to-space rewriting.
  */
 function handshakeParams(rawUrl: string): Record<string, string> | null {
   const q = rawUrl.indexOf('?');

@@ -80,7 +80,8 @@ describe('device login and tokens', () => {
     const app = makeApp({ now: () => clock, tokenTtlDays: 1 });
     const token = await login(app);
     const forged = 'f'.repeat(64);
-    for (const headers of [{}, { token: '' }, { token: forged }, { token: token.slice(0, 63) + 'x' }, { token: "' OR 1=1 --" }]) {
+    const attempts: Record<string, string>[] = [{}, { token: '' }, { token: forged }, { token: token.slice(0, 63) + 'x' }, { token: "' OR 1=1 --" }];
+    for (const headers of attempts) {
       const res = await post(app, '/api/user/info', undefined, headers);
       assert.equal(res.statusCode, 401);
       assert.deepEqual(res.body, { code: 0, msg: '请先登录', status: 0, data: null });
