@@ -1,10 +1,136 @@
-import { Text } from 'react-native';
+import { Image } from 'expo-image';
+import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { post } from '../../config/http';
+import { debugLog } from '../../log';
+import { pushNamed } from '../../navigation';
+import { CaCheImg } from '../../ui/cacheimg';
+import { Gradient } from '../../ui/gradient';
+import { asset } from '../../ui/images';
 import { Scaffold } from '../../ui/scaffold';
+import { h, screen, sp, w } from '../../ui/scale';
+import { MUTED } from '../../ui/theme';
+import { dataList, type JsonMap, keyOf, scaledStyles, textOf } from '../catalogue';
+import { Openaigetx } from '../getx/opengetx';
+import { find, PageState, usePageState } from '../getx/registry';
 
-export function Chuangzuo() {
+export class ChuangzuoState extends PageState {
+  openaigetx = find(Openaigetx);
+  chuangzuoList: JsonMap[] = [];
+  loading = true;
+
+  initState(): void {
+    void this.getdata();
+  }
+
+  async getdata(): Promise<void> {
+    const reply = await post('ailistchuangzuolist');
+    const list = dataList(reply);
+    this.loading = false;
+    if (list !== null) this.chuangzuoList = list;
+    this.setState();
+    debugLog('创作列表:', reply);
+  }
+
+  /** Opens the composition page; once it has closed, its composed text is dropped. */
+  async open(item: JsonMap): Promise<void> {
+    await pushNamed('/Czdetail', item);
+    this.openaigetx.liveAnswer.value = '';
+  }
+
+  mywenzhang(): void {
+    void pushNamed('/Mywenzhang');
+  }
+}
+
+// cK.png is 750 × 320.
+const BANNER_ASPECT = 750 / 320;
+const COLUMNS = 3;
+export const TILE_ASPECT = 0.5263157894736842;
+
+function tileWidth(): number {
+  return (screen.width - 2 * w(30) - (COLUMNS - 1) * sp(40)) / COLUMNS;
+}
+
+function Tile({ item, onPress }: { item: JsonMap; onPress: () => void }) {
+  const styles = sheet();
+  const width = tileWidth();
   return (
-    <Scaffold>
-      <Text style={{ color: '#fff' }}>创作者</Text>
+    <Pressable onPress={onPress} accessibilityRole="button" style={{ width, height: width / TILE_ASPECT }}>
+      <View style={styles.cover}>
+        <CaCheImg url={typeof item.icon_url === 'string' ? item.icon_url : null} style={styles.coverImg} />
+        <View style={styles.noteWrap} pointerEvents="none">
+          <Gradient style={styles.note}>
+            <Text style={styles.noteText} numberOfLines={1}>
+              {textOf(item.note)}
+            </Text>
+          </Gradient>
+        </View>
+      </View>
+      <Text style={styles.title} numberOfLines={1}>
+        {textOf(item.title)}
+      </Text>
+      <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
+        {textOf(item.subtitle)}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** The tab "创作者": the banner with "我的文章 >" and the grid of writing templates. */
+export function Chuangzuo() {
+  const s = usePageState(() => new ChuangzuoState(undefined));
+  const insets = useSafeAreaInsets();
+  const styles = sheet();
+  const rows: JsonMap[][] = [];
+  for (let i = 0; i < s.chuangzuoList.length; i += COLUMNS) rows.push(s.chuangzuoList.slice(i, i + COLUMNS));
+  return (
+    <Scaffold testID="chuangzuo-page">
+      <View style={[styles.page, { paddingTop: insets.top }]}>
+        <View style={styles.header}>
+          <Image source={asset('assets/images/cK.png')} style={styles.banner} contentFit="contain" />
+          <Pressable onPress={() => s.mywenzhang()} accessibilityRole="button" style={styles.mineWrap}>
+            <Gradient horizontal style={styles.mine}>
+              <Text style={styles.mineText}>我的文章 &gt;</Text>
+            </Gradient>
+          </Pressable>
+        </View>
+        {s.loading ? (
+          <ActivityIndicator color="#FFFFFF" style={styles.busy} testID="chuangzuo-loading" />
+        ) : rows.length === 0 ? (
+          <View testID="chuangzuo-empty" />
+        ) : (
+          <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} testID="chuangzuo-grid">
+            {rows.map((row, r) => (
+              <View key={r} style={styles.row}>
+                {row.map((item, c) => (
+                  <Tile key={keyOf(item, r * COLUMNS + c)} item={item} onPress={() => void s.open(item)} />
+                ))}
+              </View>
+            ))}
+          </ScrollView>
+        )}
+      </View>
     </Scaffold>
   );
 }
+
+const sheet = scaledStyles(() => ({
+  page: { flex: 1 },
+  header: { width: '100%' },
+  banner: { width: '100%', aspectRatio: BANNER_ASPECT },
+  mineWrap: { position: 'absolute', right: 0, bottom: 0 },
+  mine: { borderTopLeftRadius: 15, paddingHorizontal: w(24), paddingVertical: h(12), overflow: 'hidden' },
+  mineText: { color: '#000000', fontWeight: 'bold', fontSize: sp(26) },
+  busy: { marginTop: h(60) },
+  body: { flex: 1, marginTop: h(20) },
+  bodyContent: { paddingHorizontal: w(30), paddingBottom: h(30), gap: sp(40) },
+  row: { flexDirection: 'row', gap: sp(40) },
+  cover: { height: h(220), width: '100%' },
+  coverImg: { width: '100%', height: '100%', borderRadius: 10 },
+  noteWrap: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
+  note: { borderRadius: 15, paddingHorizontal: w(16), paddingVertical: h(4), overflow: 'hidden', maxWidth: '100%' },
+  noteText: { color: '#000000', fontWeight: 'bold', fontSize: sp(22) },
+  title: { marginTop: h(15), color: '#FFFFFF', fontWeight: 'bold', fontSize: sp(28) },
+  subtitle: { marginTop: h(8), color: MUTED, fontSize: sp(24) },
+}));

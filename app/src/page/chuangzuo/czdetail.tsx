@@ -1,6 +1,239 @@
+import { type ReactElement, useEffect, useRef } from 'react';
+import { Keyboard, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { post, type Reply } from '../../config/http';
+import { debugLog } from '../../log';
+import { back } from '../../navigation';
+import { useRouteArgs } from '../../routecontext';
 import { AppBar } from '../../ui/appbar';
+import { Gradient } from '../../ui/gradient';
+import { SpinningLines } from '../../ui/indicators';
 import { Scaffold } from '../../ui/scaffold';
+import { h, sp, w } from '../../ui/scale';
+import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
+import { toast } from '../../ui/toast';
+import { isMap, type JsonMap, scaledStyles, textOf } from '../catalogue';
+import { Openaigetx } from '../getx/opengetx';
+import { find, PageState, usePageState, useRx } from '../getx/registry';
+import { InputForm } from '../login/inputform';
 
-export function Czdetail() {
-  return <Scaffold appBar={<AppBar title="" />} />;
+/** The form's values: `num` stays the number 0 until the word-count field is first edited. */
+export interface CzInput {
+  str: string;
+  num: number | string;
 }
+
+/** A save counts only when the backend answered it without refusing. */
+function saved(reply: Reply | null): boolean {
+  if (reply === null) return false;
+  return reply.code === undefined || reply.code === 1 || reply.code === '1';
+}
+
+/** The template's character limit for the text field, when it has a usable one. */
+function charLimit(v: unknown): number | undefined {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : undefined;
+}
+
+export class CzdetailState extends PageState {
+  openaigetx = find(Openaigetx);
+  showAi = false;
+  inputMap: CzInput = { str: '', num: 0 };
+  itemMap: JsonMap;
+  title: string;
+  /** A save is on its way; further taps wait for it. */
+  saving = false;
+
+  constructor(args: unknown) {
+    super(undefined);
+    this.itemMap = isMap(args) ? args : {};
+    this.title = textOf(this.itemMap.title);
+    this.openaigetx.czzItem = this.itemMap;
+  }
+
+  /** "AI生成": checks the text, then the word count, then starts the composition. */
+  sumbit(): void {
+    Keyboard.dismiss();
+    if (this.inputMap.str === '') {
+      toast('请输入简略前文');
+      return;
+    }
+    if (this.inputMap.num === 0) {
+      toast('请输入字数');
+      return;
+    }
+    // liveAnswer is shared by every channel: a second stream would mix into it.
+    if (this.openaigetx.generating.value) {
+      toast('AI 正在生成内容 请稍后再试！');
+      return;
+    }
+    this.setState(() => {
+      this.showAi = true;
+    });
+    try {
+      this.openaigetx.start(this.inputMap.str, 'czz', this.inputMap.num).catch((e: unknown) => debugLog('创作失败:', String(e)));
+    } catch (e) {
+      debugLog('创作失败:', String(e));
+    }
+  }
+
+  /** "收藏": saves the composed text; the page closes only once the backend has it. */
+  async shoucang(): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    const reply = await post('userfav_add_edit', {
+      body: this.openaigetx.liveAnswer.value,
+      max_len: this.inputMap.num,
+      title: this.itemMap.title,
+      subtitle: this.itemMap.subtitle,
+    });
+    debugLog('收藏回调:', reply);
+    this.saving = false;
+    if (!saved(reply)) {
+      toast('收藏失败，请重试');
+      return;
+    }
+    toast('收藏成功');
+    if (this.mounted) back();
+  }
+
+  shuxian(text: string): ReactElement {
+    return <Shuxian text={text} />;
+  }
+
+  putview(): ReactElement {
+    return <PutView s={this} />;
+  }
+
+  aiview(): ReactElement {
+    return <AiView s={this} />;
+  }
+}
+
+function Shuxian({ text }: { text: string }) {
+  const styles = sheet();
+  return (
+    <View style={styles.heading}>
+      <View style={styles.headingBar} />
+      <Text style={styles.headingText}>
+        {'  '}
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+function AccentButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const styles = sheet();
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" style={styles.buttonWrap}>
+      <Gradient style={styles.button}>
+        <Text style={styles.buttonText}>{label}</Text>
+      </Gradient>
+    </Pressable>
+  );
+}
+
+function PutView({ s }: { s: CzdetailState }) {
+  const styles = sheet();
+  const item = s.itemMap;
+  return (
+    <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled" testID="czdetail-form">
+      {s.shuxian('字数')}
+      <View style={[styles.bordered, styles.countBox]}>
+        <InputForm hint={`请输入字数 (<${textOf(item.max_len)})`} onChanged={(t) => (s.inputMap.num = t)} />
+      </View>
+      {s.shuxian(textOf(item.subtitle))}
+      <View style={[styles.bordered, styles.textBox]}>
+        <TextInput
+          multiline
+          maxLength={charLimit(item.max_len)}
+          placeholder={textOf(item.prompt_placeholder)}
+          placeholderTextColor={MUTED}
+          onChangeText={(t) => (s.inputMap.str = t)}
+          style={styles.textInput}
+          textAlignVertical="top"
+          testID="czdetail-text"
+        />
+      </View>
+      <View style={styles.generateRow}>
+        <AccentButton label="AI生成" onPress={() => s.sumbit()} />
+      </View>
+    </ScrollView>
+  );
+}
+
+function AnswerBox({ o }: { o: Openaigetx }) {
+  const styles = sheet();
+  const text = useRx(o.liveAnswer);
+  const generating = useRx(o.generating);
+  return (
+    <View style={styles.answerBox} testID="czdetail-answer">
+      <Text style={styles.answerText}>
+        {text}
+        {generating ? (
+          <View style={styles.spinner}>
+            <SpinningLines size={sp(50)} color="#4ac7b5" />
+          </View>
+        ) : null}
+      </Text>
+    </View>
+  );
+}
+
+function AiView({ s }: { s: CzdetailState }) {
+  const styles = sheet();
+  const list = useRef<ScrollView>(null);
+  const scroll = s.openaigetx.czzScroll;
+  useEffect(() => scroll.attach({ scrollToEnd: () => list.current?.scrollToEnd({ animated: true }) }), [scroll]);
+  return (
+    <ScrollView ref={list} contentContainerStyle={styles.answerList} testID="czdetail-aiview">
+      {s.shuxian(`字数：${textOf(s.inputMap.num)}`)}
+      {s.shuxian(`创作背景：${textOf(s.itemMap.subtitle)}`)}
+      {s.shuxian(`简要前文：${s.inputMap.str}`)}
+      <AnswerBox o={s.openaigetx} />
+    </ScrollView>
+  );
+}
+
+function SaveButton({ s }: { s: CzdetailState }) {
+  const styles = sheet();
+  const generating = useRx(s.openaigetx.generating);
+  if (generating) return null;
+  return (
+    <View style={styles.saveRow} pointerEvents="box-none">
+      <AccentButton label="收藏" onPress={() => void s.shoucang()} />
+    </View>
+  );
+}
+
+/** The composition page: the form, then the streamed text and "收藏". */
+export function Czdetail() {
+  const { arguments: args } = useRouteArgs();
+  const s = usePageState(() => new CzdetailState(args));
+  return (
+    <Scaffold appBar={<AppBar title={s.title} />} testID="czdetail-page">
+      {s.showAi ? s.aiview() : s.putview()}
+      {s.showAi ? <SaveButton s={s} /> : null}
+    </Scaffold>
+  );
+}
+
+const sheet = scaledStyles(() => ({
+  heading: { flexDirection: 'row', alignItems: 'center' },
+  headingBar: { width: w(2), height: h(25), backgroundColor: '#43d1f4' },
+  headingText: { flex: 1, color: '#FFFFFF', fontWeight: 'bold', fontSize: sp(28) },
+  form: { padding: w(30), paddingBottom: h(120) },
+  bordered: { borderWidth: 0.2, borderColor: '#43d1f4', borderRadius: 10 },
+  countBox: { marginTop: h(20), marginBottom: h(40), paddingHorizontal: w(20), paddingVertical: h(20) },
+  textBox: { marginTop: h(30), height: h(350), padding: w(20) },
+  textInput: { flex: 1, color: '#FFFFFF', fontSize: sp(25), padding: 0, borderWidth: 0, outlineStyle: 'none' } as object,
+  generateRow: { marginTop: h(120), alignItems: 'center' },
+  buttonWrap: { borderRadius: 25, overflow: 'hidden' },
+  button: { minWidth: w(320), paddingHorizontal: w(40), height: h(84), borderRadius: 25, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { color: '#000000', fontWeight: 'bold', fontSize: sp(30) },
+  answerList: { padding: w(30), paddingBottom: h(320), gap: h(60) },
+  answerBox: { backgroundColor: TRANSLUCENT_12, borderRadius: 15, padding: w(24) },
+  answerText: { color: '#FFFFFF', fontSize: sp(28), lineHeight: sp(44), textAlign: 'left' },
+  spinner: { width: sp(50), height: sp(50) },
+  saveRow: { position: 'absolute', left: 0, right: 0, bottom: h(120), alignItems: 'center' },
+}));

@@ -1,10 +1,211 @@
-import { Text } from 'react-native';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { ActivityIndicator, Animated, Pressable, ScrollView, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { post } from '../../config/http';
+import { debugLog } from '../../log';
+import { pushNamed } from '../../navigation';
+import { AppBar } from '../../ui/appbar';
+import { Gradient } from '../../ui/gradient';
 import { Scaffold } from '../../ui/scaffold';
+import { h, screen, sp, w } from '../../ui/scale';
+import { MUTED, PAGE_BACKGROUND, TRANSLUCENT_12, TRANSLUCENT_24 } from '../../ui/theme';
+import { dataList, type JsonMap, keyOf, scaledStyles, textOf } from '../catalogue';
+import { PageState, usePageState } from '../getx/registry';
 
-export function Gongjus() {
+export class GongjusState extends PageState {
+  classList: JsonMap[] = [];
+  toolList: JsonMap[] = [];
+  selectIndex = 0;
+  tagForm: Record<string, unknown> = {};
+  /** The category list is still on its way. */
+  loadingClasses = true;
+  /** A tool list for the selected category is on its way. */
+  loadingTools = false;
+  /** Numbers the tool requests; only the newest one may fill the right column. */
+  private toolSeq = 0;
+
+  initState(): void {
+    void this.getdata();
+  }
+
+  async getdata(): Promise<void> {
+    const reply = await post('ailisttoolsclass');
+    debugLog('分类数据:', reply);
+    const classes = dataList(reply);
+    this.loadingClasses = false;
+    if (classes === null) {
+      this.setState();
+      return;
+    }
+    this.classList = classes;
+    this.setState();
+    if (classes.length === 0) return;
+    await this.loadTools(true);
+  }
+
+  /** Reloads the tools of the selected category, emptying the right column first. */
+  async getfllist(): Promise<void> {
+    this.toolList = [];
+    this.setState();
+    await this.loadTools(false);
+  }
+
+  private async loadTools(first: boolean): Promise<void> {
+    const category = this.classList[this.selectIndex];
+    if (!category) return;
+    const seq = ++this.toolSeq;
+    this.tagForm = { tags: category.tag };
+    this.loadingTools = true;
+    this.setState();
+    const reply = await post('ailisttools', this.tagForm);
+    if (first) debugLog('列表数据:', reply);
+    // A category tapped meanwhile owns the column now; this answer is for another one.
+    if (seq !== this.toolSeq) return;
+    this.loadingTools = false;
+    const tools = dataList(reply);
+    if (tools !== null) this.toolList = tools;
+    this.setState();
+  }
+
+  tapClass(index: number): void {
+    this.selectIndex = index;
+    void this.getfllist();
+  }
+
+  tapTool(item: JsonMap): void {
+    debugLog('打开工具:', item);
+    void pushNamed('/Gongjudetail', item);
+  }
+}
+
+const PAD = (): number => w(20);
+const ENTRANCE_MS = 800;
+
+function columnWidths(): { left: number; right: number } {
+  const avail = screen.width - 3 * PAD();
+  return { left: (avail * 4) / 13, right: (avail * 9) / 13 };
+}
+
+/** Slides and fades its content in from one side when it is first shown. */
+function SlideIn({
+  from,
+  distance,
+  durationMs,
+  fade = true,
+  style,
+  children,
+}: {
+  from: 'left' | 'right';
+  distance: number;
+  durationMs: number;
+  fade?: boolean;
+  style?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+}) {
+  const t = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const anim = Animated.timing(t, { toValue: 1, duration: durationMs, useNativeDriver: false });
+    anim.start();
+    return () => anim.stop();
+  }, [t, durationMs]);
+  const translateX = t.interpolate({ inputRange: [0, 1], outputRange: [from === 'left' ? -distance : distance, 0] });
   return (
-    <Scaffold>
-      <Text style={{ color: '#fff' }}>工具大全</Text>
+    <Animated.View style={[style, { transform: [{ translateX }] }, fade ? { opacity: t } : null]}>{children}</Animated.View>
+  );
+}
+
+function ClassRow({ item, selected, width, onPress }: { item: JsonMap; selected: boolean; width: number; onPress: () => void }) {
+  const styles = sheet();
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      style={[styles.classRow, selected && styles.classRowOn]}
+    >
+      <Text style={styles.className} numberOfLines={1}>
+        {textOf(item.name)}
+      </Text>
+      {selected ? (
+        <SlideIn from="left" distance={width} durationMs={200} fade={false} style={styles.selectBar}>
+          <Gradient colors={['rgba(2,231,129,0.9)', TRANSLUCENT_24]} horizontal style={StyleSheet.absoluteFill} />
+        </SlideIn>
+      ) : null}
+    </Pressable>
+  );
+}
+
+function ToolCard({ item, width, onPress }: { item: JsonMap; width: number; onPress: () => void }) {
+  const styles = sheet();
+  return (
+    <SlideIn from="right" distance={width} durationMs={ENTRANCE_MS} style={styles.cardWrap}>
+      <Pressable onPress={onPress} accessibilityRole="button" style={styles.card}>
+        <Text style={styles.toolTitle}>{textOf(item.title)}</Text>
+        <View style={styles.descBox}>
+          <Text style={styles.desc}>{textOf(item.desc_cn)}</Text>
+        </View>
+      </Pressable>
+    </SlideIn>
+  );
+}
+
+/** The tab "工具大全": categories on the left, the selected category's tools on the right. */
+export function Gongjus() {
+  const s = usePageState(() => new GongjusState(undefined));
+  const { left, right } = columnWidths();
+  const listKey = useToolListKey(s.toolList);
+  const styles = sheet();
+  return (
+    <Scaffold appBar={<AppBar title="工具大全" />} testID="gongju-page">
+      <View style={styles.columns}>
+        <SlideIn from="left" distance={left} durationMs={ENTRANCE_MS} style={[styles.left, { width: left }]}>
+          {s.loadingClasses ? (
+            <ActivityIndicator color="#FFFFFF" style={styles.busy} testID="gongju-classes-loading" />
+          ) : (
+            <ScrollView testID="gongju-classes">
+              {s.classList.map((item, i) => (
+                <ClassRow key={keyOf(item, i)} item={item} selected={i === s.selectIndex} width={left} onPress={() => s.tapClass(i)} />
+              ))}
+            </ScrollView>
+          )}
+        </SlideIn>
+        <View style={[styles.right, { width: right }]}>
+          {s.loadingTools ? (
+            <ActivityIndicator color="#FFFFFF" style={styles.busy} testID="gongju-tools-loading" />
+          ) : s.toolList.length === 0 ? (
+            <View testID="gongju-tools-empty" />
+          ) : (
+            <ScrollView testID="gongju-tools" contentContainerStyle={styles.toolsContent}>
+              {s.toolList.map((item, i) => (
+                <ToolCard key={`${listKey}/${keyOf(item, i)}`} item={item} width={right} onPress={() => s.tapTool(item)} />
+              ))}
+            </ScrollView>
+          )}
+        </View>
+      </View>
     </Scaffold>
   );
 }
+
+// Each new tool list gets fresh keys, so its cards play their entrance again.
+function useToolListKey(list: JsonMap[]): number {
+  const last = useRef<{ list: JsonMap[]; key: number }>({ list, key: 0 });
+  if (last.current.list !== list) last.current = { list, key: last.current.key + 1 };
+  return last.current.key;
+}
+
+const sheet = scaledStyles(() => ({
+  columns: { flex: 1, flexDirection: 'row', padding: PAD(), gap: PAD() },
+  left: { alignSelf: 'stretch', backgroundColor: TRANSLUCENT_24, borderRadius: 5, overflow: 'hidden' },
+  right: { alignSelf: 'stretch' },
+  busy: { marginTop: h(60) },
+  classRow: { height: h(96), justifyContent: 'center', alignItems: 'center', overflow: 'hidden' },
+  classRowOn: { backgroundColor: PAGE_BACKGROUND },
+  className: { color: '#FFFFFF', fontSize: sp(28), textAlign: 'center', paddingHorizontal: w(8) },
+  selectBar: { position: 'absolute', left: 0, right: 0, bottom: 0, height: h(5) },
+  toolsContent: { paddingBottom: h(20) },
+  cardWrap: { marginBottom: h(20) },
+  card: { backgroundColor: TRANSLUCENT_12, borderRadius: 5, padding: w(20) },
+  toolTitle: { color: '#FFFFFF', fontSize: sp(30), fontWeight: 'bold' },
+  descBox: { marginTop: h(15), backgroundColor: TRANSLUCENT_12, borderRadius: 10, padding: w(16) },
+  desc: { color: MUTED, fontSize: sp(24), lineHeight: sp(36) },
+}));

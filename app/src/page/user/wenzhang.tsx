@@ -1,10 +1,170 @@
+import { Image } from 'expo-image';
+import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Common } from '../../common';
+import { post } from '../../config/http';
+import { debugLog } from '../../log';
+import { back, pushNamed } from '../../navigation';
+import { useRouteArgs } from '../../routecontext';
 import { AppBar } from '../../ui/appbar';
+import { Gradient } from '../../ui/gradient';
+import { asset } from '../../ui/images';
 import { Scaffold } from '../../ui/scaffold';
+import { h, sp, w } from '../../ui/scale';
+import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
+import { toast } from '../../ui/toast';
+import { dataList, isMap, type JsonMap, keyOf, scaledStyles, textOf } from '../catalogue';
+import { PageState, usePageState } from '../getx/registry';
 
+export class MywenzhangState extends PageState {
+  favlist: JsonMap[] = [];
+
+  initState(): void {
+    void this.getdata();
+  }
+
+  async getdata(): Promise<void> {
+    const reply = await post('userfav_list');
+    const list = dataList(reply);
+    if (list !== null) this.favlist = list;
+    debugLog('收藏列表:', reply);
+    this.setState();
+  }
+
+  /** Opens a saved work; whatever happened there, the list is loaded again. */
+  async open(work: JsonMap): Promise<void> {
+    const result = await pushNamed('/Wenzhangdetail', work);
+    debugLog('页面回调', result);
+    await this.getdata();
+  }
+}
+
+function Bar() {
+  return <View style={sheet().bar} />;
+}
+
+function WorkCard({ work, onPress }: { work: JsonMap; onPress: () => void }) {
+  const styles = sheet();
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" style={styles.card}>
+      <View style={styles.line}>
+        <Bar />
+        <Text style={styles.lineText} numberOfLines={1}>
+          {'  '}
+          {textOf(work.title)}
+        </Text>
+      </View>
+      <View style={[styles.line, styles.gap]}>
+        <Bar />
+        <Text style={styles.lineText} numberOfLines={1}>
+          {'  '}
+          {textOf(work.subtitle)}
+        </Text>
+      </View>
+      <Text style={[styles.body, styles.gap]} numberOfLines={2} ellipsizeMode="tail">
+        {textOf(work.body)}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** "我的文章": the saved works, newest as the backend orders them. */
 export function Mywenzhang() {
-  return <Scaffold appBar={<AppBar title="我的文章" />} />;
+  const s = usePageState(() => new MywenzhangState(undefined));
+  const styles = sheet();
+  return (
+    <Scaffold appBar={<AppBar title="我的文章" />} testID="wenzhang-page">
+      {s.favlist.length === 0 ? (
+        <View style={styles.empty} testID="wenzhang-empty">
+          <Image source={asset('assets/images/o3.webp')} style={styles.emptyImg} contentFit="contain" />
+          <Text style={styles.emptyText}>暂无数据</Text>
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.list} testID="wenzhang-list">
+          {s.favlist.map((work, i) => (
+            <WorkCard key={keyOf(work, i)} work={work} onPress={() => void s.open(work)} />
+          ))}
+        </ScrollView>
+      )}
+    </Scaffold>
+  );
 }
 
-export function Wenzhangdetail() {
-  return <Scaffold appBar={<AppBar title="文章详情" />} />;
+export class WenzhangdetailState extends PageState {
+  itemMap: JsonMap = {};
+  /** A removal is on its way; further taps wait for it. */
+  busy = false;
+
+  constructor(args: unknown) {
+    super(undefined);
+    if (isMap(args)) this.itemMap = args;
+  }
+
+  copy(): void {
+    void Common.clipboar(textOf(this.itemMap.body));
+  }
+
+  /** "取消收藏": removes the favourite, says what the backend said, and closes the page. */
+  async sumbit(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    const reply = await post('userfav_add_edit', { id: this.itemMap.id, st: 0 });
+    debugLog('取消收藏回调:', reply);
+    this.busy = false;
+    if (!reply || typeof reply.msg !== 'string') return;
+    toast(reply.msg);
+    if (this.mounted) back();
+  }
 }
+
+/** "文章详情": the whole saved text, with copy and remove. */
+export function Wenzhangdetail() {
+  const { arguments: args } = useRouteArgs();
+  const s = usePageState(() => new WenzhangdetailState(args));
+  const styles = sheet();
+  return (
+    <Scaffold appBar={<AppBar title="文章详情" />} testID="wenzhangdetail-page">
+      <ScrollView contentContainerStyle={styles.detail}>
+        <View style={styles.detailCard}>
+          <Text style={styles.detailText} selectable>
+            {textOf(s.itemMap.body)}
+          </Text>
+        </View>
+      </ScrollView>
+      <View style={styles.actions} pointerEvents="box-none">
+        <Pressable onPress={() => s.copy()} accessibilityRole="button" style={styles.pill}>
+          <Gradient style={[styles.pillInner, styles.fill]}>
+            <Text style={styles.copyText}>复制文字</Text>
+          </Gradient>
+        </Pressable>
+        <Pressable onPress={() => void s.sumbit()} accessibilityRole="button" style={[styles.pill, styles.outline]}>
+          <View style={styles.pillInner}>
+            <Text style={styles.removeText}>取消收藏</Text>
+          </View>
+        </Pressable>
+      </View>
+    </Scaffold>
+  );
+}
+
+const sheet = scaledStyles(() => ({
+  bar: { width: 2, height: h(25), backgroundColor: '#43d1f4' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyImg: { width: sp(180), height: sp(180) },
+  emptyText: { marginTop: h(20), color: MUTED, fontSize: sp(28) },
+  list: { padding: w(30), gap: h(24) },
+  card: { backgroundColor: TRANSLUCENT_12, borderRadius: 10, padding: w(28) },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  lineText: { flex: 1, color: '#FFFFFF', fontSize: sp(28) },
+  gap: { marginTop: h(25) },
+  body: { color: '#FFFFFF', fontSize: sp(26), lineHeight: sp(40) },
+  detail: { padding: w(30), paddingBottom: h(300) },
+  detailCard: { backgroundColor: TRANSLUCENT_12, borderRadius: 10, padding: w(28) },
+  detailText: { color: '#FFFFFF', fontSize: sp(28), lineHeight: sp(46) },
+  actions: { position: 'absolute', left: 0, right: 0, bottom: h(120), flexDirection: 'row', justifyContent: 'space-evenly' },
+  pill: { borderRadius: 25, overflow: 'hidden' },
+  pillInner: { minWidth: w(240), height: h(80), paddingHorizontal: w(30), alignItems: 'center', justifyContent: 'center' },
+  fill: { borderRadius: 25 },
+  outline: { borderWidth: 1, borderColor: '#02e781' },
+  copyText: { color: '#000000', fontWeight: 'bold', fontSize: sp(28) },
+  removeText: { color: '#02e781', fontWeight: 'bold', fontSize: sp(28) },
+}));
