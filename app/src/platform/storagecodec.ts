@@ -1,3 +1,8 @@
+// The part of the preference store shared by the web (IndexedDB) and native (SQLite) files:
+// lists are kept one row per text, and a write sends only the rows that changed since the
+// last write of that key, so storing a long conversation after one more answer costs about
+// as much as the new answer.
+
 /** A stored list of texts, or null when the stored value is not one. */
 export function parseList(raw: string): string[] | null {
   try {
@@ -6,4 +11,127 @@ export function parseList(raw: string): string[] | null {
   } catch {
     return null;
   }
+}
+
+/** A list as read back: `gen` is null when the stored rows were not exactly a clean list. */
+export interface StoredList {
+  rows: string[];
+  gen: number | null;
+}
+
+/** Row storage of lists; each call is one transaction. */
+export interface ListRows {
+  read(key: string): Promise<StoredList | null>;
+  /**
+   * Makes `next` the list under `key` and returns its new generation. When the stored
+   * generation still equals `baseGen`, only the rows at `changed` (and the length) are
+   * written; otherwise, or when `changed` is null, every row is.
+   */
+  write(key: string, next: readonly string[], changed: readonly number[] | null, baseGen: number | null): Promise<number>;
+  remove(key: string): Promise<void>;
+}
+
+/** Positions at which `next` differs from `prev`, rows past the end of `prev` included. */
+export function changedRows(prev: readonly string[], next: readonly string[]): number[] {
+  const out: number[] = [];
+  const common = Math.min(prev.length, next.length);
+  for (let i = 0; i < common; i++) if (prev[i] !== next[i]) out.push(i);
+  for (let i = common; i < next.length; i++) out.push(i);
+  return out;
+}
+
+/** A row index that a key may hold: a whole number ≥ 0. */
+export const isRowIndex = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+
+/**
+ * Puts validated rows in order. A row whose text is missing or not a text is left out,
+ * and then the list is marked unclean (gen null) so that the next write rewrites it whole.
+ */
+export function assembleRows(
+  entries: readonly (readonly [unknown, unknown])[],
+  length: number | null,
+  gen: number | null,
+): StoredList {
+  let clean = length !== null && gen !== null;
+  const sorted = entries
+    .filter(([i]) => {
+      if (!isRowIndex(i)) {
+        clean = false;
+        return false;
+      }
+      if (length !== null && i >= length) return false; // left over from a longer list
+      return true;
+    })
+    .sort((a, b) => (a[0] as number) - (b[0] as number));
+  const rows: string[] = [];
+  for (const [, value] of sorted) {
+    if (typeof value === 'string') rows.push(value);
+    else clean = false;
+  }
+  if (length !== null && rows.length !== length) clean = false;
+  return { rows, gen: clean ? gen : null };
+}
+
+interface Cached {
+  rows: string[];
+  gen: number | null;
+}
+
+/**
+ * The list half of a preference store over row storage. It remembers the texts it last read
+ * or wrote per key, and operations on one key run one after another, so the diff is always
+ * taken against what is stored.
+ */
+export function listStore(backend: ListRows) {
+  const cache = new Map<string, Cached>();
+  const queues = new Map<string, Promise<unknown>>();
+
+  function serial<T>(key: string, op: () => Promise<T>): Promise<T> {
+    const prev = queues.get(key) ?? Promise.resolve();
+    const next = prev.then(op, op);
+    const settled = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    queues.set(key, settled);
+    void settled.then(() => {
+      if (queues.get(key) === settled) queues.delete(key);
+    });
+    return next;
+  }
+
+  return {
+    getStringList(key: string): Promise<string[] | null> {
+      return serial(key, async () => {
+        const stored = await backend.read(key);
+        if (stored === null) {
+          cache.delete(key);
+          return null;
+        }
+        cache.set(key, { rows: stored.rows.slice(), gen: stored.gen });
+        return stored.rows;
+      });
+    },
+    setStringList(key: string, value: string[]): Promise<boolean> {
+      const next = value.slice();
+      return serial(key, async () => {
+        const base = cache.get(key);
+        const changed = base && base.gen !== null ? changedRows(base.rows, next) : null;
+        try {
+          const gen = await backend.write(key, next, changed, base?.gen ?? null);
+          cache.set(key, { rows: next, gen });
+        } catch (e) {
+          cache.delete(key);
+          throw e;
+        }
+        return true;
+      });
+    },
+    removeList(key: string): Promise<void> {
+      return serial(key, async () => {
+        cache.delete(key);
+        await backend.remove(key);
+      });
+    },
+  };
 }

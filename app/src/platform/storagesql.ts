@@ -1,0 +1,124 @@
+import type { PreferenceStore } from './types';
+import { assembleRows, isRowIndex, listStore, type ListRows } from './storagecodec';
+
+// The native preference store's layout in SQLite: one row per text of a list, so a long
+// conversation is never one huge value, and appending an answer writes one row.
+
+export type SqlValue = string | number | null;
+
+/** The few calls the store needs from a SQLite connection (expo-sqlite natively, better-sqlite3 in Node). */
+export interface SqlConnection {
+  run(sql: string, params?: SqlValue[]): Promise<void>;
+  all(sql: string, params?: SqlValue[]): Promise<Record<string, unknown>[]>;
+  /** Runs `task` in one exclusive transaction; its statements go through the connection it is given. */
+  transaction(task: (tx: SqlConnection) => Promise<void>): Promise<void>;
+}
+
+export const SCHEMA = [
+  'CREATE TABLE IF NOT EXISTS texts (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS lists (key TEXT PRIMARY KEY NOT NULL, n INTEGER NOT NULL, gen INTEGER NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS list_rows (key TEXT NOT NULL, idx INTEGER NOT NULL, value TEXT, PRIMARY KEY (key, idx)) WITHOUT ROWID',
+];
+
+// 3 parameters a row; stays under SQLite's oldest limit of 999 parameters a statement.
+const BATCH = 300;
+
+async function putRows(tx: SqlConnection, key: string, next: readonly string[], indices: Iterable<number>): Promise<void> {
+  let params: SqlValue[] = [];
+  const flush = async () => {
+    if (params.length === 0) return;
+    const values = new Array(params.length / 3).fill('(?, ?, ?)').join(', ');
+    await tx.run(`INSERT OR REPLACE INTO list_rows (key, idx, value) VALUES ${values}`, params);
+    params = [];
+  };
+  for (const i of indices) {
+    params.push(key, i, next[i]);
+    if (params.length >= BATCH * 3) await flush();
+  }
+  await flush();
+}
+
+function* range(n: number): Iterable<number> {
+  for (let i = 0; i < n; i++) yield i;
+}
+
+export function sqlRows(connect: () => Promise<SqlConnection>): ListRows {
+  return {
+    async read(key) {
+      const db = await connect();
+      const metas = await db.all('SELECT n, gen FROM lists WHERE key = ?', [key]);
+      const rows = await db.all('SELECT idx, value FROM list_rows WHERE key = ? ORDER BY idx', [key]);
+      const m = metas[0];
+      const n = m && isRowIndex(m.n) ? m.n : null;
+      const gen = m && typeof m.gen === 'number' && Number.isInteger(m.gen) ? m.gen : null;
+      if (!m && rows.length === 0) return null;
+      return assembleRows(
+        rows.map((r) => [r.idx, r.value] as const),
+        n,
+        n === null ? null : gen,
+      );
+    },
+
+    async write(key, next, changed, baseGen) {
+      const db = await connect();
+      let gen = 0;
+      await db.transaction(async (tx) => {
+        const metas = await tx.all('SELECT n, gen FROM lists WHERE key = ?', [key]);
+        const m = metas[0];
+        const storedGen = m && typeof m.gen === 'number' ? m.gen : null;
+        gen = (storedGen ?? 0) + 1;
+        const whole = changed === null || storedGen === null || storedGen !== baseGen;
+        if (whole) {
+          await tx.run('DELETE FROM list_rows WHERE key = ?', [key]);
+          await putRows(tx, key, next, range(next.length));
+        } else {
+          await tx.run('DELETE FROM list_rows WHERE key = ? AND idx >= ?', [key, next.length]);
+          await putRows(tx, key, next, changed);
+        }
+        await tx.run('INSERT OR REPLACE INTO lists (key, n, gen) VALUES (?, ?, ?)', [key, next.length, gen]);
+      });
+      return gen;
+    },
+
+    async remove(key) {
+      const db = await connect();
+      await db.transaction(async (tx) => {
+        await tx.run('DELETE FROM lists WHERE key = ?', [key]);
+        await tx.run('DELETE FROM list_rows WHERE key = ?', [key]);
+      });
+    },
+  };
+}
+
+/** The whole preference store over one SQLite connection. */
+export function createSqlStore(open: () => Promise<SqlConnection>) {
+  let conn: Promise<SqlConnection> | null = null;
+  const connect = () =>
+    (conn ??= open()
+      .then(async (db) => {
+        for (const sql of SCHEMA) await db.run(sql);
+        return db;
+      })
+      .catch((e: unknown) => {
+        conn = null;
+        throw e;
+      }));
+  const lists = listStore(sqlRows(connect));
+  return {
+    async getString(key) {
+      const rows = await (await connect()).all('SELECT value FROM texts WHERE key = ?', [key]);
+      const v = rows[0]?.value;
+      return typeof v === 'string' ? v : null;
+    },
+    async setString(key, value) {
+      await (await connect()).run('INSERT OR REPLACE INTO texts (key, value) VALUES (?, ?)', [key, value]);
+      return true;
+    },
+    getStringList: lists.getStringList,
+    setStringList: lists.setStringList,
+    async remove(key) {
+      await (await connect()).run('DELETE FROM texts WHERE key = ?', [key]);
+      await lists.removeList(key);
+    },
+  } satisfies PreferenceStore;
+}
