@@ -11,6 +11,8 @@ jest.mock('./src/platform/http', () => ({ transport: jest.requireActual('./src/t
 jest.mock('./src/platform/wechat', () => ({ wechat: jest.requireActual('./src/testing/fakeplatform').fakeWechat }));
 jest.mock('./src/platform/mic', () => ({ microphone: jest.requireActual('./src/testing/fakeplatform').fakeMicrophone }));
 jest.mock('./src/platform/tts', () => ({ tts: jest.requireActual('./src/testing/fakeplatform').fakeTts }));
+jest.mock('./src/platform/webview', () => ({ WebPage: jest.requireActual('./src/testing/fakeplatform').FakeWebPage }));
+jest.mock('./src/platform/textmeasure', () => ({ textMeasure: jest.requireActual('./src/testing/fakeplatform').fakeTextMeasure, TextMeasureHost: () => null }));
 jest.mock('./src/platform/html', () => {
   const { Text } = jest.requireActual('react-native');
   return { HtmlView: ({ html }: { html: string }) => <Text testID="html">{html}</Text> };

@@ -97,3 +97,25 @@ export interface TextToSpeech {
   speak(text: string): void;
   stop(): void;
 }
+
+/** Cryptographically strong random values. */
+export interface RandomSource {
+  /** `length` random hexadecimal digits. */
+  hex(length: number): string;
+}
+
+/** A web page shown inside the app, with a navigation policy. */
+export interface WebPageProps {
+  /** The http(s) address to show. */
+  url: string;
+  /** Whether the view may go to an address (the first one included). */
+  allow: (url: string) => boolean;
+}
+
+export interface TextMeasure {
+  /**
+   * Lines `text` takes when laid out as one paragraph at `fontSize` in at most `maxWidth`, in the
+   * text fields' own font. Resolves with null when a later request replaced this one first.
+   */
+  lineCount(text: string, fontSize: number, maxWidth: number): Promise<number | null>;
+}

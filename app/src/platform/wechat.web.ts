@@ -8,13 +8,22 @@ type Listener = (r: WechatAuthResponse | { type: string }) => void;
 const listeners = new Set<Listener>();
 let appIdRegistered = '';
 let windowHooked = false;
+// The pop-up of the latest request; only its messages are responses.
+let authWindow: Window | null = null;
+
+function standinOrigin(): string | null {
+  try {
+    return new URL(settings.wechatStandinUrl || window.location.origin).origin;
+  } catch {
+    return null;
+  }
+}
 
 function hookWindow(): void {
   if (windowHooked || typeof window === 'undefined') return;
   windowHooked = true;
   window.addEventListener('message', (ev: MessageEvent) => {
-    const standin = new URL(settings.wechatStandinUrl || window.location.origin).origin;
-    if (ev.origin !== standin) return;
+    if (ev.origin !== standinOrigin() || authWindow === null || ev.source !== authWindow) return;
     const d = ev.data as Record<string, unknown> | null;
     if (!d || d.type !== 'wechat-auth-response') return;
     const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
@@ -45,12 +54,12 @@ const impl = {
       state: req.state,
       origin: window.location.origin,
     });
-    const popup = window.open(
+    authWindow = window.open(
       `${settings.wechatStandinUrl}/wechat-standin/authorize?${q.toString()}`,
       'wechat-auth',
       'width=420,height=720',
     );
-    return popup !== null;
+    return authWindow !== null;
   },
   subscribe(listener) {
     hookWindow();

@@ -178,6 +178,7 @@ export function resetFakePlatform(): void {
   fakeMicrophone.granted = true;
   fakeMicrophone.capturing = false;
   fakeTts.calls = [];
+  webPage.last = null;
 }
 
 import type { MicCapture, Microphone } from '../platform/types';
@@ -218,5 +219,29 @@ export const fakeTts = {
   },
   stop() {
     this.calls.push('stop');
+  },
+};
+
+import { createElement } from 'react';
+import { View } from 'react-native';
+import type { WebPageProps } from '../platform/types';
+
+/** The fake web view: the props it was last drawn with, so tests can ask its policy. */
+export const webPage = { last: null as WebPageProps | null };
+export function FakeWebPage(props: WebPageProps) {
+  webPage.last = props;
+  return createElement(View, { testID: 'webpage', accessibilityLabel: props.url });
+}
+
+import { countWrappedLines } from '../platform/textlayout';
+import type { TextMeasure } from '../platform/types';
+
+/** The fake text measurement: real line breaking, CJK characters as wide as the font size, others half. */
+export const fakeTextMeasure: TextMeasure = {
+  async lineCount(text, fontSize, maxWidth) {
+    const cjk = /[\u3000-\u9FFF\uFF00-\uFFEF]/u;
+    return countWrappedLines(text, maxWidth, (s) =>
+      Array.from(s).reduce((sum, ch) => sum + (cjk.test(ch) ? fontSize : fontSize / 2), 0),
+    );
   },
 };

@@ -1,6 +1,71 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { settings } from '../../config/settings';
+import { WebPage } from '../../platform/webview';
+import { useRouteArgs } from '../../routecontext';
 import { AppBar } from '../../ui/appbar';
-import { Scaffold } from '../../ui/scaffold';
+import { h, sp, w } from '../../ui/scale';
+import { MUTED, PAGE_BACKGROUND } from '../../ui/theme';
+import { PageState, usePageState } from '../getx/registry';
+
+export const NO_ADDRESS = '暂未配置客服地址';
+
+function parseHttp(text: unknown): URL | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const u = new URL(text.trim());
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The customer-service view's navigation policy: only http(s), and nothing under the blocked
+ * prefix (compared after normalising, with either scheme, so case or "http:" does not slip by).
+ */
+export function kefuAllows(target: string, blockedPrefix: string = settings.kefuBlockedPrefix): boolean {
+  const u = parseHttp(target);
+  if (!u) return false;
+  const blocked = parseHttp(blockedPrefix);
+  if (!blocked) return blockedPrefix === '' || !target.startsWith(blockedPrefix);
+  const rest = (x: URL) => x.href.slice(x.protocol.length);
+  return !rest(u).startsWith(rest(blocked));
+}
+
+export class KefusState extends PageState<{ args: unknown }> {
+  /** The address to show, or null when the arguments are not an http(s) address. */
+  readonly url: string | null;
+
+  constructor(props: { args: unknown }) {
+    super(props);
+    this.url = parseHttp(props.args)?.href ?? null;
+  }
+
+  allow = (target: string): boolean => kefuAllows(target);
+}
 
 export function Kefus() {
-  return <Scaffold appBar={<AppBar title="" />} />;
+  const { arguments: args } = useRouteArgs();
+  const state = usePageState(() => new KefusState({ args }));
+  return (
+    <View style={styles.page}>
+      <AppBar title="" />
+      {state.url === null ? (
+        <View style={styles.empty}>
+          <Text style={[styles.message, { fontSize: sp(30), marginHorizontal: w(60), marginTop: h(-60) }]}>{NO_ADDRESS}</Text>
+        </View>
+      ) : (
+        <View style={styles.fill} testID="kefu-web">
+          <WebPage url={state.url} allow={state.allow} />
+        </View>
+      )}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  fill: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  message: { color: MUTED, textAlign: 'center' },
+});

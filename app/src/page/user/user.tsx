@@ -1,6 +1,124 @@
+import { Image } from 'expo-image';
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { WechatBinding, wechatlogins } from '../../components/wechatbinding';
 import { AppBar } from '../../ui/appbar';
-import { Scaffold } from '../../ui/scaffold';
+import { CaCheImg } from '../../ui/cacheimg';
+import { asset } from '../../ui/images';
+import { h, sp, w } from '../../ui/scale';
+import { MUTED, PAGE_BACKGROUND } from '../../ui/theme';
+import { find, PageState, useController, usePageState } from '../getx/registry';
+import { UserGetx } from '../getx/usergetx';
+
+export interface MenuRow {
+  name: string;
+  assets: string;
+  route: string;
+}
+
+const row = (name: string): MenuRow => ({ name, assets: '', route: '' });
+
+/** What a row shows while no user information has been loaded. */
+export const NOT_LOADED = { nickname: '未登录', id: '—' };
+
+const shown = (v: unknown, fallback: string): string =>
+  typeof v === 'string' && v.length > 0 ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : fallback;
+
+export class UsersState extends PageState<undefined> {
+  usergetx = find(UserGetx);
+  readonly menulist: readonly MenuRow[] = [row('头像'), row('用户名'), row('用户ID'), row('微信')];
+  readonly binding = new WechatBinding((code) => void wechatlogins(code, this.usergetx));
+
+  initState(): void {
+    this.binding.listen();
+  }
+
+  dispose(): void {
+    this.binding.close();
+  }
+
+  get bound(): boolean {
+    const openid = this.usergetx.userMap.openid;
+    return openid !== undefined && openid !== null && openid !== '';
+  }
+
+  wechatlogin(): void {
+    if (this.bound) return;
+    this.binding.request();
+  }
+
+  private value(name: string): ReactNode {
+    const user = this.usergetx.userMap;
+    switch (name) {
+      case '头像':
+        return (
+          <View style={[styles.avatar, { width: sp(75), height: sp(75), borderRadius: sp(75) / 2 }]}>
+            {this.bound ? (
+              <View accessibilityLabel="微信头像" style={styles.fill}>
+                <CaCheImg url={typeof user.headimg === 'string' ? user.headimg : null} style={styles.fill} />
+              </View>
+            ) : (
+              <Image source={asset('assets/images/logo.png')} style={styles.fill} accessibilityLabel="默认头像" />
+            )}
+          </View>
+        );
+      case '用户名':
+        return <Text style={[styles.value, { fontSize: sp(30) }]}>{shown(user.nickname, NOT_LOADED.nickname)}</Text>;
+      case '用户ID':
+        return <Text style={[styles.value, { fontSize: sp(30) }]}>{shown(user.id, NOT_LOADED.id)}</Text>;
+      case '微信':
+        return (
+          <Text
+            style={[styles.wechat, { fontSize: sp(30) }]}
+            accessibilityRole={this.bound ? 'text' : 'button'}
+            onPress={() => this.wechatlogin()}
+          >
+            {this.bound ? '已绑定' : '点击绑定'}
+          </Text>
+        );
+      default:
+        return null;
+    }
+  }
+
+  /** The column of information rows. */
+  menuui(): ReactNode {
+    return (
+      <View>
+        {this.menulist.map((m) => (
+          <View key={m.name} style={[styles.row, { paddingHorizontal: w(30), minHeight: h(110), paddingVertical: h(20) }]}>
+            <Text style={[styles.name, { fontSize: sp(30) }]}>{m.name}</Text>
+            {this.value(m.name)}
+          </View>
+        ))}
+      </View>
+    );
+  }
+}
 
 export function Users() {
-  return <Scaffold appBar={<AppBar title="用户信息" />} />;
+  const state = usePageState(() => new UsersState(undefined));
+  useController(state.usergetx);
+  return (
+    <View style={styles.page}>
+      <AppBar title="用户信息" />
+      {state.menuui()}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderBottomWidth: 1,
+    borderBottomColor: '#192445',
+  },
+  name: { color: MUTED },
+  value: { color: MUTED },
+  wechat: { color: '#02e77f' },
+  avatar: { overflow: 'hidden' },
+  fill: { width: '100%', height: '100%' },
+});
