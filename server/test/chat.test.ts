@@ -128,7 +128,8 @@ describe('chat stream forwarded to a language model', () => {
   let upstream: http.Server;
   let upstreamUrl: string;
   const seen: { headers: http.IncomingHttpHeaders; body: Record<string, unknown> }[] = [];
-  let mode: 'ok' | 'fail' = 'ok';
+  let mode: 'ok' | 'fail' | 'slow' = 'ok';
+  let slowAborted: Promise<void> = Promise.resolve();
 
   before(async () => {
     upstream = http.createServer((req, res) => {
@@ -142,6 +143,12 @@ describe('chat stream forwarded to a language model', () => {
           return;
         }
         res.writeHead(200, { 'content-type': 'text/event-stream' });
+        if (mode === 'slow') {
+          // Writes one piece, then keeps the stream open until the other side goes away.
+          slowAborted = new Promise((resolve) => res.on('close', () => resolve()));
+          res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: '慢' } }] })}\n\n`);
+          return;
+        }
         const ev = (content: string) =>
           `data: ${JSON.stringify({ id: 'up-1', object: 'chat.completion.chunk', model: 'fake-model-1', choices: [{ index: 0, delta: { content } }] })}\n\n`;
         res.write(`data: ${JSON.stringify({ id: 'up-1', model: 'fake-model-1', choices: [{ index: 0, delta: { role: 'assistant' } }] })}\n\n`);
@@ -160,7 +167,10 @@ describe('chat stream forwarded to a language model', () => {
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
     upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`;
   });
-  after(() => new Promise<void>((resolve) => upstream.close(() => resolve())));
+  after(() => {
+    upstream.closeAllConnections();
+    return new Promise<void>((resolve) => upstream.close(() => resolve()));
+  });
 
   it('forwards the conversation and re-emits the pieces in the app’s format', async () => {
     const app = makeApp({ llm: { baseUrl: upstreamUrl, apiKey: 'sk-test-123', model: 'fake-model-1' } });
@@ -192,6 +202,34 @@ describe('chat stream forwarded to a language model', () => {
     assert.ok(messages[0].content.startsWith('你是一名诗人。'));
     assert.ok(messages[0].content.includes('100'), 'the wanted length reaches the model');
     assert.deepEqual(messages[1], { role: 'user', content: '背一首唐诗' });
+    await app.close();
+  });
+
+  it('stops the model request when the app leaves mid-answer', { timeout: 10_000 }, async () => {
+    const app = makeApp({ llm: { baseUrl: upstreamUrl, apiKey: '', model: 'fake-model-1' } });
+    const token = await login(app);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as AddressInfo).port;
+    mode = 'slow';
+    const firstBytes = await new Promise<string>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port, method: 'POST', path: '/api/ailist/chat', headers: { token, 'content-type': 'application/json' } },
+        (res) => {
+          let text = '';
+          res.on('data', (d: Buffer) => {
+            text += d.toString();
+            if (text.includes('慢')) {
+              req.destroy();
+              resolve(text);
+            }
+          });
+        },
+      );
+      req.on('error', (err) => (err.message.includes('socket hang up') ? undefined : reject(err)));
+      req.end(JSON.stringify([{ content: '慢慢说', role: 'user' }]));
+    });
+    assert.ok(firstBytes.startsWith('data:{"id":"chat'));
+    await slowAborted;
     await app.close();
   });
 
