@@ -1,5 +1,6 @@
 import { Fragment, type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { navigationRef } from '../navigation';
 import { onBackPress } from '../platform/back';
 import { Slot } from './hosts';
 
@@ -9,10 +10,18 @@ interface DialogEntry {
   /** A tap outside the dialog or the back key closes it. */
   dismissible: boolean;
   resolve: () => void;
+  /** The route it was opened on; a page pushed above that route covers the dialog. */
+  route: string | undefined;
 }
 
 const slot = new Slot<DialogEntry[]>([]);
 let seq = 0;
+
+function currentRoute(): string | undefined {
+  return navigationRef.isReady() ? navigationRef.getCurrentRoute()?.key : undefined;
+}
+
+const watchRoute = (cb: () => void) => navigationRef.addListener('state', cb);
 
 /** Shows a modal dialog above every screen; completes when it closes. */
 export function showDialog(
@@ -20,7 +29,13 @@ export function showDialog(
   options: { dismissible?: boolean } = {},
 ): Promise<void> {
   return new Promise<void>((resolve) => {
-    const entry: DialogEntry = { id: ++seq, render, dismissible: options.dismissible ?? true, resolve };
+    const entry: DialogEntry = {
+      id: ++seq,
+      render,
+      dismissible: options.dismissible ?? true,
+      resolve,
+      route: currentRoute(),
+    };
     slot.set([...slot.value, entry]);
   });
 }
@@ -44,20 +59,23 @@ export function openDialogCount(): number {
 
 export function DialogHost() {
   const dialogs = useSyncExternalStore(slot.subscribe, () => slot.value, () => slot.value);
+  const route = useSyncExternalStore(watchRoute, currentRoute, currentRoute);
+  // Hidden dialogs stay mounted, so they come back unchanged when their page is shown again.
+  const shown = (d: DialogEntry) => d.route === undefined || d.route === route;
+  const top = dialogs.filter(shown).at(-1);
   useEffect(() => {
-    if (dialogs.length === 0) return;
+    if (!top) return;
     return onBackPress(() => {
-      const top = dialogs[dialogs.length - 1];
-      if (top?.dismissible) close(top.id);
+      if (top.dismissible) close(top.id);
       return true;
     });
-  }, [dialogs]);
+  }, [top]);
   if (dialogs.length === 0) return null;
   return (
     <>
       {dialogs.map((d) => (
         <Fragment key={d.id}>
-          <View style={styles.layer} accessibilityViewIsModal>
+          <View style={[styles.layer, !shown(d) && styles.hidden]} accessibilityViewIsModal={shown(d)}>
             <Pressable
               style={StyleSheet.absoluteFill}
               accessibilityLabel="对话框背景"
@@ -76,4 +94,5 @@ export function DialogHost() {
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.54)', zIndex: 800 },
   content: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
+  hidden: { display: 'none' },
 });
