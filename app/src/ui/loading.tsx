@@ -61,7 +61,10 @@ export function LoadingHost() {
   const visible = useSyncExternalStore(slot.subscribe, () => slot.value, () => slot.value);
   const fade = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    Animated.timing(fade, { toValue: visible ? 1 : 0, duration: 200, useNativeDriver: false }).start();
+    // Stopped on unmount, so that no frame runs after the host has gone.
+    const anim = Animated.timing(fade, { toValue: visible ? 1 : 0, duration: 200, useNativeDriver: false });
+    anim.start();
+    return () => anim.stop();
   }, [visible, fade]);
   if (!visible) return null;
   const s = loadingStyle;
