@@ -1,12 +1,13 @@
 import { useEffect, useRef } from 'react';
-import { Animated, Easing, View } from 'react-native';
+import { Animated, Easing, Platform, View } from 'react-native';
 
 /** Spinning lines, one turn per `periodMs`. */
 export function SpinningLines({ size, color = '#FFFFFF', periodMs = 3000 }: { size: number; color?: string; periodMs?: number }) {
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const loop = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: periodMs, easing: Easing.linear, useNativeDriver: false }),
+      // The web has no native driver; elsewhere the spin runs off the JS thread.
+      Animated.timing(turn, { toValue: 1, duration: periodMs, easing: Easing.linear, useNativeDriver: Platform.OS !== 'web' }),
     );
     loop.start();
     return () => loop.stop();

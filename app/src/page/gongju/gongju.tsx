@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef } from 'react';
-import { ActivityIndicator, Animated, Pressable, ScrollView, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Animated, Platform, Pressable, ScrollView, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { post } from '../../config/http';
 import { debugLog } from '../../log';
 import { pushNamed } from '../../navigation';
@@ -79,6 +79,8 @@ export class GongjusState extends PageState {
 
 const PAD = (): number => w(20);
 const ENTRANCE_MS = 800;
+// The web has no native animation driver.
+const NATIVE_DRIVER = Platform.OS !== 'web';
 
 function columnWidths(): { left: number; right: number } {
   const avail = screen.width - 3 * PAD();
@@ -103,7 +105,7 @@ function SlideIn({
 }) {
   const t = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    const anim = Animated.timing(t, { toValue: 1, duration: durationMs, useNativeDriver: false });
+    const anim = Animated.timing(t, { toValue: 1, duration: durationMs, useNativeDriver: NATIVE_DRIVER });
     anim.start();
     return () => anim.stop();
   }, [t, durationMs]);

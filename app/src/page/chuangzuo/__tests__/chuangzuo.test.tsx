@@ -1,0 +1,60 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { back, navigationRef, type RouteParams } from '../../../navigation';
+import { serve } from '../../../testing/backend';
+import { renderPage } from '../../../testing/render';
+import { Openaigetx } from '../../getx/opengetx';
+import { find, resetRegistry } from '../../getx/registry';
+import { Chuangzuo } from '../chuangzuo';
+
+const long = '给出作文开头，续写一篇完整的记叙文，情节生动，首尾呼应，字数不少于八百字';
+const templates = [
+  { id: 1, icon_url: 'http://x/1.png', note: '热门', title: '作文续写', subtitle: long, max_len: 800, prompt_placeholder: '请输入作文的开头', system_prompt: '你是一名语文教师' },
+  { id: 2, icon_url: 'http://x/2.png', note: 800, title: '种草文案', subtitle: '好物分享', max_len: 1000, prompt_placeholder: 'p', system_prompt: 's' },
+  { id: 3, icon_url: 'http://x/3.png', note: null, title: '演讲稿', subtitle: '演讲', max_len: 1500, prompt_placeholder: 'p', system_prompt: 's' },
+];
+
+beforeEach(() => resetRegistry());
+
+describe('Chuangzuo', () => {
+  it('shows each template with its note as text and a one-line subtitle', async () => {
+    serve({ '/api/ailist/chuangzuolist': () => ({ code: 1, data: templates }) });
+    renderPage(Chuangzuo);
+    expect(await screen.findByText('作文续写')).toBeTruthy();
+    expect(screen.getByText('热门')).toBeTruthy();
+    expect(screen.getByText('800')).toBeTruthy();
+    const subtitle = screen.getByText(long);
+    expect(subtitle.props.numberOfLines).toBe(1);
+    expect(subtitle.props.ellipsizeMode).toBe('tail');
+    expect(screen.getByText('演讲稿')).toBeTruthy();
+  });
+
+  it('opens a template with its whole record and empties the live answer once that page has closed', async () => {
+    serve({ '/api/ailist/chuangzuolist': () => ({ code: 1, data: templates }) });
+    renderPage(Chuangzuo);
+    fireEvent.press(await screen.findByText('种草文案'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('/Czdetail'));
+    expect((navigationRef.getCurrentRoute()?.params as RouteParams).arguments).toEqual(templates[1]);
+
+    const o = find(Openaigetx);
+    act(() => {
+      o.liveAnswer.value = '写好的文章';
+    });
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(o.liveAnswer.value).toBe('写好的文章');
+    await act(async () => back());
+    await waitFor(() => expect(o.liveAnswer.value).toBe(''));
+  });
+
+  it.each([
+    ['no answer', () => Promise.reject(new TypeError('Network request failed'))],
+    ['a list that is not a list', () => ({ code: 1, data: 'x' })],
+  ])('keeps an empty grid and a working "我的文章 >" on %s', async (_name, reply) => {
+    serve({ '/api/ailist/chuangzuolist': reply });
+    renderPage(Chuangzuo);
+    expect(await screen.findByTestId('chuangzuo-empty')).toBeTruthy();
+    fireEvent.press(screen.getByText('我的文章 >'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('/Mywenzhang'));
+  });
+});
