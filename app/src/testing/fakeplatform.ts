@@ -179,6 +179,7 @@ export function resetFakePlatform(): void {
   fakeMicrophone.capturing = false;
   fakeTts.calls = [];
   webPage.last = null;
+  backHandlers.length = 0;
 }
 
 import type { MicCapture, Microphone } from '../platform/types';
@@ -243,5 +244,22 @@ export const fakeTextMeasure: TextMeasure = {
     return countWrappedLines(text, maxWidth, (s) =>
       Array.from(s).reduce((sum, ch) => sum + (cjk.test(ch) ? fontSize : fontSize / 2), 0),
     );
+  },
+};
+
+/** The fake system back key: handlers are asked newest first, as Android asks them. */
+const backHandlers: (() => boolean)[] = [];
+export const fakeBack = {
+  onBackPress(handler: () => boolean): () => void {
+    backHandlers.push(handler);
+    return () => {
+      const i = backHandlers.lastIndexOf(handler);
+      if (i >= 0) backHandlers.splice(i, 1);
+    };
+  },
+  /** Presses back; true when a handler took the press. */
+  press(): boolean {
+    for (const h of [...backHandlers].reverse()) if (h()) return true;
+    return false;
   },
 };
