@@ -10,6 +10,7 @@ import { renderPage } from '../../testing/render';
 import * as toastHost from '../../ui/toast';
 import { WechatBinding } from '../wechatbinding';
 
+type Node = { props: Record<string, unknown> };
 const REFUSAL = '请阅读并同意用户协议和隐私协议！';
 const unbound = { id: 7, nickname: '用户7', created_at: '2024-01-01 00:00:00' };
 const bound = { ...unbound, nickname: '微信用户AB12', openid: 'oAbc123', headimg: 'http://127.0.0.1/static/avatars/a.svg' };
@@ -203,7 +204,9 @@ describe('Users', () => {
     expect(screen.getByText('微信用户AB12')).toBeTruthy();
     expect(screen.queryByLabelText('默认头像')).toBeNull();
     const avatar = screen.getByLabelText('微信头像');
-    const sources = avatar.findAll((n) => n.props.source !== undefined).map((n) => n.props.source);
+    const sources = avatar
+      .findAll((n: Node) => n.props.source !== undefined)
+      .map((n: Node) => n.props.source);
     expect(JSON.stringify(sources)).toContain(bound.headimg);
     expect(page.closed()).toBe(false);
 
