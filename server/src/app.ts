@@ -83,13 +83,14 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   app.decorateRequest('user', null);
 
-  // An empty body means {}; anything else must be valid JSON.
+  // An empty body means {}; anything else must be valid JSON in valid UTF-8 (bytes that are
+  // not would otherwise be stored as U+FFFD without a word).
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = (body as string).trim();
-    if (text === '') return done(null, {});
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
     try {
-      done(null, JSON.parse(text));
+      const text = utf8.decode(body as Buffer).trim();
+      done(null, text === '' ? {} : JSON.parse(text));
     } catch {
       done(new BadJsonError('请求内容不是有效的 JSON'), undefined);
     }
