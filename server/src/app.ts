@@ -1,10 +1,12 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Accounts } from './auth.ts';
 import { openDatabase } from './db.ts';
 import { dictationRoutes } from './dictation.ts';
-import { ApiError, formOf, sendError } from './http.ts';
+import { ApiError, formOf, refuse, sendError } from './http.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { publicRoutes } from './routes/public.ts';
 import { userRoutes } from './routes/user.ts';
@@ -33,11 +35,14 @@ export interface ServerOptions {
   wechat?: Partial<WechatSettings>;
   dictation?: Partial<DictationSettings>;
   tokenTtlDays?: number;
+  /** Longest wait for a whole request (headers and body); answers 408 after it. */
+  requestTimeoutMs?: number;
   /** Clock in milliseconds, for tests. */
   now?: () => number;
 }
 
 const BODY_LIMIT = 64 * 1024;
+const REQUEST_TIMEOUT_MS = 30_000;
 
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
@@ -52,15 +57,46 @@ class BadJsonError extends Error {
   readonly code = 'LW_BAD_JSON';
 }
 
+/** A connection-level error (time-out, oversized headers, unparsable request) as an envelope. */
+function clientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, msg] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, '请求超时']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, '请求头过大']
+        : [400, '请求无效'];
+  const body = JSON.stringify(refuse(msg));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const now = options.now ?? Date.now;
   const logLevel = options.logLevel ?? 'silent';
   const wechat: WechatSettings = { ...DEFAULT_WECHAT, ...options.wechat };
   const dictation: DictationSettings = { ...DEFAULT_DICTATION, ...options.dictation };
 
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    // Fastify waits for a body without limit by default: a client that never finishes one would
+    // hold its connection for good. Node 20 takes the limit only when the server is created (as
+    // Fastify sets it later, it would never apply), and checks it at this interval.
+    requestTimeout,
+    http: {
+      requestTimeout,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(requestTimeout / 4))),
+    },
+    // Errors met before any route runs still answer with the envelope.
+    frameworkErrors: (err, _request, reply) => sendError(reply, 400, err.code === 'FST_ERR_BAD_URL' ? '请求地址无效' : '请求无效'),
+    clientErrorHandler: clientError,
     logger:
       logLevel === 'silent'
         ? false
