@@ -43,10 +43,20 @@ export function formOf(request: FastifyRequest): Form {
   return body as Form;
 }
 
-/** A form field as text: strings as they are, finite numbers in decimal, anything else undefined. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * The text with each lone surrogate (valid in JSON, impossible in UTF-8) as one U+FFFD; stored
+ * as it is, SQLite would hand it back as three.
+ */
+export function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, '\ufffd');
+}
+
+/** A form field as text: strings (well-formed), finite numbers in decimal, anything else undefined. */
 export function textField(form: Form, name: string): string | undefined {
   const v = Object.prototype.hasOwnProperty.call(form, name) ? form[name] : undefined;
-  if (typeof v === 'string') return v;
+  if (typeof v === 'string') return wellFormed(v);
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return undefined;
 }

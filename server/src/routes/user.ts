@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser, userOf, type Accounts, type UserRow } from '../auth.ts';
 import { formatTime, type Db } from '../db.ts';
-import { absolutise, ApiError, charLength, formOf, idField, ok, refuse, textField } from '../http.ts';
+import { absolutise, ApiError, charLength, formOf, idField, ok, refuse, textField, wellFormed } from '../http.ts';
 import type { WechatCodes } from '../wechat.ts';
 
 interface Deps {
@@ -81,7 +81,9 @@ export function userRoutes(app: FastifyInstance, deps: Deps): void {
       const user = userOf(request);
       const form = formOf(request);
       const st = textField(form, 'st');
-      const hasId = textField(form, 'id') !== undefined;
+      // Any id means "this favourite": one that is not a valid id finds nothing, rather than
+      // saving a new favourite the caller did not ask for.
+      const hasId = Object.prototype.hasOwnProperty.call(form, 'id') && form.id !== undefined;
 
       if (hasId && st !== undefined && st.trim() === '0') {
         const id = idField(form, 'id');
@@ -90,7 +92,7 @@ export function userRoutes(app: FastifyInstance, deps: Deps): void {
         return ok(null, '取消收藏成功');
       }
 
-      const body = typeof form.body === 'string' ? form.body : '';
+      const body = typeof form.body === 'string' ? wellFormed(form.body) : '';
       if (body.trim() === '') throw new ApiError(400, '收藏内容不能为空');
       if (charLength(body) > MAX_FAV_BODY) throw new ApiError(400, '收藏内容过长');
       const title = textField(form, 'title') ?? '';
@@ -98,7 +100,8 @@ export function userRoutes(app: FastifyInstance, deps: Deps): void {
       if (charLength(title) > MAX_FAV_LINE || charLength(subtitle) > MAX_FAV_LINE) {
         throw new ApiError(400, '标题过长');
       }
-      const maxLen = (textField(form, 'max_len') ?? '').slice(0, 20);
+      // Cut by characters: cutting by UTF-16 units could split an emoji in half.
+      const maxLen = Array.from(textField(form, 'max_len') ?? '').slice(0, 20).join('');
 
       if (hasId) {
         // An id without st=0 edits that favourite in place.
