@@ -215,6 +215,27 @@ describe('Users', () => {
     expect(wechatCalls.auth).toHaveLength(1);
   });
 
+  it('the default avatar opens the WeChat login page, which binds once and closes back to a bound user page', async () => {
+    let user: Record<string, unknown> = unbound;
+    serve({
+      '/api/user/bdwechat': () => {
+        user = bound;
+        return { code: 1 };
+      },
+      '/api/user/info': () => ({ code: 1, data: user }),
+    });
+    await open('/Users');
+    await act(async () => fireEvent.press(screen.getByLabelText('默认头像')));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('/BindWechat');
+    fireEvent.press(screen.getByRole('checkbox', { name: '同意协议' }));
+    fireEvent.press(screen.getByText('  微信登录'));
+    // Both pages listen; only the one that asked takes the answer.
+    await act(async () => fakeWechat.emit(answer()));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('/Users'));
+    expect(bindForms()).toEqual([{ code: 'code-0001' }]);
+    expect(await screen.findByText('已绑定')).toBeTruthy();
+  });
+
   it('shows placeholders while no user information is loaded, and redraws when it arrives', async () => {
     serve({ '/api/user/info': () => ({ code: 1, data: unbound }) });
     await open('/Users');

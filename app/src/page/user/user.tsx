@@ -1,7 +1,8 @@
 import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { WechatBinding, wechatlogins } from '../../components/wechatbinding';
+import { pushNamed } from '../../navigation';
 import { AppBar } from '../../ui/appbar';
 import { CaCheImg } from '../../ui/cacheimg';
 import { asset } from '../../ui/images';
@@ -58,7 +59,10 @@ export class UsersState extends PageState<undefined> {
                 <CaCheImg url={typeof user.headimg === 'string' ? user.headimg : null} style={styles.fill} />
               </View>
             ) : (
-              <Image source={asset('assets/images/logo.png')} style={styles.fill} accessibilityLabel="默认头像" />
+              // Unbound: the avatar leads to the WeChat login page, which closes back here once bound.
+              <Pressable accessibilityRole="button" accessibilityLabel="默认头像" onPress={() => void pushNamed('/BindWechat')} style={styles.fill}>
+                <Image source={asset('assets/images/logo.png')} style={styles.fill} />
+              </Pressable>
             )}
           </View>
         );
