@@ -46,12 +46,12 @@ function ZoomIn({ children }: { children: React.ReactNode }) {
   useEffect(() => {
     Animated.timing(v, { toValue: 1, duration: 300, useNativeDriver: false }).start();
   }, [v]);
-  return <Animated.View style={{ transform: [{ scale: v }], opacity: v }}>{children}</Animated.View>;
+  return <Animated.View style={{ alignSelf: 'stretch', transform: [{ scale: v }], opacity: v }}>{children}</Animated.View>;
 }
 
 function itemimg(path: AssetPath) {
   return (
-    <View style={{ marginHorizontal: w(150) }}>
+    <View style={{ marginHorizontal: w(150), alignSelf: 'stretch' }}>
       <Image source={asset(path)} style={styles.step} contentFit="contain" accessibilityLabel="引导图" />
     </View>
   );
