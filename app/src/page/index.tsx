@@ -77,7 +77,7 @@ export function Index() {
               key={t.label}
               style={styles.item}
               accessibilityRole="tab"
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => common.changindex(i)}
             >
               <Image
