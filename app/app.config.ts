@@ -24,6 +24,9 @@ const config: ExpoConfig = {
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.BLUETOOTH_CONNECT',
       'android.permission.WAKE_LOCK',
+      // Nothing in the app reads or writes shared storage.
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
   },
   ios: {
