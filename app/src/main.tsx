@@ -19,6 +19,7 @@ import { DialogHost } from './ui/dialog';
 import { loadingStyle, LoadingHost } from './ui/loading';
 import { MAX_FRAME_WIDTH, setScreen } from './ui/scale';
 import { ToastHost } from './ui/toast';
+import { TextMeasureHost } from './platform/textmeasure';
 import { APPBAR_BACKGROUND, PAGE_BACKGROUND } from './ui/theme';
 
 /** Consent given on this device; decided once, before the root is built. */
@@ -123,6 +124,7 @@ export function MyApp() {
           <DialogHost />
           <LoadingHost />
           <ToastHost />
+          <TextMeasureHost />
         </View>
       </View>
       <StatusBar style="light" />

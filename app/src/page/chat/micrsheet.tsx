@@ -80,7 +80,7 @@ function RecordingIndicator({ micrgetx }: { micrgetx: Micrgetx }) {
       accessible
       accessibilityRole="image"
       accessibilityLabel="录音状态"
-      accessibilityState={{ busy: recording }}
+      aria-busy={recording}
       style={[styles.indicator, { marginTop: h(8) }]}
     >
       <Image
@@ -125,7 +125,7 @@ function MicIcon({ size }: { size: number }) {
   );
 }
 
-/** The recording sheet of a conversation page (its `showmicrview`). */
+/** The recording sheet of a conversation page (its `showmicrview`); the page places it bottom centre. */
 export function MicrSheet(props: MicrSheetProps) {
   const state = usePageState(() => new MicrSheetState(props), props);
   const opacity = useRef(new Animated.Value(0)).current;
@@ -137,44 +137,39 @@ export function MicrSheet(props: MicrSheetProps) {
   const z = sized();
 
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      <View style={styles.layer} pointerEvents="box-none">
-        <Animated.View style={[styles.panel, z.panel, { opacity }]} testID="micrsheet">
-          <Gradient style={[styles.box, z.box]}>
-            <Micrtextinput />
-            <RecordingIndicator micrgetx={state.micrgetx} />
-          </Gradient>
-          <View style={[styles.buttons, z.buttons]}>
-            <Pressable onPress={() => state.cancel()} accessibilityRole="button" style={[styles.button, z.button]}>
-              <CancelIcon size={sp(56)} />
-              <Text style={[styles.caption, z.caption]}>取消</Text>
-            </Pressable>
-            <Pressable onPress={() => state.send()} accessibilityRole="button" style={[styles.button, z.button]}>
-              <SendIcon size={sp(56)} />
-              <Text style={[styles.caption, z.caption]}>发送</Text>
-            </Pressable>
-          </View>
-          <View style={{ height: h(50) }} />
-          <Pressable
-            onLongPress={() => state.onLongPress()}
-            onPressOut={() => state.onPressOut()}
-            delayLongPress={LONG_PRESS_MS}
-            accessibilityRole="button"
-            accessibilityHint="长按说话，松开结束"
-            style={[styles.mic, z.mic]}
-          >
-            <MicIcon size={sp(80)} />
-            <View style={{ height: h(10) }} />
-            <Text style={[styles.micCaption, z.micCaption]}>长按麦克风开始录制</Text>
-          </Pressable>
-        </Animated.View>
+    <Animated.View style={[styles.panel, z.panel, { opacity }]} testID="micrsheet">
+      <Gradient style={[styles.box, z.box]}>
+        <Micrtextinput />
+        <RecordingIndicator micrgetx={state.micrgetx} />
+      </Gradient>
+      <View style={[styles.buttons, z.buttons]}>
+        <Pressable onPress={() => state.cancel()} accessibilityRole="button" style={[styles.button, z.button]}>
+          <CancelIcon size={sp(56)} />
+          <Text style={[styles.caption, z.caption]}>取消</Text>
+        </Pressable>
+        <Pressable onPress={() => state.send()} accessibilityRole="button" style={[styles.button, z.button]}>
+          <SendIcon size={sp(56)} />
+          <Text style={[styles.caption, z.caption]}>发送</Text>
+        </Pressable>
       </View>
-    </View>
+      <View style={{ height: h(50) }} />
+      <Pressable
+        onLongPress={() => state.onLongPress()}
+        onPressOut={() => state.onPressOut()}
+        delayLongPress={LONG_PRESS_MS}
+        accessibilityRole="button"
+        accessibilityHint="长按说话，松开结束"
+        style={[styles.mic, z.mic]}
+      >
+        <MicIcon size={sp(80)} />
+        <View style={{ height: h(10) }} />
+        <Text style={[styles.micCaption, z.micCaption]}>长按麦克风开始录制</Text>
+      </Pressable>
+    </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   panel: { alignSelf: 'stretch', backgroundColor: '#000000', borderRadius: 15 },
   box: { borderRadius: 15 },
   indicator: { alignSelf: 'flex-end' },

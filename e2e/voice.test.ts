@@ -1,0 +1,125 @@
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, passFirstLaunch, test } from './fixtures';
+
+// Chromium's fake microphone plays this Mandarin speech; the stand-in hands out its transcript as
+// the audio frames arrive, so what is checked here is the whole path from getUserMedia to the field.
+const wav = join(tmpdir(), `lumewise-speech-${process.pid}.wav`);
+execFileSync('espeak-ng', ['-v', 'cmn', '-s', '150', '-w', wav, '今天天气怎么样，帮我写一首关于春天的诗。']);
+
+const TRANSCRIPT = '今天天气怎么样，帮我写一首关于春天的诗。';
+
+test.use({
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+    ],
+  },
+  permissions: ['microphone'],
+});
+
+/** Holds the microphone area down for `ms`, then lets go. */
+async function hold(page: Page, ms: number, whileHeld?: () => Promise<void>) {
+  const mic = page.getByText('长按麦克风开始录制');
+  const box = await mic.boundingBox();
+  if (!box) throw new Error('microphone area not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  const start = Date.now();
+  await whileHeld?.();
+  const left = ms - (Date.now() - start);
+  if (left > 0) await page.waitForTimeout(left);
+  await page.mouse.up();
+}
+
+async function openSheet(page: Page) {
+  await page.getByRole('button', { name: '语音输入' }).filter({ visible: true }).click();
+  await expect(page.getByText('长按麦克风开始录制')).toBeVisible();
+}
+
+test('dictates a question into the sheet and sends it on the chat home', async ({ page, backend }) => {
+  const socketUrls: string[] = [];
+  page.on('websocket', (ws) => socketUrls.push(ws.url()));
+  await page.goto(backend.url);
+  await passFirstLaunch(page);
+  await openSheet(page);
+  const sheet = page.getByTestId('micrsheet');
+  await expect(sheet.getByText('暂无识别内容')).toBeVisible();
+  await page.waitForTimeout(600); // the 500 ms fade-in
+  await page.screenshot({ path: test.info().outputPath('open.png') });
+  await expect(page.getByRole('img', { name: '录音状态' })).not.toHaveAttribute('aria-busy', 'true');
+
+  await hold(page, 3500, async () => {
+    await expect(page.getByText('请开始说话')).toBeVisible();
+    await expect(page.getByRole('img', { name: '录音状态' })).toHaveAttribute('aria-busy', 'true');
+    // Words arrive while the button is still held.
+    await expect(sheet.getByRole('textbox')).toHaveValue(/^今天/, { timeout: 3000 });
+    await page.screenshot({ path: test.info().outputPath('recording.png') });
+  });
+  await expect(page.getByText('停止录音')).toBeVisible();
+  await expect(page.getByRole('img', { name: '录音状态' })).not.toHaveAttribute('aria-busy', 'true');
+  // The last frame brings the rest of the transcript.
+  await expect(sheet.getByRole('textbox')).toHaveValue(TRANSCRIPT);
+  await page.screenshot({ path: test.info().outputPath('recognised.png') });
+
+  expect(socketUrls).toHaveLength(1);
+  expect(socketUrls[0]).toMatch(new RegExp(`^ws://127\\.0\\.0\\.1:${backend.port}/v2/iat\\?authorization=`));
+  // The stand-in accepted the signature (a refusal would be a 401 and no words), and nothing logged the URL.
+  expect(backend.output()).not.toContain('authorization=');
+
+  await sheet.getByText('发送').click();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByText(TRANSCRIPT).filter({ visible: true }).first()).toBeVisible();
+});
+
+test('a second recording appends; 取消 empties the field', async ({ page, backend }) => {
+  await page.goto(backend.url);
+  await passFirstLaunch(page);
+  await openSheet(page);
+  const field = page.getByTestId('micrsheet').getByRole('textbox');
+  await hold(page, 1200);
+  await expect(field).toHaveValue(TRANSCRIPT);
+  await field.press('Control+End');
+  await field.pressSequentially('好');
+  await hold(page, 1200);
+  await expect(field).toHaveValue(TRANSCRIPT + '好' + TRANSCRIPT);
+
+  await page.getByTestId('micrsheet').getByText('取消').click();
+  await expect(page.getByTestId('micrsheet')).toBeHidden();
+  await openSheet(page);
+  await expect(page.getByTestId('micrsheet').getByText('暂无识别内容')).toBeVisible();
+  await expect(field).toHaveValue('');
+});
+
+test("the typed question's line count follows the browser's own wrapping", async ({ page, backend }) => {
+  await page.goto(backend.url);
+  await passFirstLaunch(page);
+  const box = page.getByRole('textbox', { name: '输入你想问的' }).filter({ visible: true });
+  const lines = () =>
+    box.evaluate((el: HTMLTextAreaElement) => {
+      const lineHeight = parseFloat(getComputedStyle(el).lineHeight);
+      const shown = Math.round(el.clientHeight / lineHeight);
+      const height = el.style.height;
+      el.style.height = '0px';
+      const needed = Math.round(el.scrollHeight / lineHeight);
+      el.style.height = height;
+      return { shown, needed };
+    });
+  for (const text of [
+    '春眠不觉晓，处处闻啼鸟。夜来风雨声，花落知多少。'.repeat(3),
+    'Lumewise writes a poem about spring 一首关于春天的诗，with some longer English words to wrap around',
+    '第一行\n\n第三行 and a last line',
+  ]) {
+    await box.fill(text);
+    // The box is as many lines high as the text needs at its width, no more, no fewer.
+    await expect.poll(async () => ((l) => l.shown - l.needed)(await lines())).toBe(0);
+    expect((await lines()).needed).toBeGreaterThan(2);
+  }
+});
