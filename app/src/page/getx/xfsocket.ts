@@ -38,7 +38,7 @@ export class QueuedSocket {
       this.state = 'open';
       const pending = this.queue;
       this.queue = [];
-      for (const text of pending) this.ws.send(text);
+      for (const text of pending) if (!this.write(text)) break;
     };
     this.ws.onmessage = (ev) => {
       if (typeof ev.data !== 'string') return;
@@ -57,9 +57,21 @@ export class QueuedSocket {
   /** Sends now, or after the handshake; false once the connection has closed. */
   send(text: string): boolean {
     if (this.state === 'closed') return false;
-    if (this.state === 'connecting') this.queue.push(text);
-    else this.ws.send(text);
-    return true;
+    if (this.state === 'connecting') {
+      this.queue.push(text);
+      return true;
+    }
+    return this.write(text);
+  }
+
+  private write(text: string): boolean {
+    try {
+      this.ws.send(text);
+      return true;
+    } catch {
+      // The socket went away between its close and our hearing of it.
+      return false;
+    }
   }
 
   /** Closes our side; nothing is sent after this. */
