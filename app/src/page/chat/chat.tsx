@@ -1,10 +1,124 @@
-import { Text } from 'react-native';
-import { Scaffold } from '../../ui/scaffold';
+import { Image } from 'expo-image';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Common } from '../../common';
+import { headersmap, post } from '../../config/http';
+import { debugLog, markSecret } from '../../log';
+import { useRouteArgs } from '../../routecontext';
+import { CaCheImg } from '../../ui/cacheimg';
+import { asset } from '../../ui/images';
+import { h, sp, w } from '../../ui/scale';
+import { TRANSLUCENT_12 } from '../../ui/theme';
+import { record } from '../getx/opengetx';
+import { find, usePageState } from '../getx/registry';
+import { type JsonMap, UserGetx } from '../getx/usergetx';
+import { ConversationState } from './conversationstate';
+import { ConversationFrame } from './frame';
 
-export function Chat() {
+const isMap = (v: unknown): v is JsonMap => !!v && typeof v === 'object' && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+export class ChatState extends ConversationState {
+  readonly usergetx: UserGetx;
+  /** The example questions. */
+  liziList: JsonMap[] = [];
+
+  constructor(owner?: string) {
+    super('Chat', owner);
+    this.usergetx = find(UserGetx, owner);
+  }
+
+  initState(): void {
+    void this.inityindao();
+    void this.getdata();
+  }
+
+  /** Restores the login token, or logs the device in anew, when no user information is loaded. */
+  async inityindao(): Promise<void> {
+    if (Object.keys(this.usergetx.userMap).length > 0) return;
+    try {
+      await Common.setheaders();
+      const stored = await Common.getshard('token');
+      if (stored === null || stored === '') {
+        const reply = await post('userlogin');
+        const token = reply?.data;
+        if (typeof token !== 'string' || token === '') {
+          debugLog('登录失败');
+          return;
+        }
+        markSecret(token);
+        headersmap.token = token;
+        void this.usergetx.userInit();
+        void Common.setshard('token', token);
+      } else {
+        markSecret(stored);
+        headersmap.token = stored;
+        void this.usergetx.userInit();
+      }
+    } catch (e) {
+      debugLog('登录失败:', e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  /** Loads the example questions once the network answers (or the probe gives up). */
+  async getdata(): Promise<void> {
+    try {
+      await Common.checkNet();
+    } catch (e) {
+      debugLog('网络检测:', String(e));
+    }
+    const reply = await post('ailistlizilist');
+    if (!Array.isArray(reply?.data)) return;
+    this.liziList = reply.data.filter(isMap);
+    this.setState();
+  }
+
+  /** An example card: its question and answer join the conversation; nothing is sent. */
+  tapExample(item: JsonMap): void {
+    const o = this.openaigetx;
+    o.bxtList.push(record(text(item.question), 'user'), record(text(item.replybody), 'assistant'));
+    o.update();
+    o.bxtScroll.animateToEnd(2000);
+  }
+}
+
+/** The example cards at the top of the chat home. */
+export function Localview({ state }: { state: ChatState }) {
   return (
-    <Scaffold>
-      <Text style={{ color: '#fff' }}>百晓通</Text>
-    </Scaffold>
+    <View testID="examples">
+      {state.liziList.map((item, i) => (
+        <Pressable key={text(item.id) || i} style={styles.card} onPress={() => state.tapExample(item)} accessibilityRole="button">
+          <View style={styles.heading}>
+            <CaCheImg url={typeof item.icon_url === 'string' ? item.icon_url : undefined} style={{ width: sp(45), height: sp(45) }} />
+            <Text style={styles.title}>{`  ${text(item.title)}`}</Text>
+          </View>
+          <View style={styles.box}>
+            <Text style={styles.question}>{text(item.question)}</Text>
+            <Image source={asset('assets/images/1-首页_20.png')} style={{ width: sp(30), height: sp(30) }} contentFit="contain" />
+          </View>
+        </Pressable>
+      ))}
+    </View>
   );
 }
+
+/** The chat home "百晓通". */
+export function Chat() {
+  const { owner } = useRouteArgs();
+  const state = usePageState(() => new ChatState(owner));
+  return <ConversationFrame state={state} firstEntry={<Localview state={state} />} />;
+}
+
+const styles = StyleSheet.create({
+  card: { marginVertical: h(10) },
+  heading: { flexDirection: 'row', alignItems: 'center', marginBottom: h(14) },
+  title: { color: '#FFFFFF', fontWeight: 'bold', fontSize: sp(30) },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: TRANSLUCENT_12,
+    borderRadius: 10,
+    paddingHorizontal: w(24),
+    paddingVertical: h(22),
+  },
+  question: { flex: 1, color: '#FFFFFF', fontSize: sp(28), lineHeight: sp(40), marginRight: w(16) },
+});

@@ -1,6 +1,68 @@
-import { AppBar } from '../../ui/appbar';
-import { Scaffold } from '../../ui/scaffold';
+import { StyleSheet, Text, View } from 'react-native';
+import { debugLog } from '../../log';
+import { useRouteArgs } from '../../routecontext';
+import { h, sp, w } from '../../ui/scale';
+import { TRANSLUCENT_12 } from '../../ui/theme';
+import { ConversationState } from '../chat/conversationstate';
+import { ConversationFrame } from '../chat/frame';
+import { type MessageRecord, record } from '../getx/opengetx';
+import { usePageState } from '../getx/registry';
+import type { JsonMap } from '../getx/usergetx';
 
-export function Gongjudetail() {
-  return <Scaffold appBar={<AppBar title="" />} />;
+const isMap = (v: unknown): v is JsonMap => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** A seed text of a catalogue item; absent when the item has none. */
+export const seedText = (v: unknown): string | null => (typeof v === 'string' && v.length > 0 ? v : null);
+
+export class GongjudetailState extends ConversationState {
+  constructor(
+    private readonly args: unknown,
+    owner?: string,
+  ) {
+    super('Gongjudetail', owner);
+    this.itemMap = isMap(args) ? args : {};
+  }
+
+  initState(): void {
+    void this.init();
+  }
+
+  /** Points the tool channel at this tool and shows its stored conversation, or the seeds. */
+  async init(): Promise<void> {
+    await this.openaigetx.openitem('gjdq', this.itemMap, () => this.seeds());
+    debugLog('接收的数据:', this.args);
+  }
+
+  seeds(): MessageRecord[] {
+    const desc = seedText(this.itemMap.desc_cn);
+    return [...(desc === null ? [] : [record(desc, 'user')]), record('好的请开始你的提问', 'assistant')];
+  }
 }
+
+/** The tool's remark line; an item without a remark shows none. */
+function Remark({ remark }: { remark: unknown }) {
+  if (typeof remark !== 'string' || remark.length === 0) return null;
+  return (
+    <View style={styles.remark} testID="remark">
+      <Text style={styles.remarkText}>{remark}</Text>
+    </View>
+  );
+}
+
+/** The conversation page of one tool. */
+export function Gongjudetail() {
+  const { arguments: args, owner } = useRouteArgs();
+  const state = usePageState(() => new GongjudetailState(args, owner));
+  return <ConversationFrame state={state} firstEntry={<Remark remark={state.itemMap.remark} />} />;
+}
+
+const styles = StyleSheet.create({
+  remark: {
+    backgroundColor: TRANSLUCENT_12,
+    borderRadius: 20,
+    marginVertical: h(20),
+    paddingHorizontal: w(24),
+    paddingVertical: h(20),
+  },
+  remarkText: { color: '#FFFFFF', fontSize: sp(28), lineHeight: sp(40) },
+});

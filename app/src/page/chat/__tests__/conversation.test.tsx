@@ -1,0 +1,253 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { headersmap, streamTiming } from '../../../config/http';
+import { chunkEvent, serve, stream } from '../../../testing/backend';
+import { clipboardData, fakeMicrophone, fakeTts, prefData, requests, secureData } from '../../../testing/fakeplatform';
+import { renderPage } from '../../../testing/render';
+import { currentToast } from '../../../ui/toast';
+import { encodeRecord, type MessageRecord, Openaigetx, record } from '../../getx/opengetx';
+import { find, resetRegistry } from '../../getx/registry';
+import { Gongjudetail } from '../../gongju/gongjudetail';
+import { Zhulidetail } from '../../zhuli/zhulidetail';
+import { Chat } from '../chat';
+import { inputTiming } from '../chattextinput';
+import { resetTiming, TOAST_BUSY, TOAST_EMPTY, TOAST_MIC_DENIED, TOAST_RESET } from '../conversationstate';
+
+const user = (c: string) => record(c, 'user');
+const bot = (c: string) => record(c, 'assistant');
+
+const examples = [
+  { id: 1, icon_url: '', title: '旅行规划', question: '五一去哪玩？', replybody: '推荐去杭州西湖。' },
+  { id: 2, icon_url: '', title: '写作助手', question: '帮我写首诗', replybody: '春风又绿江南岸。' },
+];
+const tool = { id: 12, title: '周报助手', remark: '一键生成工作周报', desc_cn: '你是周报生成工具' };
+const assistant = { id: 3, title: '职业规划师', default_question: '你能帮我什么？', replybody: '我可以帮你规划职业。', system_prompt: '你是职业规划师' };
+
+/** The chat endpoint answers with `first`, then waits for `release()` before it ends. */
+function heldAnswer(first: string, rest: string) {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const enc = new TextEncoder();
+  let step = 0;
+  return {
+    release: () => release(),
+    reply: () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          async pull(ctl) {
+            step++;
+            if (step === 1) return ctl.enqueue(enc.encode(chunkEvent(first)));
+            await gate;
+            if (step === 2) return ctl.enqueue(enc.encode(chunkEvent(rest)));
+            ctl.close();
+          },
+        }),
+        { status: 200 },
+      ),
+  };
+}
+
+function backend(chat: () => Response = () => stream([chunkEvent('回答'), 'data:[DONE]\n\n'])) {
+  serve({
+    '/api/ailist/lizilist': () => ({ code: 1, data: examples }),
+    '/api/user/login': () => ({ code: 1, data: 'tok-device-0001' }),
+    '/api/user/info': () => ({ code: 1, data: { id: 1, nickname: '用户1' } }),
+    '/api/index/config': () => ({ code: 1, data: { config: {} } }),
+    '/api/ailist/chat': () => chat(),
+  });
+}
+
+const chatRequests = () => requests.filter((r) => r.url.includes('/api/ailist/chat'));
+const settle = (ms = 30) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
+const controller = () => find(Openaigetx);
+const box = () => screen.getByPlaceholderText('输入你想问的');
+
+async function ask(text: string) {
+  fireEvent.changeText(box(), text);
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('发送'));
+  });
+}
+
+// The list renders its cells in batches on timers; let them land, then take the page away.
+afterEach(async () => {
+  await settle(80);
+  cleanup();
+});
+
+beforeEach(() => {
+  resetRegistry();
+  inputTiming.growMs = 0;
+  streamTiming.holdMs = 0;
+  headersmap.token = '';
+});
+
+describe('the frame', () => {
+  it('tool page: titled, remark and seeds shown, refuses to send while an answer streams and keeps the text', async () => {
+    const held = heldAnswer('第一部分', '，第二部分');
+    backend(held.reply);
+    renderPage(Gongjudetail, { args: tool });
+    expect(await screen.findByText('你是周报生成工具')).toBeTruthy();
+    expect(screen.getByText('周报助手')).toBeTruthy();
+    expect(screen.getByText('一键生成工作周报')).toBeTruthy();
+    expect(screen.getByText('好的请开始你的提问')).toBeTruthy();
+    expect(screen.queryByLabelText('设置')).toBeNull();
+
+    await ask('写本周周报');
+    expect(await screen.findByText('第一部分')).toBeTruthy();
+    expect(box().props.value).toBe('');
+    await ask('再写一份');
+    expect(currentToast()).toBe(TOAST_BUSY);
+    expect(box().props.value).toBe('再写一份');
+    expect(chatRequests()).toHaveLength(1);
+
+    held.release();
+    expect(await screen.findByText('第一部分，第二部分')).toBeTruthy();
+    await waitFor(() => expect(controller().generating.value).toBe(false));
+    expect(JSON.parse(prefData.get('gjdq12') as string)).toHaveLength(4);
+  });
+
+  it('chat home: the input bar is gone while an answer streams and comes back after it', async () => {
+    const held = heldAnswer('片段', '');
+    backend(held.reply);
+    renderPage(Chat);
+    await ask('你好');
+    expect(await screen.findByText('片段')).toBeTruthy();
+    expect(screen.queryByLabelText('发送')).toBeNull();
+    expect(screen.queryByPlaceholderText('输入你想问的')).toBeNull();
+    held.release();
+    expect(await screen.findByLabelText('发送')).toBeTruthy();
+    expect(screen.getByText('你好')).toBeTruthy();
+    expect(screen.getByText('片段')).toBeTruthy();
+  });
+
+  it('an empty box is refused; blanks are sent unchanged', async () => {
+    backend();
+    renderPage(Zhulidetail, { args: assistant });
+    expect(await screen.findByText('AI聊天')).toBeTruthy();
+    await ask('');
+    expect(currentToast()).toBe(TOAST_EMPTY);
+    expect(chatRequests()).toHaveLength(0);
+    await ask('  ');
+    await waitFor(() => expect(controller().generating.value).toBe(false));
+    const body = JSON.parse(chatRequests()[0].body as string) as { content: string }[];
+    expect(body.map((m) => m.content)).toEqual(['你是职业规划师', '你能帮我什么？', '我可以帮你规划职业。', '  ']);
+  });
+
+  it('a refused microphone permission shows the denial toast and no sheet', async () => {
+    backend();
+    fakeMicrophone.granted = false;
+    renderPage(Zhulidetail, { args: assistant });
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('语音输入'));
+    });
+    expect(currentToast()).toBe(TOAST_MIC_DENIED);
+  });
+
+  it('reset spins for 3 s, then says so and changes nothing', async () => {
+    backend();
+    resetTiming.turnMs = 40;
+    try {
+      renderPage(Gongjudetail, { args: tool });
+      await screen.findByText('你是周报生成工具');
+      fireEvent.press(screen.getByLabelText('重置会话'));
+      expect(currentToast()).not.toBe(TOAST_RESET);
+      await waitFor(() => expect(currentToast()).toBe(TOAST_RESET));
+      expect(controller().gjdqList).toHaveLength(2);
+    } finally {
+      resetTiming.turnMs = 3000;
+    }
+  });
+});
+
+describe('the message menu and selection', () => {
+  const seedChat = (list: MessageRecord[]) => prefData.set('bxt', JSON.stringify(list.map(encodeRecord)));
+
+  it('offers 复制, 删除, 多选 in this order; 复制 copies the text, 删除 removes only that message', async () => {
+    backend();
+    seedChat([user('第一问'), bot('第一答'), user('第二问')]);
+    renderPage(Chat);
+    fireEvent.press(await screen.findByText('第一答'));
+    const entries = screen.getAllByRole('menuitem');
+    expect(entries.map((e) => within(e).getByText(/./).props.children)).toEqual(['复制', '删除', '多选']);
+    fireEvent.press(entries[0]);
+    expect(clipboardData.text).toBe('第一答');
+    await waitFor(() => expect(currentToast()).toBe('复制成功'));
+    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+
+    fireEvent.press(screen.getByText('第一问'));
+    fireEvent.press(screen.getAllByRole('menuitem')[1]);
+    await settle();
+    expect(screen.queryByText('第一问')).toBeNull();
+    expect(JSON.parse(prefData.get('bxt') as string).map((t: string) => JSON.parse(t).content)).toEqual(['第一答', '第二问']);
+  });
+
+  it('多选 shows ticking check boxes; the bar deletes the ticked messages, 取消 keeps the ticks', async () => {
+    backend();
+    seedChat([user('甲'), bot('乙'), user('丙')]);
+    renderPage(Chat);
+    fireEvent.press(await screen.findByText('乙'));
+    fireEvent.press(screen.getAllByRole('menuitem')[2]);
+    const boxes = await screen.findAllByLabelText('选择');
+    expect(boxes).toHaveLength(3);
+    fireEvent.press(boxes[0]);
+    fireEvent.press(boxes[2]);
+    expect(screen.getAllByLabelText('选择').map((b) => b.props.accessibilityState.checked)).toEqual([true, false, true]);
+
+    fireEvent.press(screen.getByText('取消'));
+    expect(screen.queryByLabelText('选择')).toBeNull();
+    act(() => {
+      controller().multiSelect.value = true;
+    });
+    expect(screen.getAllByLabelText('选择').map((b) => b.props.accessibilityState.checked)).toEqual([true, false, true]);
+
+    fireEvent.press(within(screen.getByTestId('multi-select-bar')).getByText('删除'));
+    await settle();
+    expect(screen.queryByText('甲')).toBeNull();
+    expect(screen.getByText('乙')).toBeTruthy();
+    expect(screen.queryByText('丙')).toBeNull();
+    expect(screen.queryByTestId('multi-select-bar')).toBeNull();
+    expect(JSON.parse(prefData.get('bxt') as string)).toEqual([encodeRecord(bot('乙'))]);
+  });
+
+  it('read-aloud speaks an answer, a second tap stops it, another answer takes the animation', async () => {
+    backend();
+    seedChat([user('问'), bot('答一'), bot('答二')]);
+    renderPage(Chat);
+    await screen.findByText('答一');
+    const speakers = () => screen.getAllByLabelText('朗读');
+    const selected = () => speakers().map((s) => s.props.accessibilityState.selected);
+    fireEvent.press(speakers()[0]);
+    expect(selected()).toEqual([true, false]);
+    fireEvent.press(speakers()[1]);
+    expect(selected()).toEqual([false, true]);
+    fireEvent.press(speakers()[1]);
+    expect(selected()).toEqual([false, false]);
+    expect(fakeTts.calls).toEqual(['speak:答一', 'speak:答二', 'stop']);
+  });
+});
+
+describe('the chat home', () => {
+  it('an example card adds its question and answer without a request', async () => {
+    backend();
+    renderPage(Chat);
+    fireEvent.press(await screen.findByText('五一去哪玩？'));
+    expect(controller().bxtList).toEqual([user('五一去哪玩？'), bot('推荐去杭州西湖。')]);
+    expect(screen.getByText('推荐去杭州西湖。')).toBeTruthy();
+    expect(chatRequests()).toHaveLength(0);
+    expect(prefData.has('bxt')).toBe(false);
+  });
+
+  it.each([
+    ['no stored token: logs the device in and keeps the token', null, 1, 'tok-device-0001'],
+    ['a stored token is used as it is', 'tok-stored-9999', 0, 'tok-stored-9999'],
+  ])('%s', async (_name, stored, logins, token) => {
+    backend();
+    if (stored) secureData.set('token', stored);
+    renderPage(Chat);
+    await waitFor(() => expect(requests.some((r) => r.url.endsWith('/api/user/info'))).toBe(true));
+    await settle();
+    expect(requests.filter((r) => r.url.endsWith('/api/user/login'))).toHaveLength(logins);
+    expect(headersmap.token).toBe(token);
+    expect(secureData.get('token')).toBe(token);
+  });
+});

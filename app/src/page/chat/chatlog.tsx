@@ -1,0 +1,365 @@
+import { Image } from 'expo-image';
+import { memo, type ReactElement, type ReactNode, useCallback, useEffect, useRef } from 'react';
+import {
+  Animated,
+  FlatList,
+  Keyboard,
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+  Modal,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Common } from '../../common';
+import { tts } from '../../platform/tts';
+import { Gradient } from '../../ui/gradient';
+import { asset } from '../../ui/images';
+import { h, screen, sp, w } from '../../ui/scale';
+import { TRANSLUCENT_12 } from '../../ui/theme';
+import { type Channel, type MessageRecord, Openaigetx } from '../getx/opengetx';
+import { find, PageState, useController, usePageState, useRx } from '../getx/registry';
+import { NATIVE_DRIVER } from './conversationstate';
+import { MenuIcon, type MenuIconName, StrokeCheck } from './menuicons';
+
+/** One entry of the message menu. */
+export interface ItemModel {
+  title: string;
+  icon: MenuIconName;
+}
+
+export const MENU_COPY = '复制';
+export const MENU_DELETE = '删除';
+export const MENU_SELECT = '多选';
+
+interface Anchor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The pop-up menu of one bubble. */
+export class MyWpopmenuState extends PageState<(title: string) => void> {
+  menuItems: readonly ItemModel[] = [];
+  open = false;
+  anchor: Anchor | null = null;
+  readonly scale = new Animated.Value(0.6);
+
+  initState(): void {
+    this.menuItems = [
+      { title: MENU_COPY, icon: 'file_copy' },
+      { title: MENU_DELETE, icon: 'folder_delete_outlined' },
+      { title: MENU_SELECT, icon: 'multiple_stop_sharp' },
+    ];
+  }
+
+  showMenu(target: View | null): void {
+    this.anchor = null;
+    this.scale.setValue(0.6);
+    this.setState(() => {
+      this.open = true;
+    });
+    Animated.timing(this.scale, { toValue: 1, duration: 200, useNativeDriver: NATIVE_DRIVER }).start();
+    target?.measureInWindow((x, y, width, height) => {
+      if (this.open && width > 0) this.setState(() => (this.anchor = { x, y, width, height }));
+    });
+  }
+
+  hideMenu(): void {
+    this.setState(() => {
+      this.open = false;
+    });
+  }
+
+  choose(title: string): void {
+    Keyboard.dismiss();
+    this.hideMenu();
+    this.props(title);
+  }
+}
+
+const MENU_ARROW = 10;
+const MENU_MARGIN = 10;
+const menuHeight = () => 20 + 20 + h(8) + 16;
+
+/** Where the panel goes: above the bubble when it fits, else below, else on screen. */
+export function placeMenu(a: Anchor | null, win: { width: number; height: number }, width: number, height: number) {
+  if (!a) return { left: (win.width - width) / 2, top: win.height * 0.4, arrow: null };
+  const left = Math.min(Math.max(MENU_MARGIN, a.x + a.width / 2 - width / 2), Math.max(MENU_MARGIN, win.width - width - MENU_MARGIN));
+  const arrowX = Math.min(Math.max(left + 8, a.x + a.width / 2), left + width - 8);
+  const above = a.y - MENU_ARROW - height;
+  if (above >= MENU_MARGIN) return { left, top: above, arrow: { x: arrowX, y: a.y - MENU_ARROW, down: true } };
+  const below = a.y + a.height + MENU_ARROW;
+  if (below + height <= win.height - MENU_MARGIN) return { left, top: below, arrow: { x: arrowX, y: a.y + a.height, down: false } };
+  return { left, top: Math.max(MENU_MARGIN, (win.height - height) / 2), arrow: null };
+}
+
+/** Wraps a bubble: a tap opens its menu of 复制, 删除, 多选. */
+export function MyWpopmenu({ children, callback }: { children: ReactNode; callback: (title: string) => void }) {
+  const state = usePageState(() => new MyWpopmenuState(callback), callback);
+  const target = useRef<View>(null);
+  const win = useWindowDimensions();
+  const height = menuHeight();
+  const width = w(300);
+  const place = placeMenu(state.anchor, win, width, height);
+  return (
+    <>
+      <Pressable ref={target} onPress={() => state.showMenu(target.current)} accessibilityHint="打开消息菜单">
+        {children}
+      </Pressable>
+      {state.open ? (
+        <Modal transparent visible animationType="none" onRequestClose={() => state.hideMenu()}>
+          <Pressable style={styles.barrier} onPress={() => state.hideMenu()} accessibilityLabel="关闭菜单" />
+          {place.arrow ? (
+            <View
+              pointerEvents="none"
+              style={[
+                styles.arrow,
+                place.arrow.down ? styles.arrowDown : styles.arrowUp,
+                { left: place.arrow.x - MENU_ARROW, top: place.arrow.y },
+              ]}
+            />
+          ) : null}
+          <Animated.View
+            style={[styles.menu, { left: place.left, top: place.top, width, height, transform: [{ scale: state.scale }] }]}
+            accessibilityRole="menu"
+          >
+            {state.menuItems.map((item) => (
+              <Pressable
+                key={item.title}
+                style={styles.entry}
+                accessibilityRole="menuitem"
+                onPress={() => state.choose(item.title)}
+              >
+                <MenuIcon name={item.icon} size={20} />
+                <Text style={[styles.entryText, { marginTop: h(8) }]}>{item.title}</Text>
+              </Pressable>
+            ))}
+          </Animated.View>
+        </Modal>
+      ) : null}
+    </>
+  );
+}
+
+/** The read-aloud state and the message actions of one list. */
+export class ChatlogState extends PageState<Channel> {
+  tts = tts;
+  isSpeaking = false;
+  speakIndex = -1;
+  openaigetx = find(Openaigetx);
+  chatList: MessageRecord[] = [];
+
+  get channel(): Channel {
+    return this.props;
+  }
+
+  private shown: { list: MessageRecord[]; version: number; rows: MessageRecord[] } | null = null;
+
+  /** The rows to show: a new array only when the controller has announced a change. */
+  rows(list: MessageRecord[], version: number): MessageRecord[] {
+    this.chatList = list;
+    if (this.shown?.list !== list || this.shown.version !== version) this.shown = { list, version, rows: list.slice() };
+    return this.shown.rows;
+  }
+
+  /** Taps on a read-aloud icon: a second tap on the same row stops. */
+  readonly langdu = (index: number): void => {
+    if (this.isSpeaking && this.speakIndex === index) {
+      this.tts.stop();
+      this.setState(() => {
+        this.isSpeaking = false;
+        this.speakIndex = -1;
+      });
+      return;
+    }
+    this.setState(() => {
+      this.isSpeaking = true;
+      this.speakIndex = index;
+    });
+    this.tts.speak(this.chatList[index]?.content ?? '');
+  };
+
+  readonly menuAction = (title: string, index: number): void => {
+    if (title === MENU_SELECT) this.openaigetx.multiSelect.value = true;
+    else if (title === MENU_DELETE) this.openaigetx.deleteone(this.channel, index);
+    else if (title === MENU_COPY) void Common.clipboar(this.chatList[index]?.content);
+  };
+
+  /** Ticks a message for multi-delete; stored with the next store of the channel. */
+  readonly setChoise = (index: number, value: boolean): void => {
+    const r = this.chatList[index];
+    if (!r) return;
+    this.setState(() => {
+      r.choise = value;
+    });
+  };
+}
+
+const SPEAK_GIF = 'assets/images/1-首页3_03.gif' as const;
+const SPEAK_PNG = 'assets/images/1-首页3_03.png' as const;
+
+interface RowProps {
+  record: MessageRecord;
+  index: number;
+  choise: boolean;
+  selecting: boolean;
+  speaking: boolean;
+  state: ChatlogState;
+}
+
+// Memoised: a row draws again only when its own message, tick, index or reading changes.
+const MessageRow = memo(function MessageRow({ record, index, choise, selecting, speaking, state }: RowProps) {
+  const answer = record.role === 'assistant';
+  const maxWidth = screen.width * 0.7;
+  const text = <Text style={styles.bubbleText}>{record.content}</Text>;
+  return (
+    <View style={[styles.row, answer ? styles.rowLeft : styles.rowRight]}>
+      {selecting ? (
+        <Pressable
+          accessibilityRole="checkbox"
+          accessibilityLabel="选择"
+          accessibilityState={{ checked: choise }}
+          onPress={() => state.setChoise(index, !choise)}
+          hitSlop={8}
+          style={{ marginRight: w(20) }}
+        >
+          <StrokeCheck checked={choise} size={sp(40)} color="#0ce17b" />
+        </Pressable>
+      ) : null}
+      <View style={{ maxWidth, flexShrink: 1 }}>
+        <MyWpopmenu callback={(title) => state.menuAction(title, index)}>
+          {answer ? (
+            <View style={[styles.bubble, styles.answer]}>{text}</View>
+          ) : (
+            <Gradient colors={['#168960', '#14848d']} style={[styles.bubble, styles.question]}>
+              {text}
+            </Gradient>
+          )}
+        </MyWpopmenu>
+      </View>
+      {answer ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="朗读"
+          accessibilityState={{ selected: speaking }}
+          onPress={() => state.langdu(index)}
+          style={{ marginLeft: w(15) }}
+        >
+          <Image
+            source={asset(speaking ? SPEAK_GIF : SPEAK_PNG)}
+            style={{ width: sp(60), height: sp(60) }}
+            contentFit="contain"
+            testID={speaking ? 'speak-gif' : 'speak-png'}
+          />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+});
+
+const rowKeys = new WeakMap<MessageRecord, string>();
+let rowSeq = 0;
+const keyOf = (r: MessageRecord): string => {
+  let k = rowKeys.get(r);
+  if (k === undefined) {
+    k = `m${++rowSeq}`;
+    rowKeys.set(r, k);
+  }
+  return k;
+};
+
+export interface ChatlogProps {
+  channel: Channel;
+  ListHeaderComponent?: ReactElement | null;
+  ListFooterComponent?: ReactElement | null;
+  onScroll?: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  onContentSizeChange?: (width: number, height: number) => void;
+  onLayout?: (e: LayoutChangeEvent) => void;
+}
+
+/**
+ * The messages of a channel as a virtualised list. It draws again when the controller
+ * announces a change; the pieces of a streaming answer never reach it.
+ */
+export function Chatlog({ channel, ListHeaderComponent, ListFooterComponent, onScroll, onContentSizeChange, onLayout }: ChatlogProps) {
+  const state = usePageState(() => new ChatlogState(channel), channel);
+  const o = useController(state.openaigetx);
+  const selecting = useRx(o.multiSelect);
+  const data = state.rows(o.listOf(channel), o.getVersion());
+  const speakingIndex = state.isSpeaking ? state.speakIndex : -1;
+  const list = useRef<FlatList<MessageRecord>>(null);
+  const scroll = o.scrollOf(channel);
+
+  useEffect(
+    () =>
+      scroll.attach({
+        scrollToEnd: () => list.current?.scrollToEnd({ animated: true }),
+      }),
+    [scroll],
+  );
+
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<MessageRecord>) => (
+      <MessageRow record={item} index={index} choise={item.choise} selecting={selecting} speaking={speakingIndex === index} state={state} />
+    ),
+    [selecting, speakingIndex, state],
+  );
+
+  return (
+    <FlatList
+      ref={list}
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      data={data}
+      // Ticks change records in place; the list's own state version redraws their rows.
+      extraData={state.getVersion()}
+      renderItem={renderItem}
+      keyExtractor={keyOf}
+      ListHeaderComponent={ListHeaderComponent}
+      ListFooterComponent={ListFooterComponent}
+      onScroll={onScroll}
+      onContentSizeChange={onContentSizeChange}
+      onLayout={onLayout}
+      scrollEventThrottle={32}
+      keyboardShouldPersistTaps="handled"
+      initialNumToRender={12}
+      maxToRenderPerBatch={10}
+      windowSize={11}
+      removeClippedSubviews={Platform.OS === 'android'}
+      testID={`chatlog-${channel}`}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { paddingHorizontal: w(20) },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: h(15) },
+  rowLeft: { justifyContent: 'flex-start' },
+  rowRight: { justifyContent: 'flex-end' },
+  bubble: { paddingHorizontal: w(24), paddingVertical: h(18), borderRadius: 15 },
+  answer: { backgroundColor: TRANSLUCENT_12, borderBottomLeftRadius: 0 },
+  question: { borderTopRightRadius: 0 },
+  bubbleText: { color: '#FFFFFF', fontSize: sp(30), lineHeight: sp(44) },
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.12)' },
+  menu: {
+    position: 'absolute',
+    backgroundColor: '#4c4c4c',
+    borderRadius: 5,
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+  },
+  entry: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8, height: '100%' },
+  entryText: { color: '#FFFFFF', fontSize: 12, lineHeight: 16 },
+  arrow: { position: 'absolute', width: 0, height: 0, borderLeftWidth: MENU_ARROW, borderRightWidth: MENU_ARROW, borderLeftColor: 'transparent', borderRightColor: 'transparent' },
+  arrowDown: { borderTopWidth: MENU_ARROW, borderTopColor: '#4c4c4c' },
+  arrowUp: { borderBottomWidth: MENU_ARROW, borderBottomColor: '#4c4c4c' },
+});

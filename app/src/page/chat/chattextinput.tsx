@@ -1,0 +1,76 @@
+import { useEffect, useRef, useState } from 'react';
+import { Animated, StyleSheet, TextInput } from 'react-native';
+import { GradientBoundPainter } from '../../ui/painters';
+import { h, sp, w } from '../../ui/scale';
+import { Micrgetx } from '../getx/micrgetx';
+import { find, PageState, usePageState, useRx } from '../getx/registry';
+
+export const boxHeight = (lines: number): number => h(75) + lines * h(30);
+
+/** How long the box takes to follow a new line count; tests make it instant. */
+export const inputTiming = { growMs: 1000 };
+
+export class ChattextinputState extends PageState<undefined> {
+  micrgetx = find(Micrgetx);
+  gradientColors = ['#ea9090', '#f35ee3', '#29f19c', '#4399ea'] as const;
+  readonly height = new Animated.Value(boxHeight(this.micrgetx.lineCount.value));
+}
+
+/** The growing question box of the input bar, bound to the shared typed question. */
+export function Chattextinput() {
+  const state = usePageState(() => new ChattextinputState(undefined));
+  const controller = state.micrgetx.inputTextController;
+  const text = useRx(controller);
+  const lines = useRx(state.micrgetx.lineCount);
+  const [lineHeight] = useState(() => h(30));
+  const target = useRef(boxHeight(lines));
+  useEffect(() => {
+    const to = boxHeight(lines);
+    if (to === target.current) return;
+    target.current = to;
+    if (inputTiming.growMs <= 0) {
+      state.height.setValue(to);
+      return;
+    }
+    // Height has no native driver.
+    const a = Animated.timing(state.height, { toValue: to, duration: inputTiming.growMs, useNativeDriver: false });
+    a.start();
+    return () => a.stop();
+  }, [lines, state]);
+  return (
+    <Animated.View style={[styles.box, { height: state.height }]}>
+      <GradientBoundPainter colors={state.gradientColors} />
+      <TextInput
+        value={text}
+        onChangeText={(t) => {
+          controller.text = t;
+        }}
+        // The text is laid out in this width to count its lines.
+        onLayout={(e) => {
+          state.micrgetx.inputWidth = e.nativeEvent.layout.width;
+        }}
+        multiline
+        placeholder="输入你想问的"
+        placeholderTextColor="#9e9e9e"
+        keyboardType="default"
+        autoCorrect
+        spellCheck
+        underlineColorAndroid="transparent"
+        textAlignVertical="center"
+        style={[styles.field, { lineHeight, height: Math.max(1, lines) * lineHeight }]}
+        accessibilityLabel="输入你想问的"
+      />
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { justifyContent: 'center', overflow: 'hidden', paddingHorizontal: w(30) },
+  field: {
+    color: '#FFFFFF',
+    fontSize: sp(32),
+    padding: 0,
+    borderWidth: 0,
+    outlineStyle: 'none',
+  } as object,
+});

@@ -1,0 +1,189 @@
+import { Animated, Easing, Keyboard, Platform } from 'react-native';
+import { debugLog } from '../../log';
+import { microphone } from '../../platform/mic';
+import type { AssetPath } from '../../ui/images';
+import { toast } from '../../ui/toast';
+import { Micrgetx } from '../getx/micrgetx';
+import { type Channel, Openaigetx, type ScrollController } from '../getx/opengetx';
+import { find, PageState } from '../getx/registry';
+import type { JsonMap } from '../getx/usergetx';
+
+export type ConversationPage = 'Chat' | 'Gongjudetail' | 'Zhulidetail';
+
+/** Where the three conversation pages differ; everything else is the one shared frame. */
+export interface PageRow {
+  channel: Exclude<Channel, 'czz'>;
+  scroll: 'bxtScroll' | 'gjdqScroll' | 'srzlScroll';
+  /** App bar title; null: the item's `title`. */
+  title: string | null;
+  actions: readonly ('reset' | 'settings')[];
+  /** What stands above the messages. */
+  firstEntry: 'examples' | 'remark' | 'none';
+  /** The input bar stays while an answer is generating (the send guard applies then). */
+  inputWhileGenerating: boolean;
+  micIcon: AssetPath;
+}
+
+export const conversationPages: Readonly<Record<ConversationPage, PageRow>> = {
+  Chat: {
+    channel: 'bxt',
+    scroll: 'bxtScroll',
+    title: 'AI聊天',
+    actions: ['reset', 'settings'],
+    firstEntry: 'examples',
+    inputWhileGenerating: false,
+    micIcon: 'assets/images/1-首页_03.png',
+  },
+  Gongjudetail: {
+    channel: 'gjdq',
+    scroll: 'gjdqScroll',
+    title: null,
+    actions: ['reset'],
+    firstEntry: 'remark',
+    inputWhileGenerating: true,
+    micIcon: 'assets/images/1-首页_37.png',
+  },
+  Zhulidetail: {
+    channel: 'srzl',
+    scroll: 'srzlScroll',
+    title: 'AI聊天',
+    actions: ['reset'],
+    firstEntry: 'none',
+    inputWhileGenerating: true,
+    micIcon: 'assets/images/1-首页_37.png',
+  },
+};
+
+export const TOAST_BUSY = 'AI 正在生成内容 请稍后再试！';
+export const TOAST_EMPTY = '请输入你想问的!';
+export const TOAST_MIC_DENIED = '您拒绝了麦克风权限申请 无法使用该功能！';
+export const TOAST_RESET = '会话重置成功';
+
+export const resetTiming = { turnMs: 3000 };
+
+/** Transforms and opacity animate off the JS thread where there is a native driver (not on the web). */
+export const NATIVE_DRIVER = Platform.OS !== 'web';
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Turns a value from 0 to 1 again and again; stopping keeps the value it reached. */
+export class RepeatController {
+  readonly value = new Animated.Value(0);
+  private loop: Animated.CompositeAnimation | null = null;
+
+  constructor(readonly durationMs: number) {}
+
+  repeat(): void {
+    if (this.loop) return;
+    this.loop = Animated.loop(
+      Animated.timing(this.value, { toValue: 1, duration: this.durationMs, easing: Easing.linear, useNativeDriver: NATIVE_DRIVER }),
+    );
+    this.loop.start();
+  }
+
+  stop(): void {
+    this.loop?.stop();
+    this.loop = null;
+  }
+
+  get spinning(): boolean {
+    return this.loop !== null;
+  }
+
+  dispose(): void {
+    this.stop();
+  }
+}
+
+/** The state shared by the chat home, tool and assistant pages. */
+export class ConversationState extends PageState<undefined> {
+  readonly row: PageRow;
+  readonly openaigetx: Openaigetx;
+  readonly micrgetx: Micrgetx;
+  showMicr = false;
+  /** Spins the reset icon; `_animation` is its value in turns. */
+  _repeatController = new RepeatController(resetTiming.turnMs);
+  get _animation(): Animated.Value {
+    return this._repeatController.value;
+  }
+  itemMap: JsonMap = {};
+
+  constructor(page: ConversationPage, owner?: string) {
+    super(undefined);
+    this.row = conversationPages[page];
+    this.openaigetx = find(Openaigetx, owner);
+    this.micrgetx = find(Micrgetx, owner);
+  }
+
+  get channel(): Exclude<Channel, 'czz'> {
+    return this.row.channel;
+  }
+
+  get scroll(): ScrollController {
+    return this.openaigetx[this.row.scroll];
+  }
+
+  get title(): string {
+    if (this.row.title !== null) return this.row.title;
+    const t = this.itemMap.title;
+    return typeof t === 'string' ? t : t == null ? '' : String(t);
+  }
+
+  dispose(): void {
+    this._repeatController.dispose();
+  }
+
+  /** Sends the typed question. */
+  async startai(): Promise<void> {
+    Keyboard.dismiss();
+    if (this.openaigetx.generating.value) {
+      toast(TOAST_BUSY);
+      return;
+    }
+    const text = this.micrgetx.inputTextController.text;
+    if (text.length === 0) {
+      toast(TOAST_EMPTY);
+      return;
+    }
+    this.setState();
+    void this.openaigetx.start(text, this.channel);
+    this.micrgetx.inputTextController.clear();
+  }
+
+  /** The reset action: the icon turns for 3 s, then the toast. Nothing else changes. */
+  async chongzhi(): Promise<void> {
+    this._repeatController.repeat();
+    await sleep(resetTiming.turnMs);
+    toast(TOAST_RESET);
+    this._repeatController.stop();
+  }
+
+  /** The microphone button: the recording sheet opens once the permission is granted. */
+  async openmicr(): Promise<void> {
+    let granted = false;
+    try {
+      granted = await microphone.requestPermission();
+    } catch (e) {
+      debugLog('麦克风权限:', String(e));
+    }
+    this.showMicr = granted;
+    if (!granted) toast(TOAST_MIC_DENIED);
+    this.setState();
+  }
+
+  closemicr(): void {
+    this.setState(() => {
+      this.showMicr = false;
+    });
+  }
+
+  /** "删除" of the multi-select bar. */
+  deleteSelected(): void {
+    this.openaigetx.deletedata(this.channel);
+  }
+
+  /** "取消" of the multi-select bar: the ticks stay on the messages. */
+  cancelSelect(): void {
+    this.openaigetx.multiSelect.value = false;
+  }
+}

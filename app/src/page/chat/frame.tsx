@@ -1,0 +1,305 @@
+import { Image } from 'expo-image';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { debugLog } from '../../log';
+import { pushNamed } from '../../navigation';
+import { AppBar } from '../../ui/appbar';
+import { Gradient } from '../../ui/gradient';
+import { asset } from '../../ui/images';
+import { SpinningLines } from '../../ui/indicators';
+import { Scaffold } from '../../ui/scaffold';
+import { h, screen, sp, w } from '../../ui/scale';
+import { TRANSLUCENT_12 } from '../../ui/theme';
+import type { ScrollController } from '../getx/opengetx';
+import { useRx } from '../getx/registry';
+import { Chatlog } from './chatlog';
+import { Chattextinput } from './chattextinput';
+import { type ConversationState, NATIVE_DRIVER } from './conversationstate';
+import { MicrSheet } from './micrsheet';
+
+export interface ListMetrics {
+  /** Scroll offset of the message area. */
+  offset: number;
+  /** Visible height of the message area. */
+  viewport: number;
+  /** Height of everything in the list. */
+  content: number;
+  /** Height of the spacer below the live row (the last thing in the list). */
+  spacer: number;
+  /** Height of the live row. */
+  row: number;
+}
+
+/** The fraction of the live row that is on screen. */
+export function visibleFraction(m: ListMetrics): number {
+  if (m.row <= 0 || m.viewport <= 0) return 0;
+  const bottom = m.content - m.spacer;
+  const top = bottom - m.row;
+  const shown = Math.min(bottom, m.offset + m.viewport) - Math.max(top, m.offset);
+  return Math.min(1, Math.max(0, shown / m.row));
+}
+
+export const followTiming = { settleMs: 50, ownScrollMs: 1000 };
+
+/**
+ * Watches how much of the live row is visible (key "my-widget-key") and, while it is not
+ * entirely visible, scrolls the message area to its end.
+ */
+export class LiveFollow {
+  metrics: ListMetrics = { offset: 0, viewport: 0, content: 0, spacer: 0, row: 0 };
+  private active = false;
+  private lastPercent = -1;
+  private lastOwnScroll = -Infinity;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly scroll: () => ScrollController) {}
+
+  readonly onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>): void => {
+    const { contentOffset, layoutMeasurement, contentSize } = e.nativeEvent;
+    this.metrics.offset = contentOffset.y;
+    if (layoutMeasurement?.height) this.metrics.viewport = layoutMeasurement.height;
+    if (contentSize?.height) this.metrics.content = contentSize.height;
+    // Our own scrolling moves the row; only layout changes count while it runs.
+    if (Date.now() - this.lastOwnScroll < followTiming.ownScrollMs) return;
+    this.schedule();
+  };
+
+  readonly onContentSizeChange = (_w: number, height: number): void => {
+    this.metrics.content = height;
+    this.schedule();
+  };
+
+  readonly onLayout = (e: LayoutChangeEvent): void => {
+    this.metrics.viewport = e.nativeEvent.layout.height;
+    this.schedule();
+  };
+
+  setRow(height: number): void {
+    this.metrics.row = height;
+    this.schedule();
+  }
+
+  setSpacer(height: number): void {
+    this.metrics.spacer = height;
+  }
+
+  setActive(on: boolean): void {
+    this.active = on;
+    if (!on) {
+      this.lastPercent = -1;
+      this.metrics.row = 0;
+      clearTimeout(this.timer);
+    }
+  }
+
+  private schedule(): void {
+    if (!this.active) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.check(), followTiming.settleMs);
+  }
+
+  check(): void {
+    if (!this.active) return;
+    const percent = Math.round(visibleFraction(this.metrics) * 100);
+    if (percent === this.lastPercent) return;
+    this.lastPercent = percent;
+    debugLog('my-widget-key 可见比例:', `${percent}%`);
+    if (percent >= 100) return;
+    this.lastOwnScroll = Date.now();
+    this.scroll().animateToEnd(1000);
+  }
+
+  dispose(): void {
+    this.active = false;
+    clearTimeout(this.timer);
+  }
+}
+
+/** App bar: the title, the reset action and, on the chat home, the settings action. */
+export function Appbar({ state }: { state: ConversationState }) {
+  const rotate = state._animation.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  const icon = { width: sp(45), height: sp(45) };
+  return (
+    <AppBar
+      title={state.title}
+      actions={state.row.actions.map((a) =>
+        a === 'reset' ? (
+          <Pressable key={a} accessibilityRole="button" accessibilityLabel="重置会话" onPress={() => void state.chongzhi()} hitSlop={8}>
+            <Animated.View style={[icon, { transform: [{ rotate }] }]}>
+              <Image source={asset('assets/images/1-首页_05.png')} style={icon} contentFit="contain" />
+            </Animated.View>
+          </Pressable>
+        ) : (
+          <Actionitem key={a} onPress={() => void pushNamed('/Shezhis')} />
+        ),
+      )}
+    />
+  );
+}
+
+/** The settings action of the chat home. */
+export function Actionitem({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel="设置" onPress={onPress} hitSlop={8} style={{ marginLeft: w(24) }}>
+      <Image source={asset('assets/images/1-首页_09.png')} style={{ width: sp(45), height: sp(45) }} contentFit="contain" />
+    </Pressable>
+  );
+}
+
+/** The input bar: microphone, question box, send. */
+export function Bottominput({ state }: { state: ConversationState }) {
+  const generating = useRx(state.openaigetx.generating);
+  const insets = useSafeAreaInsets();
+  if (generating && !state.row.inputWhileGenerating) return null;
+  return (
+    <View style={[styles.inputBar, { paddingBottom: h(20) + insets.bottom }]} testID="input-bar">
+      <Pressable accessibilityRole="button" accessibilityLabel="语音输入" onPress={() => void state.openmicr()} hitSlop={6}>
+        <Image source={asset(state.row.micIcon)} style={{ width: sp(65), height: sp(65) }} contentFit="contain" />
+      </Pressable>
+      <View style={styles.inputBox}>
+        <Chattextinput />
+      </View>
+      <Pressable accessibilityRole="button" accessibilityLabel="发送" onPress={() => void state.startai()} hitSlop={6}>
+        <Image source={asset('assets/images/1-首页_40.png')} style={{ width: sp(55), height: sp(55) }} contentFit="contain" />
+      </Pressable>
+    </View>
+  );
+}
+
+/** The live-answer row: the answer so far and a busy indicator, while an answer streams. */
+export function Nowailoading({ state, follow }: { state: ConversationState; follow: LiveFollow }) {
+  const generating = useRx(state.openaigetx.generating);
+  const live = useRx(state.openaigetx.liveAnswer);
+  useEffect(() => follow.setActive(generating), [follow, generating]);
+  if (!generating) return null;
+  return (
+    <View style={styles.liveRow} onLayout={(e) => follow.setRow(e.nativeEvent.layout.height)} testID="live-answer">
+      <View style={[styles.liveBubble, { maxWidth: screen.width * 0.7 }]}>
+        <Text style={styles.liveText}>{live}</Text>
+      </View>
+      <View style={{ marginLeft: w(15) }}>
+        <SpinningLines size={sp(50)} periodMs={3000} />
+      </View>
+    </View>
+  );
+}
+
+/** Keeps the last message clear of the input bar, which grows with each line typed. */
+function Spacer({ state, follow }: { state: ConversationState; follow: LiveFollow }) {
+  const lines = useRx(state.micrgetx.lineCount);
+  const height = h(100) + lines * h(30);
+  follow.setSpacer(height);
+  return <View style={{ height }} />;
+}
+
+/** The multi-select bar: 删除 removes the ticked messages, 取消 leaves selection mode. */
+export function Bootmdelete({ state }: { state: ConversationState }) {
+  const on = useRx(state.openaigetx.multiSelect);
+  const fade = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    if (!on) return;
+    fade.setValue(0);
+    Animated.timing(fade, { toValue: 1, duration: 500, useNativeDriver: NATIVE_DRIVER }).start();
+  }, [on, fade]);
+  if (!on) return null;
+  return (
+    <Animated.View style={[styles.multiBar, { opacity: fade }]} testID="multi-select-bar">
+      <Pressable accessibilityRole="button" onPress={() => state.deleteSelected()}>
+        <Gradient style={styles.pill}>
+          <Text style={styles.deleteText}>删除</Text>
+        </Gradient>
+      </Pressable>
+      <Pressable accessibilityRole="button" onPress={() => state.cancelSelect()} style={[styles.pill, styles.cancelPill]}>
+        <Text style={styles.cancelText}>取消</Text>
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+/** The page frame of the chat home, tool and assistant pages. */
+export function ConversationFrame({ state, firstEntry }: { state: ConversationState; firstEntry?: ReactElement | null }) {
+  const [follow] = useState(() => new LiveFollow(() => state.scroll));
+  useEffect(() => () => follow.dispose(), [follow]);
+  const footer = (
+    <>
+      <Nowailoading state={state} follow={follow} />
+      <Spacer state={state} follow={follow} />
+    </>
+  );
+  return (
+    <Scaffold appBar={<Appbar state={state} />}>
+      <Chatlog
+        channel={state.channel}
+        ListHeaderComponent={firstEntry ?? null}
+        ListFooterComponent={footer}
+        onScroll={follow.onScroll}
+        onContentSizeChange={follow.onContentSizeChange}
+        onLayout={follow.onLayout}
+      />
+      <Bottominput state={state} />
+      {state.showMicr ? (
+        <View style={styles.sheetLayer} pointerEvents="box-none">
+          <MicrSheet channel={state.channel} onClose={() => state.closemicr()} />
+        </View>
+      ) : null}
+      <Bootmdelete state={state} />
+    </Scaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  inputBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#0f1934',
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingHorizontal: w(20),
+    paddingTop: h(20),
+  },
+  inputBox: { flex: 1, marginHorizontal: w(16) },
+  sheetLayer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', alignItems: 'center', zIndex: 10 },
+  liveRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-start', paddingVertical: h(15) },
+  liveBubble: {
+    backgroundColor: TRANSLUCENT_12,
+    borderTopLeftRadius: 15,
+    borderTopRightRadius: 15,
+    borderBottomRightRadius: 15,
+    borderBottomLeftRadius: 0,
+    paddingHorizontal: w(24),
+    paddingVertical: h(18),
+    minHeight: sp(44) + h(36),
+  },
+  liveText: { color: '#FFFFFF', fontSize: sp(30), lineHeight: sp(44) },
+  multiBar: {
+    position: 'absolute',
+    left: w(30),
+    right: w(30),
+    bottom: h(30),
+    backgroundColor: '#000000',
+    borderRadius: 30,
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+    paddingVertical: h(24),
+    zIndex: 20,
+  },
+  pill: { width: w(240), height: 50, borderRadius: 25, alignItems: 'center', justifyContent: 'center' },
+  cancelPill: { borderWidth: 1, borderColor: '#02e781' },
+  deleteText: { fontWeight: 'bold', color: '#000000', fontSize: sp(30) },
+  cancelText: { fontWeight: 'bold', color: '#02e781', fontSize: sp(30) },
+});

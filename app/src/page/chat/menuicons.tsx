@@ -1,0 +1,46 @@
+import Svg, { Path, Rect } from 'react-native-svg';
+
+// The Material Design glyphs of the message menu and the stroke-style check box, drawn on a
+// 24-unit grid (the icon font is not part of this build).
+export type MenuIconName = 'file_copy' | 'folder_delete_outlined' | 'multiple_stop_sharp';
+
+export function MenuIcon({ name, size = 20, color = '#FFFFFF' }: { name: MenuIconName; size?: number; color?: string }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24" accessibilityElementsHidden importantForAccessibility="no">
+      {name === 'file_copy' ? (
+        <Path
+          fill={color}
+          d="M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12V1zm-1 4l6 6v10c0 1.1-.9 2-2 2H7.99C6.89 23 6 22.1 6 21l.01-14c0-1.1.89-2 1.99-2h7zm-1 7h5.5L14 6.5V12z"
+        />
+      ) : name === 'folder_delete_outlined' ? (
+        <>
+          <Path
+            fill="none"
+            stroke={color}
+            strokeWidth={2}
+            strokeLinejoin="round"
+            d="M3 6.5C3 5.7 3.7 5 4.5 5h5l2 2h8c.8 0 1.5.7 1.5 1.5v9c0 .8-.7 1.5-1.5 1.5h-15C3.7 19 3 18.3 3 17.5v-11z"
+          />
+          <Path fill="none" stroke={color} strokeWidth={1.6} strokeLinecap="round" d="M9.5 11h5M10.5 11v5h3v-5M11.3 9.6h1.4" />
+        </>
+      ) : (
+        <Path
+          fill={color}
+          d="M17 4l4 4-4 4V9h-4V7h4V4zm-7 3c-.55 0-1 .45-1 1s.45 1 1 1 1-.45 1-1-.45-1-1-1zM6 7c-.55 0-1 .45-1 1s.45 1 1 1 1-.45 1-1-.45-1-1-1zm1 10h4v-2H7v-3l-4 4 4 4v-3zm7 0c.55 0 1-.45 1-1s-.45-1-1-1-1 .45-1 1 .45 1 1 1zm4 0c.55 0 1-.45 1-1s-.45-1-1-1-1 .45-1 1 .45 1 1 1z"
+        />
+      )}
+    </Svg>
+  );
+}
+
+/** A stroke-style check box: an outlined square, a drawn tick when checked. */
+export function StrokeCheck({ checked, size, color }: { checked: boolean; size: number; color: string }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Rect x={2} y={2} width={20} height={20} rx={4} fill="none" stroke={color} strokeWidth={2} />
+      {checked ? (
+        <Path d="M6.5 12.5l3.6 3.6 7.4-8" fill="none" stroke={color} strokeWidth={2.4} strokeLinecap="round" strokeLinejoin="round" />
+      ) : null}
+    </Svg>
+  );
+}
