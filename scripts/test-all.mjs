@@ -1,35 +1,53 @@
 #!/usr/bin/env node
 // Runs every test suite: the app's unit and component tests, the backend's tests, and the
 // end-to-end flows in Chromium. Each suite runs even when an earlier one failed.
+// `npm test -- app server` runs only the named suites.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const names = ['app', 'server', 'e2e'];
 const only = process.argv.slice(2);
+const unknown = only.filter((n) => !names.includes(n));
+if (unknown.length > 0) {
+  console.error(`unknown suite ${unknown.join(', ')}; the suites are ${names.join(', ')}`);
+  process.exit(2);
+}
+
+const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 const suites = [
   { name: 'app', cmd: 'npx', args: ['jest', '--ci'], cwd: join(root, 'app') },
   { name: 'server', cmd: 'npm', args: ['test', '-w', 'server'], cwd: root },
-  { name: 'e2e', cmd: 'npx', args: ['playwright', 'test'], cwd: root },
+  {
+    name: 'e2e',
+    cmd: 'npx',
+    args: ['playwright', 'test'],
+    cwd: root,
+    missing: existsSync(chromium)
+      ? undefined
+      : `${chromium} not found: install Debian's chromium, fonts-noto-cjk and espeak-ng (.ci/run does), or set CHROMIUM_PATH`,
+  },
 ].filter((s) => only.length === 0 || only.includes(s.name));
 
-let passed = 0;
-let failed = 0;
-const failures = [];
+const results = [];
 for (const s of suites) {
   console.log(`\n=== ${s.name} ===`);
+  if (s.missing) {
+    console.log(s.missing);
+    results.push({ name: s.name, ok: false, note: 'not run' });
+    continue;
+  }
   const started = Date.now();
   const res = spawnSync(s.cmd, s.args, { cwd: s.cwd, stdio: 'inherit', env: { ...process.env, CI: process.env.CI ?? '1' } });
   const secs = ((Date.now() - started) / 1000).toFixed(0);
-  if (res.status === 0) {
-    passed++;
-    console.log(`=== ${s.name}: passed in ${secs} s ===`);
-  } else {
-    failed++;
-    failures.push(s.name);
-    console.log(`=== ${s.name}: FAILED (exit ${res.status}) in ${secs} s ===`);
-  }
+  const ok = res.status === 0;
+  results.push({ name: s.name, ok, note: ok ? `passed in ${secs} s` : `FAILED (exit ${res.status ?? res.signal}) in ${secs} s` });
+  console.log(`=== ${s.name}: ${results.at(-1).note} ===`);
 }
-console.log(`\nsuites: ${passed} passed, ${failed} failed${failures.length ? ` (${failures.join(', ')})` : ''}`);
-process.exit(failed === 0 ? 0 : 1);
+
+console.log('\nsummary');
+for (const r of results) console.log(`  ${r.ok ? 'ok  ' : 'FAIL'} ${r.name}: ${r.note}`);
+process.exit(results.every((r) => r.ok) ? 0 : 1);
