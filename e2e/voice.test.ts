@@ -46,7 +46,11 @@ async function openSheet(page: Page) {
 
 test('dictates a question into the sheet and sends it on the chat home', async ({ page, backend }) => {
   const socketUrls: string[] = [];
-  page.on('websocket', (ws) => socketUrls.push(ws.url()));
+  const frames: { common?: unknown; business?: unknown; data: { status: number; audio: string } }[] = [];
+  page.on('websocket', (ws) => {
+    socketUrls.push(ws.url());
+    ws.on('framesent', (f) => frames.push(JSON.parse(String(f.payload))));
+  });
   await page.goto(backend.url);
   await passFirstLaunch(page);
   await openSheet(page);
@@ -71,6 +75,15 @@ test('dictates a question into the sheet and sends it on the chat home', async (
 
   expect(socketUrls).toHaveLength(1);
   expect(socketUrls[0]).toMatch(new RegExp(`^ws://127\\.0\\.0\\.1:${backend.port}/v2/iat\\?authorization=`));
+  // First, continue…, last; at most 1280 bytes each; and real speech, not silence, in the PCM.
+  expect(frames[0].common).toBeDefined();
+  expect(frames.map((f) => f.data.status)).toEqual([0, ...Array(frames.length - 2).fill(1), 2]);
+  const audio = frames.map((f) => Buffer.from(f.data.audio, 'base64'));
+  expect(Math.max(...audio.map((a) => a.length))).toBeLessThanOrEqual(1280);
+  const pcm = Buffer.concat(audio);
+  let peak = 0;
+  for (let i = 0; i + 1 < pcm.length; i += 2) peak = Math.max(peak, Math.abs(pcm.readInt16LE(i)));
+  expect(peak).toBeGreaterThan(3000);
   // The stand-in accepted the signature (a refusal would be a 401 and no words), and nothing logged the URL.
   expect(backend.output()).not.toContain('authorization=');
 
