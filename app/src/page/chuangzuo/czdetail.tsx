@@ -66,6 +66,9 @@ export class CzdetailState extends PageState {
       toast('AI 正在生成内容 请稍后再试！');
       return;
     }
+    // Pieces of a composition left mid-stream keep arriving after its page closed; they are no
+    // part of this one.
+    this.openaigetx.liveAnswer.value = '';
     this.setState(() => {
       this.showAi = true;
     });

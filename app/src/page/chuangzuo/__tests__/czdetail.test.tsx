@@ -153,6 +153,29 @@ describe('Czdetail', () => {
     expect(find(Openaigetx).czzScroll.clients).toBe(0);
   });
 
+  it('refuses while another answer is still streaming into the shared live answer', async () => {
+    await openComposer();
+    act(() => {
+      find(Openaigetx).generating.value = true;
+    });
+    fireEvent.changeText(countField(), '800');
+    fireEvent.changeText(textField(), '那一次');
+    fireEvent.press(screen.getByText('AI生成'));
+    expect(currentToast()).toBe('AI 正在生成内容 请稍后再试！');
+    expect(screen.getByText('AI生成')).toBeTruthy();
+    expect(chatRequests()).toHaveLength(0);
+  });
+
+  it('starts from an empty answer, whatever an earlier composition left behind', async () => {
+    await openComposer();
+    act(() => {
+      find(Openaigetx).liveAnswer.value = '上一篇的结尾';
+    });
+    await composeToEnd('800', '那一次');
+    expect(screen.getByText('那一次，我终于读懂了。')).toBeTruthy();
+    expect(screen.queryByText(/上一篇的结尾/)).toBeNull();
+  });
+
   it('sends a count that was typed and then erased as an empty max_len', async () => {
     await openComposer();
     fireEvent.changeText(countField(), '5');
