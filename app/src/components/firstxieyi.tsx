@@ -50,10 +50,10 @@ export function Firstxieyilog() {
       <View style={[styles.box, { marginHorizontal: w(50) }]}>
         <Text style={[styles.text, { fontSize: sp(26) }]}>{CONSENT_TEXT}</Text>
         <View style={styles.links}>
-          <Text style={styles.link} accessibilityRole="link" onPress={() => void pushNamed('/Xieyis?id=1', '用户协议')}>
+          <Text style={[styles.link, { fontSize: sp(32) }]} accessibilityRole="link" onPress={() => void pushNamed('/Xieyis?id=1', '用户协议')}>
             《用户协议》
           </Text>
-          <Text style={styles.link} accessibilityRole="link" onPress={() => void pushNamed('/Xieyis?id=2', '隐私协议')}>
+          <Text style={[styles.link, { fontSize: sp(32) }]} accessibilityRole="link" onPress={() => void pushNamed('/Xieyis?id=2', '隐私协议')}>
             《隐私协议》
           </Text>
         </View>
