@@ -84,5 +84,5 @@ const styles = StyleSheet.create({
   box: { backgroundColor: TRANSLUCENT_12, borderRadius: 15, color: '#FFFFFF', borderWidth: 0, outlineStyle: 'none' } as object,
   multi: { textAlignVertical: 'top' },
   button: { backgroundColor: '#78daa9', borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: '#FFFFFF' },
+  buttonText: { color: '#000000' },
 });
