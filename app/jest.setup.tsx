@@ -34,5 +34,7 @@ beforeEach(() => {
   };
 });
 afterEach(() => {
+  // A toast's timer must not fire into the next test's render.
+  (require('./src/ui/toast') as typeof import('./src/ui/toast')).clearToast();
   console.error = originalError;
 });

@@ -23,6 +23,13 @@ export function toast(text: string): void {
   }, TOAST_MS);
 }
 
+/** Drops the current toast and its timer (between tests, when no host is left to update). */
+export function clearToast(): void {
+  if (timer) clearTimeout(timer);
+  timer = undefined;
+  slot.value = null;
+}
+
 export function currentToast(): string | null {
   return slot.value?.text ?? null;
 }
