@@ -64,7 +64,7 @@ test('dictates a question into the sheet and sends it on the chat home', async (
     await expect(page.getByText('请开始说话')).toBeVisible();
     await expect(page.getByRole('img', { name: '录音状态' })).toHaveAttribute('aria-busy', 'true');
     // Words arrive while the button is still held.
-    await expect(sheet.getByRole('textbox')).toHaveValue(/^今天/, { timeout: 3000 });
+    await expect(sheet.getByRole('textbox')).toHaveValue(/^今天/);
     await page.screenshot({ path: test.info().outputPath('recording.png') });
   });
   await expect(page.getByText('停止录音')).toBeVisible();
@@ -97,11 +97,12 @@ test('a second recording appends; 取消 empties the field', async ({ page, back
   await passFirstLaunch(page);
   await openSheet(page);
   const field = page.getByTestId('micrsheet').getByRole('textbox');
-  await hold(page, 1200);
+  // Each hold lasts until the first words of that recording are in.
+  await hold(page, 0, () => expect(field).not.toHaveValue(''));
   await expect(field).toHaveValue(TRANSCRIPT);
   await field.press('Control+End');
   await field.pressSequentially('好');
-  await hold(page, 1200);
+  await hold(page, 0, () => expect(field).not.toHaveValue(TRANSCRIPT + '好'));
   await expect(field).toHaveValue(TRANSCRIPT + '好' + TRANSCRIPT);
 
   await page.getByTestId('micrsheet').getByText('取消').click();
