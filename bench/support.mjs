@@ -1,0 +1,169 @@
+// Shared pieces of the browser benches: the development backend, a stand-in language model that
+// streams at a fixed pace, Chromium, and in-page probes (React commits, long tasks, frames).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createNetServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+/** The development backend on a free port with a fresh database, serving `webDir`. */
+export async function startBackend(webDir, env = {}) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumewise-bench-'));
+  let out = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LUMEWISE_DATA_DIR: dataDir, WEB_DIR: webDir, LLM_BASE_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      const res = await fetch(`${url}/api/index/config`, { method: 'POST' });
+      if (res.status === 200) break;
+    } catch {
+      // not up yet
+    }
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`backend did not start:\n${out}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    output: () => out,
+    async stop() {
+      if (child.exitCode === null) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await gone;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * An OpenAI-compatible stand-in that answers every chat request with `pieces`, one event every
+ * 1000/`perSecond` ms (kept to the schedule, not to the previous write).
+ */
+export async function startPacedModel(pieces, perSecond) {
+  const requests = [];
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (d) => (body += d));
+    req.on('end', () => {
+      requests.push(body);
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      const id = 'chatcmpl-bench';
+      const write = (delta) =>
+        res.write(`data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created: 1, model: 'bench', choices: [{ index: 0, delta, finish_reason: null }] })}\n\n`);
+      write({ role: 'assistant', content: '' });
+      const started = performance.now();
+      let i = 0;
+      const tick = () => {
+        const due = Math.floor(((performance.now() - started) * perSecond) / 1000);
+        while (i < pieces.length && i <= due) write({ content: pieces[i++] });
+        if (i < pieces.length) setTimeout(tick, Math.max(0, started + ((i + 0.5) * 1000) / perSecond - performance.now()));
+        else {
+          res.write('data: [DONE]\n\n');
+          res.end();
+        }
+      };
+      tick();
+    });
+  });
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${server.address().port}`, requests, stop: () => new Promise((r) => server.close(r)) };
+}
+
+export function launch() {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+export const VIEWPORT = { width: 390, height: 844 };
+
+/**
+ * In-page probes, installed before any page script: a React DevTools hook that counts the
+ * commits in which the message list (the FlatList with testID chatlog-bxt, its owner, its
+ * virtualised list) or a message row drew again, long tasks and frame times.
+ */
+export const PROBES = `(() => {
+  const probe = (window.__probe = { on: false, commits: 0, chatlog: 0, flatlist: 0, virtualized: 0, rows: 0, longtasks: [], frames: [] });
+  const PERFORMED = 1;
+  const rendered = (f) => f.alternate === null || (f.flags & PERFORMED) === PERFORMED;
+  const isList = (f) => f.memoizedProps && typeof f.memoizedProps === 'object' && f.memoizedProps.testID === 'chatlog-bxt' && (f.tag === 1 || f.tag === 0 || f.tag === 11);
+  const isRow = (f) => (f.tag === 14 || f.tag === 15) && f.memoizedProps && 'record' in f.memoizedProps && 'index' in f.memoizedProps;
+  function walk(f) {
+    if (isList(f)) {
+      if (rendered(f)) probe.flatlist++;
+      if (f.return && rendered(f.return)) probe.chatlog++;
+      if (f.child && rendered(f.child)) probe.virtualized++;
+    } else if (isRow(f) && rendered(f)) probe.rows++;
+    if (f.alternate !== null && f.child === f.alternate.child) return;
+    for (let c = f.child; c; c = c.sibling) walk(c);
+  }
+  let ids = 0;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject(r) { const id = ++ids; this.renderers.set(id, r); return id; },
+    onScheduleFiberRoot() {},
+    onCommitFiberRoot(_id, root) {
+      if (!probe.on) return;
+      probe.commits++;
+      const current = root.current;
+      for (let c = current.child; c; c = c.sibling) walk(c);
+    },
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    checkDCE() {},
+  };
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (probe.on) probe.longtasks.push({ start: Math.round(e.startTime), ms: Math.round(e.duration) });
+    }).observe({ type: 'longtask', buffered: false });
+  } catch {}
+  let last = 0;
+  const frame = (t) => {
+    if (probe.on && last) probe.frames.push(t - last);
+    last = t;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** A cheap fingerprint of a list of texts, computed the same way in Node and in the page. */
+export const FINGERPRINT = `(texts) => {
+  let h = 0x811c9dc5 | 0, n = 0;
+  for (const t of texts) {
+    for (let i = 0; i < t.length; i++) h = Math.imul(h ^ t.charCodeAt(i), 16777619);
+    h = Math.imul(h ^ 0x2c, 16777619);
+    n += t.length;
+  }
+  return texts.length + ':' + n + ':' + (h >>> 0).toString(16);
+}`;
+// eslint-disable-next-line no-eval
+export const fingerprint = (0, eval)(FINGERPRINT);
