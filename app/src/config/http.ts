@@ -123,16 +123,44 @@ export async function senstreem(
   if (res.status < 200 || res.status > 299 || !res.body) {
     throw new StreamError(`后端接口出现异常。(${res.status})`);
   }
+  // Bytes are read as soon as they arrive and handed on at the paced rate. Reading only when
+  // the hold is over would leave them in the response stream, and a connection that breaks
+  // mid-answer discards what is queued there: the answer received so far would be lost.
   const reader = res.body.getReader();
+  const arrived: Uint8Array[] = [];
+  let ended = false;
+  let failure: unknown = null;
+  const signal: { wake: (() => void) | null } = { wake: null };
+  void (async () => {
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        arrived.push(value);
+        signal.wake?.();
+      }
+    } catch (e) {
+      failure = e ?? new Error('stream failed');
+    } finally {
+      ended = true;
+      signal.wake?.();
+    }
+  })();
   const decoder = new AnswerDecoder();
   for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
+    const value = arrived.shift();
+    if (value === undefined) {
+      if (ended) break;
+      await new Promise<void>((r) => (signal.wake = r));
+      signal.wake = null;
+      continue;
+    }
     if (streamTiming.holdMs > 0) await sleep(streamTiming.holdMs);
     const pieces = decoder.push(value);
     debugLog('数据流:', pieces.join(''));
     for (const p of pieces) callback(p);
   }
+  if (failure !== null) throw new StreamError(failure instanceof Error ? failure.message : String(failure));
   for (const p of decoder.end()) callback(p);
   callback(END_MARKER);
 }

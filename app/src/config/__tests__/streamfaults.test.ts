@@ -1,0 +1,44 @@
+import { chunkEvent } from '../../testing/backend';
+import { fakeTransport } from '../../testing/fakeplatform';
+import { END_MARKER, senstreem, StreamError, streamTiming } from '../http';
+
+// The network pushes bytes whenever they come, whatever the app's pacing. A connection that
+// breaks must not take with it what had already arrived.
+
+const enc = new TextEncoder();
+const QUESTION = '[{"content":"问","role":"user","choise":false}]';
+
+/** A pushed stream: each step at its own time; `error` breaks the connection. */
+function pushed(steps: [number, string | 'error'][]): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(ctl) {
+      for (const [at, what] of steps) {
+        setTimeout(() => (what === 'error' ? ctl.error(new TypeError('network connection lost')) : ctl.enqueue(enc.encode(what))), at);
+      }
+    },
+  });
+  return new Response(body, { status: 200 });
+}
+
+afterEach(() => {
+  streamTiming.holdMs = 0;
+});
+
+describe('senstreem when the connection breaks', () => {
+  it('hands over every piece that arrived before the break, then fails without the end marker', async () => {
+    // Three events arrive within the first chunk's 40 ms hold; the break comes before any is passed on.
+    streamTiming.holdMs = 40;
+    fakeTransport.handler = () =>
+      pushed([
+        [0, chunkEvent('春眠')],
+        [5, chunkEvent('不觉晓，')],
+        [10, chunkEvent('处处') + chunkEvent('闻啼').slice(0, 20)],
+        [15, 'error'],
+      ]);
+    const got: string[] = [];
+    await expect(senstreem(QUESTION, (p) => got.push(p))).rejects.toBeInstanceOf(StreamError);
+    expect(got).toEqual(['春眠', '不觉晓，', '处处']);
+    expect(got).not.toContain(END_MARKER);
+  });
+
+});
