@@ -109,7 +109,7 @@ export function MyApp() {
   return (
     <SafeAreaProvider>
       <View style={styles.page}>
-        <View style={[styles.frame, { width }]} key={width}>
+        <View style={[styles.frame, { width }]}>
           <NavigationContainer ref={navigationRef} theme={theme} documentTitle={{ formatter: () => 'Lumewise' }}>
             <Stack.Navigator
               initialRouteName={initial}
