@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { memo, type ReactElement, type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { memo, type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   FlatList,
@@ -22,7 +22,7 @@ import { Gradient } from '../../ui/gradient';
 import { asset } from '../../ui/images';
 import { h, screen, sp, w } from '../../ui/scale';
 import { TRANSLUCENT_12 } from '../../ui/theme';
-import { type Channel, type MessageRecord, Openaigetx } from '../getx/opengetx';
+import { type Channel, type MessageRecord, Openaigetx, type ScrollHandle } from '../getx/opengetx';
 import { find, PageState, useController, usePageState, useRx } from '../getx/registry';
 import { NATIVE_DRIVER } from './conversationstate';
 import { MenuIcon, type MenuIconName, StrokeCheck } from './menuicons';
@@ -162,10 +162,10 @@ export class ChatlogState extends PageState<Channel> {
 
   private shown: { list: MessageRecord[]; version: number; rows: MessageRecord[] } | null = null;
 
-  /** The rows to show: a new array only when the controller has announced a change. */
+  /** The rows to show, newest first: a new array only when the controller has announced a change. */
   rows(list: MessageRecord[], version: number): MessageRecord[] {
     this.chatList = list;
-    if (this.shown?.list !== list || this.shown.version !== version) this.shown = { list, version, rows: list.slice() };
+    if (this.shown?.list !== list || this.shown.version !== version) this.shown = { list, version, rows: list.slice().reverse() };
     return this.shown.rows;
   }
 
@@ -264,6 +264,18 @@ const MessageRow = memo(function MessageRow({ record, index, choise, selecting, 
   );
 });
 
+/**
+ * Scrolls a message list to its end. The list is drawn newest first from the bottom, so its end
+ * is offset 0, which is always laid out: the jump is exact however long the conversation.
+ */
+export class EndScroller implements ScrollHandle {
+  constructor(private readonly list: () => FlatList<MessageRecord> | null) {}
+
+  scrollToEnd(_durationMs: number): void {
+    this.list()?.scrollToOffset({ offset: 0, animated: true });
+  }
+}
+
 const rowKeys = new WeakMap<MessageRecord, string>();
 let rowSeq = 0;
 const keyOf = (r: MessageRecord): string => {
@@ -277,8 +289,10 @@ const keyOf = (r: MessageRecord): string => {
 
 export interface ChatlogProps {
   channel: Channel;
-  ListHeaderComponent?: ReactElement | null;
-  ListFooterComponent?: ReactElement | null;
+  /** Stands above the messages (example cards, remark line). */
+  firstEntry?: ReactElement | null;
+  /** Follows the last message (the live-answer row and the spacer). */
+  tail?: ReactElement | null;
   onScroll?: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
   onContentSizeChange?: (width: number, height: number) => void;
   onLayout?: (e: LayoutChangeEvent) => void;
@@ -287,8 +301,13 @@ export interface ChatlogProps {
 /**
  * The messages of a channel as a virtualised list. It draws again when the controller
  * announces a change; the pieces of a streaming answer never reach it.
+ *
+ * The list is inverted (newest message first, drawn from the bottom up), so that a conversation
+ * of thousands of messages opens at its end and "scroll to the end" is offset 0, exact and
+ * immediate, instead of an estimate over rows never drawn. Hence the tail is the list's header
+ * and the first entry its footer.
  */
-export function Chatlog({ channel, ListHeaderComponent, ListFooterComponent, onScroll, onContentSizeChange, onLayout }: ChatlogProps) {
+export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChange, onLayout }: ChatlogProps) {
   const state = usePageState(() => new ChatlogState(channel), channel);
   const o = useController(state.openaigetx);
   const selecting = useRx(o.multiSelect);
@@ -297,24 +316,21 @@ export function Chatlog({ channel, ListHeaderComponent, ListFooterComponent, onS
   const list = useRef<FlatList<MessageRecord>>(null);
   const scroll = o.scrollOf(channel);
 
-  useEffect(
-    () =>
-      scroll.attach({
-        scrollToEnd: () => list.current?.scrollToEnd({ animated: true }),
-      }),
-    [scroll],
-  );
+  const [end] = useState(() => new EndScroller(() => list.current));
+  useEffect(() => scroll.attach(end), [scroll, end]);
 
   const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<MessageRecord>) => (
-      <MessageRow record={item} index={index} choise={item.choise} selecting={selecting} speaking={speakingIndex === index} state={state} />
-    ),
-    [selecting, speakingIndex, state],
+    ({ item, index }: ListRenderItemInfo<MessageRecord>) => {
+      const at = data.length - 1 - index;
+      return <MessageRow record={item} index={at} choise={item.choise} selecting={selecting} speaking={speakingIndex === at} state={state} />;
+    },
+    [data, selecting, speakingIndex, state],
   );
 
   return (
     <FlatList
       ref={list}
+      inverted
       style={styles.list}
       contentContainerStyle={styles.content}
       data={data}
@@ -322,8 +338,8 @@ export function Chatlog({ channel, ListHeaderComponent, ListFooterComponent, onS
       extraData={state.getVersion()}
       renderItem={renderItem}
       keyExtractor={keyOf}
-      ListHeaderComponent={ListHeaderComponent}
-      ListFooterComponent={ListFooterComponent}
+      ListHeaderComponent={tail}
+      ListFooterComponent={firstEntry}
       onScroll={onScroll}
       onContentSizeChange={onContentSizeChange}
       onLayout={onLayout}
@@ -340,7 +356,8 @@ export function Chatlog({ channel, ListHeaderComponent, ListFooterComponent, onS
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  content: { paddingHorizontal: w(20) },
+  // Inverted: flex-end packs a short conversation at the top of the area.
+  content: { paddingHorizontal: w(20), flexGrow: 1, justifyContent: 'flex-end' },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: h(15) },
   rowLeft: { justifyContent: 'flex-start' },
   rowRight: { justifyContent: 'flex-end' },

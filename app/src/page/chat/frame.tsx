@@ -28,11 +28,11 @@ import { type ConversationState, NATIVE_DRIVER } from './conversationstate';
 import { MicrSheet } from './micrsheet';
 
 export interface ListMetrics {
-  /** Scroll offset of the message area. */
+  /** Scroll offset of the message area, from its end (the list is drawn from the bottom up). */
   offset: number;
   /** Visible height of the message area. */
   viewport: number;
-  /** Height of everything in the list. */
+  /** Height of the list's content; at least the viewport (a short conversation is packed at the top). */
   content: number;
   /** Height of the spacer below the live row (the last thing in the list). */
   spacer: number;
@@ -43,9 +43,9 @@ export interface ListMetrics {
 /** The fraction of the live row that is on screen. */
 export function visibleFraction(m: ListMetrics): number {
   if (m.row <= 0 || m.viewport <= 0) return 0;
-  const bottom = m.content - m.spacer;
-  const top = bottom - m.row;
-  const shown = Math.min(bottom, m.offset + m.viewport) - Math.max(top, m.offset);
+  // Everything fits: only a row taller than the area is cut.
+  if (m.content <= m.viewport + 0.5) return Math.min(1, m.viewport / m.row);
+  const shown = Math.min(m.spacer + m.row, m.offset + m.viewport) - Math.max(m.spacer, m.offset);
   return Math.min(1, Math.max(0, shown / m.row));
 }
 
@@ -240,8 +240,8 @@ export function ConversationFrame({ state, firstEntry }: { state: ConversationSt
     <Scaffold appBar={<Appbar state={state} />}>
       <Chatlog
         channel={state.channel}
-        ListHeaderComponent={firstEntry ?? null}
-        ListFooterComponent={footer}
+        firstEntry={firstEntry ?? null}
+        tail={footer}
         onScroll={follow.onScroll}
         onContentSizeChange={follow.onContentSizeChange}
         onLayout={follow.onLayout}

@@ -73,16 +73,19 @@ export function decodeList(stored: readonly string[], where: string): MessageRec
   return out;
 }
 
+/** Records a chat-home question sends at most, whatever their length (backends cap the count). */
+export const HISTORY_MAX_RECORDS = 1000;
+
 /**
- * What a chat-home question sends: the newest whole records that fit in `budget` characters,
- * in order. The last record (the new question) is always sent, whatever its length.
+ * What a chat-home question sends: the newest whole records that fit in `budget` characters
+ * (and `maxRecords`), in order. The last record (the new question) is always sent.
  */
-export function selectHistory(list: readonly MessageRecord[], budget: number): MessageRecord[] {
+export function selectHistory(list: readonly MessageRecord[], budget: number, maxRecords = HISTORY_MAX_RECORDS): MessageRecord[] {
   if (list.length === 0) return [];
   const last = list.length - 1;
   let used = list[last].content.length;
   let first = last;
-  while (first > 0) {
+  while (first > 0 && last - first + 1 < maxRecords) {
     const len = list[first - 1].content.length;
     if (used + len > budget) break;
     used += len;

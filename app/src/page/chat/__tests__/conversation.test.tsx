@@ -214,7 +214,8 @@ describe('the message menu and selection', () => {
     seedChat([user('问'), bot('答一'), bot('答二')]);
     renderPage(Chat);
     await screen.findByText('答一');
-    const speakers = () => screen.getAllByLabelText('朗读');
+    // The list is drawn newest first.
+    const speakers = () => screen.getAllByLabelText('朗读').reverse();
     const selected = () => speakers().map((s) => s.props.accessibilityState.selected);
     fireEvent.press(speakers()[0]);
     expect(selected()).toEqual([true, false]);

@@ -149,6 +149,10 @@ describe('history budget', () => {
     expect(selectHistory(list, budget)).toEqual(list.slice(list.length - n));
   });
 
+  it('also caps the number of records', () => {
+    expect(selectHistory(list, 1000, 2)).toEqual(list.slice(3));
+  });
+
   it('bounds what the chat home sends but stores the whole history', async () => {
     const saved = settings.historyBudget;
     settings.historyBudget = 11;
