@@ -84,6 +84,17 @@ export class StreamError extends Error {}
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+function joinChunks(chunks: Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
 /** The request body of the chat endpoint: message records without `choise`. */
 export function chatBody(messages: string): string {
   const list = JSON.parse(messages) as Record<string, unknown>[];
@@ -126,6 +137,8 @@ export async function senstreem(
   // Bytes are read as soon as they arrive and handed on at the paced rate. Reading only when
   // the hold is over would leave them in the response stream, and a connection that breaks
   // mid-answer discards what is queued there: the answer received so far would be lost.
+  // Everything that has arrived by a hand-over goes as one chunk, as one read would return it,
+  // so a stream cut into tiny pieces is not held 130 ms per piece.
   const reader = res.body.getReader();
   const arrived: Uint8Array[] = [];
   let ended = false;
@@ -148,13 +161,13 @@ export async function senstreem(
   })();
   const decoder = new AnswerDecoder();
   for (;;) {
-    const value = arrived.shift();
-    if (value === undefined) {
+    if (arrived.length === 0) {
       if (ended) break;
       await new Promise<void>((r) => (signal.wake = r));
       signal.wake = null;
       continue;
     }
+    const value = joinChunks(arrived.splice(0));
     if (streamTiming.holdMs > 0) await sleep(streamTiming.holdMs);
     const pieces = decoder.push(value);
     debugLog('数据流:', pieces.join(''));

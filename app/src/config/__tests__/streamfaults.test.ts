@@ -42,3 +42,31 @@ describe('senstreem when the connection breaks', () => {
   });
 
 });
+
+describe('senstreem pacing', () => {
+  it('hands over whatever arrived during a hold as one chunk, not one hold per network packet', async () => {
+    jest.useFakeTimers();
+    try {
+      streamTiming.holdMs = 130;
+      const bytes = enc.encode(chunkEvent('床前明月光，') + chunkEvent('疑是地上霜。') + 'data:[DONE]\n\n');
+      // Every byte its own packet, all there at once.
+      fakeTransport.handler = () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start(ctl) {
+              for (const b of bytes) ctl.enqueue(Uint8Array.of(b));
+              ctl.close();
+            },
+          }),
+        );
+      const got: string[] = [];
+      const done = senstreem(QUESTION, (p) => got.push(p));
+      // One hold for the first byte, one for all the rest.
+      await jest.advanceTimersByTimeAsync(2 * 130 + 1);
+      expect(got).toEqual(['床前明月光，', '疑是地上霜。', END_MARKER]);
+      await done;
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
