@@ -38,60 +38,80 @@ const FIND_TEXT = `(root, prefix) => {
   return null;
 }`;
 
-/** Navigates to the app and returns ms from navigation until the first message is laid out. */
-async function openApp(page, url, firstText) {
+// In-page: is the element on screen inside the list's box?
+const ON_SCREEN = `(root, el) => {
+  if (!el) return false;
+  const box = root.getBoundingClientRect();
+  const r = el.getBoundingClientRect();
+  return r.height > 0 && r.top < box.bottom && r.bottom > box.top;
+}`;
+
+/**
+ * Navigates to the app; ms from navigation until the first or the last message is laid out on
+ * screen, and which one (a list drawn newest first opens at the last).
+ */
+async function openApp(page, url, firstText, lastText) {
   await page.goto(`${url}/`);
   const handle = await page.waitForFunction(
-    ([find, prefix]) => {
+    ([find, onScreen, first, last]) => {
       const root = document.querySelector('[data-testid="chatlog-bxt"]');
-      // eslint-disable-next-line no-eval
-      return root && (0, eval)(find)(root, prefix) ? performance.now() : null;
+      if (!root) return null;
+      const ev = (0, eval);
+      if (ev(onScreen)(root, ev(find)(root, last))) return { ms: performance.now(), at: 'last' };
+      if (ev(onScreen)(root, ev(find)(root, first))) return { ms: performance.now(), at: 'first' };
+      return null;
     },
-    [FIND_TEXT, firstText],
+    [FIND_TEXT, ON_SCREEN, firstText, lastText],
     { polling: 'raf', timeout: 120_000 },
   );
   return handle.jsonValue();
 }
 
-/** ms from a tap on the first message until its menu shows. */
-async function tapMenu(page, firstText) {
-  const bubble = page.getByText(firstText, { exact: true }).first();
-  await bubble.scrollIntoViewIfNeeded();
+/** ms from a tap on a message until its menu shows. */
+async function tapMenu(page, text) {
+  const bubble = page.getByText(text).first();
   const t0 = await page.evaluate(() => performance.now());
   await bubble.click();
   await page.getByRole('menuitem', { name: '复制' }).waitFor({ timeout: 30_000 });
   const t1 = await page.evaluate(() => performance.now());
-  await page.getByLabel('关闭菜单').click();
+  await page.getByLabel('关闭菜单').click({ position: { x: 4, y: 4 } });
   await page.getByRole('menuitem', { name: '复制' }).waitFor({ state: 'hidden' });
   return t1 - t0;
 }
 
-/** ms from the top of the list until the last message is on screen at the bottom. */
-async function scrollToLast(page, firstText, lastText) {
-  await page.evaluate(() => {
-    document.querySelector('[data-testid="chatlog-bxt"]').scrollTop = 0;
-  });
-  await page.waitForFunction(
-    ([find, prefix]) => (0, eval)(find)(document.querySelector('[data-testid="chatlog-bxt"]'), prefix),
-    [FIND_TEXT, firstText],
-    { polling: 'raf' },
-  );
+/**
+ * Holds Home or End on the list until the message starting with `text` is on screen and the
+ * list is at that end: { ms }, or { ms: null, reachedPx } when `limitMs` passed first.
+ * `towardStart` scrolls to scrollTop 0 (the newest message of a list drawn newest first).
+ */
+async function scrollUntil(page, text, towardStart, limitMs = 30_000) {
   const t0 = await page.evaluate(() => performance.now());
-  const handle = await page.waitForFunction(
-    ([find, prefix]) => {
-      const root = document.querySelector('[data-testid="chatlog-bxt"]');
-      // Like holding End: keep asking for the bottom until the last message sits there.
-      root.scrollTop = root.scrollHeight;
-      const el = (0, eval)(find)(root, prefix);
-      if (!el) return null;
-      const box = root.getBoundingClientRect();
-      const r = el.getBoundingClientRect();
-      return r.top < box.bottom && r.bottom > box.top && root.scrollTop + root.clientHeight >= root.scrollHeight - 2 ? performance.now() : null;
-    },
-    [FIND_TEXT, lastText],
-    { polling: 'raf', timeout: 60_000 },
-  );
-  return (await handle.jsonValue()) - t0;
+  try {
+    const handle = await page.waitForFunction(
+      ([find, onScreen, prefix, start]) => {
+        const root = document.querySelector('[data-testid="chatlog-bxt"]');
+        root.scrollTop = start ? 0 : root.scrollHeight;
+        const atEnd = start ? root.scrollTop <= 1 : root.scrollTop + root.clientHeight >= root.scrollHeight - 2;
+        const ev = (0, eval);
+        return atEnd && ev(onScreen)(root, ev(find)(root, prefix)) ? performance.now() : null;
+      },
+      [FIND_TEXT, ON_SCREEN, text, towardStart],
+      { polling: 'raf', timeout: limitMs },
+    );
+    return { ms: (await handle.jsonValue()) - t0 };
+  } catch {
+    const px = await page.evaluate(() => document.querySelector('[data-testid="chatlog-bxt"]').scrollTop);
+    return { ms: null, reachedPx: px };
+  }
+}
+
+/** From the top of the conversation (its first message) to its last message. */
+async function scrollTopToLast(page, firstText, lastText, newestFirst) {
+  const toTop = await scrollUntil(page, firstText, !newestFirst, 120_000);
+  if (toTop.ms === null) return { ms: null, toTopMs: null, reachedPx: toTop.reachedPx };
+  await page.waitForTimeout(300);
+  const toLast = await scrollUntil(page, lastText, newestFirst);
+  return { ms: toLast.ms, toTopMs: toTop.ms, reachedPx: toLast.reachedPx };
 }
 
 const head = (text) => Array.from(text).slice(0, 24).join('');
@@ -103,23 +123,27 @@ export async function benchOpen(browser, url) {
   for (const [name, n] of Object.entries(sizes)) {
     const records = conversation(n, 7);
     const texts = encode(records);
-    const first = records[0].content;
+    const first = head(records[0].content);
     const last = head(records[records.length - 1].content);
     const runs = [];
     for (let i = 0; i < REPS; i++) {
       const { ctx, page } = await seeded(browser, url, texts);
-      const shownMs = await openApp(page, url, first);
-      const tapMs = await tapMenu(page, first);
-      const scrollMs = await scrollToLast(page, first, last);
-      runs.push({ shownMs, tapMs, totalMs: shownMs + tapMs, scrollMs });
+      const shown = await openApp(page, url, first, last);
+      const tapMs = await tapMenu(page, shown.at === 'last' ? last : first);
+      // Reaching the top of 5,000 messages takes a while: measured once.
+      const scroll = i === 0 ? await scrollTopToLast(page, first, last, shown.at === 'last') : null;
+      runs.push({ shownMs: shown.ms, opensAt: shown.at, tapMs, totalMs: shown.ms + tapMs, scroll });
       await ctx.close();
     }
     out[name] = {
       messages: n,
+      opensAt: runs[0].opensAt,
       shownMs: median(runs.map((r) => r.shownMs)),
       tapMs: median(runs.map((r) => r.tapMs)),
       totalMs: median(runs.map((r) => r.totalMs)),
-      scrollMs: median(runs.map((r) => r.scrollMs)),
+      scrollMs: runs[0].scroll.ms,
+      scrollToTopMs: runs[0].scroll.toTopMs,
+      scroll: runs[0].scroll,
     };
   }
   out.ratio = out.long.totalMs / out.short.totalMs;
@@ -148,14 +172,24 @@ export async function benchBaseline(browser, url) {
   return out;
 }
 
+/** Frame times in 1 ms buckets, for looking at what the share means. */
+const histogram = (frames) => {
+  const h = {};
+  for (const d of frames) {
+    const k = d > 40 ? '>40' : String(Math.floor(d));
+    h[k] = (h[k] ?? 0) + 1;
+  }
+  return h;
+};
+
 /** Benches 3 and 8: a 2,000-piece answer at 60 pieces/s into 5,000 messages; and what was sent. */
 export async function benchStreaming(browser, model, url, pieces) {
   const records = conversation(5000, 7);
   const texts = encode(records);
   const { ctx, page } = await seeded(browser, url, texts, { probes: true });
-  const first = records[0].content;
-  await openApp(page, url, first);
-  await scrollToLast(page, first, head(records[records.length - 1].content));
+  const shown = await openApp(page, url, head(records[0].content), head(records[records.length - 1].content));
+  // The user asks from the end of the conversation.
+  if (shown.at !== 'last') await scrollUntil(page, head(records[records.length - 1].content), false, 120_000);
   await page.waitForTimeout(500);
   let body = null;
   page.on('request', (req) => {
@@ -189,7 +223,10 @@ export async function benchStreaming(browser, model, url, pieces) {
   await ctx.close();
 
   const frames = probe.frames;
-  const over = frames.filter((d) => d > 16.7).length;
+  // rAF times come coarsened to 0.1 ms and a 60 Hz vsync is 16.67 ms apart, so an on-time frame
+  // can read 16.8 ms: a frame counts as over budget from 1 ms past it; the raw share is kept too.
+  const over = frames.filter((d) => d > 17.7).length;
+  const rawOver = frames.filter((d) => d > 16.7).length;
   const missed = frames.filter((d) => d > 16.7 * 1.5).length;
   const sent = body === null ? null : JSON.parse(body);
   const wholeHistory = JSON.stringify([...records, { content: q, role: 'user' }].map(({ content, role }) => ({ content, role })));
@@ -205,8 +242,10 @@ export async function benchStreaming(browser, model, url, pieces) {
       listRendersPerPiece: (probe.chatlog + probe.flatlist + probe.virtualized) / pieces.length,
       longTasks: probe.longtasks,
       frames: frames.length,
+      frameHistogram: histogram(frames),
       framesOver16_7: over,
       shareOver16_7: frames.length ? over / frames.length : null,
+      rawShareOver16_7: frames.length ? rawOver / frames.length : null,
       shareMissedVsync: frames.length ? missed / frames.length : null,
       storedAfter: stored,
     },
@@ -289,7 +328,7 @@ export async function benchCapacity(browser, url) {
     return { reloadMs: ms, fingerprint: list ? (0, eval)(fp)(list) : null };
   }, FINGERPRINT);
   // And through the app: the chat home's controller holds every record after a restart.
-  const shownMs = await openApp(page, url, records[0].content);
+  const shown = await openApp(page, url, head(records[0].content), head(records[records.length - 1].content));
   const app = await page.evaluate(async (fp) => {
     const oa = window.__lumewiseBench.openaigetx();
     await oa.loaded;
@@ -303,7 +342,7 @@ export async function benchCapacity(browser, url) {
     reloadMs: reload.reloadMs,
     wholeThroughStore: reload.fingerprint === expected,
     wholeThroughApp: app === expected,
-    appShownMs: shownMs,
+    appShownMs: shown.ms,
     localStorageAlone: stored.localStorageAlone,
   };
 }
