@@ -13,6 +13,7 @@ import { find, usePageState } from '../getx/registry';
 import { type JsonMap, UserGetx } from '../getx/usergetx';
 import { ConversationState } from './conversationstate';
 import { ConversationFrame } from './frame';
+import { scaledStyles } from './units';
 
 const isMap = (v: unknown): v is JsonMap => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -86,13 +87,13 @@ export function Localview({ state }: { state: ChatState }) {
   return (
     <View testID="examples">
       {state.liziList.map((item, i) => (
-        <Pressable key={text(item.id) || i} style={styles.card} onPress={() => state.tapExample(item)} accessibilityRole="button">
-          <View style={styles.heading}>
+        <Pressable key={text(item.id) || i} style={styles().card} onPress={() => state.tapExample(item)} accessibilityRole="button">
+          <View style={styles().heading}>
             <CaCheImg url={typeof item.icon_url === 'string' ? item.icon_url : undefined} style={{ width: sp(45), height: sp(45) }} />
-            <Text style={styles.title}>{`  ${text(item.title)}`}</Text>
+            <Text style={styles().title}>{`  ${text(item.title)}`}</Text>
           </View>
-          <View style={styles.box}>
-            <Text style={styles.question}>{text(item.question)}</Text>
+          <View style={styles().box}>
+            <Text style={styles().question}>{text(item.question)}</Text>
             <Image source={asset('assets/images/1-首页_20.png')} style={{ width: sp(30), height: sp(30) }} contentFit="contain" />
           </View>
         </Pressable>
@@ -108,17 +109,19 @@ export function Chat() {
   return <ConversationFrame state={state} firstEntry={<Localview state={state} />} />;
 }
 
-const styles = StyleSheet.create({
-  card: { marginVertical: h(10) },
-  heading: { flexDirection: 'row', alignItems: 'center', marginBottom: h(14) },
-  title: { color: '#FFFFFF', fontWeight: 'bold', fontSize: sp(30) },
-  box: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: TRANSLUCENT_12,
-    borderRadius: 10,
-    paddingHorizontal: w(24),
-    paddingVertical: h(22),
-  },
-  question: { flex: 1, color: '#FFFFFF', fontSize: sp(28), lineHeight: sp(40), marginRight: w(16) },
-});
+const styles = scaledStyles(() =>
+  StyleSheet.create({
+    card: { marginVertical: h(10) },
+    heading: { flexDirection: 'row', alignItems: 'center', marginBottom: h(14) },
+    title: { color: '#FFFFFF', fontWeight: 'bold', fontSize: sp(30) },
+    box: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: TRANSLUCENT_12,
+      borderRadius: 10,
+      paddingHorizontal: w(24),
+      paddingVertical: h(22),
+    },
+    question: { flex: 1, color: '#FFFFFF', fontSize: sp(28), lineHeight: sp(40), marginRight: w(16) },
+  }),
+);

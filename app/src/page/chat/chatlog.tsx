@@ -26,6 +26,7 @@ import { type Channel, type MessageRecord, Openaigetx, type ScrollHandle } from 
 import { find, PageState, useController, usePageState, useRx } from '../getx/registry';
 import { NATIVE_DRIVER } from './conversationstate';
 import { MenuIcon, type MenuIconName, StrokeCheck } from './menuicons';
+import { scaledStyles } from './units';
 
 /** One entry of the message menu. */
 export interface ItemModel {
@@ -115,30 +116,30 @@ export function MyWpopmenu({ children, callback }: { children: ReactNode; callba
       </Pressable>
       {state.open ? (
         <Modal transparent visible animationType="none" onRequestClose={() => state.hideMenu()}>
-          <Pressable style={styles.barrier} onPress={() => state.hideMenu()} accessibilityLabel="关闭菜单" />
+          <Pressable style={styles().barrier} onPress={() => state.hideMenu()} accessibilityLabel="关闭菜单" />
           {place.arrow ? (
             <View
               pointerEvents="none"
               style={[
-                styles.arrow,
-                place.arrow.down ? styles.arrowDown : styles.arrowUp,
+                styles().arrow,
+                place.arrow.down ? styles().arrowDown : styles().arrowUp,
                 { left: place.arrow.x - MENU_ARROW, top: place.arrow.y },
               ]}
             />
           ) : null}
           <Animated.View
-            style={[styles.menu, { left: place.left, top: place.top, width, height, transform: [{ scale: state.scale }] }]}
+            style={[styles().menu, { left: place.left, top: place.top, width, height, transform: [{ scale: state.scale }] }]}
             accessibilityRole="menu"
           >
             {state.menuItems.map((item) => (
               <Pressable
                 key={item.title}
-                style={styles.entry}
+                style={styles().entry}
                 accessibilityRole="menuitem"
                 onPress={() => state.choose(item.title)}
               >
                 <MenuIcon name={item.icon} size={20} />
-                <Text style={[styles.entryText, { marginTop: h(8) }]}>{item.title}</Text>
+                <Text style={[styles().entryText, { marginTop: h(8) }]}>{item.title}</Text>
               </Pressable>
             ))}
           </Animated.View>
@@ -218,14 +219,14 @@ interface RowProps {
 const MessageRow = memo(function MessageRow({ record, index, choise, selecting, speaking, state }: RowProps) {
   const answer = record.role === 'assistant';
   const maxWidth = screen.width * 0.7;
-  const text = <Text style={styles.bubbleText}>{record.content}</Text>;
+  const text = <Text style={styles().bubbleText}>{record.content}</Text>;
   return (
-    <View style={[styles.row, answer ? styles.rowLeft : styles.rowRight]}>
+    <View style={[styles().row, answer ? styles().rowLeft : styles().rowRight]} testID="message">
       {selecting ? (
         <Pressable
           accessibilityRole="checkbox"
           accessibilityLabel="选择"
-          accessibilityState={{ checked: choise }}
+          aria-checked={choise}
           onPress={() => state.setChoise(index, !choise)}
           hitSlop={8}
           style={{ marginRight: w(20) }}
@@ -236,9 +237,9 @@ const MessageRow = memo(function MessageRow({ record, index, choise, selecting, 
       <View style={{ maxWidth, flexShrink: 1 }}>
         <MyWpopmenu callback={(title) => state.menuAction(title, index)}>
           {answer ? (
-            <View style={[styles.bubble, styles.answer]}>{text}</View>
+            <View style={[styles().bubble, styles().answer]}>{text}</View>
           ) : (
-            <Gradient colors={['#168960', '#14848d']} style={[styles.bubble, styles.question]}>
+            <Gradient colors={['#168960', '#14848d']} style={[styles().bubble, styles().question]}>
               {text}
             </Gradient>
           )}
@@ -248,7 +249,7 @@ const MessageRow = memo(function MessageRow({ record, index, choise, selecting, 
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="朗读"
-          accessibilityState={{ selected: speaking }}
+          aria-selected={speaking}
           onPress={() => state.langdu(index)}
           style={{ marginLeft: w(15) }}
         >
@@ -331,8 +332,8 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
     <FlatList
       ref={list}
       inverted
-      style={styles.list}
-      contentContainerStyle={styles.content}
+      style={styles().list}
+      contentContainerStyle={styles().content}
       data={data}
       // Ticks change records in place; the list's own state version redraws their rows.
       extraData={state.getVersion()}
@@ -354,29 +355,31 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
   );
 }
 
-const styles = StyleSheet.create({
-  list: { flex: 1 },
-  // Inverted: flex-end packs a short conversation at the top of the area.
-  content: { paddingHorizontal: w(20), flexGrow: 1, justifyContent: 'flex-end' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: h(15) },
-  rowLeft: { justifyContent: 'flex-start' },
-  rowRight: { justifyContent: 'flex-end' },
-  bubble: { paddingHorizontal: w(24), paddingVertical: h(18), borderRadius: 15 },
-  answer: { backgroundColor: TRANSLUCENT_12, borderBottomLeftRadius: 0 },
-  question: { borderTopRightRadius: 0 },
-  bubbleText: { color: '#FFFFFF', fontSize: sp(30), lineHeight: sp(44) },
-  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.12)' },
-  menu: {
-    position: 'absolute',
-    backgroundColor: '#4c4c4c',
-    borderRadius: 5,
-    flexDirection: 'row',
-    justifyContent: 'space-evenly',
-    alignItems: 'center',
-  },
-  entry: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8, height: '100%' },
-  entryText: { color: '#FFFFFF', fontSize: 12, lineHeight: 16 },
-  arrow: { position: 'absolute', width: 0, height: 0, borderLeftWidth: MENU_ARROW, borderRightWidth: MENU_ARROW, borderLeftColor: 'transparent', borderRightColor: 'transparent' },
-  arrowDown: { borderTopWidth: MENU_ARROW, borderTopColor: '#4c4c4c' },
-  arrowUp: { borderBottomWidth: MENU_ARROW, borderBottomColor: '#4c4c4c' },
-});
+const styles = scaledStyles(() =>
+  StyleSheet.create({
+    list: { flex: 1 },
+    // Inverted: flex-end packs a short conversation at the top of the area.
+    content: { paddingHorizontal: w(20), flexGrow: 1, justifyContent: 'flex-end' },
+    row: { flexDirection: 'row', alignItems: 'center', paddingVertical: h(15) },
+    rowLeft: { justifyContent: 'flex-start' },
+    rowRight: { justifyContent: 'flex-end' },
+    bubble: { paddingHorizontal: w(24), paddingVertical: h(18), borderRadius: 15 },
+    answer: { backgroundColor: TRANSLUCENT_12, borderBottomLeftRadius: 0 },
+    question: { borderTopRightRadius: 0 },
+    bubbleText: { color: '#FFFFFF', fontSize: sp(30), lineHeight: sp(44) },
+    barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.12)' },
+    menu: {
+      position: 'absolute',
+      backgroundColor: '#4c4c4c',
+      borderRadius: 5,
+      flexDirection: 'row',
+      justifyContent: 'space-evenly',
+      alignItems: 'center',
+    },
+    entry: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8, height: '100%' },
+    entryText: { color: '#FFFFFF', fontSize: 12, lineHeight: 16 },
+    arrow: { position: 'absolute', width: 0, height: 0, borderLeftWidth: MENU_ARROW, borderRightWidth: MENU_ARROW, borderLeftColor: 'transparent', borderRightColor: 'transparent' },
+    arrowDown: { borderTopWidth: MENU_ARROW, borderTopColor: '#4c4c4c' },
+    arrowUp: { borderBottomWidth: MENU_ARROW, borderBottomColor: '#4c4c4c' },
+  }),
+);

@@ -4,6 +4,7 @@ import { GradientBoundPainter } from '../../ui/painters';
 import { h, sp, w } from '../../ui/scale';
 import { Micrgetx } from '../getx/micrgetx';
 import { find, PageState, usePageState, useRx } from '../getx/registry';
+import { scaledStyles } from './units';
 
 export const boxHeight = (lines: number): number => h(75) + lines * h(30);
 
@@ -38,7 +39,7 @@ export function Chattextinput() {
     return () => a.stop();
   }, [lines, state]);
   return (
-    <Animated.View style={[styles.box, { height: state.height }]}>
+    <Animated.View style={[styles().box, { height: state.height }]}>
       <GradientBoundPainter colors={state.gradientColors} />
       <TextInput
         value={text}
@@ -57,20 +58,22 @@ export function Chattextinput() {
         spellCheck
         underlineColorAndroid="transparent"
         textAlignVertical="center"
-        style={[styles.field, { lineHeight, height: Math.max(1, lines) * lineHeight }]}
+        style={[styles().field, { lineHeight, height: Math.max(1, lines) * lineHeight }]}
         accessibilityLabel="输入你想问的"
       />
     </Animated.View>
   );
 }
 
-const styles = StyleSheet.create({
-  box: { justifyContent: 'center', overflow: 'hidden', paddingHorizontal: w(30) },
-  field: {
-    color: '#FFFFFF',
-    fontSize: sp(32),
-    padding: 0,
-    borderWidth: 0,
-    outlineStyle: 'none',
-  } as object,
-});
+const styles = scaledStyles(() =>
+  StyleSheet.create({
+    box: { justifyContent: 'center', overflow: 'hidden', paddingHorizontal: w(30) },
+    field: {
+      color: '#FFFFFF',
+      fontSize: sp(32),
+      padding: 0,
+      borderWidth: 0,
+      outlineStyle: 'none',
+    } as object,
+  }),
+);

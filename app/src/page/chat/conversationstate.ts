@@ -22,6 +22,8 @@ export interface PageRow {
   /** The input bar stays while an answer is generating (the send guard applies then). */
   inputWhileGenerating: boolean;
   micIcon: AssetPath;
+  /** Lives in the tab shell, whose bar already keeps clear of the bottom screen edge. */
+  inTabShell: boolean;
 }
 
 export const conversationPages: Readonly<Record<ConversationPage, PageRow>> = {
@@ -33,6 +35,7 @@ export const conversationPages: Readonly<Record<ConversationPage, PageRow>> = {
     firstEntry: 'examples',
     inputWhileGenerating: false,
     micIcon: 'assets/images/1-首页_03.png',
+    inTabShell: true,
   },
   Gongjudetail: {
     channel: 'gjdq',
@@ -42,6 +45,7 @@ export const conversationPages: Readonly<Record<ConversationPage, PageRow>> = {
     firstEntry: 'remark',
     inputWhileGenerating: true,
     micIcon: 'assets/images/1-首页_37.png',
+    inTabShell: false,
   },
   Zhulidetail: {
     channel: 'srzl',
@@ -51,6 +55,7 @@ export const conversationPages: Readonly<Record<ConversationPage, PageRow>> = {
     firstEntry: 'none',
     inputWhileGenerating: true,
     micIcon: 'assets/images/1-首页_37.png',
+    inTabShell: false,
   },
 };
 

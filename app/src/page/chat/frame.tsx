@@ -26,6 +26,7 @@ import { Chatlog } from './chatlog';
 import { Chattextinput } from './chattextinput';
 import { type ConversationState, NATIVE_DRIVER } from './conversationstate';
 import { MicrSheet } from './micrsheet';
+import { scaledStyles } from './units';
 
 export interface ListMetrics {
   /** Scroll offset of the message area, from its end (the list is drawn from the bottom up). */
@@ -125,6 +126,9 @@ export class LiveFollow {
   }
 }
 
+// The bar (75h box plus its padding) stays within the 100h spacer below the last message.
+const barPadding = (): number => h(12);
+
 /** App bar: the title, the reset action and, on the chat home, the settings action. */
 export function Appbar({ state }: { state: ConversationState }) {
   const rotate = state._animation.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
@@ -159,14 +163,14 @@ export function Actionitem({ onPress }: { onPress: () => void }) {
 /** The input bar: microphone, question box, send. */
 export function Bottominput({ state }: { state: ConversationState }) {
   const generating = useRx(state.openaigetx.generating);
-  const insets = useSafeAreaInsets();
+  const inset = useSafeAreaInsets().bottom;
   if (generating && !state.row.inputWhileGenerating) return null;
   return (
-    <View style={[styles.inputBar, { paddingBottom: h(20) + insets.bottom }]} testID="input-bar">
+    <View style={[styles().inputBar, { paddingBottom: barPadding() + (state.row.inTabShell ? 0 : inset) }]} testID="input-bar">
       <Pressable accessibilityRole="button" accessibilityLabel="语音输入" onPress={() => void state.openmicr()} hitSlop={6}>
         <Image source={asset(state.row.micIcon)} style={{ width: sp(65), height: sp(65) }} contentFit="contain" />
       </Pressable>
-      <View style={styles.inputBox}>
+      <View style={styles().inputBox}>
         <Chattextinput />
       </View>
       <Pressable accessibilityRole="button" accessibilityLabel="发送" onPress={() => void state.startai()} hitSlop={6}>
@@ -183,9 +187,9 @@ export function Nowailoading({ state, follow }: { state: ConversationState; foll
   useEffect(() => follow.setActive(generating), [follow, generating]);
   if (!generating) return null;
   return (
-    <View style={styles.liveRow} onLayout={(e) => follow.setRow(e.nativeEvent.layout.height)} testID="live-answer">
-      <View style={[styles.liveBubble, { maxWidth: screen.width * 0.7 }]}>
-        <Text style={styles.liveText}>{live}</Text>
+    <View style={styles().liveRow} onLayout={(e) => follow.setRow(e.nativeEvent.layout.height)} testID="live-answer">
+      <View style={[styles().liveBubble, { maxWidth: screen.width * 0.7 }]}>
+        <Text style={styles().liveText}>{live}</Text>
       </View>
       <View style={{ marginLeft: w(15) }}>
         <SpinningLines size={sp(50)} periodMs={3000} />
@@ -197,7 +201,8 @@ export function Nowailoading({ state, follow }: { state: ConversationState; foll
 /** Keeps the last message clear of the input bar, which grows with each line typed. */
 function Spacer({ state, follow }: { state: ConversationState; follow: LiveFollow }) {
   const lines = useRx(state.micrgetx.lineCount);
-  const height = h(100) + lines * h(30);
+  const inset = useSafeAreaInsets().bottom;
+  const height = h(100) + lines * h(30) + (state.row.inTabShell ? 0 : inset);
   follow.setSpacer(height);
   return <View style={{ height }} />;
 }
@@ -213,14 +218,14 @@ export function Bootmdelete({ state }: { state: ConversationState }) {
   }, [on, fade]);
   if (!on) return null;
   return (
-    <Animated.View style={[styles.multiBar, { opacity: fade }]} testID="multi-select-bar">
+    <Animated.View style={[styles().multiBar, { opacity: fade }]} testID="multi-select-bar">
       <Pressable accessibilityRole="button" onPress={() => state.deleteSelected()}>
-        <Gradient style={styles.pill}>
-          <Text style={styles.deleteText}>删除</Text>
+        <Gradient style={styles().pill}>
+          <Text style={styles().deleteText}>删除</Text>
         </Gradient>
       </Pressable>
-      <Pressable accessibilityRole="button" onPress={() => state.cancelSelect()} style={[styles.pill, styles.cancelPill]}>
-        <Text style={styles.cancelText}>取消</Text>
+      <Pressable accessibilityRole="button" onPress={() => state.cancelSelect()} style={[styles().pill, styles().cancelPill]}>
+        <Text style={styles().cancelText}>取消</Text>
       </Pressable>
     </Animated.View>
   );
@@ -248,7 +253,7 @@ export function ConversationFrame({ state, firstEntry }: { state: ConversationSt
       />
       <Bottominput state={state} />
       {state.showMicr ? (
-        <View style={styles.sheetLayer} pointerEvents="box-none">
+        <View style={styles().sheetLayer} pointerEvents="box-none">
           <MicrSheet channel={state.channel} onClose={() => state.closemicr()} />
         </View>
       ) : null}
@@ -257,49 +262,51 @@ export function ConversationFrame({ state, firstEntry }: { state: ConversationSt
   );
 }
 
-const styles = StyleSheet.create({
-  inputBar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: '#0f1934',
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    paddingHorizontal: w(20),
-    paddingTop: h(20),
-  },
-  inputBox: { flex: 1, marginHorizontal: w(16) },
-  sheetLayer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', alignItems: 'center', zIndex: 10 },
-  liveRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-start', paddingVertical: h(15) },
-  liveBubble: {
-    backgroundColor: TRANSLUCENT_12,
-    borderTopLeftRadius: 15,
-    borderTopRightRadius: 15,
-    borderBottomRightRadius: 15,
-    borderBottomLeftRadius: 0,
-    paddingHorizontal: w(24),
-    paddingVertical: h(18),
-    minHeight: sp(44) + h(36),
-  },
-  liveText: { color: '#FFFFFF', fontSize: sp(30), lineHeight: sp(44) },
-  multiBar: {
-    position: 'absolute',
-    left: w(30),
-    right: w(30),
-    bottom: h(30),
-    backgroundColor: '#000000',
-    borderRadius: 30,
-    flexDirection: 'row',
-    justifyContent: 'space-evenly',
-    alignItems: 'center',
-    paddingVertical: h(24),
-    zIndex: 20,
-  },
-  pill: { width: w(240), height: 50, borderRadius: 25, alignItems: 'center', justifyContent: 'center' },
-  cancelPill: { borderWidth: 1, borderColor: '#02e781' },
-  deleteText: { fontWeight: 'bold', color: '#000000', fontSize: sp(30) },
-  cancelText: { fontWeight: 'bold', color: '#02e781', fontSize: sp(30) },
-});
+const styles = scaledStyles(() =>
+  StyleSheet.create({
+    inputBar: {
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      bottom: 0,
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: '#0f1934',
+      borderTopLeftRadius: 20,
+      borderTopRightRadius: 20,
+      paddingHorizontal: w(20),
+      paddingTop: barPadding(),
+    },
+    inputBox: { flex: 1, marginHorizontal: w(16) },
+    sheetLayer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', alignItems: 'center', zIndex: 10 },
+    liveRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-start', paddingVertical: h(15) },
+    liveBubble: {
+      backgroundColor: TRANSLUCENT_12,
+      borderTopLeftRadius: 15,
+      borderTopRightRadius: 15,
+      borderBottomRightRadius: 15,
+      borderBottomLeftRadius: 0,
+      paddingHorizontal: w(24),
+      paddingVertical: h(18),
+      minHeight: sp(44) + h(36),
+    },
+    liveText: { color: '#FFFFFF', fontSize: sp(30), lineHeight: sp(44) },
+    multiBar: {
+      position: 'absolute',
+      left: w(30),
+      right: w(30),
+      bottom: h(30),
+      backgroundColor: '#000000',
+      borderRadius: 30,
+      flexDirection: 'row',
+      justifyContent: 'space-evenly',
+      alignItems: 'center',
+      paddingVertical: h(24),
+      zIndex: 20,
+    },
+    pill: { width: w(240), height: 50, borderRadius: 25, alignItems: 'center', justifyContent: 'center' },
+    cancelPill: { borderWidth: 1, borderColor: '#02e781' },
+    deleteText: { fontWeight: 'bold', color: '#000000', fontSize: sp(30) },
+    cancelText: { fontWeight: 'bold', color: '#02e781', fontSize: sp(30) },
+  }),
+);

@@ -8,6 +8,7 @@ import { ConversationFrame } from '../chat/frame';
 import { type MessageRecord, record } from '../getx/opengetx';
 import { usePageState } from '../getx/registry';
 import type { JsonMap } from '../getx/usergetx';
+import { scaledStyles } from '../chat/units';
 
 const isMap = (v: unknown): v is JsonMap => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -43,8 +44,8 @@ export class GongjudetailState extends ConversationState {
 function Remark({ remark }: { remark: unknown }) {
   if (typeof remark !== 'string' || remark.length === 0) return null;
   return (
-    <View style={styles.remark} testID="remark">
-      <Text style={styles.remarkText}>{remark}</Text>
+    <View style={styles().remark} testID="remark">
+      <Text style={styles().remarkText}>{remark}</Text>
     </View>
   );
 }
@@ -56,13 +57,15 @@ export function Gongjudetail() {
   return <ConversationFrame state={state} firstEntry={<Remark remark={state.itemMap.remark} />} />;
 }
 
-const styles = StyleSheet.create({
-  remark: {
-    backgroundColor: TRANSLUCENT_12,
-    borderRadius: 20,
-    marginVertical: h(20),
-    paddingHorizontal: w(24),
-    paddingVertical: h(20),
-  },
-  remarkText: { color: '#FFFFFF', fontSize: sp(28), lineHeight: sp(40) },
-});
+const styles = scaledStyles(() =>
+  StyleSheet.create({
+    remark: {
+      backgroundColor: TRANSLUCENT_12,
+      borderRadius: 20,
+      marginVertical: h(20),
+      paddingHorizontal: w(24),
+      paddingVertical: h(20),
+    },
+    remarkText: { color: '#FFFFFF', fontSize: sp(28), lineHeight: sp(40) },
+  }),
+);
