@@ -3,15 +3,20 @@ import { assembleRows, isRowIndex, listStore, parseList, type ListRows, type Sto
 
 // Texts (flags, small values) stay in localStorage, which start-up reads synchronously. Lists
 // (conversations, which outgrow localStorage's ~5 MB per origin) live in IndexedDB, in one object
-// store: ['m', key] → { n, gen } says how many rows the list has, ['r', key, i] → the i-th text.
+// store: ['m', key] → { n, gen, page } says how many texts the list has, ['p', key, j] → texts
+// j·page … j·page + page − 1. Reading a few pages is far cheaper than thousands of records, and an
+// appended answer rewrites only the last page.
 
 export const DB_NAME = 'lumewise';
 export const DB_STORE = 'prefs';
 
+/** Texts per page. */
+export const PAGE = 100;
+
 const metaKey = (key: string) => ['m', key];
-const rowKey = (key: string, i: number) => ['r', key, i];
-// Arrays sort after numbers, so [..., []] bounds every row index of a key from above.
-const rowsFrom = (key: string, from: number) => IDBKeyRange.bound(['r', key, from], ['r', key, []]);
+const pageKey = (key: string, j: number) => ['p', key, j];
+// Arrays sort after numbers, so [..., []] bounds every page index of a key from above.
+const pagesFrom = (key: string, from: number) => IDBKeyRange.bound(['p', key, from], ['p', key, []]);
 
 function done<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -31,12 +36,13 @@ function finished(tx: IDBTransaction): Promise<void> {
 interface Meta {
   n: number;
   gen: number;
+  page: number;
 }
 
 const asMeta = (v: unknown): Meta | null => {
   if (!v || typeof v !== 'object') return null;
-  const { n, gen } = v as Record<string, unknown>;
-  return isRowIndex(n) && typeof gen === 'number' && Number.isInteger(gen) ? { n, gen } : null;
+  const { n, gen, page } = v as Record<string, unknown>;
+  return isRowIndex(n) && typeof gen === 'number' && Number.isInteger(gen) && isRowIndex(page) && page > 0 ? { n, gen, page } : null;
 };
 
 function openDb(idb: IDBFactory): Promise<IDBDatabase> {
@@ -68,8 +74,8 @@ export function idbRows(idb: IDBFactory, ls: Storage | null): ListRows {
       const store = tx.objectStore(DB_STORE);
       const [metaRaw, keys, values] = await Promise.all([
         done(store.get(metaKey(key))),
-        done(store.getAllKeys(rowsFrom(key, 0))),
-        done(store.getAll(rowsFrom(key, 0))),
+        done(store.getAllKeys(pagesFrom(key, 0))),
+        done(store.getAll(pagesFrom(key, 0))),
       ]);
       const meta = asMeta(metaRaw);
       if (meta === null && keys.length === 0) {
@@ -77,9 +83,21 @@ export function idbRows(idb: IDBFactory, ls: Storage | null): ListRows {
         const rows = legacy === null ? null : parseList(legacy);
         return rows === null ? null : { rows, gen: null };
       }
-      // Keys and values come back in the same (key) order.
-      const entries = keys.map((k, i) => [Array.isArray(k) ? k[2] : undefined, values[i]] as const);
-      return assembleRows(entries, meta?.n ?? null, meta?.gen ?? null) satisfies StoredList;
+      // Keys and values come back in the same (key) order; a page that is not a list drops out.
+      const size = meta?.page ?? PAGE;
+      const entries: (readonly [unknown, unknown])[] = [];
+      let pagesClean = true;
+      keys.forEach((k, i) => {
+        const j = Array.isArray(k) ? k[2] : undefined;
+        const texts = values[i];
+        if (!isRowIndex(j) || !Array.isArray(texts) || texts.length > size) {
+          pagesClean = false;
+          return;
+        }
+        texts.forEach((t, x) => entries.push([j * size + x, t]));
+      });
+      const stored = assembleRows(entries, meta?.n ?? null, meta?.gen ?? null);
+      return (pagesClean ? stored : { rows: stored.rows, gen: null }) satisfies StoredList;
     },
 
     async write(key, next, changed, baseGen) {
@@ -93,15 +111,22 @@ export function idbRows(idb: IDBFactory, ls: Storage | null): ListRows {
       req.onsuccess = () => {
         const meta = asMeta(req.result);
         gen = (meta?.gen ?? 0) + 1;
-        const whole = changed === null || meta === null || meta.gen !== baseGen;
+        const whole = changed === null || meta === null || meta.gen !== baseGen || meta.page !== PAGE;
+        const pages = Math.ceil(next.length / PAGE);
+        const put = (j: number) => store.put(next.slice(j * PAGE, (j + 1) * PAGE), pageKey(key, j));
         if (whole) {
-          store.delete(rowsFrom(key, 0));
-          for (let i = 0; i < next.length; i++) store.put(next[i], rowKey(key, i));
+          store.delete(pagesFrom(key, 0));
+          for (let j = 0; j < pages; j++) put(j);
         } else {
-          if (next.length < meta.n) store.delete(rowsFrom(key, next.length));
-          for (const i of changed) store.put(next[i], rowKey(key, i));
+          const touched = new Set(changed.map((i) => Math.floor(i / PAGE)));
+          // A shorter list: its last page loses texts, later pages go.
+          if (next.length < meta.n) {
+            store.delete(pagesFrom(key, pages));
+            if (next.length % PAGE !== 0) touched.add(pages - 1);
+          }
+          for (const j of touched) if (j < pages) put(j);
         }
-        store.put({ n: next.length, gen } satisfies Meta, metaKey(key));
+        store.put({ n: next.length, gen, page: PAGE } satisfies Meta, metaKey(key));
       };
       await committed;
       ls?.removeItem(key);
@@ -114,7 +139,7 @@ export function idbRows(idb: IDBFactory, ls: Storage | null): ListRows {
       const tx = d.transaction(DB_STORE, 'readwrite');
       const store = tx.objectStore(DB_STORE);
       store.delete(metaKey(key));
-      store.delete(rowsFrom(key, 0));
+      store.delete(pagesFrom(key, 0));
       await finished(tx);
       ls?.removeItem(key);
     },

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import Database from 'better-sqlite3';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
-import { createWebStore, DB_NAME, DB_STORE } from '../storage.web';
+import { createWebStore, DB_NAME, DB_STORE, PAGE } from '../storage.web';
 import { createSqlStore, type SqlConnection } from '../storagesql';
 import { listStore, type ListRows } from '../storagecodec';
 
@@ -79,10 +79,15 @@ describe.each(kinds)('%s preference store', (_name, make) => {
 
   it('follows appends, edits in place, deletions and shrinking, as a fresh reader sees them', async () => {
     const store = make();
-    let list = Array.from({ length: 50 }, (_, i) => record(i));
+    // several pages' worth on the web store, so edits land on, across and at page ends
+    let list = Array.from({ length: 230 }, (_, i) => record(i));
     await store.setStringList('bxt', list);
     const steps: ((l: string[]) => string[])[] = [
-      (l) => [...l, record(50, '新的回答')],
+      (l) => [...l, record(230, '新的回答')],
+      (l) => l.slice(0, 200),
+      (l) => [...l, record(200), record(201)],
+      (l) => l.map((t, i) => (i === 150 ? t.replace('false', 'true') : t)),
+      (l) => l.slice(0, 120),
       (l) => l.map((t, i) => (i === 3 ? t.replace('false', 'true') : t)),
       (l) => l.filter((_, i) => i !== 10),
       (l) => l.slice(0, 5),
@@ -140,22 +145,25 @@ describe('writing only what changed', () => {
     expect(s.stats.rowsWritten).toBe(1);
   });
 
-  it('appending one answer puts one row into IndexedDB', async () => {
+  it('appending one answer rewrites only the last page in IndexedDB', async () => {
     const { make } = webPair();
     const store = make();
-    const list = Array.from({ length: 300 }, (_, i) => record(i));
+    const list = Array.from({ length: 350 }, (_, i) => record(i));
     await store.setStringList('bxt', list);
     const spy = jest.spyOn(IDBObjectStore.prototype, 'put');
     let puts: unknown[];
     try {
-      await store.setStringList('bxt', [...list, record(300)]);
-      puts = spy.mock.calls.map((c) => c[1]);
+      await store.setStringList('bxt', [...list, record(350)]);
+      puts = spy.mock.calls.map((c) => [c[1], Array.isArray(c[0]) ? c[0].length : c[0]]);
     } finally {
       spy.mockRestore();
     }
-    // the new row and the list's length
-    expect(puts).toEqual([['r', 'bxt', 300], ['m', 'bxt']]);
-    expect(await make().getStringList('bxt')).toEqual([...list, record(300)]);
+    // the last page (texts 300..350) and the list's length
+    expect(puts).toEqual([
+      [['p', 'bxt', 3], 51],
+      [['m', 'bxt'], { n: 351, gen: 2, page: PAGE }],
+    ]);
+    expect(await make().getStringList('bxt')).toEqual([...list, record(350)]);
   });
 
   it('rewrites the whole list when another writer changed it meanwhile (a second tab)', async () => {
@@ -222,14 +230,15 @@ async function rawPut(idb: IDBFactory, key: IDBValidKey, value: unknown) {
 }
 
 describe('damaged entries', () => {
-  it('web: a damaged row or length is left out, the rest is read, and the next write heals the list', async () => {
+  it('web: a damaged page, text or length is left out, the rest is read, and the next write heals the list', async () => {
     const { make, idb } = webPair();
-    const list = Array.from({ length: 6 }, (_, i) => record(i));
+    const list = Array.from({ length: 2 * PAGE + 50 }, (_, i) => record(i));
     await make().setStringList('bxt', list);
-    await rawPut(idb, ['r', 'bxt', 2], { not: 'a text' });
+    await rawPut(idb, ['p', 'bxt', 1], { not: 'a page' });
+    await rawPut(idb, ['p', 'bxt', 2], list.slice(2 * PAGE).map((t, i) => (i === 7 ? 42 : t)));
     const store = make();
     const read = await store.getStringList('bxt');
-    expect(read).toEqual(list.filter((_, i) => i !== 2));
+    expect(read).toEqual(list.filter((_, i) => i < PAGE || (i >= 2 * PAGE && i !== 2 * PAGE + 7)));
     const healed = [...(read ?? []), record(6)];
     await store.setStringList('bxt', healed);
     expect(await make().getStringList('bxt')).toEqual(healed);
