@@ -1,7 +1,14 @@
-import type { Locator, Page } from '@playwright/test';
+import { join } from 'node:path';
+import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, passFirstLaunch, test } from './fixtures';
 
 type Item = Record<string, unknown> & { id: number; title: string };
+
+/** Screenshots go to the test's output folder, or to SHOTS_DIR when that is set. */
+async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  const dir = process.env.SHOTS_DIR;
+  await page.screenshot({ path: dir ? join(dir, `${name}.png`) : info.outputPath(`${name}.png`) });
+}
 
 const visible = (l: Locator) => l.filter({ visible: true });
 const box = (page: Page) => visible(page.getByPlaceholder('输入你想问的'));
@@ -37,7 +44,7 @@ async function backFromPage(page: Page): Promise<void> {
 test('a tool: titled and seeded, sends its description with the question alone, refuses a second send while answering, keeps its history', async ({
   page,
   backend,
-}) => {
+}, info) => {
   const classes = await api<{ tag: string }[]>(backend.url, '/api/ailist/toolsclass');
   const tools = await api<Item[]>(backend.url, '/api/ailist/tools', { tags: classes[0].tag });
   const tool = tools[0];
@@ -60,6 +67,8 @@ test('a tool: titled and seeded, sends its description with the question alone, 
   await expect(box(page)).toHaveValue('再来一段');
   await expect(page.getByText('生成结束')).toBeVisible({ timeout: 45_000 });
   await expect(messages(page)).toHaveCount(4);
+  await expect(page.getByText('生成结束')).toHaveCount(0);
+  await shot(page, info, 'tool-page');
   expect(bodies).toEqual([
     [
       { content: tool.desc_cn, role: 'system' },
@@ -73,7 +82,7 @@ test('a tool: titled and seeded, sends its description with the question alone, 
   await expect(bubble(page, '帮我写一段开场白')).toBeVisible();
 });
 
-test('an assistant: seeded under "AI聊天", sends its prompt before the whole conversation, keeps its history', async ({ page, backend }) => {
+test('an assistant: seeded under "AI聊天", sends its prompt before the whole conversation, keeps its history', async ({ page, backend }, info) => {
   const assistants = await api<Item[]>(backend.url, '/api/ailist/zhulilist');
   const a = assistants[0];
   const bodies = chatBodies(page);
@@ -85,6 +94,7 @@ test('an assistant: seeded under "AI聊天", sends its prompt before the whole c
   await expect(visible(page.getByRole('heading', { name: 'AI聊天' }))).toBeVisible();
   await expect(bubble(page, String(a.default_question))).toBeVisible();
   await expect(bubble(page, String(a.replybody))).toBeVisible();
+  await shot(page, info, 'assistant-page');
   await ask(page, '我该从哪里开始？');
   await expect(page.getByText('生成结束')).toBeVisible({ timeout: 45_000 });
   expect(bodies[0]).toEqual([

@@ -87,7 +87,8 @@ export function Localview({ state }: { state: ChatState }) {
   return (
     <View testID="examples">
       {state.liziList.map((item, i) => (
-        <Pressable key={text(item.id) || i} style={styles().card} onPress={() => state.tapExample(item)} accessibilityRole="button">
+        // The list is replaced whole, and ids may repeat: keys by position.
+        <Pressable key={i} style={styles().card} onPress={() => state.tapExample(item)} accessibilityRole="button">
           <View style={styles().heading}>
             <CaCheImg url={typeof item.icon_url === 'string' ? item.icon_url : undefined} style={{ width: sp(45), height: sp(45) }} />
             <Text style={styles().title}>{`  ${text(item.title)}`}</Text>

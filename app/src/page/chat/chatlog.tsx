@@ -17,6 +17,7 @@ import {
   View,
 } from 'react-native';
 import { Common } from '../../common';
+import { debugLog } from '../../log';
 import { tts } from '../../platform/tts';
 import { Gradient } from '../../ui/gradient';
 import { asset } from '../../ui/images';
@@ -115,7 +116,7 @@ export function MyWpopmenu({ children, callback }: { children: ReactNode; callba
         {children}
       </Pressable>
       {state.open ? (
-        <Modal transparent visible animationType="none" onRequestClose={() => state.hideMenu()}>
+        <Modal transparent visible statusBarTranslucent animationType="none" onRequestClose={() => state.hideMenu()}>
           <Pressable style={styles().barrier} onPress={() => state.hideMenu()} accessibilityLabel="关闭菜单" />
           {place.arrow ? (
             <View
@@ -189,8 +190,14 @@ export class ChatlogState extends PageState<Channel> {
 
   readonly menuAction = (title: string, index: number): void => {
     if (title === MENU_SELECT) this.openaigetx.multiSelect.value = true;
-    else if (title === MENU_DELETE) this.openaigetx.deleteone(this.channel, index);
     else if (title === MENU_COPY) void Common.clipboar(this.chatList[index]?.content);
+    else if (title === MENU_DELETE) {
+      try {
+        this.openaigetx.deleteone(this.channel, index);
+      } catch (e) {
+        debugLog('删除失败:', String(e));
+      }
+    }
   };
 
   /** Ticks a message for multi-delete; stored with the next store of the channel. */

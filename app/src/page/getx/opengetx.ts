@@ -240,7 +240,7 @@ export class Openaigetx extends Controller {
     this.generating.value = false;
     debugLog('ai回调完整内容', answer);
     if (binding.channel !== 'czz') this.liveAnswer.value = '';
-    if (complete) void this.usergetx.updateuserinfo();
+    if (complete) void (this.usergetx ?? find(UserGetx)).updateuserinfo();
     this.update();
   }
 

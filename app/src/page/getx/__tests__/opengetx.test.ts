@@ -206,6 +206,16 @@ describe('storage', () => {
     expect(stored('bxt')?.map((m) => m.content)).toEqual(['旧问', '旧答', '新问', '新答']);
   });
 
+  it('a history that cannot be read is never overwritten', async () => {
+    prefData.set('bxt', '{broken');
+    await open();
+    answerWith('答');
+    await o.start('问', 'bxt');
+    expect(o.bxtList).toEqual([user('问'), bot('答')]);
+    expect(currentToast()).toBe(TOAST_SAVE_FAILED);
+    expect(prefData.get('bxt')).toBe('{broken');
+  });
+
   it('a failed write shows a toast, still ends the answer and keeps the conversation', async () => {
     await open();
     fakePreferenceStore.failWrites = true;
