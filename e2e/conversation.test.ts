@@ -60,11 +60,20 @@ test('a tool: titled and seeded, sends its description with the question alone, 
   await expect(bubble(page, '好的请开始你的提问')).toBeVisible();
   await expect(visible(page.getByLabel('设置'))).toHaveCount(0);
 
+  // The answer is held back at the network until the second send has been tried (well within
+  // the 3 s connect time-out), so the guard is met however short the answer is.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/ailist/chat', async (route) => {
+    await held;
+    await route.continue();
+  });
   await ask(page, '帮我写一段开场白');
   await expect(visible(page.getByTestId('live-answer'))).toBeVisible();
   await ask(page, '再来一段');
   await expect(page.getByText('AI 正在生成内容 请稍后再试！')).toBeVisible();
   await expect(box(page)).toHaveValue('再来一段');
+  release();
   await expect(page.getByText('生成结束')).toBeVisible({ timeout: 45_000 });
   await expect(messages(page)).toHaveCount(4);
   await expect(page.getByText('生成结束')).toHaveCount(0);
