@@ -209,6 +209,7 @@ export async function benchStreaming(browser, model, url, pieces) {
       // The last piece is in: stop before the answer is filed (that redraw is once per answer).
       if (probe.on && n >= totalLength) {
         probe.on = false;
+        probe.after.on = true;
         probe.t1 = performance.now();
       }
     });
@@ -218,6 +219,7 @@ export async function benchStreaming(browser, model, url, pieces) {
   await page.getByRole('button', { name: '发送' }).click();
   await page.waitForFunction(() => window.__probe.t1 !== undefined, null, { timeout: 180_000, polling: 500 });
   await page.waitForFunction(() => !window.__lumewiseBench.openaigetx().generating.value, null, { timeout: 60_000 });
+  await page.waitForTimeout(500);
   const probe = await page.evaluate(() => window.__probe);
   const stored = await page.evaluate(async () => (await window.__lumewiseBench.store.getStringList('bxt')).length);
   await ctx.close();
@@ -239,6 +241,9 @@ export async function benchStreaming(browser, model, url, pieces) {
       listRenders: probe.chatlog + probe.flatlist + probe.virtualized,
       listRendersBy: { Chatlog: probe.chatlog, FlatList: probe.flatlist, VirtualizedList: probe.virtualized },
       rowRenders: probe.rows,
+      // Filing the answer redraws the list once: the probe must see that, or its zeros mean nothing.
+      filingListRenders: probe.after.chatlog + probe.after.flatlist + probe.after.virtualized,
+      filingRowRenders: probe.after.rows,
       listRendersPerPiece: (probe.chatlog + probe.flatlist + probe.virtualized) / pieces.length,
       longTasks: probe.longtasks,
       frames: frames.length,

@@ -106,7 +106,7 @@ if (r.open) {
 if (r.baseline) row(2, 'long-list baseline', `plain column ${f(r.baseline.baseline.ms)} ms / ours ${f(r.baseline.ours.ms)} ms = ${f(r.baseline.speedup, 1)}× faster`, 'ours ≥ 10× faster', r.baseline.speedup >= 10);
 if (r.streaming) {
   const s = r.streaming.streaming;
-  row(3, 'streaming: list re-renders', `${s.listRenders} over ${s.pieces} pieces (${f(s.listRendersPerPiece, 3)}/piece); rows ${s.rowRenders}`, '0', s.listRenders === 0);
+  row(3, 'streaming: list re-renders', `${s.listRenders} over ${s.pieces} pieces (${f(s.listRendersPerPiece, 3)}/piece), rows ${s.rowRenders}; filing the answer: ${s.filingListRenders} list, ${s.filingRowRenders} row renders`, '0', s.listRenders === 0 && s.filingListRenders > 0);
   row(3, 'streaming: long tasks > 50 ms', `${s.longTasks.length}${s.longTasks.length ? ` (longest ${Math.max(...s.longTasks.map((t) => t.ms))} ms)` : ''}`, 'none', s.longTasks.length === 0);
   row(3, 'streaming: frames > 16.7 ms', `${f(100 * s.shareOver16_7, 1)} % of ${s.frames} over 17.7 ms (raw > 16.7: ${f(100 * s.rawShareOver16_7, 1)} %; missed a vsync: ${f(100 * s.shareMissedVsync, 1)} %)`, '< 5 %', s.shareOver16_7 < 0.05);
 }

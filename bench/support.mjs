@@ -110,18 +110,20 @@ export const VIEWPORT = { width: 390, height: 844 };
  */
 export const PROBES = `(() => {
   const probe = (window.__probe = { on: false, commits: 0, chatlog: 0, flatlist: 0, virtualized: 0, rows: 0, longtasks: [], frames: [] });
+  // After the measured stretch, the same counters go on for a check that the probe sees redraws.
+  probe.after = { on: false, commits: 0, chatlog: 0, flatlist: 0, virtualized: 0, rows: 0 };
   const PERFORMED = 1;
   const rendered = (f) => f.alternate === null || (f.flags & PERFORMED) === PERFORMED;
   const isList = (f) => f.memoizedProps && typeof f.memoizedProps === 'object' && f.memoizedProps.testID === 'chatlog-bxt' && (f.tag === 1 || f.tag === 0 || f.tag === 11);
   const isRow = (f) => (f.tag === 14 || f.tag === 15) && f.memoizedProps && 'record' in f.memoizedProps && 'index' in f.memoizedProps;
-  function walk(f) {
+  function walk(f, into) {
     if (isList(f)) {
-      if (rendered(f)) probe.flatlist++;
-      if (f.return && rendered(f.return)) probe.chatlog++;
-      if (f.child && rendered(f.child)) probe.virtualized++;
-    } else if (isRow(f) && rendered(f)) probe.rows++;
+      if (rendered(f)) into.flatlist++;
+      if (f.return && rendered(f.return)) into.chatlog++;
+      if (f.child && rendered(f.child)) into.virtualized++;
+    } else if (isRow(f) && rendered(f)) into.rows++;
     if (f.alternate !== null && f.child === f.alternate.child) return;
-    for (let c = f.child; c; c = c.sibling) walk(c);
+    for (let c = f.child; c; c = c.sibling) walk(c, into);
   }
   let ids = 0;
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
@@ -130,10 +132,10 @@ export const PROBES = `(() => {
     inject(r) { const id = ++ids; this.renderers.set(id, r); return id; },
     onScheduleFiberRoot() {},
     onCommitFiberRoot(_id, root) {
-      if (!probe.on) return;
-      probe.commits++;
-      const current = root.current;
-      for (let c = current.child; c; c = c.sibling) walk(c);
+      const into = probe.on ? probe : probe.after.on ? probe.after : null;
+      if (!into) return;
+      into.commits++;
+      for (let c = root.current.child; c; c = c.sibling) walk(c, into);
     },
     onCommitFiberUnmount() {},
     onPostCommitFiberRoot() {},
