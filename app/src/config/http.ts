@@ -37,7 +37,12 @@ export const CHAT_PATH = '/api/ailist/chat';
 export const END_MARKER = '结束2023-04-24';
 
 /** Timing of the answer stream; tests shorten the hold. */
-export const streamTiming = { holdMs: 130, connectTimeoutMs: 3000 };
+/**
+ * Timing of the answer stream; tests shorten the hold. `idleTimeoutMs`: an answer that has
+ * started but then sends nothing for this long has stalled, and is ended as a failed one, so
+ * that the app never waits on it for good.
+ */
+export const streamTiming = { holdMs: 130, connectTimeoutMs: 3000, idleTimeoutMs: 60_000 };
 
 /** A decoded JSON reply: the backend envelope, read member by member. */
 export type Reply = Record<string, unknown>;
@@ -83,6 +88,26 @@ export async function post(key: string, formdata?: Record<string, unknown>): Pro
 export class StreamError extends Error {}
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The next read, or a StreamError (and the stream cancelled) when nothing comes within `ms`. */
+function readWithin(reader: ReadableStreamDefaultReader<Uint8Array>, ms: number): Promise<ReadableStreamReadResult<Uint8Array>> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new StreamError('读取超时'));
+      reader.cancel().catch(() => undefined);
+    }, ms);
+    reader.read().then(
+      (r) => {
+        clearTimeout(timer);
+        resolve(r);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
 
 function joinChunks(chunks: Uint8Array[]): Uint8Array {
   if (chunks.length === 1) return chunks[0];
@@ -147,7 +172,7 @@ export async function senstreem(
   void (async () => {
     try {
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await readWithin(reader, streamTiming.idleTimeoutMs);
         if (done) break;
         arrived.push(value);
         signal.wake?.();

@@ -70,3 +70,30 @@ describe('senstreem pacing', () => {
     }
   });
 });
+
+describe('senstreem on a stream that stalls after it began', () => {
+  it('ends it as failed after the idle time, with what had arrived handed over', async () => {
+    streamTiming.idleTimeoutMs = 50;
+    let cancelled = false;
+    const body = new ReadableStream<Uint8Array>({
+      start(ctl) {
+        ctl.enqueue(enc.encode(chunkEvent('开头')));
+        // …and then nothing, ever.
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    // The stream itself as the body (a Response would wrap it in one of its own).
+    fakeTransport.handler = () => ({ status: 200, body }) as unknown as Response;
+    const got: string[] = [];
+    try {
+      await expect(senstreem(QUESTION, (p) => got.push(p))).rejects.toBeInstanceOf(StreamError);
+    } finally {
+      streamTiming.idleTimeoutMs = 60_000;
+    }
+    expect(got).toEqual(['开头']);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(cancelled).toBe(true); // the connection is let go, not left open
+  });
+});
