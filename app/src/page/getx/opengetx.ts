@@ -233,8 +233,9 @@ export class Openaigetx extends Controller {
     if (complete || answer.length > 0) {
       binding.list.push(record(answer, 'assistant'));
       if (binding.list === this.listOf(binding.channel)) this.scromax(this.scrollOf(binding.channel));
-      await this.store(binding.key, binding.list);
     }
+    // Stored even when nothing arrived: the question the user wrote must outlive a restart.
+    await this.store(binding.key, binding.list);
     if (!complete) toast(TOAST_INTERRUPTED);
     if (this.pending === binding) this.pending = null;
     this.generating.value = false;
