@@ -1,5 +1,5 @@
 import { execSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
@@ -22,19 +22,30 @@ function newest(path: string): number {
   return max;
 }
 
-/** A development web build (debug lines on), rebuilt only when the app's sources changed. */
+/**
+ * A development web build (debug lines on), made once per state of the app's sources. Built
+ * aside and moved into place, so that two runs at once never serve a half-written build.
+ */
 function devBuild(): string {
-  const out = join(tmpdir(), 'lumewise-dev-web');
-  const stamp = join(out, '.sources');
   const app = join(root, 'app');
-  const sources = Math.max(...['src', 'assets', 'public', 'app.config.ts'].map((p) => newest(join(app, p))));
-  if (existsSync(stamp) && Number(readFileSync(stamp, 'utf8')) >= sources && existsSync(join(out, 'index.html'))) return out;
-  execSync(`npx expo export --platform web --dev --output-dir ${out}`, {
+  const sources = Math.floor(Math.max(...['src', 'assets', 'public', 'app.config.ts'].map((p) => newest(join(app, p)))));
+  const prefix = 'lumewise-dev-web-';
+  const out = join(tmpdir(), `${prefix}${sources}`);
+  if (existsSync(join(out, 'index.html'))) return out;
+  const aside = `${out}.${process.pid}`;
+  execSync(`npx expo export --platform web --dev --output-dir ${aside}`, {
     cwd: app,
     stdio: 'ignore',
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
-  writeFileSync(stamp, String(sources));
+  try {
+    renameSync(aside, out);
+  } catch {
+    rmSync(aside, { recursive: true, force: true }); // another run got there first
+  }
+  for (const name of readdirSync(tmpdir())) {
+    if (name.startsWith(prefix) && join(tmpdir(), name) !== out && !name.includes('.')) rmSync(join(tmpdir(), name), { recursive: true, force: true });
+  }
   return out;
 }
 
