@@ -48,6 +48,8 @@ export class AnswerDecoder {
   /** The learnt shape: the line up to the content literal, and what follows the literal. */
   private head = '';
   private tail = '';
+  /** The learnt shape around any string literal, with its blank line, matched at one position. */
+  private plain: RegExp | null = null;
   /** Where the learnt head next occurs in the buffer being fed (searched once per stretch). */
   private nextHead = -1;
   private nextTail = -1;
@@ -98,7 +100,21 @@ export class AnswerDecoder {
       else this.line(first, 0, first.length - 1);
     }
     this.nextHead = this.nextTail = this.nextCr = -1;
-    for (let lf = text.indexOf('\n', pos); lf !== -1; lf = text.indexOf('\n', pos)) {
+    const plain = this.plain;
+    for (;;) {
+      // The common case in one step: a whole one-line event of the learnt shape.
+      if (plain !== null && this.data === null) {
+        plain.lastIndex = pos;
+        const m = plain.exec(text);
+        if (m !== null) {
+          const lit = m[1];
+          this.out.push(lit.indexOf('\\') === -1 ? lit : (JSON.parse(`"${lit}"`) as string));
+          pos = plain.lastIndex;
+          continue;
+        }
+      }
+      const lf = text.indexOf('\n', pos);
+      if (lf === -1) break;
       // A line of the learnt shape holds no CR (its literal is checked), so only others are searched.
       if (this.data === null && text.charCodeAt(lf + 1) === LF && this.shaped(text, pos, lf)) {
         pos = lf + 2;
@@ -215,6 +231,11 @@ export class AnswerDecoder {
     if (pieceOf(before + JSON.stringify(PROBE) + after) !== PROBE) return;
     this.head = 'data:' + before;
     this.tail = after;
+    const esc = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    // The body of any JSON string literal: unescaped characters other than quote, backslash and
+    // controls, or one of JSON's escapes.
+    const body = String.raw`((?:[^"\\\u0000-\u001f]|\\["\\/bfnrt]|\\u[0-9a-fA-F]{4})*)`;
+    this.plain = new RegExp(`${esc(this.head)}"${body}"${esc(after)}\\n\\n`, 'y');
     this.nextHead = -1;
     this.nextTail = -1;
   }
