@@ -5,7 +5,7 @@ import { AnswerDecoder } from '../app/src/config/sse';
 import { chunkEvent, pieces as makePieces, rng } from './fixtures.mjs';
 
 const TARGET_BYTES = 20 * 1024 * 1024;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 
 function buildStream() {
   const r = rng(4);
