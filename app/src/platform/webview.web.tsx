@@ -12,12 +12,12 @@ function sameOrigin(url: string): boolean {
 /**
  * A remote page in a sandboxed frame. The app cannot see navigations inside a cross-origin
  * frame, so the policy decides the address that is loaded; the sandbox forbids navigating the
- * app itself. A page of the app's own origin runs without its origin, so that it cannot reach
- * the app's storage.
+ * app itself and opening windows (a new window would escape the policy). A page of the app's own
+ * origin runs without its origin, so that it cannot reach the app's storage.
  */
 export function WebPage({ url, allow }: WebPageProps) {
   if (!allow(url)) return createElement('div', { style: { flex: 1 } });
-  const sandbox = ['allow-scripts', 'allow-forms', 'allow-popups'];
+  const sandbox = ['allow-scripts', 'allow-forms'];
   if (!sameOrigin(url)) sandbox.push('allow-same-origin');
   return createElement('iframe', {
     title: '在线客服',
