@@ -45,7 +45,7 @@ test('settings lists its rows and each leads where it should', async ({ page, ba
       // The page is of the app's own origin here: it runs without that origin and cannot navigate the app.
       const sandbox = (await page.locator('iframe[title="在线客服"]').getAttribute('sandbox')) ?? '';
       expect(sandbox).toContain('allow-scripts');
-      expect(sandbox).not.toMatch(/allow-same-origin|allow-top-navigation/);
+      expect(sandbox).not.toMatch(/allow-same-origin|allow-top-navigation|allow-popups/);
     }
     await backButton(page).click();
     await expect(row(page, name)).toBeVisible();
