@@ -39,5 +39,7 @@ export function withRoute(Page: ComponentType): ComponentType {
     );
   }
   RoutedPage.displayName = `Route(${Page.displayName ?? Page.name})`;
+  // The navigator checks that a screen's component name is capitalised; a minified build renames it.
+  Object.defineProperty(RoutedPage, 'name', { value: 'RoutedPage' });
   return RoutedPage;
 }
