@@ -1,18 +1,10 @@
-import { join } from 'node:path';
-import type { Locator, Page, TestInfo } from '@playwright/test';
-import { expect, passFirstLaunch, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { bubble, expect, passFirstLaunch, questionBox, shot, test, visible } from './fixtures';
 
 type Item = Record<string, unknown> & { id: number; title: string };
 
-/** Screenshots go to the test's output folder, or to SHOTS_DIR when that is set. */
-async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
-  const dir = process.env.SHOTS_DIR;
-  await page.screenshot({ path: dir ? join(dir, `${name}.png`) : info.outputPath(`${name}.png`) });
-}
 
-const visible = (l: Locator) => l.filter({ visible: true });
-const box = (page: Page) => visible(page.getByPlaceholder('输入你想问的'));
-const bubble = (page: Page, text: string) => visible(page.getByTestId('message').filter({ has: page.getByText(text, { exact: true }) }));
+const box = questionBox;
 const messages = (page: Page) => visible(page.getByTestId('message'));
 
 async function api<T>(url: string, path: string, form?: Record<string, unknown>): Promise<T> {

@@ -1,14 +1,8 @@
-import { join } from 'node:path';
-import type { Page, TestInfo } from '@playwright/test';
-import { expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, shot, test } from './fixtures';
 
 const TABS = ['百晓通', '创作者', '工具大全', '私人助理'];
 
-/** Screenshots go to the test's output folder, or to SHOTS_DIR when that is set. */
-async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
-  const dir = process.env.SHOTS_DIR;
-  await page.screenshot({ path: dir ? join(dir, `${name}.png`) : info.outputPath(`${name}.png`) });
-}
 
 const consent = (page: Page) => page.getByText('同意并开始使用');
 const dialogBox = (page: Page) => page.getByTestId('consent-dialog');

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 
 export { expect };
 
@@ -96,3 +96,17 @@ export const test = base.extend<{ backend: Backend }>({
     await b.stop();
   },
 });
+
+/** Screenshots go to the test's output folder, or to SHOTS_DIR when that is set. */
+export async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  const dir = process.env.SHOTS_DIR;
+  await page.screenshot({ path: dir ? join(dir, `${name}.png`) : info.outputPath(`${name}.png`) });
+}
+
+// Kept-alive tab pages stay in the DOM hidden; everything is looked up on the visible one.
+export const visible = (l: Locator): Locator => l.filter({ visible: true });
+/** The question box of the conversation page on screen. */
+export const questionBox = (page: Page): Locator => visible(page.getByPlaceholder('输入你想问的'));
+/** The message row whose bubble reads exactly `text`. */
+export const bubble = (page: Page, text: string): Locator =>
+  visible(page.getByTestId('message').filter({ has: page.getByText(text, { exact: true }) }));

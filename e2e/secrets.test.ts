@@ -1,10 +1,11 @@
 import { execSync } from 'node:child_process';
-import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { type Backend, expect, passFirstLaunch, startBackend, test } from './fixtures';
+import { newest } from './global-setup';
 
 // Secrets: what the app logs, stores and renders must never hand out the login token, a WeChat
 // authorisation code, the signed dictation URL or the api secret. The production build logs
@@ -13,14 +14,6 @@ import { type Backend, expect, passFirstLaunch, startBackend, test } from './fix
 const root = join(__dirname, '..');
 const API_SECRET = 'Yk3Qm8Zp2Tn6Wr9Vx4Lc7Hd1Fj5Gs0Ba';
 
-function newest(path: string): number {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let max = st.mtimeMs;
-  for (const name of readdirSync(path)) max = Math.max(max, newest(join(path, name)));
-  return max;
-}
 
 /**
  * A development web build (debug lines on), made once per state of the app's sources. Built
