@@ -10,6 +10,7 @@ import { h, sp, w } from '../ui/scale';
 import { PAGE_BACKGROUND } from '../ui/theme';
 import { toast } from '../ui/toast';
 import { AppBar } from '../ui/appbar';
+import { LogoAndName } from '../ui/brand';
 import { WechatBinding, wechatlogins } from './wechatbinding';
 
 const TICK = '#0ce17b';
@@ -84,8 +85,7 @@ export function BindWechat() {
     <View style={styles.page}>
       <AppBar title="绑定微信" />
       <View style={styles.body}>
-        <Image source={asset('assets/images/logo.png')} style={{ width: sp(190), height: sp(190), borderRadius: 10 }} accessibilityLabel="Lumewise 标志" />
-        <Text style={[styles.name, { marginTop: h(20), fontSize: sp(35) }]}>Lumewise</Text>
+        <LogoAndName />
         <Pressable
           accessibilityRole="button"
           onPress={() => state.wechatlogin()}
@@ -117,7 +117,6 @@ export function BindWechat() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  name: { color: '#FFFFFF', fontWeight: 'bold' },
   button: { borderRadius: 30, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   buttonText: { color: '#000000', fontWeight: 'bold' },
   line: { flexDirection: 'row', alignItems: 'center' },
