@@ -64,9 +64,16 @@ function ListPage({ impl }: { impl: string }) {
   const [records, setRecords] = useState<MessageRecord[] | null>(null);
   useLayoutEffect(() => {
     void (async () => {
-      const texts = (await preferenceStore.getStringList('bxt')) ?? [];
-      const list = texts.map((t) => JSON.parse(t) as MessageRecord);
-      if (impl === 'ours') find(Openaigetx).bxtList = list;
+      let list: MessageRecord[];
+      if (impl === 'ours') {
+        // The controller loads the history as at start-up.
+        const o = find(Openaigetx);
+        await o.loaded;
+        list = o.bxtList;
+      } else {
+        const texts = (await preferenceStore.getStringList('bxt')) ?? [];
+        list = texts.map((t) => JSON.parse(t) as MessageRecord);
+      }
       api.listRows = list.length;
       api.listMounted = performance.now();
       setRecords(list);
