@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureDeps } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const names = ['app', 'server', 'e2e'];
@@ -15,6 +16,7 @@ if (unknown.length > 0) {
   console.error(`unknown suite ${unknown.join(', ')}; the suites are ${names.join(', ')}`);
   process.exit(2);
 }
+ensureDeps();
 
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 

@@ -4,7 +4,10 @@
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureDeps } from '../../scripts/ensure-deps.mjs';
 import { webBuildIsStale } from './webbuild.mjs';
+
+ensureDeps();
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const appDir = path.join(root, 'app');
