@@ -6,30 +6,11 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createSqlStore, type SqlConnection } from '../app/src/platform/storagesql';
+import { createSqlStore } from '../app/src/platform/storagesql';
+import { sqliteConnection } from '../app/src/testing/sqlite';
 import { conversation, encode, utf8Bytes } from './fixtures.mjs';
 
-function connection(db: Database.Database): SqlConnection {
-  const conn: SqlConnection = {
-    async run(sql, params = []) {
-      db.prepare(sql).run(...params);
-    },
-    async all(sql, params = []) {
-      return db.prepare(sql).all(...params) as Record<string, unknown>[];
-    },
-    async transaction(task) {
-      db.exec('BEGIN IMMEDIATE');
-      try {
-        await task(conn);
-        db.exec('COMMIT');
-      } catch (e) {
-        db.exec('ROLLBACK');
-        throw e;
-      }
-    },
-  };
-  return conn;
-}
+const connection = (db: Database.Database) => sqliteConnection(db);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 

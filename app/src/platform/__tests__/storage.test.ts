@@ -2,7 +2,8 @@ import 'fake-indexeddb/auto';
 import Database from 'better-sqlite3';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { createWebStore, DB_NAME, DB_STORE, PAGE } from '../storage.web';
-import { createSqlStore, type SqlConnection } from '../storagesql';
+import { sqliteConnection } from '../../testing/sqlite';
+import { createSqlStore } from '../storagesql';
 import { listStore, type ListRows } from '../storagecodec';
 
 // The two real stores: the web one on an in-memory IndexedDB, the native one on a real SQLite.
@@ -23,25 +24,9 @@ class MemoryStorage {
 /** better-sqlite3 behind the store's connection interface; counts the rows it is asked to write. */
 function sqlite(db = new Database(':memory:')) {
   const stats = { rowsWritten: 0 };
-  const conn: SqlConnection = {
-    async run(sql, params = []) {
-      if (sql.startsWith('INSERT OR REPLACE INTO list_rows')) stats.rowsWritten += params.length / 3;
-      db.prepare(sql).run(...params);
-    },
-    async all(sql, params = []) {
-      return db.prepare(sql).all(...params) as Record<string, unknown>[];
-    },
-    async transaction(task) {
-      db.exec('BEGIN IMMEDIATE');
-      try {
-        await task(conn);
-        db.exec('COMMIT');
-      } catch (e) {
-        db.exec('ROLLBACK');
-        throw e;
-      }
-    },
-  };
+  const conn = sqliteConnection(db, (sql, params) => {
+    if (sql.startsWith('INSERT OR REPLACE INTO list_rows')) stats.rowsWritten += params.length / 3;
+  });
   return { db, conn, stats };
 }
 
