@@ -15,7 +15,7 @@ module.exports = tseslint.config(
         {
           patterns: [
             {
-              group: ['expo-secure-store', 'expo-tracking-transparency', 'expo-clipboard', 'expo-speech', 'expo-screen-orientation', '@siteed/*', 'react-native-webview', 'expo-application', 'expo/fetch'],
+              group: ['expo-secure-store', 'expo-tracking-transparency', 'expo-clipboard', 'expo-speech', 'expo-screen-orientation', '@siteed/*', 'expo-sqlite', 'react-native-webview', 'expo-application', 'expo/fetch'],
               message: 'Native modules are reached through src/platform only.',
             },
           ],
