@@ -1,83 +1,14 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { type Backend, launchBackend, type RunningBackend } from './backend';
 
-export { expect };
+export { expect, type Backend };
 
 const root = join(__dirname, '..');
 
-export interface Backend {
-  url: string;
-  port: number;
-  dataDir: string;
-  /** Server output so far (start-up line, errors). */
-  output: () => string;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
-
-/** Starts the development backend with a fresh database on a free port. */
-export async function startBackend(env: Record<string, string> = {}): Promise<Backend & { stop(): Promise<void> }> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumewise-e2e-'));
-  let out = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LUMEWISE_DATA_DIR: dataDir,
-      WEB_DIR: join(root, 'app/dist'),
-      OFFLINE_PIECE_MS: '10',
-      LLM_BASE_URL: '',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    try {
-      const res = await fetch(`${url}/api/index/config`, { method: 'POST' });
-      if (res.status === 200) break;
-    } catch {
-      // not up yet
-    }
-    if (child.exitCode !== null || Date.now() > deadline) {
-      throw new Error(`backend did not start:\n${out}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    port,
-    dataDir,
-    output: () => out,
-    async stop() {
-      if (child.exitCode === null) {
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await gone;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+/** Starts the development backend with a fresh database on a free port, serving the web build. */
+export function startBackend(env: Record<string, string> = {}): Promise<RunningBackend> {
+  return launchBackend({ WEB_DIR: join(root, 'app/dist'), OFFLINE_PIECE_MS: '10', ...env }, { prefix: 'lumewise-e2e-' });
 }
 
 /** Accepts the consent and steps through the guide into the tab shell. */
