@@ -9,6 +9,7 @@ import { tsImport } from 'tsx/esm/api';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const { launchBackend } = await tsImport('../e2e/backend.ts', import.meta.url);
+const { chromiumLaunch } = await tsImport('../e2e/chromium.ts', import.meta.url);
 
 /** The development backend on a free port with a fresh database, serving `webDir`. */
 export function startBackend(webDir, env = {}) {
@@ -50,10 +51,7 @@ export async function startPacedModel(pieces, perSecond) {
 }
 
 export function launch() {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  return chromium.launch(chromiumLaunch);
 }
 
 export const VIEWPORT = { width: 390, height: 844 };

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { type Fault, type FaultProxy, hugeAnswer, startFaultProxy } from './faultproxy';
-import { expect, passFirstLaunch, startBackend, test as base } from './fixtures';
+import { expect, fakeMicrophone, passFirstLaunch, startBackend, test as base } from './fixtures';
 
 // Real network faults between the app and the development backend, injected by a proxy that
 // serves the app's whole origin. After each: nothing stuck, nothing received lost, and the
@@ -20,13 +20,7 @@ const test = base.extend<{ faults: FaultProxy; pageErrors: string[] }>({
 });
 
 // A fake microphone (a tone) for the dictation faults below; the other tests do not use it.
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-  },
-  permissions: ['microphone'],
-});
+test.use(fakeMicrophone());
 
 interface Rec {
   content: string;

@@ -3,6 +3,7 @@ import { test as base, expect, type Locator, type Page, type TestInfo } from '@p
 import { type Backend, launchBackend, type RunningBackend } from './backend';
 
 export { expect, type Backend };
+export { fakeMicrophone } from './chromium';
 
 const root = join(__dirname, '..');
 

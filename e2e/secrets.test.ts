@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { type Backend, expect, passFirstLaunch, startBackend, test } from './fixtures';
+import { type Backend, expect, fakeMicrophone, passFirstLaunch, startBackend, test } from './fixtures';
 import { newest } from './global-setup';
 
 // Secrets: what the app logs, stores and renders must never hand out the login token, a WeChat
@@ -42,13 +42,7 @@ function devBuild(): string {
   return out;
 }
 
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-  },
-  permissions: ['microphone'],
-});
+test.use(fakeMicrophone());
 
 interface Seen {
   console: string[];

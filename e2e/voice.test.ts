@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, passFirstLaunch, test } from './fixtures';
+import { expect, fakeMicrophone, passFirstLaunch, test } from './fixtures';
 
 // Chromium's fake microphone plays this Mandarin speech; the stand-in hands out its transcript as
 // the audio frames arrive, so what is checked here is the whole path from getUserMedia to the field.
@@ -11,19 +11,7 @@ execFileSync('espeak-ng', ['-v', 'cmn', '-s', '150', '-w', wav, '今天天气怎
 
 const TRANSCRIPT = '今天天气怎么样，帮我写一首关于春天的诗。';
 
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ],
-  },
-  permissions: ['microphone'],
-});
+test.use(fakeMicrophone(wav));
 
 /** Holds the microphone area down for `ms`, then lets go. */
 async function hold(page: Page, ms: number, whileHeld?: () => Promise<void>) {
