@@ -43,3 +43,31 @@ export function serve(routes: Record<string, RouteHandler>): void {
     return out instanceof Response ? out : json(out);
   };
 }
+
+/**
+ * A chat reply that sends `first`, then waits for `release()` before it sends `rest` and ends —
+ * or, with `fail`, breaks off: an answer held mid-stream.
+ */
+export function heldAnswer(first: string, rest: string, { fail = false } = {}) {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const enc = new TextEncoder();
+  let step = 0;
+  return {
+    release: () => release(),
+    reply: () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          async pull(ctl) {
+            step++;
+            if (step === 1) return ctl.enqueue(enc.encode(chunkEvent(first)));
+            await gate;
+            if (fail) return ctl.error(new TypeError('network connection lost'));
+            if (step === 2) return ctl.enqueue(enc.encode(chunkEvent(rest)));
+            ctl.close();
+          },
+        }),
+        { status: 200 },
+      ),
+  };
+}

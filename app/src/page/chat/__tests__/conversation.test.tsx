@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { headersmap, streamTiming } from '../../../config/http';
-import { chunkEvent, serve, stream } from '../../../testing/backend';
+import { chunkEvent, heldAnswer, serve, stream } from '../../../testing/backend';
 import { clipboardData, fakeMicrophone, fakeTts, prefData, requests, secureData } from '../../../testing/fakeplatform';
 import { renderPage } from '../../../testing/render';
 import { currentToast } from '../../../ui/toast';
@@ -21,30 +21,6 @@ const examples = [
 ];
 const tool = { id: 12, title: '周报助手', remark: '一键生成工作周报', desc_cn: '你是周报生成工具' };
 const assistant = { id: 3, title: '职业规划师', default_question: '你能帮我什么？', replybody: '我可以帮你规划职业。', system_prompt: '你是职业规划师' };
-
-/** The chat endpoint answers with `first`, then waits for `release()` before it ends. */
-function heldAnswer(first: string, rest: string) {
-  let release!: () => void;
-  const gate = new Promise<void>((r) => (release = r));
-  const enc = new TextEncoder();
-  let step = 0;
-  return {
-    release: () => release(),
-    reply: () =>
-      new Response(
-        new ReadableStream<Uint8Array>({
-          async pull(ctl) {
-            step++;
-            if (step === 1) return ctl.enqueue(enc.encode(chunkEvent(first)));
-            await gate;
-            if (step === 2) return ctl.enqueue(enc.encode(chunkEvent(rest)));
-            ctl.close();
-          },
-        }),
-        { status: 200 },
-      ),
-  };
-}
 
 function backend(chat: () => Response = () => stream([chunkEvent('回答'), 'data:[DONE]\n\n'])) {
   serve({

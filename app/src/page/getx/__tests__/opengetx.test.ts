@@ -1,6 +1,6 @@
 import { headersmap, streamTiming } from '../../../config/http';
 import { settings } from '../../../config/settings';
-import { chunkEvent, json, serve, stream } from '../../../testing/backend';
+import { chunkEvent, heldAnswer, json, serve, stream } from '../../../testing/backend';
 import { fakePreferenceStore, fakeTransport, prefData, requests } from '../../../testing/fakeplatform';
 import { currentToast } from '../../../ui/toast';
 import {
@@ -33,29 +33,11 @@ function answerWith(...pieces: string[]) {
   });
 }
 
-/** A stream that sends `first`, then waits for `release()` before it finishes (or fails). */
+/** Serves a chat answer that sends `first`, then waits for the returned release (then ends or fails). */
 function heldStream(first: string, rest: string, fail = false) {
-  let release!: () => void;
-  const gate = new Promise<void>((r) => (release = r));
-  let step = 0;
-  const enc = new TextEncoder();
-  serve({
-    '/api/ailist/chat': () =>
-      new Response(
-        new ReadableStream<Uint8Array>({
-          async pull(ctl) {
-            step++;
-            if (step === 1) return ctl.enqueue(enc.encode(chunkEvent(first)));
-            await gate;
-            if (fail) return ctl.error(new TypeError('network connection lost'));
-            if (step === 2) return ctl.enqueue(enc.encode(chunkEvent(rest)));
-            ctl.close();
-          },
-        }),
-        { status: 200 },
-      ),
-  });
-  return () => release();
+  const held = heldAnswer(first, rest, { fail });
+  serve({ '/api/ailist/chat': held.reply });
+  return held.release;
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
