@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { bnc, Common } from './common';
 import { headersmap, post } from './config/http';
 import { Yindaos } from './components/yindao';
+import { isMap } from './json';
 import { debugLog } from './log';
 import { navigationRef } from './navigation';
 import { device } from './platform/device';
@@ -44,7 +45,6 @@ export function configLoading(): void {
 
 const sleep = (ms: number) => new Promise<void>((res) => setTimeout(res, ms));
 
-const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Background start-up work: WeChat registration, the iOS tracking request, the first-run report. */
 export async function initwechat(): Promise<void> {

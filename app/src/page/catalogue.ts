@@ -2,9 +2,8 @@ import { StyleSheet } from 'react-native';
 import type { Reply } from '../config/http';
 import { screen } from '../ui/scale';
 
-export type JsonMap = Record<string, unknown>;
-
-export const isMap = (v: unknown): v is JsonMap => !!v && typeof v === 'object' && !Array.isArray(v);
+export { isMap, type JsonMap } from '../json';
+import { isMap, type JsonMap } from '../json';
 
 /**
  * The `data` list of a reply, keeping only its object items; null when there is no reply or

@@ -10,12 +10,12 @@ import { h, sp, w } from '../../ui/scale';
 import { TRANSLUCENT_12 } from '../../ui/theme';
 import { record } from '../getx/opengetx';
 import { find, usePageState } from '../getx/registry';
-import { type JsonMap, UserGetx } from '../getx/usergetx';
+import { isMap, type JsonMap } from '../../json';
+import { UserGetx } from '../getx/usergetx';
 import { ConversationState } from './conversationstate';
 import { ConversationFrame } from './frame';
 import { scaledStyles } from './units';
 
-const isMap = (v: unknown): v is JsonMap => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 export class ChatState extends ConversationState {

@@ -4,7 +4,8 @@ import { microphone } from '../../platform/mic';
 import type { AssetPath } from '../../ui/images';
 import { toast } from '../../ui/toast';
 import { Micrgetx } from '../getx/micrgetx';
-import { type Channel, Openaigetx, type ScrollController } from '../getx/opengetx';
+import { isMap } from '../../json';
+import { type Channel, type MessageRecord, Openaigetx, type ScrollController } from '../getx/opengetx';
 import { find, PageState } from '../getx/registry';
 import type { JsonMap } from '../getx/usergetx';
 
@@ -191,4 +192,32 @@ export class ConversationState extends PageState<undefined> {
   cancelSelect(): void {
     this.openaigetx.multiSelect.value = false;
   }
+}
+
+/** A seed text of a catalogue item; absent when the item has none. */
+export const seedText = (v: unknown): string | null => (typeof v === 'string' && v.length > 0 ? v : null);
+
+/** A tool or assistant page: opens its item from the route's arguments, stored or seeded. */
+export abstract class ItemConversationState extends ConversationState {
+  constructor(
+    page: 'Gongjudetail' | 'Zhulidetail',
+    private readonly args: unknown,
+    owner?: string,
+  ) {
+    super(page, owner);
+    this.itemMap = isMap(args) ? args : {};
+  }
+
+  initState(): void {
+    void this.init();
+  }
+
+  /** Points the channel at this item and shows its stored conversation, or the seeds. */
+  async init(): Promise<void> {
+    await this.openaigetx.openitem(this.row.channel as 'gjdq' | 'srzl', this.itemMap, () => this.seeds());
+    debugLog('接收的数据:', this.args);
+  }
+
+  /** The first two messages of a conversation nothing was stored for. */
+  abstract seeds(): MessageRecord[];
 }

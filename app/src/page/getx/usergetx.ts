@@ -1,10 +1,10 @@
 import { post } from '../../config/http';
 import { debugLog } from '../../log';
+import { isMap, type JsonMap } from '../../json';
 import { Controller } from './registry';
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap };
 
-const isMap = (v: unknown): v is JsonMap => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** What the app knows about the signed-in device account. */
 export class UserGetx extends Controller {

@@ -1,37 +1,16 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { debugLog } from '../../log';
 import { useRouteArgs } from '../../routecontext';
 import { h, sp, w } from '../../ui/scale';
 import { TRANSLUCENT_12 } from '../../ui/theme';
-import { ConversationState } from '../chat/conversationstate';
+import { ItemConversationState, seedText } from '../chat/conversationstate';
 import { ConversationFrame } from '../chat/frame';
 import { type MessageRecord, record } from '../getx/opengetx';
 import { usePageState } from '../getx/registry';
-import type { JsonMap } from '../getx/usergetx';
 import { scaledStyles } from '../chat/units';
 
-const isMap = (v: unknown): v is JsonMap => !!v && typeof v === 'object' && !Array.isArray(v);
-
-/** A seed text of a catalogue item; absent when the item has none. */
-export const seedText = (v: unknown): string | null => (typeof v === 'string' && v.length > 0 ? v : null);
-
-export class GongjudetailState extends ConversationState {
-  constructor(
-    private readonly args: unknown,
-    owner?: string,
-  ) {
-    super('Gongjudetail', owner);
-    this.itemMap = isMap(args) ? args : {};
-  }
-
-  initState(): void {
-    void this.init();
-  }
-
-  /** Points the tool channel at this tool and shows its stored conversation, or the seeds. */
-  async init(): Promise<void> {
-    await this.openaigetx.openitem('gjdq', this.itemMap, () => this.seeds());
-    debugLog('接收的数据:', this.args);
+export class GongjudetailState extends ItemConversationState {
+  constructor(args: unknown, owner?: string) {
+    super('Gongjudetail', args, owner);
   }
 
   seeds(): MessageRecord[] {
