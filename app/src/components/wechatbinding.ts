@@ -51,9 +51,21 @@ export class WechatBinding {
     const state = newAuthState();
     this.pending.push(state);
     if (this.pending.length > MAX_PENDING) this.pending.shift();
-    wechat.sendAuth({ scope: AUTH_SCOPE, state, nonAutomatic: false }).catch((e: unknown) => {
-      debugLog('微信授权请求失败:', String(e));
-    });
+    wechat
+      .sendAuth({ scope: AUTH_SCOPE, state, nonAutomatic: false })
+      .then(async (sent) => {
+        if (sent) return;
+        this.forget(state);
+        if (!(await wechat.isInstalled())) toast('未安装微信');
+      })
+      .catch((e: unknown) => {
+        debugLog('微信授权请求失败:', String(e));
+      });
+  }
+
+  private forget(state: string): void {
+    const at = this.pending.indexOf(state);
+    if (at >= 0) this.pending.splice(at, 1);
   }
 
   private receive(r: WechatAuthResponse | { type: string }): void {

@@ -77,6 +77,9 @@ export interface WechatAuthResponse {
 
 export interface WechatSdk {
   register(appId: string, universalLink?: string): Promise<boolean>;
+  /** Whether the WeChat app is there to take a request. */
+  isInstalled(): Promise<boolean>;
+  /** Sends the authorisation request; false when it could not go out. */
   sendAuth(req: { scope: string; state: string; nonAutomatic?: boolean }): Promise<boolean>;
   /** Subscribes to the SDK's responses; returns the cancel function. */
   subscribe(listener: (response: WechatAuthResponse | { type: string }) => void): () => void;

@@ -45,6 +45,10 @@ const impl = {
     hookWindow();
     return true;
   },
+  // The stand-in page is always there.
+  async isInstalled() {
+    return true;
+  },
   async sendAuth(req) {
     if (!appIdRegistered || typeof window === 'undefined') return false;
     hookWindow();

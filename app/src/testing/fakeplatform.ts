@@ -140,12 +140,17 @@ type WechatListener = (r: WechatAuthResponse | { type: string }) => void;
 const wechatListeners = new Set<WechatListener>();
 export const wechatCalls: { register: unknown[][]; auth: { scope: string; state: string }[] } = { register: [], auth: [] };
 
-export const fakeWechat: WechatSdk & { emit(r: WechatAuthResponse | { type: string }): void } = {
+export const fakeWechat: WechatSdk & { installed: boolean; emit(r: WechatAuthResponse | { type: string }): void } = {
+  installed: true,
   async register(appId, link) {
     wechatCalls.register.push([appId, link]);
     return true;
   },
+  async isInstalled() {
+    return this.installed;
+  },
   async sendAuth(req) {
+    if (!this.installed) return false;
     wechatCalls.auth.push(req);
     return true;
   },
@@ -175,6 +180,7 @@ export function resetFakePlatform(): void {
   wechatListeners.clear();
   wechatCalls.register = [];
   wechatCalls.auth = [];
+  fakeWechat.installed = true;
   fakeMicrophone.granted = true;
   fakeMicrophone.capturing = false;
   fakeTts.calls = [];

@@ -246,6 +246,21 @@ describe('Users', () => {
     expect(infoCalls()).toBe(1);
   });
 
+  it('without WeChat on the device, "点击绑定" says "未安装微信"; a later answer carrying that state binds nothing', async () => {
+    serve({ '/api/user/bdwechat': () => ({ code: 1 }) });
+    fakeWechat.installed = false;
+    await open('/Users');
+    fireEvent.press(screen.getByText('点击绑定'));
+    await settle();
+    expect(lastToast()).toBe('未安装微信');
+    expect(wechatCalls.auth).toEqual([]);
+    fakeWechat.installed = true;
+    fireEvent.press(screen.getByText('点击绑定'));
+    await settle();
+    expect(lastToast()).toBe('未安装微信');
+    expect(wechatCalls.auth).toHaveLength(1);
+  });
+
   it('stops listening when closed', async () => {
     serve({ '/api/user/bdwechat': () => ({ code: 1 }) });
     await open('/Users');

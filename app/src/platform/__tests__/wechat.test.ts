@@ -1,0 +1,135 @@
+import type { NativeWechatBinding } from '../wechat';
+import type { WechatAuthResponse } from '../types';
+
+// jest.setup.tsx replaces the module for the screens; here the adapter itself is under test.
+const { createWechat, wechat: defaultWechat } = jest.requireActual<typeof import('../wechat')>('../wechat');
+
+type AuthAnswer = { errorCode: number; errorStr?: string; data?: Record<string, string> };
+
+/**
+ * Behaves as expo-native-wechat's JavaScript layer does over its native module: promises that
+ * settle with the module's `{ success, id }` events, `registerApp` that returns nothing once
+ * registered, `sendAuthRequest` that throws before registration, and a single pending
+ * authorisation that WeChat's answer settles (rejected with "[Native Wechat]: (code) text"
+ * unless the code is 0).
+ */
+function fakeNativeWechat(installed = true) {
+  let registered = false;
+  let settle: ((a: AuthAnswer) => void) | null = null;
+  let seq = 0;
+  const calls: { register: unknown[]; auth: { scope: string; state?: string }[] } = { register: [], auth: [] };
+  const binding: NativeWechatBinding = {
+    registerApp(request) {
+      if (registered) return undefined;
+      calls.register.push(request);
+      return Promise.resolve().then(() => {
+        registered = true;
+        return { success: true, id: String(++seq) };
+      });
+    },
+    async isWechatInstalled() {
+      return { success: registered ? installed : null, id: String(++seq) };
+    },
+    sendAuthRequest(request) {
+      if (!registered) throw new Error('Please register SDK before invoking sendAuthRequest');
+      calls.auth.push(request);
+      return new Promise((resolve, reject) => {
+        settle = (a) => {
+          const resp = { id: String(++seq), type: 'SendAuthResp', errorCode: a.errorCode, errorStr: a.errorStr ?? null, data: a.data ?? {} };
+          if (a.errorCode) reject(new Error(`[Native Wechat]: (${a.errorCode}) ${a.errorStr}`));
+          else resolve(resp);
+        };
+      });
+    },
+  };
+  return {
+    binding,
+    calls,
+    /** WeChat answers the pending authorisation. */
+    answer(a: AuthAnswer) {
+      const s = settle;
+      settle = null;
+      s?.(a);
+    },
+  };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+async function setup(installed = true) {
+  const fake = fakeNativeWechat(installed);
+  const sdk = createWechat(() => fake.binding);
+  const got: (WechatAuthResponse | { type: string })[] = [];
+  const cancel = sdk.subscribe((r) => got.push(r));
+  return { fake, sdk, got, cancel };
+}
+
+describe('the WeChat adapter over expo-native-wechat', () => {
+  it('registers with the app id and universal link once; a second registration is no new call', async () => {
+    const { fake, sdk } = await setup();
+    expect(await sdk.register('wx5d1c7a3e9b2f4068', 'https://lumewise.example.cn/wxlink/')).toBe(true);
+    expect(await sdk.register('wx5d1c7a3e9b2f4068', 'https://lumewise.example.cn/wxlink/')).toBe(true);
+    expect(fake.calls.register).toEqual([{ appid: 'wx5d1c7a3e9b2f4068', universalLink: 'https://lumewise.example.cn/wxlink/' }]);
+  });
+
+  it('sends snsapi_userinfo with our state and hands the answer on as an authorisation response', async () => {
+    const { fake, sdk, got } = await setup();
+    await sdk.register('wx1', undefined);
+    expect(await sdk.sendAuth({ scope: 'snsapi_userinfo', state: '0123456789abcdef' })).toBe(true);
+    expect(fake.calls.auth).toEqual([{ scope: 'snsapi_userinfo', state: '0123456789abcdef' }]);
+    fake.answer({ errorCode: 0, data: { code: 'c-1', state: '0123456789abcdef', lang: 'zh_CN', country: 'CN' } });
+    await flush();
+    expect(got).toEqual([{ type: 'auth', errCode: 0, code: 'c-1', state: '0123456789abcdef', lang: 'zh_CN', country: 'CN' }]);
+  });
+
+  it.each([
+    ['a matching state', '0123456789abcdef', '0123456789abcdef'],
+    ['another state', '0123456789abcdef', 'feedfacecafebeef'],
+  ])('passes the state back as WeChat gave it (%s); the binding decides', async (_name, sent, returned) => {
+    const { fake, sdk, got } = await setup();
+    await sdk.register('wx1');
+    await sdk.sendAuth({ scope: 'snsapi_userinfo', state: sent });
+    fake.answer({ errorCode: 0, data: { code: 'c-2', state: returned } });
+    await flush();
+    expect(got).toMatchObject([{ type: 'auth', code: 'c-2', state: returned }]);
+  });
+
+  it('a cancelled or refused authorisation becomes a response without code, with its error code', async () => {
+    const { fake, sdk, got } = await setup();
+    await sdk.register('wx1');
+    await sdk.sendAuth({ scope: 'snsapi_userinfo', state: 'aa' });
+    fake.answer({ errorCode: -2, errorStr: '用户取消' });
+    await flush();
+    expect(got).toEqual([{ type: 'auth', errCode: -2 }]);
+  });
+
+  it('sends nothing when WeChat is not installed, and says so', async () => {
+    const { fake, sdk } = await setup(false);
+    await sdk.register('wx1');
+    expect(await sdk.isInstalled()).toBe(false);
+    expect(await sdk.sendAuth({ scope: 'snsapi_userinfo', state: 'aa' })).toBe(false);
+    expect(fake.calls.auth).toEqual([]);
+  });
+
+  it('sends nothing before registration (no configuration at start-up)', async () => {
+    const { fake, sdk } = await setup();
+    expect(await sdk.sendAuth({ scope: 'snsapi_userinfo', state: 'aa' })).toBe(false);
+    expect(fake.calls.auth).toEqual([]);
+  });
+
+  it('a cancelled subscription hears nothing more', async () => {
+    const { fake, sdk, got, cancel } = await setup();
+    await sdk.register('wx1');
+    await sdk.sendAuth({ scope: 'snsapi_userinfo', state: 'aa' });
+    cancel();
+    fake.answer({ errorCode: 0, data: { code: 'c-3', state: 'aa' } });
+    await flush();
+    expect(got).toEqual([]);
+  });
+
+  it('a build without the native module starts: nothing registers, nothing is sent', async () => {
+    expect(await defaultWechat.register('wx1', undefined)).toBe(false);
+    expect(await defaultWechat.isInstalled()).toBe(false);
+    expect(await defaultWechat.sendAuth({ scope: 'snsapi_userinfo', state: 'aa' })).toBe(false);
+  });
+});
