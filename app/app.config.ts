@@ -3,6 +3,11 @@ import type { ExpoConfig } from 'expo/config';
 // Every build setting comes from the environment; the defaults point at the development backend.
 const env = (name: string, fallback: string): string => process.env[name] ?? fallback;
 
+// Fixed into the native projects: the iOS URL scheme is the app id, and the universal link's
+// host is an associated domain. They must match what the remote configuration sends.
+const wechatAppId = env('LUMEWISE_WX_APPID', 'wx5d1c7a3e9b2f4068');
+const wechatUniversalLink = env('LUMEWISE_WX_UNIVERSAL_LINK', 'https://lumewise.example.cn/wxlink/');
+
 const config: ExpoConfig = {
   name: 'Lumewise',
   slug: 'lumewise',
@@ -27,6 +32,9 @@ const config: ExpoConfig = {
       // Nothing in the app reads or writes shared storage.
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      // Nothing vibrates, and nothing reads the Wi-Fi state.
+      'android.permission.VIBRATE',
+      'android.permission.ACCESS_WIFI_STATE',
     ],
   },
   ios: {
@@ -35,6 +43,7 @@ const config: ExpoConfig = {
     infoPlist: {
       NSMicrophoneUsageDescription: '需要使用麦克风将您说的话实时转为文字',
       NSUserTrackingUsageDescription: '用于统计新增用户与保障账户安全',
+      CFBundleDevelopmentRegion: 'zh_CN',
     },
   },
   web: { favicon: './assets/favicon.png', bundler: 'metro', output: 'single' },
@@ -53,6 +62,11 @@ const config: ExpoConfig = {
         enableDeviceDetection: false,
       },
     ],
+    // The app speaks only Simplified Chinese.
+    ['expo-localization', { supportedLocales: { android: ['zh-CN'], ios: ['zh-Hans'] } }],
+    // Light buttons on the dark pages, with no scrim of the system's over them.
+    ['expo-navigation-bar', { style: 'light', enforceContrast: false }],
+    ['./plugins/withWechat', { appId: wechatAppId, universalLink: wechatUniversalLink }],
   ],
   extra: {
     // Empty base URL on the web means "the page's own origin".

@@ -1,12 +1,21 @@
 #!/usr/bin/env bash
-# Checks that the app still generates a valid Android project. Needs no Android SDK: it copies
-# app/ to a scratch folder (so no android/ folder appears in the work tree) and runs Expo's
-# prebuild there, offline. Usage: scripts/check-android-prebuild.sh [--keep]
+# Checks the native Android build as far as this machine can without an Android SDK: it copies
+# app/ to a scratch folder (so no android/ folder appears in the work tree), runs Expo's prebuild
+# there offline, checks the generated manifest (scripts/check-android-manifest.mjs), and exports
+# the Android JavaScript bundle as Hermes bytecode, so that a native-only import error fails here.
+# Usage: scripts/check-android-prebuild.sh [--keep] [--no-bundle]
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 scratch="$(mktemp -d "${TMPDIR:-/tmp}/lumewise-prebuild.XXXXXX")"
 keep=0
-[ "${1:-}" = "--keep" ] && keep=1
+bundle=1
+for arg in "$@"; do
+  case "$arg" in
+    --keep) keep=1 ;;
+    --no-bundle) bundle=0 ;;
+    *) echo "unknown option $arg" >&2; exit 2 ;;
+  esac
+done
 cleanup() { if [ "$keep" = 0 ]; then rm -rf "$scratch"; else echo "kept: $scratch"; fi; }
 trap cleanup EXIT
 
@@ -22,13 +31,17 @@ cp "$root/package.json" "$scratch/package.json"
 cd "$scratch/app"
 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI=1 npx expo prebuild --platform android --no-install
 
-manifest="android/app/src/main/AndroidManifest.xml"
-test -f "$manifest" || { echo "prebuild produced no $manifest" >&2; exit 1; }
-for p in android.permission.RECORD_AUDIO android.permission.INTERNET; do
-  grep -q "$p" "$manifest" || { echo "missing permission $p" >&2; exit 1; }
-done
-echo "Android prebuild OK."
-echo "Permissions asked for:"
-grep 'uses-permission' "$manifest" | grep -v 'tools:node="remove"' | sed 's/.*android:name="\([^"]*\)".*/  \1/' | sort -u
-echo "Removed from the merged manifest:"
-grep 'tools:node="remove"' "$manifest" | sed 's/.*android:name="\([^"]*\)".*/  \1/' | sort -u
+test -f android/app/src/main/AndroidManifest.xml || { echo "prebuild produced no AndroidManifest.xml" >&2; exit 1; }
+node "$root/scripts/check-android-manifest.mjs" "$scratch/app"
+
+if [ "$bundle" = 1 ]; then
+  EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI=1 npx expo export --platform android --output-dir "$scratch/export" >"$scratch/export.log" 2>&1 \
+    || { cat "$scratch/export.log" >&2; echo "the Android bundle does not build" >&2; exit 1; }
+  shopt -s nullglob
+  bundles=("$scratch"/export/_expo/static/js/android/*.hbc)
+  [ ${#bundles[@]} -eq 1 ] || { cat "$scratch/export.log" >&2; echo "expected one Hermes bundle, found ${#bundles[@]}" >&2; exit 1; }
+  # Hermes bytecode starts with its magic number (little-endian 0x1F1903C103BC1FC6).
+  magic="$(head -c 8 "${bundles[0]}" | od -An -tx1 | tr -d ' \n')"
+  [ "$magic" = "c61fbc03c103191f" ] || { echo "${bundles[0]} is not Hermes bytecode" >&2; exit 1; }
+  echo "Android bundle OK: $(basename "${bundles[0]}") ($(du -k "${bundles[0]}" | cut -f1) KB Hermes bytecode)."
+fi

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Runs every test suite: the app's unit and component tests, the backend's tests, and the
-// end-to-end flows in Chromium. Each suite runs even when an earlier one failed.
+// Runs every test suite: the app's unit and component tests, the backend's tests, the native
+// Android check (prebuild, manifest, Hermes bundle), and the end-to-end flows in Chromium.
+// Each suite runs even when an earlier one failed.
 // `npm test -- app server` runs only the named suites.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const names = ['app', 'server', 'e2e'];
+const names = ['app', 'server', 'native', 'e2e'];
 const only = process.argv.slice(2);
 const unknown = only.filter((n) => !names.includes(n));
 if (unknown.length > 0) {
@@ -23,6 +24,7 @@ const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const suites = [
   { name: 'app', cmd: 'npx', args: ['jest', '--ci'], cwd: join(root, 'app') },
   { name: 'server', cmd: 'npm', args: ['test', '-w', 'server'], cwd: root },
+  { name: 'native', cmd: 'bash', args: [join(root, 'scripts', 'check-android-prebuild.sh')], cwd: root },
   {
     name: 'e2e',
     cmd: 'npx',

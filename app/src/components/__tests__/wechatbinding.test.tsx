@@ -246,7 +246,7 @@ describe('Users', () => {
     expect(infoCalls()).toBe(1);
   });
 
-  it('without WeChat on the device, "点击绑定" says "未安装微信"; a later answer carrying that state binds nothing', async () => {
+  it('without WeChat on the device, "点击绑定" says "未安装微信" and asks nothing; once it is there, it asks', async () => {
     serve({ '/api/user/bdwechat': () => ({ code: 1 }) });
     fakeWechat.installed = false;
     await open('/Users');
