@@ -7,6 +7,7 @@ import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { bnc, Common } from './common';
 import { headersmap, post } from './config/http';
+import { ClosingGate } from './components/closing';
 import { Yindaos } from './components/yindao';
 import { isMap } from './json';
 import { debugLog } from './log';
@@ -137,8 +138,14 @@ const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: PAGE_BACKGROUND, overflow: 'hidden' },
 });
 
+/** After the closing screen: the root is built anew from the consent flag as stored now. */
+async function reopen(): Promise<void> {
+  startup.agreed = false;
+  await getcanche();
+}
+
 /** Shows the root once the consent flag has been read. */
-function Boot({ ready }: { ready: Promise<void> }) {
+export function Boot({ ready }: { ready: Promise<void> }) {
   const [done, setDone] = useState(false);
   useEffect(() => {
     let live = true;
@@ -147,7 +154,13 @@ function Boot({ ready }: { ready: Promise<void> }) {
       live = false;
     };
   }, [ready]);
-  return done ? <MyApp /> : <View style={styles.page} />;
+  return done ? (
+    <ClosingGate onReopen={reopen}>
+      <MyApp />
+    </ClosingGate>
+  ) : (
+    <View style={styles.page} />
+  );
 }
 
 export function main(): void {

@@ -4,11 +4,11 @@ import { Common } from '../common';
 import { headersmap, post } from '../config/http';
 import { debugLog, markSecret } from '../log';
 import { pushNamed } from '../navigation';
-import { systemUi } from '../platform/system';
 import { UserGetx } from '../page/getx/usergetx';
 import { find } from '../page/getx/registry';
 import { closeTopDialog, showDialog } from '../ui/dialog';
 import { Loading } from '../ui/loading';
+import { leaveApp } from './closing';
 import { h, sp, w } from '../ui/scale';
 
 export const CONSENT_TEXT =
@@ -59,7 +59,7 @@ export function Firstxieyilog() {
         </View>
         <View style={{ height: h(30) }} />
         <View style={styles.buttons}>
-          <Pressable accessibilityRole="button" style={[styles.pill, styles.refuse]} onPress={() => systemUi.exitApp()}>
+          <Pressable accessibilityRole="button" style={[styles.pill, styles.refuse]} onPress={() => leaveApp('refused')}>
             <Text style={[styles.pillText, { fontSize: sp(28) }]}>拒绝并退出APP</Text>
           </Pressable>
           <Pressable accessibilityRole="button" style={[styles.pill, styles.accept]} onPress={() => void setfirst(usergetx)}>

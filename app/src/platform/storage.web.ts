@@ -146,6 +146,22 @@ export function idbRows(idb: IDBFactory, ls: Storage | null): ListRows {
   };
 }
 
+/** Keys of the lists in IndexedDB: their ['m', key] entries. */
+async function idbListKeys(idb: IDBFactory): Promise<string[]> {
+  let d: IDBDatabase;
+  try {
+    d = await openDb(idb);
+  } catch {
+    return [];
+  }
+  try {
+    const metas = await done(d.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).getAllKeys(IDBKeyRange.bound(['m'], ['m', []])));
+    return metas.map((k) => (Array.isArray(k) ? k[1] : undefined)).filter((k): k is string => typeof k === 'string');
+  } finally {
+    d.close();
+  }
+}
+
 /** Lists as JSON arrays in localStorage, for a browser without IndexedDB. */
 function localRows(ls: Storage | null): ListRows {
   return {
@@ -179,6 +195,15 @@ export function createWebStore(idb: IDBFactory | null, ls: Storage | null) {
     async remove(key) {
       ls?.removeItem(key);
       await lists.removeList(key);
+    },
+    async listKeys() {
+      const keys = new Set<string>(idb ? await idbListKeys(idb) : []);
+      // Lists still kept the old way, as JSON arrays in localStorage.
+      for (let i = 0; ls && i < ls.length; i++) {
+        const k = ls.key(i);
+        if (k !== null && parseList(ls.getItem(k) ?? '') !== null) keys.add(k);
+      }
+      return [...keys];
     },
   } satisfies PreferenceStore;
 }

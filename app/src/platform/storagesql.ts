@@ -120,5 +120,9 @@ export function createSqlStore(open: () => Promise<SqlConnection>) {
       await (await connect()).run('DELETE FROM texts WHERE key = ?', [key]);
       await lists.removeList(key);
     },
+    async listKeys() {
+      const rows = await (await connect()).all('SELECT key FROM lists UNION SELECT DISTINCT key FROM list_rows');
+      return rows.map((r) => r.key).filter((k): k is string => typeof k === 'string');
+    },
   } satisfies PreferenceStore;
 }

@@ -7,6 +7,8 @@ export interface PreferenceStore {
   getStringList(key: string): Promise<string[] | null>;
   setStringList(key: string, value: string[]): Promise<boolean>;
   remove(key: string): Promise<void>;
+  /** The keys under which lists are stored. */
+  listKeys(): Promise<string[]>;
 }
 
 export interface SecureStore {
@@ -32,6 +34,8 @@ export interface DeviceInfo {
 }
 
 export interface SystemUi {
+  /** Whether `exitApp` really ends the app (Android); elsewhere the app shows its closing screen. */
+  readonly canExit: boolean;
   lockPortrait(): Promise<void>;
   setStatusBarTransparent(): Promise<void>;
   exitApp(): void;

@@ -36,6 +36,9 @@ export const fakePreferenceStore: PreferenceStore & { failWrites: boolean } = {
   async remove(key) {
     prefData.delete(key);
   },
+  async listKeys() {
+    return [...prefData].filter(([, v]) => v.startsWith('[')).map(([k]) => k);
+  },
 };
 
 export const fakeSecureStore: SecureStore = {
@@ -91,7 +94,8 @@ export const fakeDevice: DeviceInfo & {
   },
 };
 
-export const fakeSystemUi: SystemUi & { exits: number } = {
+export const fakeSystemUi: SystemUi & { canExit: boolean; exits: number } = {
+  canExit: true,
   exits: 0,
   async lockPortrait() {},
   async setStatusBarTransparent() {},
@@ -172,6 +176,7 @@ export function resetFakePlatform(): void {
   fakeDevice.tracking = [];
   fakeDevice.calls = [];
   fakeSystemUi.exits = 0;
+  fakeSystemUi.canExit = true;
   clipboardData.text = null;
   fakeNameService.answer = async () => ['1.2.3.4'];
   fakeTransport.handler = () => {

@@ -1,10 +1,10 @@
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Common } from '../../common';
+import { leaveApp } from '../../components/closing';
 import { post } from '../../config/http';
 import { debugLog } from '../../log';
 import { pushNamed } from '../../navigation';
-import { systemUi } from '../../platform/system';
 import { AppBar } from '../../ui/appbar';
 import { asset, type AssetPath } from '../../ui/images';
 import { h, sp, w } from '../../ui/scale';
@@ -51,7 +51,7 @@ export class ShezhisState extends PageState<undefined> {
     }
   }
 
-  /** Deletes the account on the backend, forgets the token and ends the app. */
+  /** Deletes the account on the backend, forgets the token and ends the app (see `leaveApp`). */
   async logoff(): Promise<void> {
     if (this.deleting) return;
     this.deleting = true;
@@ -68,7 +68,7 @@ export class ShezhisState extends PageState<undefined> {
       // The account is gone on the backend; its token is worthless either way.
       debugLog('删除登录信息失败:', String(e));
     }
-    systemUi.exitApp();
+    leaveApp('deleted');
   }
 }
 

@@ -19,6 +19,12 @@ class MemoryStorage {
   removeItem(k: string) {
     this.data.delete(k);
   }
+  get length() {
+    return this.data.size;
+  }
+  key(i: number) {
+    return [...this.data.keys()][i] ?? null;
+  }
 }
 
 /** better-sqlite3 behind the store's connection interface; counts the rows it is asked to write. */
@@ -115,6 +121,17 @@ describe.each(kinds)('%s preference store', (_name, make) => {
     expect(await store.getStringList('bxt')).toBeNull();
     expect(await store.getString('shouci')).toBeNull();
     expect(await store.getStringList('gjdq3')).toEqual([record(1)]);
+  });
+
+  it('names the keys of the stored lists, empty ones included, and no texts or removed lists', async () => {
+    const store = make();
+    expect(await store.listKeys()).toEqual([]);
+    await store.setString('isagree', '');
+    await store.setStringList('bxt', [record(0)]);
+    await store.setStringList('srzl12', []);
+    await store.setStringList('gjdq3', [record(1), record(2)]);
+    await store.remove('gjdq3');
+    expect((await store.listKeys()).sort()).toEqual(['bxt', 'srzl12']);
   });
 });
 
@@ -255,5 +272,14 @@ describe('damaged entries', () => {
     await store.setStringList('bxt', [record(0), record(1), record(2)]);
     expect(ls.getItem('bxt')).toBeNull();
     expect(await make().getStringList('bxt')).toEqual([record(0), record(1), record(2)]);
+  });
+
+  it('web: a list still kept the old way is named among the list keys; a text is not', async () => {
+    const { make, ls } = webPair();
+    ls.setItem('srzl5', JSON.stringify([record(0)]));
+    ls.setItem('shouci', 'value');
+    const store = make();
+    await store.setStringList('bxt', [record(1)]);
+    expect((await store.listKeys()).sort()).toEqual(['bxt', 'srzl5']);
   });
 });

@@ -1,0 +1,126 @@
+import { Fragment, type ReactNode, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Common } from '../common';
+import { headersmap } from '../config/http';
+import { debugLog } from '../log';
+import { resetRegistry } from '../page/getx/registry';
+import { preferenceStore } from '../platform/storage';
+import { systemUi } from '../platform/system';
+import { closeTopDialog, openDialogCount } from '../ui/dialog';
+import { Gradient } from '../ui/gradient';
+import { Slot } from '../ui/hosts';
+import { Loading } from '../ui/loading';
+import { MUTED, PAGE_BACKGROUND } from '../ui/theme';
+import { clearToast } from '../ui/toast';
+
+export const CLOSED_TEXT = 'Lumewise 已退出';
+export const REOPEN_TEXT = '重新打开';
+
+/** Why the app ends: the consent was refused, or the account was deleted. */
+export type Leaving = 'refused' | 'deleted';
+
+// The stored conversations: the chat home and one per assistant or tool.
+const CONVERSATION_KEY = /^(bxt|srzl\d+|gjdq\d+)$/;
+
+interface Closing {
+  closed: boolean;
+  /** Bumped on every reopening, so that the app is built anew. */
+  run: number;
+  /** The reset still under way when the closing screen shows. */
+  reset: Promise<void>;
+}
+
+const slot = new Slot<Closing>({ closed: false, run: 0, reset: Promise.resolve() });
+
+/**
+ * Takes the app back to a first launch: no consent flag, no login token, no conversations, no
+ * account state in memory. Every stored list the app keeps is a conversation.
+ */
+export async function resetToFirstLaunch(): Promise<void> {
+  headersmap.token = '';
+  resetRegistry();
+  const steps: Promise<unknown>[] = [Common.cleanshard(), preferenceStore.remove('isagree')];
+  const keys = await preferenceStore.listKeys().catch((e: unknown) => {
+    debugLog('读取会话失败:', String(e));
+    return [] as string[];
+  });
+  for (const key of keys) if (CONVERSATION_KEY.test(key)) steps.push(preferenceStore.remove(key));
+  const results = await Promise.allSettled(steps);
+  for (const r of results) if (r.status === 'rejected') debugLog('清除数据失败:', String(r.reason));
+}
+
+/**
+ * Ends the app. Android closes it (after a deletion the consent and conversations stay, and the
+ * next start logs the device in again). Where an app cannot close itself (iOS, a browser tab),
+ * the closing screen takes the place of every screen; after a deletion the app is reset to its
+ * first launch behind it.
+ */
+export function leaveApp(why: Leaving): void {
+  if (systemUi.canExit) {
+    systemUi.exitApp();
+    return;
+  }
+  while (openDialogCount() > 0) closeTopDialog();
+  Loading.dismiss();
+  clearToast();
+  const reset = why === 'deleted' ? resetToFirstLaunch() : Promise.resolve();
+  slot.set({ ...slot.value, closed: true, reset });
+}
+
+export function isClosed(): boolean {
+  return slot.value.closed;
+}
+
+function ClosingScreen({ onReopen }: { onReopen: () => void }) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <View style={styles.page} testID="closing-screen">
+      <Text style={styles.title} accessibilityRole="header">
+        {CLOSED_TEXT}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        disabled={busy}
+        onPress={() => {
+          setBusy(true);
+          onReopen();
+        }}
+      >
+        <Gradient style={styles.button}>
+          <Text style={styles.buttonText}>{REOPEN_TEXT}</Text>
+        </Gradient>
+      </Pressable>
+    </View>
+  );
+}
+
+/**
+ * Shows the app, or the closing screen once the app has ended. "重新打开" builds the app anew
+ * from its first screen; `onReopen` runs first (the root reads its start-up state again there).
+ */
+export function ClosingGate({ children, onReopen }: { children: ReactNode; onReopen?: () => Promise<void> }) {
+  const state = useSyncExternalStore(slot.subscribe, () => slot.value, () => slot.value);
+  if (!state.closed) return <Fragment key={state.run}>{children}</Fragment>;
+  const reopen = async () => {
+    try {
+      await state.reset;
+      await onReopen?.();
+    } catch (e) {
+      debugLog('重新打开:', String(e));
+    }
+    slot.set({ closed: false, run: slot.value.run + 1, reset: Promise.resolve() });
+  };
+  return <ClosingScreen onReopen={() => void reopen()} />;
+}
+
+/** Test helper: back to an open app. */
+export function resetClosing(): void {
+  slot.set({ closed: false, run: 0, reset: Promise.resolve() });
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE_BACKGROUND, alignItems: 'center', justifyContent: 'center', gap: 28 },
+  title: { color: MUTED, fontSize: 18 },
+  button: { borderRadius: 22, paddingHorizontal: 36, paddingVertical: 11, alignItems: 'center' },
+  buttonText: { color: '#000000', fontWeight: 'bold', fontSize: 16 },
+});
