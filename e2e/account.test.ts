@@ -136,7 +136,7 @@ test('feedback shows the backend message and closes only on success', async ({ p
   await expect(row(page, '意见反馈')).toBeVisible();
 });
 
-test('deleting the account ends the app; the next start logs in as a new device account', async ({ page, backend }) => {
+test('deleting the account ends the app; the next start is a first launch that logs in as a new device account', async ({ page, backend }) => {
   await openSettings(page, backend.url);
   await row(page, '用户信息').click();
   const before = await userId(page);
@@ -153,9 +153,9 @@ test('deleting the account ends the app; the next start logs in as a new device 
   await expect(page.getByText('Lumewise 已退出')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('lumewise.secure.token'))).toBeNull();
 
+  // A page cannot close itself, so the web starts over as on a first launch (consent and guide).
   await page.reload();
-  await expect(page.getByRole('tab', { name: '百晓通' })).toBeVisible();
-  await expect(page.getByText('同意并开始使用')).toBeHidden();
+  await passFirstLaunch(page);
   await page.getByRole('button', { name: '设置' }).filter({ visible: true }).click();
   await row(page, '用户信息').click();
   const after = await userId(page);
