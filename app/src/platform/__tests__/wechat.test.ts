@@ -82,18 +82,6 @@ describe('the WeChat adapter over expo-native-wechat', () => {
     expect(got).toEqual([{ type: 'auth', errCode: 0, code: 'c-1', state: '0123456789abcdef', lang: 'zh_CN', country: 'CN' }]);
   });
 
-  it.each([
-    ['a matching state', '0123456789abcdef', '0123456789abcdef'],
-    ['another state', '0123456789abcdef', 'feedfacecafebeef'],
-  ])('passes the state back as WeChat gave it (%s); the binding decides', async (_name, sent, returned) => {
-    const { fake, sdk, got } = await setup();
-    await sdk.register('wx1');
-    await sdk.sendAuth({ scope: 'snsapi_userinfo', state: sent });
-    fake.answer({ errorCode: 0, data: { code: 'c-2', state: returned } });
-    await flush();
-    expect(got).toMatchObject([{ type: 'auth', code: 'c-2', state: returned }]);
-  });
-
   it('a cancelled or refused authorisation becomes a response without code, with its error code', async () => {
     const { fake, sdk, got } = await setup();
     await sdk.register('wx1');
@@ -131,5 +119,39 @@ describe('the WeChat adapter over expo-native-wechat', () => {
     expect(await defaultWechat.register('wx1', undefined)).toBe(false);
     expect(await defaultWechat.isInstalled()).toBe(false);
     expect(await defaultWechat.sendAuth({ scope: 'snsapi_userinfo', state: 'aa' })).toBe(false);
+  });
+});
+
+describe('the page-side binding over the adapter', () => {
+  // The binding as the pages use it, with this adapter (over the fake module) as its SDK.
+  function pageBinding() {
+    const fake = fakeNativeWechat();
+    const sdk = createWechat(() => fake.binding);
+    let Binding: typeof import('../../components/wechatbinding').WechatBinding = undefined as never;
+    jest.isolateModules(() => {
+      jest.doMock('../wechat', () => ({ wechat: sdk }));
+      Binding = (require('../../components/wechatbinding') as typeof import('../../components/wechatbinding')).WechatBinding;
+    });
+    const codes: string[] = [];
+    const binding = new Binding((c) => codes.push(c));
+    binding.listen();
+    return { fake, sdk, binding, codes };
+  }
+
+  it.each([
+    ['the state it sent comes back: the code is used', (sent: string) => sent, ['c-9']],
+    ['another state comes back: ignored', () => 'feedfacecafebeef', []],
+    ['no state comes back: ignored', () => undefined, []],
+  ])('%s', async (_name, returned, expected) => {
+    const { fake, sdk, binding, codes } = pageBinding();
+    await sdk.register('wx1');
+    binding.request();
+    await flush();
+    const sent = fake.calls.auth[0]?.state as string;
+    expect(sent).toMatch(/^[0-9a-f]{16}$/);
+    const state = returned(sent);
+    fake.answer({ errorCode: 0, data: { code: 'c-9', ...(state === undefined ? {} : { state }) } });
+    await flush();
+    expect(codes).toEqual(expected);
   });
 });
