@@ -3,16 +3,19 @@
 # app/ to a scratch folder (so no android/ folder appears in the work tree), runs Expo's prebuild
 # there offline, checks the generated manifest (scripts/check-android-manifest.mjs), and exports
 # the Android JavaScript bundle as Hermes bytecode, so that a native-only import error fails here.
-# Usage: scripts/check-android-prebuild.sh [--keep] [--no-bundle]
+# It also generates the iOS project and checks its WeChat entries (scripts/check-ios-plist.mjs).
+# Usage: scripts/check-android-prebuild.sh [--keep] [--no-bundle] [--no-ios]
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 scratch="$(mktemp -d "${TMPDIR:-/tmp}/lumewise-prebuild.XXXXXX")"
 keep=0
 bundle=1
+ios=1
 for arg in "$@"; do
   case "$arg" in
     --keep) keep=1 ;;
     --no-bundle) bundle=0 ;;
+    --no-ios) ios=0 ;;
     *) echo "unknown option $arg" >&2; exit 2 ;;
   esac
 done
@@ -33,6 +36,13 @@ EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI=1 npx expo prebuild --platform android --n
 
 test -f android/app/src/main/AndroidManifest.xml || { echo "prebuild produced no AndroidManifest.xml" >&2; exit 1; }
 node "$root/scripts/check-android-manifest.mjs" "$scratch/app"
+
+if [ "$ios" = 1 ]; then
+  # CocoaPods is not needed to generate the project, only to build it.
+  EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI=1 npx expo prebuild --platform ios --no-install >"$scratch/ios.log" 2>&1 \
+    || { cat "$scratch/ios.log" >&2; echo "iOS prebuild failed" >&2; exit 1; }
+  node "$root/scripts/check-ios-plist.mjs" "$scratch/app"
+fi
 
 if [ "$bundle" = 1 ]; then
   EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI=1 npx expo export --platform android --output-dir "$scratch/export" >"$scratch/export.log" 2>&1 \

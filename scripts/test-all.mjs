@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Runs every test suite: the app's unit and component tests, the backend's tests, the native
-// Android check (prebuild, manifest, Hermes bundle), and the end-to-end flows in Chromium.
+// check (Android and iOS prebuild, manifest, Hermes bundle), and the end-to-end flows in Chromium.
 // Each suite runs even when an earlier one failed.
 // `npm test -- app server` runs only the named suites.
 import { spawnSync } from 'node:child_process';
