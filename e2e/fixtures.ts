@@ -27,6 +27,22 @@ export const test = base.extend<{ backend: Backend }>({
     await use(b);
     await b.stop();
   },
+  // Every flow runs under the backend's Content-Security-Policy: anything it blocks fails the test.
+  context: async ({ context }, use) => {
+    const violations: string[] = [];
+    context.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+    });
+    await context.exposeBinding('__cspViolation', (_source, text: string) => void violations.push(text));
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const report = (window as unknown as { __cspViolation?: (t: string) => void }).__cspViolation;
+        report?.(`Content Security Policy: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`);
+      });
+    });
+    await use(context);
+    expect(violations, 'Content Security Policy violations').toEqual([]);
+  },
 });
 
 /** Screenshots go to the test's output folder, or to SHOTS_DIR when that is set. */

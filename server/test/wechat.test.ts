@@ -73,7 +73,7 @@ describe('WeChat stand-in', () => {
   });
 
   it('binds the account with a code once, filling openid, nickname and head image', async () => {
-    const app = makeApp();
+    const app = makeApp({ publicBaseUrl: 'http://lumewise.test' });
     const token = await login(app);
     const page = await app.inject({
       method: 'GET',

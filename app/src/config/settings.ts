@@ -64,3 +64,9 @@ export function readSettings(extra: Extra = (Constants.expoConfig?.extra ?? {}) 
 }
 
 export const settings: Settings = readSettings();
+
+/** An address from a backend reply: paths are the backend's own, so they are resolved against it. */
+export function backendUrl(url: string, base: string = settings.apiBaseUrl): string {
+  if (!url.startsWith('/') || url.startsWith('//')) return url;
+  return base + url;
+}
