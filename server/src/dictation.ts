@@ -44,12 +44,22 @@ function handshakeParams(rawUrl: string): Record<string, string> | null {
   return out;
 }
 
-/** Why the handshake is refused, or null when it is good. */
-export function checkHandshake(rawUrl: string, settings: DictationSettings, nowMs: number): string | null {
+/**
+ * Why the handshake is refused, or null when it is good. The signed host must be the one the
+ * connection was made to (its Host header), as the real service checks: a URL signed for one
+ * host is no good at another.
+ */
+export function checkHandshake(
+  rawUrl: string,
+  settings: DictationSettings,
+  nowMs: number,
+  hostHeader: string | undefined,
+): string | null {
   const params = handshakeParams(rawUrl);
   if (!params) return 'invalid query';
   const { authorization, date, host } = params;
   if (!host) return 'missing host';
+  if (!hostHeader || host.toLowerCase() !== hostHeader.toLowerCase()) return 'host does not match the Host header';
   if (!date) return 'missing date';
   if (!authorization) return 'missing authorization';
   if (!RFC1123_RE.test(date) || Number.isNaN(Date.parse(date))) return 'invalid date';
@@ -190,7 +200,7 @@ export function dictationRoutes(app: FastifyInstance, deps: { settings: Dictatio
   const { settings, now } = deps;
 
   const refuseHandshake = async (request: FastifyRequest, reply: FastifyReply) => {
-    const reason = checkHandshake(request.raw.url ?? '', settings, now());
+    const reason = checkHandshake(request.raw.url ?? '', settings, now(), request.headers.host);
     if (reason) {
       // The real service names the reason; the URL itself (it holds the signature) is never logged.
       return reply.code(401).type('application/json; charset=utf-8').send({

@@ -40,9 +40,9 @@ function signedUrl(port: number, parts: UrlParts = {}): string {
 
 type Outcome = { refused: number; body: string } | { socket: WebSocket };
 
-function connect(url: string): Promise<Outcome> {
+function connect(url: string, headers?: Record<string, string>): Promise<Outcome> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, { headers });
     ws.on('open', () => resolve({ socket: ws }));
     ws.on('unexpected-response', (_req, res) => {
       let body = '';
@@ -151,6 +151,19 @@ describe('dictation stand-in', () => {
     }
     const bare = await connect(`ws://127.0.0.1:${port}/v2/iat`);
     assert.ok('refused' in bare && bare.refused === 401);
+  });
+
+  it('refuses a URL signed for another host than the one connected to (its Host header)', async () => {
+    const elsewhere = signedUrl(port, { host: `localhost:${port}` });
+    const refused = await connect(elsewhere);
+    assert.ok('refused' in refused && refused.refused === 401);
+    assert.match(JSON.parse(refused.body).message, /Host header/);
+    // The same URL at the host it was signed for is good.
+    const accepted = await connect(elsewhere, { host: `localhost:${port}` });
+    assert.ok('socket' in accepted);
+    accepted.socket.close();
+    const spoofed = await connect(signedUrl(port), { host: 'evil.example' });
+    assert.ok('refused' in spoofed && spoofed.refused === 401);
   });
 
   it('checks the order and form of the frames', async () => {
