@@ -188,7 +188,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       now,
     });
     wechatRoutes(scope, { codes, appid: wechat.appid });
-    dictationRoutes(scope, { settings: dictation, now });
+    dictationRoutes(scope, { settings: dictation, accounts, now });
   });
   // In the root scope (the not-found fallback lives there), after the headers' plugin.
   const web = async (scope: FastifyInstance) => webRoutes(scope, webDeps);

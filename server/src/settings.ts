@@ -28,6 +28,8 @@ export interface DictationSettings {
   maxSessionMs: number;
   /** Largest accepted difference between the signed date and the server clock. */
   maxSkewSec: number;
+  /** Host that /api/xf/authurl signs for; '' means this backend's own stand-in. */
+  signHost: string;
 }
 
 export interface Settings {
@@ -68,6 +70,7 @@ export const DEFAULT_DICTATION: DictationSettings = {
   idleMs: 10_000,
   maxSessionMs: 60_000,
   maxSkewSec: 300,
+  signHost: '',
 };
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -141,6 +144,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       apiKey: textSetting(env, 'XF_API_KEY', DEFAULT_DICTATION.apiKey),
       apiSecret: textSetting(env, 'XF_API_SECRET', DEFAULT_DICTATION.apiSecret),
       transcript: textSetting(env, 'XF_TRANSCRIPT', DEFAULT_DICTATION.transcript),
+      signHost: textSetting(env, 'XF_SIGN_HOST', ''),
     },
     publicBaseUrl: baseUrlSetting(env, 'PUBLIC_BASE_URL'),
     cspConnectSrc: sourcesSetting(env, 'CSP_CONNECT_SRC'),
