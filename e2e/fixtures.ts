@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { test as base, type BrowserContext, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { type Backend, launchBackend, type RunningBackend } from './backend';
 
 export { expect, type Backend };
@@ -18,6 +18,13 @@ export async function passFirstLaunch(page: Page): Promise<void> {
   await expect(page.getByText('同意并开始使用')).toBeHidden();
   for (let i = 0; i < 3; i++) await page.getByText('继续', { exact: true }).click();
   await expect(page.getByRole('tab', { name: '百晓通' })).toBeVisible();
+}
+
+const cspExpected = new WeakMap<BrowserContext, RegExp[]>();
+
+/** For a flow that feeds the page hostile content on purpose: these violations are the policy working. */
+export function expectCspViolations(context: BrowserContext, pattern: RegExp): void {
+  cspExpected.set(context, [...(cspExpected.get(context) ?? []), pattern]);
 }
 
 /** A fresh backend per test, and a page that has opened the app at it. */
@@ -41,7 +48,8 @@ export const test = base.extend<{ backend: Backend }>({
       });
     });
     await use(context);
-    expect(violations, 'Content Security Policy violations').toEqual([]);
+    const expected = cspExpected.get(context) ?? [];
+    expect(violations.filter((v) => !expected.some((re) => re.test(v))), 'Content Security Policy violations').toEqual([]);
   },
 });
 
