@@ -6,6 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { precompressDir } from '../src/precompress.ts';
 import { makeApp, post } from './helpers.ts';
 
 const BUNDLE = `console.log(${JSON.stringify('问答'.repeat(3000))});\n`;
@@ -32,6 +33,7 @@ function makeBuild(): { root: string; web: string; outside: string } {
   const outside = path.join(root, 'outside.txt');
   fs.writeFileSync(outside, 'secret outside the build');
   fs.symlinkSync(outside, path.join(web, 'link.txt'));
+  fs.symlinkSync(outside, path.join(web, '链 接.txt'));
   fs.symlinkSync(root, path.join(web, 'linkdir'));
   return { root, web, outside };
 }
@@ -104,7 +106,7 @@ describe('served web build', () => {
   });
 
   it('never serves dotfiles, nor files that links lead to outside the build', async () => {
-    for (const url of ['/.env', '/.git/config', '/%2eenv', '/link.txt', '/linkdir/outside.txt', '/linkdir/dist/.env']) {
+    for (const url of ['/.env', '/.git/config', '/%2eenv', '/link.txt', '/%E9%93%BE%20%E6%8E%A5.txt', '/linkdir/outside.txt', '/linkdir/dist/.env']) {
       for (const accept of ['', 'br, gzip']) {
         const res = await get(url, accept ? { 'accept-encoding': accept } : {});
         const enc = res.headers['content-encoding'];
@@ -113,6 +115,30 @@ describe('served web build', () => {
         assert.doesNotMatch(body, /secret/, url);
         assert.ok(res.statusCode === 404 || body.includes('<div id="root">'), `${url}: ${res.statusCode}`);
       }
+    }
+  });
+});
+
+describe('precompression', () => {
+  it('makes each twin once and again only when its file changes; skips small and binary files', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumewise-pre-'));
+    try {
+      const js = path.join(dir, 'a.js');
+      fs.writeFileSync(js, 'var a = 1;\n'.repeat(500));
+      fs.writeFileSync(path.join(dir, 'small.js'), 'var b;');
+      fs.writeFileSync(path.join(dir, 'logo.png'), Buffer.alloc(4096));
+      assert.equal(precompressDir(dir), 2);
+      assert.deepEqual(fs.readdirSync(dir).sort(), ['a.js', 'a.js.br', 'a.js.gz', 'logo.png', 'small.js']);
+      assert.equal(precompressDir(dir), 0);
+
+      fs.writeFileSync(js, 'var c = 2;\n'.repeat(500));
+      const later = new Date(Date.now() + 5000);
+      fs.utimesSync(js, later, later);
+      assert.equal(precompressDir(dir), 2);
+      assert.equal(zlib.gunzipSync(fs.readFileSync(`${js}.gz`)).toString(), 'var c = 2;\n'.repeat(500));
+      assert.equal(zlib.brotliDecompressSync(fs.readFileSync(`${js}.br`)).toString(), 'var c = 2;\n'.repeat(500));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
