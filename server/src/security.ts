@@ -39,8 +39,6 @@ export function appDirectives(policy: WebPolicy): Directives {
     scriptSrc: [() => ["'self'", ...policy.scriptHashes()].join(' ')],
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:'],
-    fontSrc: ["'self'", 'data:'],
-    mediaSrc: ["'self'", 'data:', 'blob:'],
     // 'self' covers ws: and wss: to the page's own host (the dictation stand-in).
     connectSrc: ["'self'", ...policy.connectSrc],
     workerSrc: ["'self'"],
