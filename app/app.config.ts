@@ -80,6 +80,10 @@ const config: ExpoConfig = {
     kefuBlockedPrefix: env('LUMEWISE_KEFU_BLOCKED_PREFIX', 'https://www.bilibili.com/'),
     historyBudget: Number(env('LUMEWISE_HISTORY_BUDGET', '200000')),
     wechatStandinUrl: env('LUMEWISE_WECHAT_STANDIN_URL', ''),
+    // With a signing endpoint the backend signs the dictation URL: the build carries no key or secret.
+    ...(process.env.LUMEWISE_XF_AUTH_ENDPOINT
+      ? { xfAuthEndpoint: process.env.LUMEWISE_XF_AUTH_ENDPOINT, xfApiKey: '', xfApiSecret: '' }
+      : {}),
   },
 };
 

@@ -47,6 +47,7 @@ async function step(name, fn) {
 mkdirSync(out, { recursive: true });
 if (wants(4)) await step('decoder', () => nodeBench('decoder.ts'));
 if (wants(6)) await step('capacityNative', () => nodeBench('native.ts'));
+if (wants(9)) await step('sqliteSync', () => nodeBench('sqlite-sync.mjs'));
 
 const browserBenches = [1, 2, 3, 5, 6, 7, 8].some(wants);
 if (browserBenches) {
@@ -129,6 +130,10 @@ if (r.startup) {
 if (r.streaming?.request) {
   const q = r.streaming.request;
   row(8, 'request after 5,000 messages', `${kb(q.bytes)}, ${q.messages} msgs, ends with the question: ${q.endsWithQuestion ? 'yes' : 'NO'} (whole history: ${kb(q.wholeHistoryBytes)})`, 'report');
+}
+if (r.sqliteSync) {
+  const q = r.sqliteSync;
+  row(9, 'backend save, synchronous=FULL', `${f(q.FULL.perSaveMeanMs.median, 3)} ms / NORMAL ${f(q.NORMAL.perSaveMeanMs.median, 3)} ms per save (+${f(q.extraPerSaveMs, 3)} ms, ${f(q.ratio, 1)}×; ${q.saves} saves × ${q.rounds} rounds)`, 'report');
 }
 
 results.table = rows;

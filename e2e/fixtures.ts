@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { test as base, type BrowserContext, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { type Backend, launchBackend, type RunningBackend } from './backend';
 
 export { expect, type Backend };
@@ -20,12 +20,36 @@ export async function passFirstLaunch(page: Page): Promise<void> {
   await expect(page.getByRole('tab', { name: '百晓通' })).toBeVisible();
 }
 
+const cspExpected = new WeakMap<BrowserContext, RegExp[]>();
+
+/** For a flow that feeds the page hostile content on purpose: these violations are the policy working. */
+export function expectCspViolations(context: BrowserContext, pattern: RegExp): void {
+  cspExpected.set(context, [...(cspExpected.get(context) ?? []), pattern]);
+}
+
 /** A fresh backend per test, and a page that has opened the app at it. */
 export const test = base.extend<{ backend: Backend }>({
   backend: async ({}, use) => {
     const b = await startBackend();
     await use(b);
     await b.stop();
+  },
+  // Every flow runs under the backend's Content-Security-Policy: anything it blocks fails the test.
+  context: async ({ context }, use) => {
+    const violations: string[] = [];
+    context.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+    });
+    await context.exposeBinding('__cspViolation', (_source, text: string) => void violations.push(text));
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const report = (window as unknown as { __cspViolation?: (t: string) => void }).__cspViolation;
+        report?.(`Content Security Policy: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`);
+      });
+    });
+    await use(context);
+    const expected = cspExpected.get(context) ?? [];
+    expect(violations.filter((v) => !expected.some((re) => re.test(v))), 'Content Security Policy violations').toEqual([]);
   },
 });
 

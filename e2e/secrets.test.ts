@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { type Backend, expect, fakeMicrophone, passFirstLaunch, startBackend, test } from './fixtures';
+import { type Backend, expect, expectCspViolations, fakeMicrophone, passFirstLaunch, startBackend, test } from './fixtures';
 import { newest } from './global-setup';
 
 // Secrets: what the app logs, stores and renders must never hand out the login token, a WeChat
@@ -177,6 +177,8 @@ test('agreement HTML that carries scripts runs none of them', async ({ page }) =
       ].join(''),
     );
     db.close();
+    // The page's policy blocks the javascript: address too (the frame inherits it).
+    expectCspViolations(page.context(), /JavaScript URL violates .*script-src/);
     await page.goto(backend.url);
     const title = await page.title();
     await page.getByRole('link', { name: '《用户协议》' }).click();

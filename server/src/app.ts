@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Accounts } from './auth.ts';
@@ -12,6 +13,7 @@ import { publicRoutes } from './routes/public.ts';
 import { userRoutes } from './routes/user.ts';
 import {
   DEFAULT_DICTATION,
+  DEFAULT_LOGIN_RATE_LIMIT,
   DEFAULT_WECHAT,
   REPO_ROOT,
   type DictationSettings,
@@ -19,7 +21,7 @@ import {
   type WechatSettings,
 } from './settings.ts';
 import { WechatCodes, wechatRoutes } from './wechat.ts';
-import { webRoutes } from './web.ts';
+import { securityHeaders, webRoutes } from './web.ts';
 
 export interface ServerOptions {
   /** Directory of the database file, or ':memory:' (the default) for a throw-away database. */
@@ -39,6 +41,12 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Clock in milliseconds, for tests. */
   now?: () => number;
+  /** Base of absolute addresses in replies; empty: replies carry paths. */
+  publicBaseUrl?: string;
+  /** Extra connect-src sources of the web app's Content-Security-Policy. */
+  cspConnectSrc?: string[];
+  /** Device logins accepted per client address and minute. */
+  loginRateLimit?: number;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -156,9 +164,22 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     return sendError(reply, 500, '服务器内部错误');
   });
 
+  const webDir = options.webDir ?? path.join(REPO_ROOT, 'app', 'dist');
+  const webDeps = { db, webDir, kefuUrl: wechat.kefuUrl, connectSrc: options.cspConnectSrc };
+  securityHeaders(app, webDeps);
+  app.decorate('publicBaseUrl', (options.publicBaseUrl ?? '').replace(/\/+$/, ''));
+
+  // Only the routes that ask for it (device login) are limited.
+  app.register(fastifyRateLimit, { global: false });
   app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   app.register(async (scope) => {
-    publicRoutes(scope, { db, accounts, wechat, now });
+    publicRoutes(scope, {
+      db,
+      accounts,
+      wechat,
+      now,
+      loginRateLimit: options.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT,
+    });
     userRoutes(scope, { db, accounts, codes, now });
     chatRoutes(scope, {
       accounts,
@@ -167,9 +188,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       now,
     });
     wechatRoutes(scope, { codes, appid: wechat.appid });
-    dictationRoutes(scope, { settings: dictation, now });
+    dictationRoutes(scope, { settings: dictation, accounts, now });
   });
-  webRoutes(app, { db, webDir: options.webDir ?? path.join(REPO_ROOT, 'app', 'dist') });
+  // In the root scope (the not-found fallback lives there), after the headers' plugin.
+  const web = async (scope: FastifyInstance) => webRoutes(scope, webDeps);
+  Object.assign(web, { [Symbol.for('skip-override')]: true });
+  app.register(web);
 
   return app;
 }

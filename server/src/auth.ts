@@ -1,7 +1,8 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
+import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { formatTime, type Db } from './db.ts';
-import { refuse } from './http.ts';
+import { ApiError, refuse } from './http.ts';
 
 export interface UserRow {
   id: number;
@@ -110,4 +111,20 @@ export function requireUser(accounts: Accounts) {
 export function userOf(request: FastifyRequest): UserRow {
   if (!request.user) throw new Error('requireUser hook missing');
   return request.user;
+}
+
+export const LOGIN_RATE_WINDOW_MS = 60_000;
+
+/**
+ * Route options that cap device logins per client address: each login creates an account and a
+ * token that lives for weeks. Over the cap the client gets 429 with the envelope and Retry-After.
+ */
+export function loginRateLimit(max: number): { rateLimit: RateLimitOptions } {
+  return {
+    rateLimit: {
+      max,
+      timeWindow: LOGIN_RATE_WINDOW_MS,
+      errorResponseBuilder: () => new ApiError(429, '登录过于频繁，请稍后再试'),
+    },
+  };
 }

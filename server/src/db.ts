@@ -122,7 +122,12 @@ export function openDatabase(dataDir: string): Db {
     file = path.join(dataDir, DB_FILE_NAME);
   }
   const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // WAL's default (NORMAL) syncs only at checkpoints: an acknowledged save could be lost on
+    // power loss. FULL syncs the log on every commit.
+    db.pragma('synchronous = FULL');
+  }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 3000');
   db.exec(SCHEMA);

@@ -1,6 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
+import { requireUser, type Accounts } from './auth.ts';
+import { ApiError, formOf, ok, textField } from './http.ts';
 import type { DictationSettings } from './settings.ts';
 
 // Local stand-in for the streaming dictation service: the handshake is checked the way the real
@@ -44,12 +46,22 @@ function handshakeParams(rawUrl: string): Record<string, string> | null {
   return out;
 }
 
-/** Why the handshake is refused, or null when it is good. */
-export function checkHandshake(rawUrl: string, settings: DictationSettings, nowMs: number): string | null {
+/**
+ * Why the handshake is refused, or null when it is good. The signed host must be the one the
+ * connection was made to (its Host header), as the real service checks: a URL signed for one
+ * host is no good at another.
+ */
+export function checkHandshake(
+  rawUrl: string,
+  settings: DictationSettings,
+  nowMs: number,
+  hostHeader: string | undefined,
+): string | null {
   const params = handshakeParams(rawUrl);
   if (!params) return 'invalid query';
   const { authorization, date, host } = params;
   if (!host) return 'missing host';
+  if (!hostHeader || host.toLowerCase() !== hostHeader.toLowerCase()) return 'host does not match the Host header';
   if (!date) return 'missing date';
   if (!authorization) return 'missing authorization';
   if (!RFC1123_RE.test(date) || Number.isNaN(Date.parse(date))) return 'invalid date';
@@ -186,11 +198,63 @@ function runSession(socket: WebSocket, settings: DictationSettings): void {
   });
 }
 
-export function dictationRoutes(app: FastifyInstance, deps: { settings: DictationSettings; now: () => number }): void {
+const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "EEE, dd MMM yyyy HH:mm:ss GMT", as the app's signer writes it. */
+export function rfc1123(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${DAYS[d.getUTCDay()]}, ${two(d.getUTCDate())} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()} ` +
+    `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())} GMT`
+  );
+}
+
+function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase();
+  const name = h.startsWith('[') ? h.slice(0, h.indexOf(']') + 1) : h.split(':')[0];
+  return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
+}
+
+/** The connection URL the app's signer makes, signed here so the secret never leaves the backend. */
+export function signedDictationUrl(settings: DictationSettings, host: string, nowMs: number): string {
+  const date = rfc1123(nowMs);
+  const text =
+    `api_key="${settings.apiKey}", algorithm="hmac-sha256", headers="host date request-line", ` +
+    `signature="${signDictation(settings.apiSecret, host, date)}"`;
+  const authorization = Buffer.from(text, 'utf8').toString('base64');
+  const scheme = isLoopbackHost(host) ? 'ws://' : 'wss://';
+  return `${scheme}${host}/v2/iat?authorization=${authorization}&date=${encodeURIComponent(date)}&host=${host}`;
+}
+
+const HOST_RE = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+export function dictationRoutes(
+  app: FastifyInstance,
+  deps: { settings: DictationSettings; accounts: Accounts; now: () => number },
+): void {
   const { settings, now } = deps;
 
+  // A freshly signed URL for a logged-in user. With XF_SIGN_HOST set it is signed for that host
+  // only; without, for this backend's own stand-in, at the address the app reached it by (a URL
+  // for any other host is refused, so the endpoint signs nothing else).
+  app.post('/api/xf/authurl', { onRequest: requireUser(deps.accounts) }, async (request, reply) => {
+    const asked = textField(formOf(request), 'host')?.trim() ?? '';
+    let host = settings.signHost;
+    if (!host) {
+      const reached = request.headers.host ?? '';
+      if (asked === '' || !HOST_RE.test(asked) || asked.toLowerCase() !== reached.toLowerCase()) {
+        throw new ApiError(400, '听写服务地址无效');
+      }
+      host = asked;
+    }
+    reply.header('Cache-Control', 'no-store');
+    return ok({ url: signedDictationUrl(settings, host, now()) });
+  });
+
   const refuseHandshake = async (request: FastifyRequest, reply: FastifyReply) => {
-    const reason = checkHandshake(request.raw.url ?? '', settings, now());
+    const reason = checkHandshake(request.raw.url ?? '', settings, now(), request.headers.host);
     if (reason) {
       // The real service names the reason; the URL itself (it holds the signature) is never logged.
       return reply.code(401).type('application/json; charset=utf-8').send({

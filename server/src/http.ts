@@ -76,16 +76,18 @@ export function charLength(text: string): number {
   return n;
 }
 
-const HOST_RE = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** Absolute base URL for links in replies, from the request's Host header (checked, since it is client input). */
-export function baseUrlOf(request: FastifyRequest): string {
-  const host = request.headers.host;
-  const safeHost = typeof host === 'string' && HOST_RE.test(host) ? host : `127.0.0.1:${request.socket.localPort ?? 80}`;
-  return `${request.protocol}://${safeHost}`;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Base of absolute addresses in replies, without a trailing slash; '' for paths. */
+    publicBaseUrl: string;
+  }
 }
 
-/** Turns a path the server serves into an absolute URL; absolute URLs pass unchanged. */
+/**
+ * A path this server serves, made absolute with the configured public base URL, or left a path
+ * (the app resolves it against its backend). Never built from the request's Host header, which
+ * the client chooses. Absolute URLs pass unchanged.
+ */
 export function absolutise(request: FastifyRequest, urlOrPath: string): string {
-  return urlOrPath.startsWith('/') ? baseUrlOf(request) + urlOrPath : urlOrPath;
+  return urlOrPath.startsWith('/') ? request.server.publicBaseUrl + urlOrPath : urlOrPath;
 }

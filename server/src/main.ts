@@ -15,6 +15,9 @@ async function main(): Promise<void> {
     wechat: settings.wechat,
     dictation: settings.dictation,
     tokenTtlDays: settings.tokenTtlDays,
+    publicBaseUrl: settings.publicBaseUrl,
+    cspConnectSrc: settings.cspConnectSrc,
+    loginRateLimit: settings.loginRateLimit,
   });
 
   await app.listen({ port: settings.port, host: settings.host });

@@ -15,7 +15,7 @@ export function htmlPage(title: string, style: string, body: string): string {
   );
 }
 
-const SERVICE_STYLE = `
+export const SERVICE_STYLE = `
   body { margin: 0; font-family: 'Noto Sans CJK SC', 'PingFang SC', 'Microsoft YaHei', sans-serif; background: #050b1b; color: #fff; }
   main { max-width: 480px; margin: 0 auto; padding: 24px 20px 40px; }
   h1 { font-size: 22px; margin: 8px 0 4px; background: linear-gradient(90deg, #02e781, #00dee0); -webkit-background-clip: text; background-clip: text; color: transparent; }

@@ -28,6 +28,8 @@ export interface DictationSettings {
   maxSessionMs: number;
   /** Largest accepted difference between the signed date and the server clock. */
   maxSkewSec: number;
+  /** Host that /api/xf/authurl signs for; '' means this backend's own stand-in. */
+  signHost: string;
 }
 
 export interface Settings {
@@ -42,7 +44,16 @@ export interface Settings {
   llm: LlmSettings | null;
   wechat: WechatSettings;
   dictation: DictationSettings;
+  /** Base of absolute addresses in replies ('' for paths). */
+  publicBaseUrl: string;
+  /** Extra connect-src sources of the web app's Content-Security-Policy. */
+  cspConnectSrc: string[];
+  /** Device logins accepted per client address and minute. */
+  loginRateLimit: number;
 }
+
+/** Device logins per client address and minute: a household behind one address stays well under it. */
+export const DEFAULT_LOGIN_RATE_LIMIT = 30;
 
 export const OFFLINE_MODEL = 'lumewise-offline-writer';
 
@@ -59,6 +70,7 @@ export const DEFAULT_DICTATION: DictationSettings = {
   idleMs: 10_000,
   maxSessionMs: 60_000,
   maxSkewSec: 300,
+  signHost: '',
 };
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -74,6 +86,33 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
 function textSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+}
+
+/** An http(s) base address without query, fragment or trailing slash, or '' when unset. */
+function baseUrlSetting(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return '';
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new Error(`设置 ${name} 必须是 http:// 或 https:// 开头的地址`);
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.search || u.hash || u.username || u.password) {
+    throw new Error(`设置 ${name} 必须是 http:// 或 https:// 开头、不带参数的地址`);
+  }
+  return (u.origin + u.pathname).replace(/\/+$/, '');
+}
+
+/** Space-separated CSP sources: scheme-host(-port) sources only, no keywords or paths. */
+function sourcesSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  const list = (env[name] ?? '').trim().split(/\s+/).filter(Boolean);
+  for (const src of list) {
+    if (!/^(?:https?|wss?):\/\/(?:\*\.)?[A-Za-z0-9.-]+(?::\d{1,5})?$/.test(src)) {
+      throw new Error(`设置 ${name} 的 ${src} 不是 wss://主机[:端口] 这样的来源`);
+    }
+  }
+  return list;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -105,6 +144,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       apiKey: textSetting(env, 'XF_API_KEY', DEFAULT_DICTATION.apiKey),
       apiSecret: textSetting(env, 'XF_API_SECRET', DEFAULT_DICTATION.apiSecret),
       transcript: textSetting(env, 'XF_TRANSCRIPT', DEFAULT_DICTATION.transcript),
+      signHost: textSetting(env, 'XF_SIGN_HOST', ''),
     },
+    publicBaseUrl: baseUrlSetting(env, 'PUBLIC_BASE_URL'),
+    cspConnectSrc: sourcesSetting(env, 'CSP_CONNECT_SRC'),
+    loginRateLimit: intSetting(env, 'LOGIN_RATE_LIMIT', DEFAULT_LOGIN_RATE_LIMIT, 1, 1_000_000),
   };
 }

@@ -1,11 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import { sendError } from './http.ts';
 import { avatarSvg, ICONS, iconSvg } from './icons.ts';
-import { kefuPage, missingBuildPage } from './pages.ts';
+import { kefuPage, missingBuildPage, SERVICE_STYLE } from './pages.ts';
+import { precompressDir } from './precompress.ts';
+import {
+  appDirectives,
+  helmetOptions,
+  indexScriptHashes,
+  originOf,
+  plainPageDirectives,
+  policyText,
+} from './security.ts';
 
 /** Paths that belong to the backend; everything else may be a route of the single-page app. */
 const BACKEND_PREFIXES = ['/api/', '/v2/', '/static/', '/wechat-standin/'];
@@ -23,7 +33,59 @@ function sendSvg(reply: FastifyReply, svg: string) {
     .send(svg);
 }
 
-export function webRoutes(app: FastifyInstance, deps: { db: Db; webDir: string }): void {
+/** Names that carry a content hash (`index-<32 hex>.js`, `logo.<32 hex>.png`): they never change. */
+const HASHED_NAME = /[.-][0-9a-f]{16,}\./i;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+function hasDotSegment(urlPath: string): boolean {
+  let p = urlPath;
+  try {
+    p = decodeURIComponent(urlPath);
+  } catch {
+    // kept as it is
+  }
+  return p.split(/[\\/]/).some((seg) => seg.startsWith('.'));
+}
+
+/** Whether a file (if it exists) lies inside root once every link on its way is resolved. */
+function insideRoot(realRoot: string, file: string): boolean {
+  let real: string;
+  try {
+    real = fs.realpathSync(file);
+  } catch {
+    return true; // nothing there: the request ends as not found
+  }
+  return real === realRoot || real.startsWith(realRoot + path.sep);
+}
+
+export interface WebDeps {
+  db: Db;
+  webDir: string;
+  /** The remote configuration's kefu address when it is not this backend's own page. */
+  kefuUrl?: string;
+  /** Extra connect-src sources of the web app's policy. */
+  connectSrc?: string[];
+}
+
+/**
+ * Security headers for every reply; registered before the routes so that its hooks reach them
+ * all, the not-found fallback (index.html) included.
+ */
+export function securityHeaders(app: FastifyInstance, deps: WebDeps): void {
+  const kefuOrigin = originOf(deps.kefuUrl);
+  app.register(
+    fastifyHelmet,
+    helmetOptions(
+      appDirectives({
+        scriptHashes: indexScriptHashes(path.join(deps.webDir, 'index.html')),
+        frameSrc: kefuOrigin ? [kefuOrigin] : [],
+        connectSrc: deps.connectSrc ?? [],
+      }),
+    ),
+  );
+}
+
+export function webRoutes(app: FastifyInstance, deps: WebDeps): void {
   const { db, webDir } = deps;
 
   const svgCache = new Map<string, string>();
@@ -44,31 +106,64 @@ export function webRoutes(app: FastifyInstance, deps: { db: Db; webDir: string }
   });
 
   const qFaqs = db.prepare('SELECT question, answer FROM faqs ORDER BY id');
+  // The app frames this page (same origin), so it may be framed by its own origin only.
+  const kefuPolicy = policyText(plainPageDirectives(SERVICE_STYLE, "'self'"));
   app.get('/kefu', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send(kefuPage(qFaqs.all() as { question: string; answer: string }[])),
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', kefuPolicy)
+      .header('X-Frame-Options', 'SAMEORIGIN')
+      .send(kefuPage(qFaqs.all() as { question: string; answer: string }[])),
   );
 
-  const indexFile = path.join(webDir, 'index.html');
+  const root = path.resolve(webDir);
+  const indexFile = path.join(root, 'index.html');
   const haveBuild = fs.existsSync(indexFile);
+  const realRoot = haveBuild ? fs.realpathSync(root) : root;
   if (haveBuild) {
+    try {
+      precompressDir(root);
+    } catch (err) {
+      // A read-only build is still served, uncompressed.
+      app.log.warn({ err }, 'web build not precompressed');
+    }
     app.register(fastifyStatic, {
-      root: path.resolve(webDir),
+      root,
       wildcard: true,
       index: ['index.html'],
+      dotfiles: 'ignore',
+      preCompressed: true,
+      cacheControl: false,
+      // Links are resolved first: nothing outside the build is served, whatever points there.
+      allowedPath: (pathname) => {
+        if (hasDotSegment(pathname)) return false;
+        const file = path.join(root, pathname);
+        return [file, path.join(file, 'index.html'), `${file}.br`, `${file}.gz`].every((f) => insideRoot(realRoot, f));
+      },
       setHeaders(res, filePath) {
-        // Hashed bundles may be cached; the page that names them must not be.
-        if (filePath.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
-        else if (filePath.includes(`${path.sep}_expo${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        // Hashed files may be kept for good; the rest (index.html, the worklet, a service worker,
+        // the manifest) are checked again on each use.
+        res.setHeader('Cache-Control', HASHED_NAME.test(path.basename(filePath)) ? IMMUTABLE : 'no-cache');
+        // The same address also has compressed twins: caches must keep them apart.
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }
 
+  const missingPolicy = policyText(plainPageDirectives(SERVICE_STYLE, "'none'"));
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const urlPath = request.url.split('?')[0];
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !isBackendPath(request.url);
-    if (!isPage) return sendError(reply, 404, '接口不存在');
+    if (!isPage || hasDotSegment(urlPath)) return sendError(reply, 404, '接口不存在');
     if (!haveBuild || !fs.existsSync(indexFile)) {
-      return reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(missingBuildPage(webDir));
+      return reply
+        .code(200)
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .header('Content-Security-Policy', missingPolicy)
+        .send(missingBuildPage(webDir));
     }
+    if (!insideRoot(realRoot, indexFile)) return sendError(reply, 404, '接口不存在');
     return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
   });
 }

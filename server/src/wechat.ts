@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, formOf, ok, textField } from './http.ts';
 import { htmlPage, escapeHtml, jsonForScript } from './pages.ts';
+import { cspHash } from './security.ts';
 
 // Stand-in for the WeChat app's authorisation, used by the web build: a page that asks the user,
 // hands a one-time code to the opening window, and the store that /api/user/bdwechat consumes.
@@ -186,7 +187,8 @@ export function wechatRoutes(app: FastifyInstance, deps: { codes: WechatCodes; a
       .header('Cache-Control', 'no-store')
       .header(
         'Content-Security-Policy',
-        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; img-src 'self'; connect-src 'self'`,
+        `default-src 'none'; script-src 'nonce-${nonce}'; style-src ${cspHash(PAGE_STYLE)}; img-src 'self'; ` +
+          `connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
       );
 
     const errorPage = (statusCode: number, message: string, deliverTo: string | null) => {

@@ -5,6 +5,8 @@ import { makeApp, post } from './helpers.ts';
 type Rec = Record<string, unknown>;
 
 const HOST = { host: 'lumewise.test:8080' };
+/** Addresses in replies come from the public base URL setting, not from Host. */
+const PUBLIC = { publicBaseUrl: 'http://lumewise.test:8080' };
 const ICON_RE = /^http:\/\/lumewise\.test:8080\/static\/icons\/[a-z0-9-]+\.svg$/;
 
 function assertText(rec: Rec, keys: string[], where: string) {
@@ -16,7 +18,7 @@ function assertText(rec: Rec, keys: string[], where: string) {
 
 describe('catalogues', () => {
   it('serves the seeded lists with every member the app reads', async () => {
-    const app = makeApp();
+    const app = makeApp(PUBLIC);
     const list = async (url: string, body?: unknown) => {
       const res = await post(app, url, body, HOST);
       assert.equal(res.statusCode, 200, url);
@@ -58,7 +60,7 @@ describe('catalogues', () => {
   });
 
   it('lists tools by category tag', async () => {
-    const app = makeApp();
+    const app = makeApp(PUBLIC);
     const classes = (await post(app, '/api/ailist/toolsclass')).body.data as Rec[];
     assert.ok(classes.length >= 4);
     const seenIds = new Set<unknown>();
@@ -84,7 +86,7 @@ describe('catalogues', () => {
   });
 
   it('serves the catalogue icons as SVG pictures', async () => {
-    const app = makeApp();
+    const app = makeApp(PUBLIC);
     const lizi = (await post(app, '/api/ailist/lizilist', undefined, HOST)).body.data as Rec[];
     const res = await app.inject({ method: 'GET', url: new URL(String(lizi[0].icon_url)).pathname });
     assert.equal(res.statusCode, 200);
@@ -120,7 +122,7 @@ describe('catalogues', () => {
   });
 
   it('reports the remote configuration from the settings', async () => {
-    const deflt = makeApp();
+    const deflt = makeApp(PUBLIC);
     const cfg = (await post(deflt, '/api/index/config', undefined, HOST)).body.data as { config: Rec };
     assert.deepEqual(cfg.config, {
       wx_appid: 'wx5d1c7a3e9b2f4068',

@@ -4,7 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { makeApp } from './helpers.ts';
+import { checkHandshake } from '../src/dictation.ts';
+import { DEFAULT_DICTATION } from '../src/settings.ts';
+import { login, makeApp, post } from './helpers.ts';
 
 const APP_ID = '5f3c9a1b';
 const API_KEY = '8c2b6e4f1a9d3c7e5b0f2a6d8e4c1b9a';
@@ -40,9 +42,9 @@ function signedUrl(port: number, parts: UrlParts = {}): string {
 
 type Outcome = { refused: number; body: string } | { socket: WebSocket };
 
-function connect(url: string): Promise<Outcome> {
+function connect(url: string, headers?: Record<string, string>): Promise<Outcome> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, { headers });
     ws.on('open', () => resolve({ socket: ws }));
     ws.on('unexpected-response', (_req, res) => {
       let body = '';
@@ -151,6 +153,53 @@ describe('dictation stand-in', () => {
     }
     const bare = await connect(`ws://127.0.0.1:${port}/v2/iat`);
     assert.ok('refused' in bare && bare.refused === 401);
+  });
+
+  it('refuses a URL signed for another host than the one connected to (its Host header)', async () => {
+    const elsewhere = signedUrl(port, { host: `localhost:${port}` });
+    const refused = await connect(elsewhere);
+    assert.ok('refused' in refused && refused.refused === 401);
+    assert.match(JSON.parse(refused.body).message, /Host header/);
+    // The same URL at the host it was signed for is good.
+    const accepted = await connect(elsewhere, { host: `localhost:${port}` });
+    assert.ok('socket' in accepted);
+    accepted.socket.close();
+    const spoofed = await connect(signedUrl(port), { host: 'evil.example' });
+    assert.ok('refused' in spoofed && spoofed.refused === 401);
+  });
+
+  it('signs a URL for a logged-in user that the handshake accepts, for its own address only', async () => {
+    const token = await login(app);
+    const host = `127.0.0.1:${port}`;
+    const res = await post(app, '/api/xf/authurl', { host }, { token, host });
+    assert.equal(res.body.code, 1);
+    assert.equal(res.headers['cache-control'], 'no-store');
+    const url = (res.body.data as { url: string }).url;
+    assert.match(url, new RegExp(`^ws://127\\.0\\.0\\.1:${port}/v2/iat\\?authorization=[A-Za-z0-9+/]+=*&date=[^&]+&host=${host}$`));
+    assert.doesNotMatch(url, new RegExp(API_SECRET));
+    const opened = await connect(url);
+    assert.ok('socket' in opened, 'handshake accepted');
+    const { replies } = await run(opened.socket, [firstFrame(), frame(2, '')]);
+    assert.equal(replies.map(wordsOf).join(''), TRANSCRIPT);
+
+    assert.equal((await post(app, '/api/xf/authurl', { host })).statusCode, 401, 'not logged in');
+    for (const asked of ['evil.example', `localhost:${port}`, '', 'a b']) {
+      const refused = await post(app, '/api/xf/authurl', { host: asked }, { token, host });
+      assert.equal(refused.body.code, 0, asked);
+    }
+  });
+
+  it('signs for the configured service host only when XF_SIGN_HOST is set', async () => {
+    const signing = makeApp({ dictation: { signHost: 'iat-api.xfyun.cn' } });
+    try {
+      const token = await login(signing);
+      const res = await post(signing, '/api/xf/authurl', { host: 'evil.example' }, { token });
+      const url = (res.body.data as { url: string }).url;
+      assert.match(url, /^wss:\/\/iat-api\.xfyun\.cn\/v2\/iat\?/);
+      assert.equal(checkHandshake(url.slice(url.indexOf('/v2/')), { ...DEFAULT_DICTATION }, Date.now(), 'iat-api.xfyun.cn'), null);
+    } finally {
+      await signing.close();
+    }
   });
 
   it('checks the order and form of the frames', async () => {

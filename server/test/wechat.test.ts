@@ -73,7 +73,7 @@ describe('WeChat stand-in', () => {
   });
 
   it('binds the account with a code once, filling openid, nickname and head image', async () => {
-    const app = makeApp();
+    const app = makeApp({ publicBaseUrl: 'http://lumewise.test' });
     const token = await login(app);
     const page = await app.inject({
       method: 'GET',
@@ -103,6 +103,25 @@ describe('WeChat stand-in', () => {
     for (const form of [{ code: 'deadbeef' }, { code: '' }, {}]) {
       assert.equal((await post(app, '/api/user/bdwechat', form, { token })).body.code, 0);
     }
+    await app.close();
+  });
+
+  it('binds one WeChat identity to one account at a time', async () => {
+    const app = makeApp();
+    const [first, second] = [await login(app), await login(app)];
+    const page = await app.inject({ method: 'GET', url: authorizeUrl({ appid: APPID, scope: 'snsapi_userinfo', state: 's', origin: ORIGIN }) });
+    const cookie = String(page.headers['set-cookie']).split(';')[0];
+    const bind = async (token: string) => (await post(app, '/api/user/bdwechat', { code: await issue(app, cookie) }, { token })).body;
+
+    assert.equal((await bind(first)).code, 1);
+    assert.equal((await bind(first)).code, 1, 'the same account may bind again');
+    assert.deepEqual(await bind(second), { code: 0, msg: '该微信已绑定其他账号', status: 0, data: null });
+    const info = (await post(app, '/api/user/info', undefined, { token: second })).body.data as Record<string, unknown>;
+    assert.equal(info.openid, undefined);
+
+    // Once the first account is gone, the identity is free.
+    assert.equal((await post(app, '/api/user/logoff', { body: '我要注销' }, { token: first })).body.code, 1);
+    assert.equal((await bind(second)).code, 1);
     await app.close();
   });
 

@@ -4,35 +4,49 @@ import { Common } from '../common';
 import { headersmap, post } from '../config/http';
 import { debugLog, markSecret } from '../log';
 import { pushNamed } from '../navigation';
+import { isStorageFull } from '../platform/storagefull';
 import { UserGetx } from '../page/getx/usergetx';
 import { find } from '../page/getx/registry';
 import { closeTopDialog, showDialog } from '../ui/dialog';
 import { Loading } from '../ui/loading';
 import { leaveApp } from './closing';
 import { h, sp, w } from '../ui/scale';
+import { toast } from '../ui/toast';
 
 export const CONSENT_TEXT =
   '感谢您信任并使用Lumewise\n\n1.为了保证您能正常使用，我们可能需要向您申请以下权限。\n设备识别信息:我们将采用唯一设备识别码 (如IMEI/OAID/IDFA/OPENUDID/GUID、SIM卡IMSI信息)对用户进行唯一标识，以便进行用户新增数据统计、改善优化您的服务体验，并保障您的账户安全。\n存储权限:如您需要修改头像，保存图片等多媒体文件到相册时，我们将使用到该权限。麦克风权限:如果您需要将您说的话实时转为文字将需要该权限\n\n3.我们会采用业界领先的安全技术保护好您的个人信息。未经您的授权同意，我们不会将上述信息共享给第三方或用于您未授权的其他用途。\n您可以通过阅读完整版《用户协议》和《隐私政策》了解详细信息。\n如您同意，请点击“同意”开始接受我们的服务。\n\n';
 
-/** Consent acceptance: store the flag, identify and log the device in, load the account. */
+export const STORAGE_FULL_TEXT = '存储空间不足，请清理后重试';
+
+/** A failed write: logged, and said in a toast when the storage is full. */
+function writeFailed(what: string, e: unknown): void {
+  debugLog(what, String(e));
+  if (isStorageFull(e)) toast(STORAGE_FULL_TEXT);
+}
+
+/**
+ * Consent acceptance: store the flag, identify and log the device in, load the account. With
+ * the storage full (the device id cannot be kept) it stops with a toast; the dialog stays, and
+ * a second press once space is freed repeats every step.
+ */
 export async function setfirst(usergetx: UserGetx): Promise<boolean> {
   Loading.show();
   let token: unknown;
   try {
-    void Common.setshard('isagree', '').catch((e: unknown) => debugLog('isagree:', String(e)));
+    void Common.setshard('isagree', '').catch((e: unknown) => writeFailed('isagree:', e));
     await Common.setheaders();
     await post('indexshouci');
     const reply = await post('userlogin');
     token = reply?.data;
   } catch (e) {
-    debugLog('同意失败:', String(e));
+    writeFailed('同意失败:', e);
   } finally {
     Loading.dismiss();
   }
   if (typeof token !== 'string' || token.length === 0) return false;
   markSecret(token);
   headersmap.token = token;
-  void Common.setshard('token', token).catch((e: unknown) => debugLog('token:', String(e)));
+  void Common.setshard('token', token).catch((e: unknown) => writeFailed('token:', e));
   void usergetx.userInit();
   closeTopDialog();
   return true;

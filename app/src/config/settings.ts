@@ -11,6 +11,8 @@ export interface Settings {
   xfAppId: string;
   xfApiKey: string;
   xfApiSecret: string;
+  /** Backend endpoint that signs dictation URLs; empty: the app signs them itself. */
+  xfAuthEndpoint: string;
   /** Customer-service web view refuses navigations under this prefix. */
   kefuBlockedPrefix: string;
   /** Characters of chat-home history sent with a question at most. */
@@ -57,6 +59,7 @@ export function readSettings(extra: Extra = (Constants.expoConfig?.extra ?? {}) 
     xfAppId: text(extra.xfAppId),
     xfApiKey: text(extra.xfApiKey),
     xfApiSecret: text(extra.xfApiSecret),
+    xfAuthEndpoint: text(extra.xfAuthEndpoint),
     kefuBlockedPrefix: text(extra.kefuBlockedPrefix),
     historyBudget: Number.isFinite(budget) && budget > 0 ? budget : 200000,
     wechatStandinUrl: (text(extra.wechatStandinUrl) || apiBaseUrl).replace(/\/+$/, ''),
@@ -64,3 +67,9 @@ export function readSettings(extra: Extra = (Constants.expoConfig?.extra ?? {}) 
 }
 
 export const settings: Settings = readSettings();
+
+/** An address from a backend reply: paths are the backend's own, so they are resolved against it. */
+export function backendUrl(url: string, base: string = settings.apiBaseUrl): string {
+  if (!url.startsWith('/') || url.startsWith('//')) return url;
+  return base + url;
+}

@@ -1,7 +1,9 @@
 import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha2';
 import { utf8ToBytes } from '@noble/hashes/utils';
-import { settings } from '../config/settings';
+import { headersmap } from '../config/http';
+import { backendUrl, settings } from '../config/settings';
+import { transport } from '../platform/http';
 import { base64Encode } from './base64';
 
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
@@ -49,6 +51,22 @@ export class Xfutils {
     const authorization = base64Encode(utf8ToBytes(authorizationText));
     const scheme = isLoopbackHost(host) ? 'ws://' : 'wss://';
     return `${scheme}${host}/v2/iat?authorization=${authorization}&date=${encodeURIComponent(date)}&host=${host}`;
+  }
+
+  /**
+   * A connection URL freshly signed by the backend (the build has no secret then), for the host
+   * the app connects to. Throws when the backend gives none.
+   */
+  static async getBackendSignedUrl(): Promise<string> {
+    const res = await transport.jsonPost(backendUrl(settings.xfAuthEndpoint), {
+      headers: { ...headersmap },
+      body: JSON.stringify({ host: settings.xfHost }),
+    });
+    if (res.status !== 200) throw new Error(`签名接口出现异常。(${res.status})`);
+    const body = (await res.json()) as { data?: { url?: unknown } } | null;
+    const url = body?.data?.url;
+    if (typeof url !== 'string' || !/^wss?:\/\/[^/]+\/v2\/iat\?/.test(url)) throw new Error('签名接口没有给出地址');
+    return url;
   }
 
   /** Base64 of HMAC-SHA256 keyed with the api secret's UTF-8 bytes. */

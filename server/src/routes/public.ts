@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { deviceKeyOf, type Accounts } from '../auth.ts';
+import { deviceKeyOf, loginRateLimit, type Accounts } from '../auth.ts';
 import { formatTime, type Db } from '../db.ts';
-import { absolutise, ApiError, baseUrlOf, formOf, idField, ok, textField } from '../http.ts';
+import { absolutise, ApiError, formOf, idField, ok, textField } from '../http.ts';
 import type { WechatSettings } from '../settings.ts';
 
 interface Deps {
@@ -9,9 +9,10 @@ interface Deps {
   accounts: Accounts;
   wechat: WechatSettings;
   now: () => number;
+  loginRateLimit: number;
 }
 
-/** Rows keep icons as paths; replies carry absolute URLs for the caller's host. */
+/** Rows keep icons as paths; replies carry them under the public base URL, if one is set. */
 function withIcon<T extends { icon: string }>(request: FastifyRequest, row: T) {
   const { icon, ...rest } = row;
   return { ...rest, icon_url: absolutise(request, icon) };
@@ -45,7 +46,7 @@ export function publicRoutes(app: FastifyInstance, deps: Deps): void {
       wx_appid: wechat.appid,
       universalLink: wechat.universalLink,
     };
-    const kefu = wechat.kefuUrl === undefined ? `${baseUrlOf(request)}/kefu` : wechat.kefuUrl;
+    const kefu = wechat.kefuUrl === undefined ? absolutise(request, '/kefu') : wechat.kefuUrl;
     if (kefu !== '') config.kefu_url = kefu;
     return ok({ config });
   });
@@ -81,7 +82,7 @@ export function publicRoutes(app: FastifyInstance, deps: Deps): void {
 
   app.post('/api/faq/list', async () => ok(qFaqs.all()));
 
-  app.post('/api/user/login', async (request) => {
+  app.post('/api/user/login', { config: loginRateLimit(deps.loginRateLimit) }, async (request) => {
     formOf(request);
     return ok(accounts.login(deviceKeyOf(request)), '登录成功');
   });

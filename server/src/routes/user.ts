@@ -39,6 +39,7 @@ export function userRoutes(app: FastifyInstance, deps: Deps): void {
   const qUser = db.prepare('SELECT id, device_key, nickname, headimg, openid, created_at FROM users WHERE id = ?');
   const qRename = db.prepare('UPDATE users SET nickname = ? WHERE id = ?');
   const qBind = db.prepare('UPDATE users SET openid = ?, nickname = ?, headimg = ? WHERE id = ?');
+  const qBoundElsewhere = db.prepare('SELECT 1 FROM users WHERE openid = ? AND id <> ? LIMIT 1');
   const qFavInsert = db.prepare(
     'INSERT INTO favourites (user_id, title, subtitle, body, max_len, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -73,6 +74,9 @@ export function userRoutes(app: FastifyInstance, deps: Deps): void {
       const code = textField(formOf(request), 'code') ?? '';
       const identity = code ? codes.consume(code) : null;
       if (!identity) return refuse('授权码无效');
+      // One WeChat identity, one account at a time (free again once that account is deleted).
+      // Check and write run in one synchronous step, so two binds cannot both pass.
+      if (qBoundElsewhere.get(identity.openid, user.id)) return refuse('该微信已绑定其他账号');
       qBind.run(identity.openid, identity.nickname, identity.headimg, user.id);
       return ok(userInfo(request, qUser.get(user.id) as UserRow), '绑定成功');
     });

@@ -5,10 +5,11 @@ import { navigationRef } from '../../navigation';
 import { find, resetRegistry } from '../../page/getx/registry';
 import { UserGetx } from '../../page/getx/usergetx';
 import { json, serve } from '../../testing/backend';
-import { fakeBack, fakeSystemUi, prefData, requests, secureData } from '../../testing/fakeplatform';
+import { fakeBack, fakeDevice, fakePreferenceStore, fakeSystemUi, prefData, requests, secureData } from '../../testing/fakeplatform';
 import { closeTopDialog, openDialogCount } from '../../ui/dialog';
 import { Loading } from '../../ui/loading';
 import { currentToast } from '../../ui/toast';
+import { STORAGE_FULL_TEXT } from '../firstxieyi';
 import { guideTiming } from '../yindao';
 
 jest.mock('../../page/chat/chat', () => ({ Chat: jest.requireActual('../../testing/tabstubs').stubPage('百晓通') }));
@@ -183,6 +184,38 @@ describe('"同意并开始使用"', () => {
     expect(screen.queryByText('同意并开始使用')).toBeNull();
     expect(secureData.get('token')).toBe(TOKEN);
     expect(paths().slice(2, 4)).toEqual(['/api/index/shouci', '/api/user/login']);
+  });
+
+  it('with the storage full says so in a toast and keeps the dialog; once space is freed a press goes through', async () => {
+    const quota = () => Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
+    const realId = fakeDevice.getAndroidId;
+    let full = true;
+    fakeDevice.getAndroidId = async () => {
+      if (full) throw quota();
+      return realId.call(fakeDevice);
+    };
+    fakePreferenceStore.failWrites = true;
+    try {
+      backend();
+      await firstStart();
+      fireEvent.press(screen.getByText('同意并开始使用'));
+      await settle();
+      expect(currentToast()).toBe(STORAGE_FULL_TEXT);
+      expect(screen.getByText('同意并开始使用')).toBeOnTheScreen();
+      expect(screen.queryByTestId('loading-overlay', { includeHiddenElements: true })).toBeNull();
+      expect(paths()).toEqual([]);
+
+      full = false;
+      fakePreferenceStore.failWrites = false;
+      fireEvent.press(screen.getByText('同意并开始使用'));
+      await settle();
+      expect(screen.queryByText('同意并开始使用')).toBeNull();
+      expect(secureData.get('token')).toBe(TOKEN);
+      expect(prefData.get('isagree')).toBe('');
+    } finally {
+      fakeDevice.getAndroidId = realId;
+      fakePreferenceStore.failWrites = false;
+    }
   });
 });
 

@@ -45,6 +45,8 @@ export class Micrgetx extends Controller {
   /** Set while a capture is being started; cleared by `clearmicr` so a late start stops at once. */
   private starting: object | null = null;
   private closeTimers = new Map<QueuedSocket, ReturnType<typeof setTimeout>>();
+  /** Counts releases, so that a start still waiting for its signed URL knows it is too late. */
+  private releases = 0;
   private measureSeq = 0;
 
   onInit(): void {
@@ -67,8 +69,11 @@ export class Micrgetx extends Controller {
 
   async start(): Promise<void> {
     let conn: QueuedSocket;
+    const releases = this.releases;
     try {
-      conn = new QueuedSocket(Xfutils.getAuthUrl());
+      const url = settings.xfAuthEndpoint ? await Xfutils.getBackendSignedUrl() : Xfutils.getAuthUrl();
+      if (releases !== this.releases) return; // let go while the URL was being signed
+      conn = new QueuedSocket(url);
     } catch (e) {
       debugLog('讯飞连接失败:', String(e));
       this.socket = null;
@@ -147,6 +152,7 @@ export class Micrgetx extends Controller {
   }
 
   async clearmicr(): Promise<void> {
+    this.releases++;
     const stream = this.micStream;
     this.micStream = null;
     this.starting = null;

@@ -1,4 +1,5 @@
 import { post } from '../../config/http';
+import { backendUrl } from '../../config/settings';
 import { debugLog } from '../../log';
 import { isMap, type JsonMap } from '../../json';
 import { Controller } from './registry';
@@ -39,6 +40,6 @@ export class UserGetx extends Controller {
   get kefuUrl(): string | undefined {
     const config = this.configMap.config;
     const url = isMap(config) ? config.kefu_url : undefined;
-    return typeof url === 'string' && url.length > 0 ? url : undefined;
+    return typeof url === 'string' && url.length > 0 ? backendUrl(url) : undefined;
   }
 }

@@ -1,5 +1,6 @@
 import { settings } from '../../../config/settings';
-import { fakeMicrophone } from '../../../testing/fakeplatform';
+import { headersmap } from '../../../config/http';
+import { fakeMicrophone, fakeTransport, requests } from '../../../testing/fakeplatform';
 import { sp } from '../../../ui/scale';
 import { currentToast, TOAST_MS } from '../../../ui/toast';
 import { FINAL_REPLY_WAIT_MS, Micrgetx } from '../micrgetx';
@@ -178,6 +179,50 @@ describe('a session', () => {
     expect(m.isRecording.value).toBe(false);
     expect(currentToast()).toBeNull();
     expect(FakeSocket.all[0].closedByApp).toBe(false);
+  });
+});
+
+describe('with a signing endpoint (no secret in the build)', () => {
+  const SIGNED = 'ws://127.0.0.1:8080/v2/iat?authorization=QUJD&date=x&host=127.0.0.1:8080';
+  let answer: (url: string) => void;
+  beforeEach(() => {
+    Object.assign(settings, { xfAuthEndpoint: '/api/xf/authurl', apiBaseUrl: 'http://127.0.0.1:8080', xfApiSecret: '' });
+    headersmap.token = 'tok';
+    requests.length = 0;
+    fakeTransport.handler = () =>
+      new Promise<Response>((resolve) => {
+        answer = (url) => resolve(new Response(JSON.stringify({ code: 1, msg: '操作成功', status: 1, data: { url } })));
+      });
+  });
+  afterEach(() => {
+    headersmap.token = '';
+  });
+
+  it('asks the backend for the URL of the host it connects to, then connects to it', async () => {
+    const started = m.start();
+    await settle();
+    expect(requests).toHaveLength(1);
+    expect(requests[0].url).toBe('http://127.0.0.1:8080/api/xf/authurl');
+    expect(requests[0].headers.token).toBe('tok');
+    expect(JSON.parse(requests[0].body ?? '')).toEqual({ host: '127.0.0.1:8080' });
+    expect(FakeSocket.all).toHaveLength(0);
+    answer(SIGNED);
+    await started;
+    expect(FakeSocket.all.map((s) => s.url)).toEqual([SIGNED]);
+  });
+
+  it('opens nothing when let go before the URL comes, or when the backend gives none', async () => {
+    const started = m.start();
+    await settle();
+    await m.clearmicr();
+    answer(SIGNED);
+    await started;
+    expect(FakeSocket.all).toHaveLength(0);
+    expect(fakeMicrophone.capturing).toBe(false);
+
+    fakeTransport.handler = () => new Response(JSON.stringify({ code: 0, msg: '请先登录', status: 0, data: null }), { status: 401 });
+    await m.start();
+    expect(FakeSocket.all).toHaveLength(0);
   });
 });
 

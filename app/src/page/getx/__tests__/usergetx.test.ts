@@ -1,4 +1,5 @@
 import { headersmap } from '../../../config/http';
+import { backendUrl, settings } from '../../../config/settings';
 import { json, serve } from '../../../testing/backend';
 import { fakeSystemUi, requests } from '../../../testing/fakeplatform';
 import { CommonGetx } from '../common';
@@ -14,6 +15,29 @@ beforeEach(() => {
 });
 
 const paths = () => requests.map((r) => new URL(r.url).pathname);
+
+describe('addresses from backend replies', () => {
+  it.each([
+    ['/kefu', 'http://10.0.2.2:8080/kefu'],
+    ['/static/icons/a.svg', 'http://10.0.2.2:8080/static/icons/a.svg'],
+    ['https://kefu.example.cn/x', 'https://kefu.example.cn/x'],
+    ['//evil.example/x', '//evil.example/x'],
+  ])('%s is resolved against the backend: %s', (given, expected) => {
+    expect(backendUrl(given, 'http://10.0.2.2:8080')).toBe(expected);
+  });
+
+  it('a relative kefu_url leads to the backend the app talks to', () => {
+    const saved = settings.apiBaseUrl;
+    settings.apiBaseUrl = 'http://192.168.1.5:8080';
+    try {
+      const u = find(UserGetx);
+      u.configMap = { config: { kefu_url: '/kefu' } };
+      expect(u.kefuUrl).toBe('http://192.168.1.5:8080/kefu');
+    } finally {
+      settings.apiBaseUrl = saved;
+    }
+  });
+});
 
 describe('UserGetx', () => {
   it('userInit loads the user, announces it, then loads the configuration with the same token', async () => {
