@@ -180,6 +180,7 @@ export function resetFakePlatform(): void {
   fakeTts.calls = [];
   webPage.last = null;
   backHandlers.length = 0;
+  fakeWindowLinks.reset();
 }
 
 import type { MicCapture, Microphone } from '../platform/types';
@@ -261,5 +262,41 @@ export const fakeBack = {
   press(): boolean {
     for (const h of [...backHandlers].reverse()) if (h()) return true;
     return false;
+  },
+};
+
+import type { WindowLink, WindowLinks } from '../platform/windowlinktypes';
+
+/** Fake windows on the one fake store: each `open` is a window; announcements reach the others. */
+const windowListeners = new Map<WindowLink, Set<(key: string) => void>>();
+const heldLocks = new Set<string>();
+export const fakeWindowLinks: WindowLinks & { shared: boolean; reset(): void } = {
+  shared: false,
+  open() {
+    const listeners = new Set<(key: string) => void>();
+    const link: WindowLink = {
+      announce(key) {
+        for (const [other, ls] of windowListeners) if (other !== link) for (const l of Array.from(ls)) l(key);
+      },
+      subscribe(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      close() {
+        windowListeners.delete(link);
+      },
+    };
+    windowListeners.set(link, listeners);
+    return link;
+  },
+  async tryHold(name) {
+    if (heldLocks.has(name)) return null;
+    heldLocks.add(name);
+    return () => heldLocks.delete(name);
+  },
+  reset() {
+    this.shared = false;
+    windowListeners.clear();
+    heldLocks.clear();
   },
 };
