@@ -4,7 +4,7 @@ const CHANNEL = 'lumewise-store';
 
 // Tabs of one origin share the store: a BroadcastChannel tells the others what changed, and Web
 // Locks keep one answer at a time per conversation across tabs.
-export const windowLinks = {
+export const windowLinks: WindowLinks = {
   shared: true,
   open(): WindowLink {
     const channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(CHANNEL);
@@ -26,19 +26,13 @@ export const windowLinks = {
       },
     };
   },
-  tryHold(name) {
+  hold(name, signal) {
     const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
     if (!locks) return Promise.resolve(() => {});
     return new Promise((resolve) => {
       locks
-        .request(name, { ifAvailable: true }, (lock) => {
-          if (!lock) {
-            resolve(null);
-            return undefined;
-          }
-          return new Promise<void>((release) => resolve(() => release()));
-        })
-        .catch(() => resolve(() => {}));
+        .request(name, signal ? { signal } : {}, () => new Promise<void>((release) => resolve(() => release())))
+        .catch(() => resolve(null));
     });
   },
-} satisfies WindowLinks;
+};

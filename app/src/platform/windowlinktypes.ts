@@ -13,8 +13,8 @@ export interface WindowLinks {
   readonly shared: boolean;
   open(): WindowLink;
   /**
-   * Takes the lock `name` if no window holds it: the release, or null when one does. A window
-   * that closes or crashes lets its locks go.
+   * Takes the lock `name` once no other holder has it: the release, or null when `signal` aborts
+   * the wait. A window that closes or crashes lets its locks go.
    */
-  tryHold(name: string): Promise<(() => void) | null>;
+  hold(name: string, signal?: AbortSignal): Promise<(() => void) | null>;
 }

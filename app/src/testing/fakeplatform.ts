@@ -270,6 +270,7 @@ import type { WindowLink, WindowLinks } from '../platform/windowlinktypes';
 /** Fake windows on the one fake store: each `open` is a window; announcements reach the others. */
 const windowListeners = new Map<WindowLink, Set<(key: string) => void>>();
 const heldLocks = new Set<string>();
+const lockQueues = new Map<string, (() => void)[]>();
 export const fakeWindowLinks: WindowLinks & { shared: boolean; reset(): void } = {
   shared: false,
   open() {
@@ -289,14 +290,39 @@ export const fakeWindowLinks: WindowLinks & { shared: boolean; reset(): void } =
     windowListeners.set(link, listeners);
     return link;
   },
-  async tryHold(name) {
-    if (heldLocks.has(name)) return null;
-    heldLocks.add(name);
-    return () => heldLocks.delete(name);
+  hold(name, signal) {
+    let passed = false;
+    const pass = () => {
+      if (passed) return;
+      passed = true;
+      const next = lockQueues.get(name)?.shift();
+      if (next) next();
+      else heldLocks.delete(name);
+    };
+    return new Promise((resolve) => {
+      const take = () => {
+        if (!signal?.aborted) return resolve(pass);
+        resolve(null);
+        pass();
+      };
+      if (!heldLocks.has(name)) {
+        heldLocks.add(name);
+        return take();
+      }
+      const queue = lockQueues.get(name) ?? [];
+      lockQueues.set(name, queue);
+      queue.push(take);
+      signal?.addEventListener('abort', () => {
+        const i = queue.indexOf(take);
+        if (i >= 0) queue.splice(i, 1);
+        resolve(null);
+      });
+    });
   },
   reset() {
     this.shared = false;
     windowListeners.clear();
     heldLocks.clear();
+    lockQueues.clear();
   },
 };

@@ -104,6 +104,8 @@ export const TOAST_BUSY = 'AI 正在生成内容 请稍后再试！';
 /** How far the store may lag behind an answer that is still streaming. */
 export const storeTiming = { answerMs: 500 };
 
+const lockName = (key: string) => `lumewise-answer:${key}`;
+
 /** How an answer ended: finished, broken off, or stopped by the user. */
 export type Outcome = 'done' | 'failed' | 'stopped';
 
@@ -125,6 +127,8 @@ interface Binding {
   asked: MessageRecord | null;
   /** Lets the other windows answer on this conversation again. */
   release: () => void;
+  /** This window holds the conversation's lock: it alone writes there until the answer is filed. */
+  holds: boolean;
   /** Ends the wait for the stream when the user stops. */
   halt: () => void;
   halted: Promise<void>;
@@ -243,6 +247,7 @@ export class Openaigetx extends Controller {
       replaces,
       asked,
       release: () => {},
+      holds: false,
       halt,
       halted,
       timer: undefined,
@@ -295,14 +300,13 @@ export class Openaigetx extends Controller {
     this.generating.value = true;
     this.update();
     try {
-      // One answer at a time per stored conversation, whichever window asks.
+      // One answer at a time per stored conversation, whichever window asks: a question asked
+      // while another window answers there waits for that answer, then goes after it.
       if (b.key !== null) {
-        const release = await windowLinks.tryHold(`lumewise-answer:${b.key}`);
-        if (release === null) {
-          this.refuse(b);
-          return;
-        }
+        const release = await windowLinks.hold(lockName(b.key), b.abort.signal);
+        if (release === null) return;
         b.release = release;
+        b.holds = true;
       }
       // The stored history goes in front of a question asked while it was still being read.
       await this.readyOf(b.channel, b.list);
@@ -324,19 +328,6 @@ export class Openaigetx extends Controller {
     }
     // Without the marker the stream has failed: keep what arrived and let the user ask again.
     await (b.filing ?? this.fileAnswer(b, 'failed'));
-  }
-
-  /** Another window answers on this conversation: the question is taken back. */
-  private refuse(b: Binding): void {
-    const at = b.asked === null ? -1 : b.list.lastIndexOf(b.asked);
-    if (at >= 0) b.list.splice(at, 1);
-    if (b.replaces) b.list.push(b.replaces);
-    b.outcome = 'failed';
-    b.filing = Promise.resolve();
-    if (this.pending === b) this.pending = null;
-    this.generating.value = false;
-    toast(TOAST_BUSY);
-    this.update();
   }
 
   private receive(b: Binding, piece: string): void {
@@ -418,19 +409,14 @@ export class Openaigetx extends Controller {
   async addPair(channel: Exclude<Channel, 'czz'>, question: string, answer: string): Promise<void> {
     const list = this.listOf(channel);
     const key = this.storageKey(channel);
-    const pair = [record(question, 'user'), record(answer, 'assistant')];
-    list.push(...pair);
+    // Another window answering on this conversation would write over the pair: it goes after that answer.
+    const wait = key !== null && windowLinks.shared && this.pending?.key !== key;
+    const release = wait ? await windowLinks.hold(lockName(key)) : () => {};
+    if (release === null) return;
+    if (wait) await this.reading(key, (stored) => list.splice(0, list.length, ...decodeList(stored, key)));
+    list.push(record(question, 'user'), record(answer, 'assistant'));
     this.update();
     this.scrollOf(channel).animateToEnd(2000);
-    // A window answering on this conversation would write over the pair.
-    const release = key === null || this.pending?.key === key ? () => {} : await windowLinks.tryHold(`lumewise-answer:${key}`);
-    if (release === null) {
-      const at = list.lastIndexOf(pair[0]);
-      if (at >= 0 && list[at + 1] === pair[1]) list.splice(at, 2);
-      toast(TOAST_BUSY);
-      this.update();
-      return;
-    }
     await this.store(key, list);
     release();
   }
@@ -513,8 +499,13 @@ export class Openaigetx extends Controller {
 
   /** Another window stored `key`: a conversation shown from it is read again. */
   private async reloadKey(key: string): Promise<void> {
-    // This window answers there and is the one writing it.
-    if (this.pending?.key === key) return;
+    const p = this.pending;
+    if (p?.key === key) {
+      // Answering there, this window alone writes it; a question still waiting goes after what is stored.
+      if (!p.holds && p.asked !== null) await this.refresh(key, p.list, p.asked);
+      this.update();
+      return;
+    }
     const list =
       key === 'bxt' ? this.bxtList : key === this.storageKey('gjdq') ? this.gjdqList : key === this.storageKey('srzl') ? this.srzlList : null;
     if (list === null) return;

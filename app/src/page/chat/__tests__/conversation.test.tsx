@@ -211,7 +211,8 @@ describe('the chat home', () => {
     expect(controller().bxtList).toEqual([user('五一去哪玩？'), bot('推荐去杭州西湖。')]);
     expect(screen.getByText('推荐去杭州西湖。')).toBeTruthy();
     expect(chatRequests()).toHaveLength(0);
-    expect(prefData.has('bxt')).toBe(false);
+    // Stored at once, not only with the next answer.
+    await waitFor(() => expect(prefData.get('bxt')).toBe(JSON.stringify([user('五一去哪玩？'), bot('推荐去杭州西湖。')].map(encodeRecord))));
   });
 
   it.each([
