@@ -73,7 +73,7 @@ test('two tabs asking at once both keep every question and answer', async ({ pag
   }
 });
 
-test('a composition left mid-answer leaves nothing in the next chat answer', async ({ page }) => {
+test('a composition left mid-answer leaves nothing in the next chat answer', async ({ page }, info) => {
   upstream.script((_req, n) => (n === 0 ? { pieces: pieces('作文片段', 60), pieceMs: 150 } : { pieces: ['聊天', '的回答'] }));
   await page.goto(backend.url);
   await passFirstLaunch(page);
@@ -83,6 +83,8 @@ test('a composition left mid-answer leaves nothing in the next chat answer', asy
   await page.getByPlaceholder('请输入字数 (<800)').fill('300');
   await page.getByText('AI生成').click();
   await expect(page.getByTestId('czdetail-answer')).toContainText('作文片段3。', { timeout: 15_000 });
+  await expect(visible(page.getByRole('button', { name: '停止生成' }))).toBeVisible();
+  await shot(page, info, 'answers-compose-stop');
   await visible(page.getByRole('button', { name: '返回' })).click();
   await page.getByRole('tab', { name: '百晓通' }).click();
   await ask(page, '你好');
