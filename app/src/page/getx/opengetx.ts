@@ -162,6 +162,8 @@ export class Openaigetx extends Controller {
 
   /** The answer being received, with the conversation it goes to. */
   private pending: Binding | null = null;
+  /** Answers whose last write is still to come (a stopped one may wait for another window). */
+  private unfiled = new Set<Binding>();
   /** Loads still running per key: a write waits for them so it never drops stored records. */
   private loads = new Map<string, Promise<void>>();
   /** Keys whose stored list could not be read: never overwritten with what is in memory. */
@@ -295,6 +297,7 @@ export class Openaigetx extends Controller {
 
   private async run(b: Binding, query?: number | string): Promise<void> {
     this.pending = b;
+    this.unfiled.add(b);
     if (b.channel === 'czz') this.czzOutcome.value = null;
     this.liveAnswer.value = '';
     this.generating.value = true;
@@ -310,6 +313,7 @@ export class Openaigetx extends Controller {
       }
       // The stored history goes in front of a question asked while it was still being read.
       await this.readyOf(b.channel, b.list);
+      if (b.key !== null && b.replaces !== null && windowLinks.shared && !(await this.stillNewest(b, b.key))) return;
       if (b.key !== null && b.asked !== null) {
         if (windowLinks.shared) await this.refresh(b.key, b.list, b.asked);
         // The question outlives a reload from the moment it is asked.
@@ -328,6 +332,33 @@ export class Openaigetx extends Controller {
     }
     // Without the marker the stream has failed: keep what arrived and let the user ask again.
     await (b.filing ?? this.fileAnswer(b, 'failed'));
+  }
+
+  /**
+   * Regenerating where other windows write too: true when the stored conversation still ends with
+   * this question and the answer being replaced. Otherwise it has moved on: it is shown as stored
+   * and nothing is asked.
+   */
+  private async stillNewest(b: Binding, key: string): Promise<boolean> {
+    let fresh: MessageRecord[] | null = null;
+    await this.reading(key, (stored) => (fresh = decodeList(stored, key)));
+    const list = b.list;
+    const got: MessageRecord[] = fresh ?? [...list, ...(b.replaces ? [b.replaces] : [])];
+    const same = (x: MessageRecord | undefined, y: MessageRecord | undefined) => !!x && !!y && x.role === y.role && x.content === y.content;
+    if (same(got[got.length - 1], b.replaces ?? undefined) && same(got[got.length - 2], list[list.length - 1])) {
+      list.splice(0, list.length, ...got.slice(0, -1));
+      return true;
+    }
+    list.splice(0, list.length, ...got);
+    b.outcome = 'failed';
+    b.filing = Promise.resolve();
+    if (this.pending === b) this.pending = null;
+    this.unfiled.delete(b);
+    this.generating.value = false;
+    b.release();
+    toast(TOAST_BUSY);
+    this.update();
+    return false;
   }
 
   private receive(b: Binding, piece: string): void {
@@ -397,8 +428,17 @@ export class Openaigetx extends Controller {
     if (b.channel === 'czz') this.czzOutcome.value = outcome;
     this.update();
     debugLog('ai回调完整内容', answer);
+    // Stopped while waiting for another window's answer: the question still goes after that one.
+    if (b.key !== null && !b.holds && b.asked !== null && windowLinks.shared) {
+      const release = await windowLinks.hold(lockName(b.key));
+      if (release) {
+        b.release = release;
+        await this.refresh(b.key, b.list, b.asked);
+      }
+    }
     // Stored even when nothing arrived: the question the user wrote must outlive a restart.
     await this.store(b.key, b.list);
+    this.unfiled.delete(b);
     b.release();
     if (outcome === 'failed') toast(TOAST_INTERRUPTED);
     else if (outcome === 'stopped' && !quiet) toast(TOAST_STOPPED);
@@ -499,8 +539,8 @@ export class Openaigetx extends Controller {
 
   /** Another window stored `key`: a conversation shown from it is read again. */
   private async reloadKey(key: string): Promise<void> {
-    const p = this.pending;
-    if (p?.key === key) {
+    const p = [...this.unfiled].find((b) => b.key === key);
+    if (p) {
       // Answering there, this window alone writes it; a question still waiting goes after what is stored.
       if (!p.holds && p.asked !== null) await this.refresh(key, p.list, p.asked);
       this.update();
@@ -511,7 +551,7 @@ export class Openaigetx extends Controller {
     if (list === null) return;
     await this.readyOf(key === 'bxt' ? 'bxt' : 'gjdq', list);
     await this.reading(key, (stored) => {
-      if (this.pending?.key === key) return;
+      if ([...this.unfiled].some((b) => b.key === key)) return;
       list.splice(0, list.length, ...decodeList(stored, key));
     });
     this.update();

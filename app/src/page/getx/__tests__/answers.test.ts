@@ -223,6 +223,24 @@ describe('two windows on one store', () => {
     b.onClose();
   });
 
+  it('a question stopped while it waits for the other window\'s answer is still kept after that answer', async () => {
+    const b = await windowOf();
+    const held = heldAnswer('甲的回答', '');
+    replies(held.reply);
+    const askingA = o.start('甲问', 'bxt');
+    await sleep(5);
+    const askingB = b.start('乙问', 'bxt');
+    await sleep(5);
+    b.stop('bxt');
+    expect(b.generating.value).toBe(false);
+    held.release();
+    await Promise.all([askingA, askingB]);
+    await sleep(10);
+    expect(chatBodies()).toHaveLength(1);
+    expect(contents('bxt')).toEqual(['甲问', '甲的回答', '乙问']);
+    b.onClose();
+  });
+
   it('an example card tapped in one window while the other answers is kept', async () => {
     const b = await windowOf();
     const held = heldAnswer('回答', '');
