@@ -50,6 +50,17 @@ export function encodeRecord(r: MessageRecord): string {
   return `{"content":${JSON.stringify(String(r.content ?? ''))},"role":${JSON.stringify(r.role)},"choise":${r.choise === true}}`;
 }
 
+// A streaming answer stores its conversation every half second: records already encoded are not
+// encoded again (a record's text and tick can change, so both are checked).
+const encoded = new WeakMap<MessageRecord, { content: string; choise: boolean; text: string }>();
+function encodedOf(r: MessageRecord): string {
+  const hit = encoded.get(r);
+  if (hit && hit.content === r.content && hit.choise === r.choise) return hit.text;
+  const text = encodeRecord(r);
+  encoded.set(r, { content: r.content, choise: r.choise, text });
+  return text;
+}
+
 /** A stored record, or null when the text is not one. */
 export function decodeRecord(text: string): MessageRecord | null {
   let v: unknown;
@@ -307,7 +318,11 @@ export class Openaigetx extends Controller {
       // while another window answers there waits for that answer, then goes after it.
       if (b.key !== null) {
         const release = await windowLinks.hold(lockName(b.key), b.abort.signal);
-        if (release === null) return;
+        // Stopped while waiting.
+        if (release === null) {
+          await b.filing;
+          return;
+        }
         b.release = release;
         b.holds = true;
       }
@@ -480,7 +495,7 @@ export class Openaigetx extends Controller {
         return;
       }
       const last = tail?.() ?? null;
-      const texts = list.map(encodeRecord);
+      const texts = list.map(encodedOf);
       if (last !== null) texts.push(encodeRecord(last));
       let ok = false;
       try {
