@@ -161,11 +161,6 @@ export class ConversationState extends PageState<undefined> {
     this.openaigetx.stop(this.channel);
   }
 
-  /** "重新生成" of the newest answer's menu. */
-  regenerate(): void {
-    void this.openaigetx.regenerate(this.channel);
-  }
-
   /** The reset action: the icon turns for 3 s, then the toast. Nothing else changes. */
   async chongzhi(): Promise<void> {
     this._repeatController.repeat();

@@ -13,7 +13,7 @@ import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
 import { isMap, type JsonMap, scaledStyles, textOf } from '../catalogue';
 import { Openaigetx } from '../getx/opengetx';
-import { find, PageState, usePageState, useRx } from '../getx/registry';
+import { find, PageState, useController, usePageState, useRx } from '../getx/registry';
 import { InputForm } from '../login/inputform';
 import { StopButton } from '../chat/frame';
 
@@ -211,7 +211,8 @@ function SaveButton({ s }: { s: CzdetailState }) {
   const styles = sheet();
   const generating = useRx(s.openaigetx.generating);
   const outcome = useRx(s.openaigetx.czzOutcome);
-  if (generating) return <StopButton onPress={() => s.stop()} bottom={h(120)} />;
+  useController(s.openaigetx);
+  if (generating) return s.openaigetx.streamsOn('czz') ? <StopButton onPress={() => s.stop()} bottom={h(120)} /> : null;
   if (outcome === null) return null;
   return (
     <View style={styles.saveRow} pointerEvents="box-none">
