@@ -516,9 +516,25 @@ export class Openaigetx extends Controller {
    * it). False when nothing is stored. Writes to the key wait for the read.
    */
   private load(key: string, target: MessageRecord[]): Promise<boolean> {
-    return this.reading(key, (stored) => {
-      target.unshift(...decodeList(stored, key));
+    const read = (async () => {
+      try {
+        const stored = await Common.getshardliststring(key);
+        this.unreadable.delete(key);
+        if (stored === null) return false;
+        target.unshift(...decodeList(stored, key));
+        return true;
+      } catch (e) {
+        debugLog('读取记录失败:', e instanceof Error ? e.message : String(e));
+        this.unreadable.add(key);
+        return true;
+      }
+    })();
+    const done = read.then(() => undefined);
+    this.loads.set(key, done);
+    void done.then(() => {
+      if (this.loads.get(key) === done) this.loads.delete(key);
     });
+    return read;
   }
 
   /** Reads a key; `apply` gets what is stored. Writes to the key wait for the read. */
