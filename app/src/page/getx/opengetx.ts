@@ -107,6 +107,16 @@ export function selectHistory(list: readonly MessageRecord[], budget: number, ma
   return list.slice(first);
 }
 
+/**
+ * Puts `fresh` in place of the first `count` records of `list`, keeping each record object that
+ * reads the same, so that rows already drawn stay as they are.
+ */
+function adopt(list: MessageRecord[], count: number, fresh: MessageRecord[]): void {
+  const same = (a: MessageRecord | undefined, b: MessageRecord) => !!a && a.content === b.content && a.role === b.role && a.choise === b.choise;
+  const next = fresh.map((r, i) => (i < count && same(list[i], r) ? list[i] : r));
+  list.splice(0, count, ...next);
+}
+
 type ItemChannel = 'srzl' | 'gjdq';
 
 export const TOAST_STOPPED = '已停止生成';
@@ -468,7 +478,7 @@ export class Openaigetx extends Controller {
     const wait = key !== null && windowLinks.shared && this.pending?.key !== key;
     const release = wait ? await windowLinks.hold(lockName(key)) : () => {};
     if (release === null) return;
-    if (wait) await this.reading(key, (stored) => list.splice(0, list.length, ...decodeList(stored, key)));
+    if (wait) await this.reading(key, (stored) => adopt(list, list.length, decodeList(stored, key)));
     list.push(record(question, 'user'), record(answer, 'assistant'));
     this.update();
     this.scrollOf(channel).animateToEnd(2000);
@@ -564,7 +574,7 @@ export class Openaigetx extends Controller {
   private async refresh(key: string, list: MessageRecord[], asked: MessageRecord): Promise<void> {
     await this.reading(key, (stored) => {
       const at = list.lastIndexOf(asked);
-      if (at >= 0) list.splice(0, at, ...decodeList(stored, key));
+      if (at >= 0) adopt(list, at, decodeList(stored, key));
     });
   }
 
@@ -583,7 +593,7 @@ export class Openaigetx extends Controller {
     await this.readyOf(key === 'bxt' ? 'bxt' : 'gjdq', list);
     await this.reading(key, (stored) => {
       if ([...this.unfiled].some((b) => b.key === key)) return;
-      list.splice(0, list.length, ...decodeList(stored, key));
+      adopt(list, list.length, decodeList(stored, key));
     });
     this.update();
   }
