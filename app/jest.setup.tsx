@@ -14,6 +14,7 @@ jest.mock('./src/platform/tts', () => ({ tts: jest.requireActual('./src/testing/
 jest.mock('./src/platform/webview', () => ({ WebPage: jest.requireActual('./src/testing/fakeplatform').FakeWebPage }));
 jest.mock('./src/platform/textmeasure', () => ({ textMeasure: jest.requireActual('./src/testing/fakeplatform').fakeTextMeasure, TextMeasureHost: () => null }));
 jest.mock('./src/platform/back', () => ({ onBackPress: jest.requireActual('./src/testing/fakeplatform').fakeBack.onBackPress }));
+jest.mock('./src/platform/windowlink', () => ({ windowLinks: jest.requireActual('./src/testing/fakeplatform').fakeWindowLinks }));
 jest.mock('./src/platform/html', () => {
   const { Text } = jest.requireActual('react-native');
   return { HtmlView: ({ html }: { html: string }) => <Text testID="html">{html}</Text> };

@@ -134,12 +134,16 @@ export async function senstreem(
   messages: string,
   callback: (text: string) => void,
   query?: number | string,
+  options: { signal?: AbortSignal } = {},
 ): Promise<void> {
   const body = chatBody(messages);
   let url = settings.apiBaseUrl + CHAT_PATH;
   if (query !== undefined) url += `?max_len=${encodeURIComponent(String(query))}`;
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), streamTiming.connectTimeoutMs);
+  // The caller's stop ends the request, body included.
+  options.signal?.addEventListener('abort', () => ctl.abort(), { once: true });
+  if (options.signal?.aborted) ctl.abort();
   let res;
   try {
     res = await transport.streamPost(url, {

@@ -191,6 +191,7 @@ export function resetFakePlatform(): void {
   fakeTts.calls = [];
   webPage.last = null;
   backHandlers.length = 0;
+  fakeWindowLinks.reset();
 }
 
 import type { MicCapture, Microphone } from '../platform/types';
@@ -272,5 +273,67 @@ export const fakeBack = {
   press(): boolean {
     for (const h of [...backHandlers].reverse()) if (h()) return true;
     return false;
+  },
+};
+
+import type { WindowLink, WindowLinks } from '../platform/windowlinktypes';
+
+/** Fake windows on the one fake store: each `open` is a window; announcements reach the others. */
+const windowListeners = new Map<WindowLink, Set<(key: string) => void>>();
+const heldLocks = new Set<string>();
+const lockQueues = new Map<string, (() => void)[]>();
+export const fakeWindowLinks: WindowLinks & { shared: boolean; reset(): void } = {
+  shared: false,
+  open() {
+    const listeners = new Set<(key: string) => void>();
+    const link: WindowLink = {
+      announce(key) {
+        for (const [other, ls] of windowListeners) if (other !== link) for (const l of Array.from(ls)) l(key);
+      },
+      subscribe(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      close() {
+        windowListeners.delete(link);
+      },
+    };
+    windowListeners.set(link, listeners);
+    return link;
+  },
+  hold(name, signal) {
+    let passed = false;
+    const pass = () => {
+      if (passed) return;
+      passed = true;
+      const next = lockQueues.get(name)?.shift();
+      if (next) next();
+      else heldLocks.delete(name);
+    };
+    return new Promise((resolve) => {
+      const take = () => {
+        if (!signal?.aborted) return resolve(pass);
+        resolve(null);
+        pass();
+      };
+      if (!heldLocks.has(name)) {
+        heldLocks.add(name);
+        return take();
+      }
+      const queue = lockQueues.get(name) ?? [];
+      lockQueues.set(name, queue);
+      queue.push(take);
+      signal?.addEventListener('abort', () => {
+        const i = queue.indexOf(take);
+        if (i >= 0) queue.splice(i, 1);
+        resolve(null);
+      });
+    });
+  },
+  reset() {
+    this.shared = false;
+    windowListeners.clear();
+    heldLocks.clear();
+    lockQueues.clear();
   },
 };

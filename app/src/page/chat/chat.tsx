@@ -8,7 +8,6 @@ import { CaCheImg } from '../../ui/cacheimg';
 import { asset } from '../../ui/images';
 import { h, sp, w } from '../../ui/scale';
 import { TRANSLUCENT_12 } from '../../ui/theme';
-import { record } from '../getx/opengetx';
 import { find, usePageState } from '../getx/registry';
 import { isMap, type JsonMap } from '../../json';
 import { UserGetx } from '../getx/usergetx';
@@ -75,10 +74,8 @@ export class ChatState extends ConversationState {
 
   /** An example card: its question and answer join the conversation; nothing is sent. */
   tapExample(item: JsonMap): void {
-    const o = this.openaigetx;
-    o.bxtList.push(record(text(item.question), 'user'), record(text(item.replybody), 'assistant'));
-    o.update();
-    o.bxtScroll.animateToEnd(2000);
+    // Stored at once, as a question is.
+    void this.openaigetx.addPair('bxt', text(item.question), text(item.replybody));
   }
 }
 

@@ -38,6 +38,8 @@ export interface ItemModel {
 export const MENU_COPY = '复制';
 export const MENU_DELETE = '删除';
 export const MENU_SELECT = '多选';
+export const MENU_REGENERATE = '重新生成';
+const REGENERATE_ITEM: ItemModel = { title: MENU_REGENERATE, icon: 'refresh' };
 
 interface Anchor {
   x: number;
@@ -102,13 +104,14 @@ export function placeMenu(a: Anchor | null, win: { width: number; height: number
   return { left, top: Math.max(MENU_MARGIN, (win.height - height) / 2), arrow: null };
 }
 
-/** Wraps a bubble: a tap opens its menu of 复制, 删除, 多选. */
-export function MyWpopmenu({ children, callback }: { children: ReactNode; callback: (title: string) => void }) {
+/** Wraps a bubble: a tap opens its menu of 复制, 删除, 多选 (and 重新生成 on the newest answer). */
+export function MyWpopmenu({ children, callback, regenerate = false }: { children: ReactNode; callback: (title: string) => void; regenerate?: boolean }) {
   const state = usePageState(() => new MyWpopmenuState(callback), callback);
   const target = useRef<View>(null);
   const win = useWindowDimensions();
+  const items = regenerate ? [...state.menuItems, REGENERATE_ITEM] : state.menuItems;
   const height = menuHeight();
-  const width = w(300);
+  const width = (w(300) * Math.max(3, items.length)) / 3;
   const place = placeMenu(state.anchor, win, width, height);
   return (
     <>
@@ -132,7 +135,7 @@ export function MyWpopmenu({ children, callback }: { children: ReactNode; callba
             style={[styles().menu, { left: place.left, top: place.top, width, height, transform: [{ scale: state.scale }] }]}
             accessibilityRole="menu"
           >
-            {state.menuItems.map((item) => (
+            {items.map((item) => (
               <Pressable
                 key={item.title}
                 style={styles().entry}
@@ -190,6 +193,7 @@ export class ChatlogState extends PageState<Channel> {
 
   readonly menuAction = (title: string, index: number): void => {
     if (title === MENU_SELECT) this.openaigetx.multiSelect.value = true;
+    else if (title === MENU_REGENERATE && this.channel !== 'czz') void this.openaigetx.regenerate(this.channel);
     else if (title === MENU_COPY) void Common.clipboar(this.chatList[index]?.content);
     else if (title === MENU_DELETE) {
       try {
@@ -219,11 +223,13 @@ interface RowProps {
   choise: boolean;
   selecting: boolean;
   speaking: boolean;
+  /** The newest answer of the conversation: its menu offers 重新生成. */
+  newest: boolean;
   state: ChatlogState;
 }
 
 // Memoised: a row draws again only when its own message, tick, index or reading changes.
-const MessageRow = memo(function MessageRow({ record, index, choise, selecting, speaking, state }: RowProps) {
+const MessageRow = memo(function MessageRow({ record, index, choise, selecting, speaking, newest, state }: RowProps) {
   const answer = record.role === 'assistant';
   const maxWidth = screen.width * 0.7;
   const text = <Text style={styles().bubbleText}>{record.content}</Text>;
@@ -242,7 +248,7 @@ const MessageRow = memo(function MessageRow({ record, index, choise, selecting, 
         </Pressable>
       ) : null}
       <View style={{ maxWidth, flexShrink: 1 }}>
-        <MyWpopmenu callback={(title) => state.menuAction(title, index)}>
+        <MyWpopmenu callback={(title) => state.menuAction(title, index)} regenerate={newest}>
           {answer ? (
             <View style={[styles().bubble, styles().answer]}>{text}</View>
           ) : (
@@ -330,7 +336,8 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<MessageRecord>) => {
       const at = data.length - 1 - index;
-      return <MessageRow record={item} index={at} choise={item.choise} selecting={selecting} speaking={speakingIndex === at} state={state} />;
+      const newest = index === 0 && item.role === 'assistant';
+      return <MessageRow record={item} index={at} choise={item.choise} selecting={selecting} speaking={speakingIndex === at} newest={newest} state={state} />;
     },
     [data, selecting, speakingIndex, state],
   );

@@ -5,7 +5,7 @@ import type { AssetPath } from '../../ui/images';
 import { toast } from '../../ui/toast';
 import { Micrgetx } from '../getx/micrgetx';
 import { isMap } from '../../json';
-import { type Channel, type MessageRecord, Openaigetx, type ScrollController } from '../getx/opengetx';
+import { type Channel, type MessageRecord, Openaigetx, type ScrollController, TOAST_BUSY } from '../getx/opengetx';
 import { find, PageState } from '../getx/registry';
 import type { JsonMap } from '../getx/usergetx';
 
@@ -60,7 +60,7 @@ export const conversationPages: Readonly<Record<ConversationPage, PageRow>> = {
   },
 };
 
-export const TOAST_BUSY = 'AI 正在生成内容 请稍后再试！';
+export { TOAST_BUSY };
 export const TOAST_EMPTY = '请输入你想问的!';
 export const TOAST_MIC_DENIED = '您拒绝了麦克风权限申请 无法使用该功能！';
 export const TOAST_RESET = '会话重置成功';
@@ -154,6 +154,11 @@ export class ConversationState extends PageState<undefined> {
     this.setState();
     void this.openaigetx.start(text, this.channel);
     this.micrgetx.inputTextController.clear();
+  }
+
+  /** "停止生成": ends this page's answer now, keeping what arrived. */
+  stopai(): void {
+    this.openaigetx.stop(this.channel);
   }
 
   /** The reset action: the icon turns for 3 s, then the toast. Nothing else changes. */

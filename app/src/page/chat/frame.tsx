@@ -21,7 +21,7 @@ import { Scaffold } from '../../ui/scaffold';
 import { h, screen, sp, w } from '../../ui/scale';
 import { TRANSLUCENT_12 } from '../../ui/theme';
 import type { ScrollController } from '../getx/opengetx';
-import { useRx } from '../getx/registry';
+import { useController, useRx } from '../getx/registry';
 import { Chatlog } from './chatlog';
 import { Chattextinput } from './chattextinput';
 import { type ConversationState, NATIVE_DRIVER } from './conversationstate';
@@ -180,12 +180,37 @@ export function Bottominput({ state }: { state: ConversationState }) {
   );
 }
 
+/** "停止生成" above the input bar (in its place on the chat home) while this page's answer streams. */
+export function StopControl({ state }: { state: ConversationState }) {
+  const generating = useRx(state.openaigetx.generating);
+  const inset = useSafeAreaInsets().bottom;
+  useController(state.openaigetx);
+  if (!generating || !state.openaigetx.streamsOn(state.channel)) return null;
+  const bar = state.row.inputWhileGenerating ? barPadding() + sp(65) + h(20) : 0;
+  return <StopButton onPress={() => state.stopai()} bottom={barPadding() + bar + (state.row.inTabShell ? 0 : inset)} />;
+}
+
+/** "停止生成": ends the answer streaming. */
+export function StopButton({ onPress, bottom }: { onPress: () => void; bottom: number }) {
+  return (
+    <View style={[styles().stopRow, { bottom }]} pointerEvents="box-none">
+      <Pressable accessibilityRole="button" accessibilityLabel="停止生成" onPress={onPress} style={styles().stopPill} hitSlop={6}>
+        <View style={styles().stopSquare} />
+        <Text style={styles().stopText}>停止生成</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 /** The live-answer row: the answer so far and a busy indicator, while an answer streams. */
 export function Nowailoading({ state, follow }: { state: ConversationState; follow: LiveFollow }) {
   const generating = useRx(state.openaigetx.generating);
   const live = useRx(state.openaigetx.liveAnswer);
-  useEffect(() => follow.setActive(generating), [follow, generating]);
-  if (!generating) return null;
+  useController(state.openaigetx);
+  // Only this page's own answer: another page's pending answer is no part of this conversation.
+  const shown = generating && state.openaigetx.streamsOn(state.channel);
+  useEffect(() => follow.setActive(shown), [follow, shown]);
+  if (!shown) return null;
   return (
     <View style={styles().liveRow} onLayout={(e) => follow.setRow(e.nativeEvent.layout.height)} testID="live-answer">
       <View style={[styles().liveBubble, { maxWidth: screen.width * 0.7 }]}>
@@ -252,6 +277,7 @@ export function ConversationFrame({ state, firstEntry }: { state: ConversationSt
         onLayout={follow.onLayout}
       />
       <Bottominput state={state} />
+      <StopControl state={state} />
       {state.showMicr ? (
         <View style={styles().sheetLayer} pointerEvents="box-none">
           <MicrSheet channel={state.channel} onClose={() => state.closemicr()} />
@@ -291,6 +317,19 @@ const styles = scaledStyles(() =>
       minHeight: sp(44) + h(36),
     },
     liveText: { color: '#FFFFFF', fontSize: sp(30), lineHeight: sp(44) },
+    stopRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center', zIndex: 5 },
+    stopPill: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: '#0f1934',
+      borderColor: '#02e781',
+      borderWidth: 1,
+      borderRadius: 25,
+      paddingHorizontal: w(30),
+      paddingVertical: h(14),
+    },
+    stopSquare: { width: sp(22), height: sp(22), borderRadius: 3, backgroundColor: '#02e781', marginRight: w(14) },
+    stopText: { color: '#02e781', fontWeight: 'bold', fontSize: sp(28) },
     multiBar: {
       position: 'absolute',
       left: w(30),

@@ -2,7 +2,7 @@ import Svg, { Path, Rect } from 'react-native-svg';
 
 // The Material Design glyphs of the message menu and the stroke-style check box, drawn on a
 // 24-unit grid (the icon font is not part of this build).
-export type MenuIconName = 'file_copy' | 'folder_delete_outlined' | 'multiple_stop_sharp';
+export type MenuIconName = 'file_copy' | 'folder_delete_outlined' | 'multiple_stop_sharp' | 'refresh';
 
 export function MenuIcon({ name, size = 20, color = '#FFFFFF' }: { name: MenuIconName; size?: number; color?: string }) {
   return (
@@ -11,6 +11,11 @@ export function MenuIcon({ name, size = 20, color = '#FFFFFF' }: { name: MenuIco
         <Path
           fill={color}
           d="M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12V1zm-1 4l6 6v10c0 1.1-.9 2-2 2H7.99C6.89 23 6 22.1 6 21l.01-14c0-1.1.89-2 1.99-2h7zm-1 7h5.5L14 6.5V12z"
+        />
+      ) : name === 'refresh' ? (
+        <Path
+          fill={color}
+          d="M17.65 6.35C16.2 4.9 14.21 4 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08c-.82 2.33-3.04 4-5.65 4-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z"
         />
       ) : name === 'folder_delete_outlined' ? (
         <>

@@ -32,10 +32,9 @@ export class ChuangzuoState extends PageState {
     debugLog('创作列表:', reply);
   }
 
-  /** Opens the composition page; once it has closed, its composed text is dropped. */
+  /** Opens the composition page (which drops its composed text itself when it closes). */
   async open(item: JsonMap): Promise<void> {
     await pushNamed('/Czdetail', item);
-    this.openaigetx.liveAnswer.value = '';
   }
 
   mywenzhang(): void {

@@ -13,8 +13,9 @@ import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
 import { isMap, type JsonMap, scaledStyles, textOf } from '../catalogue';
 import { Openaigetx } from '../getx/opengetx';
-import { find, PageState, usePageState, useRx } from '../getx/registry';
+import { find, PageState, useController, usePageState, useRx } from '../getx/registry';
 import { InputForm } from '../login/inputform';
+import { StopButton } from '../chat/frame';
 
 /** The form's values: `num` stays the number 0 until the word-count field is first edited. */
 export interface CzInput {
@@ -61,14 +62,11 @@ export class CzdetailState extends PageState {
       toast('请输入字数');
       return;
     }
-    // liveAnswer is shared by every channel: a second stream would mix into it.
+    // One answer streams at a time.
     if (this.openaigetx.generating.value) {
       toast('AI 正在生成内容 请稍后再试！');
       return;
     }
-    // Pieces of a composition left mid-stream keep arriving after its page closed; they are no
-    // part of this one.
-    this.openaigetx.liveAnswer.value = '';
     this.setState(() => {
       this.showAi = true;
     });
@@ -77,6 +75,16 @@ export class CzdetailState extends PageState {
     } catch (e) {
       debugLog('创作失败:', String(e));
     }
+  }
+
+  /** Leaving mid-answer ends the composition: nothing else shows it, and it is not stored. */
+  dispose(): void {
+    this.openaigetx.leaveComposition();
+  }
+
+  /** "停止生成": ends the composition, keeping what arrived. */
+  stop(): void {
+    this.openaigetx.stop('czz');
   }
 
   /** "收藏": saves the composed text; the page closes only once the backend has it. */
@@ -198,13 +206,17 @@ function AiView({ s }: { s: CzdetailState }) {
   );
 }
 
+/** "停止生成" while the composition streams; "收藏" once it is complete (or stopped); "AI生成" again after it broke off. */
 function SaveButton({ s }: { s: CzdetailState }) {
   const styles = sheet();
   const generating = useRx(s.openaigetx.generating);
-  if (generating) return null;
+  const outcome = useRx(s.openaigetx.czzOutcome);
+  useController(s.openaigetx);
+  if (generating) return s.openaigetx.streamsOn('czz') ? <StopButton onPress={() => s.stop()} bottom={h(120)} /> : null;
+  if (outcome === null) return null;
   return (
     <View style={styles.saveRow} pointerEvents="box-none">
-      <AccentButton label="收藏" onPress={() => void s.shoucang()} />
+      {outcome === 'failed' ? <AccentButton label="AI生成" onPress={() => s.sumbit()} /> : <AccentButton label="收藏" onPress={() => void s.shoucang()} />}
     </View>
   );
 }

@@ -96,6 +96,37 @@ describe('the frame', () => {
     expect(screen.getByText('片段')).toBeTruthy();
   });
 
+  it('"停止生成" ends the chat home\'s answer: the box returns and what arrived is the answer', async () => {
+    const held = heldAnswer('到此为止', '之后的');
+    backend(held.reply);
+    renderPage(Chat);
+    await ask('你好');
+    expect(await screen.findByText('到此为止')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '停止生成' }));
+    expect(await screen.findByLabelText('发送')).toBeTruthy();
+    expect(screen.queryByLabelText('停止生成')).toBeNull();
+    expect(screen.queryByTestId('live-answer')).toBeNull();
+    await waitFor(() => expect(currentToast()).toBe('已停止生成'));
+    held.release();
+    await settle();
+    expect(screen.getByText('到此为止')).toBeTruthy();
+    expect(controller().bxtList).toEqual([user('你好'), bot('到此为止')]);
+  });
+
+  it('a tool page shows neither the chat home\'s pending answer nor its stop control', async () => {
+    const held = heldAnswer('首页的回答', '');
+    backend(held.reply);
+    const asking = controller().start('首页问', 'bxt');
+    renderPage(Gongjudetail, { args: tool });
+    expect(await screen.findByText('你是周报生成工具')).toBeTruthy();
+    await waitFor(() => expect(controller().liveAnswer.value).toBe('首页的回答'));
+    expect(screen.queryByText('首页的回答')).toBeNull();
+    expect(screen.queryByTestId('live-answer')).toBeNull();
+    expect(screen.queryByLabelText('停止生成')).toBeNull();
+    held.release();
+    await act(() => asking);
+  });
+
   it('an empty box is refused; blanks are sent unchanged', async () => {
     backend();
     renderPage(Zhulidetail, { args: assistant });
@@ -157,6 +188,26 @@ describe('the message menu and selection', () => {
     expect(JSON.parse(prefData.get('bxt') as string).map((t: string) => JSON.parse(t).content)).toEqual(['第一答', '第二问']);
   });
 
+  it('the newest answer also offers 重新生成: the same question again, the new answer in its place', async () => {
+    backend(() => stream([chunkEvent('更好的回答'), 'data:[DONE]\n\n']));
+    seedChat([user('第一问'), bot('第一答'), user('第二问'), bot('第二答')]);
+    renderPage(Chat);
+    fireEvent.press(await screen.findByText('第一答'));
+    expect(screen.getAllByRole('menuitem')).toHaveLength(3);
+    fireEvent.press(screen.getByLabelText('关闭菜单'));
+    fireEvent.press(screen.getByText('第二答'));
+    const entries = screen.getAllByRole('menuitem');
+    expect(entries.map((e) => within(e).getByText(/./).props.children)).toEqual(['复制', '删除', '多选', '重新生成']);
+    fireEvent.press(entries[3]);
+    expect(await screen.findByText('更好的回答')).toBeTruthy();
+    await waitFor(() => expect(controller().generating.value).toBe(false));
+    expect(screen.queryByText('第二答')).toBeNull();
+    expect(JSON.parse(chatRequests()[0].body as string).map((m: MessageRecord) => m.content)).toEqual(['第一问', '第一答', '第二问']);
+    await waitFor(() =>
+      expect(JSON.parse(prefData.get('bxt') as string).map((t: string) => JSON.parse(t).content)).toEqual(['第一问', '第一答', '第二问', '更好的回答']),
+    );
+  });
+
   it('多选 shows ticking check boxes; the bar deletes the ticked messages, 取消 keeps the ticks', async () => {
     backend();
     seedChat([user('甲'), bot('乙'), user('丙')]);
@@ -211,7 +262,8 @@ describe('the chat home', () => {
     expect(controller().bxtList).toEqual([user('五一去哪玩？'), bot('推荐去杭州西湖。')]);
     expect(screen.getByText('推荐去杭州西湖。')).toBeTruthy();
     expect(chatRequests()).toHaveLength(0);
-    expect(prefData.has('bxt')).toBe(false);
+    // Stored at once, not only with the next answer.
+    await waitFor(() => expect(prefData.get('bxt')).toBe(JSON.stringify([user('五一去哪玩？'), bot('推荐去杭州西湖。')].map(encodeRecord))));
   });
 
   it.each([

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { back, navigationRef, type RouteParams } from '../../../navigation';
-import { serve } from '../../../testing/backend';
+import { streamTiming } from '../../../config/http';
+import { heldAnswer, serve } from '../../../testing/backend';
+import { prefData } from '../../../testing/fakeplatform';
 import { renderPage } from '../../../testing/render';
 import { Openaigetx } from '../../getx/opengetx';
 import { find, resetRegistry } from '../../getx/registry';
@@ -56,5 +58,25 @@ describe('Chuangzuo', () => {
     expect(await screen.findByTestId('chuangzuo-empty')).toBeTruthy();
     fireEvent.press(screen.getByText('我的文章 >'));
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('/Mywenzhang'));
+  });
+
+  it('opening and closing a template while the chat home answer streams leaves that answer whole', async () => {
+    streamTiming.holdMs = 0;
+    const held = heldAnswer('答案的开头', '，答案的结尾');
+    serve({ '/api/ailist/chuangzuolist': () => ({ code: 1, data: templates }), '/api/ailist/chat': held.reply });
+    const o = find(Openaigetx);
+    await o.loaded;
+    const asking = o.start('问', 'bxt');
+    renderPage(Chuangzuo);
+    await waitFor(() => expect(o.liveAnswer.value).toBe('答案的开头'));
+    fireEvent.press(await screen.findByText('种草文案'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('/Czdetail'));
+    await act(async () => back());
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).not.toBe('/Czdetail'));
+    expect(o.generating.value).toBe(true);
+    held.release();
+    await act(() => asking);
+    expect(o.bxtList.map((m) => m.content)).toEqual(['问', '答案的开头，答案的结尾']);
+    expect((JSON.parse(prefData.get('bxt') ?? '[]') as string[]).map((t) => JSON.parse(t).content)).toEqual(['问', '答案的开头，答案的结尾']);
   });
 });

@@ -45,6 +45,8 @@ function openStream() {
         ctl.enqueue(enc.encode('data:[DONE]\n\n'));
         ctl.close();
       }),
+
+    fail: () => act(async () => ctl.error(new TypeError('network connection lost'))),
   };
 }
 
@@ -204,5 +206,43 @@ describe('Czdetail', () => {
     await waitFor(() => expect(route()).toBe('/__test'));
     expect(currentToast()).toBe('收藏成功');
     expect(favRequests()).toHaveLength(2);
+  });
+
+  it('an interrupted composition keeps its text and says so, offers no "收藏", and can be generated again', async () => {
+    await openComposer();
+    fireEvent.changeText(countField(), '800');
+    fireEvent.changeText(textField(), '那一次');
+    fireEvent.press(screen.getByText('AI生成'));
+    await answer.send('写到一半');
+    await answer.fail();
+    await waitFor(() => expect(currentToast()).toBe('网络异常，回答已中断'));
+    expect(screen.getByText(/^写到一半/)).toBeTruthy();
+    expect(screen.queryByText('收藏')).toBeNull();
+
+    serveBackend();
+    fireEvent.press(screen.getByText('AI生成'));
+    await answer.send('重写的全文');
+    await answer.end();
+    expect(await screen.findByText('收藏')).toBeTruthy();
+    expect(screen.getByText('重写的全文')).toBeTruthy();
+    expect(chatRequests()).toHaveLength(2);
+  });
+
+  it('"停止生成" ends the composition at once; what arrived stays and can be saved', async () => {
+    await openComposer();
+    fireEvent.changeText(countField(), '800');
+    fireEvent.changeText(textField(), '那一次');
+    fireEvent.press(screen.getByText('AI生成'));
+    await answer.send('停下之前的');
+    fireEvent.press(screen.getByLabelText('停止生成'));
+    expect(await screen.findByText('收藏')).toBeTruthy();
+    expect(screen.queryByLabelText('停止生成')).toBeNull();
+    await waitFor(() => expect(currentToast()).toBe('已停止生成'));
+    await answer.send('不该出现');
+    await answer.end();
+    expect(screen.getByText('停下之前的')).toBeTruthy();
+    fireEvent.press(screen.getByText('收藏'));
+    await waitFor(() => expect(route()).toBe('/__test'));
+    expect(JSON.parse(favRequests()[0].body ?? '{}').body).toBe('停下之前的');
   });
 });

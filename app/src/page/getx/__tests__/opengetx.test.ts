@@ -111,8 +111,9 @@ describe('request lists', () => {
       { content: '夏天', role: 'user' },
     ]);
     expect(requests.find((r) => r.url.includes('/chat'))?.url).toMatch(/max_len=300$/);
-    expect(o.czzList).toEqual([user('夏天'), bot('第一篇第二篇')]);
-    expect(o.liveAnswer.value).toBe('第一篇第二篇');
+    // Each composition is its own answer: nothing of the first one is in the second.
+    expect(o.czzList).toEqual([user('夏天'), bot('第二篇')]);
+    expect(o.liveAnswer.value).toBe('第二篇');
     expect(o.generating.value).toBe(false);
     expect([...prefData.keys()]).toEqual([]);
   });
