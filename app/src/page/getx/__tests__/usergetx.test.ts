@@ -32,7 +32,7 @@ describe('UserGetx', () => {
   });
 
   it.each([
-    ['fails', () => json({ msg: '请先登录' }, 401)],
+    ['fails', () => json({ msg: '服务器内部错误' }, 500)],
     ['has no map at data', () => ({ code: 1, data: 'x' })],
     ['has a list at data', () => ({ code: 1, data: [USER] })],
   ])('when the user information %s, keeps the old maps and skips the configuration', async (_name, reply) => {

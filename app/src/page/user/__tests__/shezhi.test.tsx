@@ -75,7 +75,7 @@ describe('account deletion', () => {
 
   it.each([
     ['no network', () => Promise.reject(new TypeError('Network request failed'))],
-    ['a server error', () => json({ code: 0, msg: '请先登录' }, 401)],
+    ['a server error', () => json({ code: 0, msg: '服务器内部错误' }, 500)],
   ])('with %s: a message, the token stays, the app stays, and 确认 can be tried again', async (_name, reply) => {
     serve({ '/api/user/logoff': reply });
     await openDialog();
