@@ -104,12 +104,13 @@ export const Common = {
   },
 
   async clipboar(text: string | null | undefined): Promise<void> {
+    let copied = false;
     try {
-      await clipboard.setString(text ?? '');
+      copied = await clipboard.setString(text ?? '');
     } catch (e) {
       debugLog('复制失败:', String(e));
     }
-    toast('复制成功');
+    toast(copied ? '复制成功' : '复制失败');
   },
 
   /** True when the network answers; off iOS it gives up (true) after the 12th failed attempt. */

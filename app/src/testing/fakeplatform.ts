@@ -100,10 +100,12 @@ export const fakeSystemUi: SystemUi & { exits: number } = {
   },
 };
 
-export const clipboardData = { text: null as string | null };
+export const clipboardData = { text: null as string | null, refuses: false };
 export const fakeClipboard = {
   async setString(text: string) {
+    if (clipboardData.refuses) return false;
     clipboardData.text = text;
+    return true;
   },
 };
 
@@ -168,6 +170,7 @@ export function resetFakePlatform(): void {
   fakeDevice.calls = [];
   fakeSystemUi.exits = 0;
   clipboardData.text = null;
+  clipboardData.refuses = false;
   fakeNameService.answer = async () => ['1.2.3.4'];
   fakeTransport.handler = () => {
     throw new TypeError('Network request failed');
