@@ -16,7 +16,7 @@ beforeEach(() => {
 const paths = () => requests.map((r) => new URL(r.url).pathname);
 
 describe('UserGetx', () => {
-  it('userInit loads the user, announces it, then loads the configuration with the same token', async () => {
+  it('userInit loads the user, announces it, then loads the configuration with the same token and announces that', async () => {
     headersmap.token = 'tok-user-12';
     serve({ '/api/user/info': () => ({ code: 1, data: USER }), '/api/index/config': () => ({ code: 1, data: CONFIG }) });
     const u = find(UserGetx);
@@ -26,7 +26,7 @@ describe('UserGetx', () => {
     expect(u.userMap).toEqual(USER);
     expect(u.configMap).toEqual(CONFIG);
     expect(u.kefuUrl).toBe('https://kefu.example.cn/');
-    expect(listener).toHaveBeenCalledTimes(1);
+    expect(listener).toHaveBeenCalledTimes(2);
     expect(paths()).toEqual(['/api/user/info', '/api/index/config']);
     expect(requests.every((r) => r.headers.token === 'tok-user-12')).toBe(true);
   });
