@@ -52,6 +52,16 @@ export const Common = {
     return preferenceStore.setString(key, value);
   },
 
+  /** A write nobody waits for: its failure is logged rather than left unhandled. */
+  setshardLater(key: string, value: string): void {
+    Common.setshard(key, value).then(
+      (ok) => {
+        if (!ok) debugLog('保存失败:', key);
+      },
+      (e: unknown) => debugLog('保存失败:', `${key} ${e instanceof Error ? e.message : String(e)}`),
+    );
+  },
+
   async getshardliststring(key: string): Promise<string[] | null> {
     return preferenceStore.getStringList(key);
   },
