@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { currentToast, TOAST_MS } from '../../../ui/toast';
 import { Micrgetx } from '../../getx/micrgetx';
 import { type Channel, Openaigetx } from '../../getx/opengetx';
 import { find, resetRegistry } from '../../getx/registry';
 import { MicrSheet } from '../micrsheet';
+
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
 let micr: Micrgetx;
 let openai: Openaigetx;
