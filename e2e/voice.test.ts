@@ -184,3 +184,18 @@ test.describe('a held finger that drifts', () => {
     await expect(page.getByTestId('micrsheet').getByRole('textbox')).toHaveValue(TRANSCRIPT);
   });
 });
+
+test('Space held on the focused microphone records until it is let go', async ({ page, backend }) => {
+  await page.goto(backend.url);
+  await passFirstLaunch(page);
+  await openSheet(page);
+  const field = page.getByTestId('micrsheet').getByRole('textbox');
+  await page.getByRole('button', { name: '长按麦克风开始录制' }).focus();
+  await page.keyboard.down(' ');
+  await expect(page.getByText('请开始说话')).toBeVisible();
+  await expect(field).toHaveValue(/^今天/);
+  await expect(page.getByText('停止录音')).toHaveCount(0);
+  await page.keyboard.up(' ');
+  await expect(page.getByText('停止录音')).toBeVisible();
+  await expect(field).toHaveValue(TRANSCRIPT);
+});

@@ -71,6 +71,13 @@ export class MicrSheetState extends PageState<MicrSheetProps> {
   }
 }
 
+interface KeyEvent {
+  key: string;
+  repeat?: boolean;
+  preventDefault(): void;
+}
+const isPressKey = (e: KeyEvent) => e.key === ' ' || e.key === 'Enter';
+
 interface HoldAreaProps {
   /** The press has lasted LONG_PRESS_MS. */
   onLongPress: () => void;
@@ -125,8 +132,22 @@ function HoldArea({ onLongPress, onPressOut, style, children }: HoldAreaProps) {
         }}
         onPointerUp={up}
         onPointerCancel={up}
-        // DOM-only: the capture ends with the press; a long touch opens no context menu.
-        {...({ onLostPointerCapture: up, onContextMenu: (e: { preventDefault(): void }) => e.preventDefault() } as object)}
+        // DOM-only: the capture ends with the press; a long touch opens no context menu; Space or
+        // Enter held down is a press from the keyboard.
+        {...({
+          onLostPointerCapture: up,
+          onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+          onKeyDown: (e: KeyEvent) => {
+            if (!isPressKey(e)) return;
+            e.preventDefault();
+            if (!e.repeat) down();
+          },
+          onKeyUp: (e: KeyEvent) => {
+            if (isPressKey(e)) up();
+          },
+          onBlur: up,
+        } as object)}
+        focusable
         // No panning or zooming takes the finger away while it is held.
         style={[style, { touchAction: 'none' } as ViewStyle]}
       >

@@ -180,4 +180,28 @@ describe('the recording sheet', () => {
       if (p.os === 'web') expect(captured).toEqual([7]);
     });
   });
+
+  it('on the web, Space held down on the focused area records until it is let go', () => {
+    const realOs = Platform.OS;
+    (Platform as { OS: string }).OS = 'web';
+    try {
+      const start = jest.spyOn(micr, 'start').mockResolvedValue(undefined);
+      const stop = jest.spyOn(micr, 'clearmicr').mockResolvedValue(undefined);
+      sheet();
+      const area = mic(screen.getByText('长按麦克风开始录制'));
+      const key = (repeat = false) => ({ key: ' ', repeat, preventDefault() {} });
+      fireEvent(area, 'keyDown', key());
+      for (let i = 0; i < 10; i++) {
+        act(() => jest.advanceTimersByTime(100));
+        fireEvent(area, 'keyDown', key(true)); // the key's auto-repeat
+      }
+      expect(start).toHaveBeenCalledTimes(1);
+      expect(stop).not.toHaveBeenCalled();
+      fireEvent(area, 'keyUp', key());
+      expect(stop).toHaveBeenCalledTimes(1);
+      expect(currentToast()).toBe('停止录音');
+    } finally {
+      (Platform as { OS: string }).OS = realOs;
+    }
+  });
 });
