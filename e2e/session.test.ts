@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { startFaultProxy } from './faultproxy';
 import { bubble, expect, passFirstLaunch, questionBox, shot, startBackend, test, visible } from './fixtures';
 
@@ -80,6 +82,32 @@ test('a backend restarted with a fresh data folder under the open app: asking, a
     await first.stop();
     await second.stop();
   }
+});
+
+test('tokens revoked by the backend: the same account comes back, with its favourites', async ({ page, backend }) => {
+  await page.goto(backend.url);
+  await passFirstLaunch(page);
+  await page.getByRole('tab', { name: '创作者' }).click();
+  await page.getByText('作文续写', { exact: true }).click();
+  await page.getByPlaceholder('请输入作文的开头或题目', { exact: false }).fill('那一次');
+  await page.getByPlaceholder('请输入字数 (<800)').fill('100');
+  await page.getByText('AI生成').click();
+  await expect(page.getByText('收藏', { exact: true })).toBeVisible({ timeout: 60_000 });
+  await page.getByText('收藏', { exact: true }).click();
+  await expect(page.getByText('收藏成功')).toBeVisible();
+
+  // The backend forgets every token it has issued; the accounts themselves stay.
+  const db = new Database(join(backend.dataDir, 'lumewise.db'));
+  try {
+    db.prepare('DELETE FROM tokens').run();
+  } finally {
+    db.close();
+  }
+
+  await page.getByText('我的文章 >').click();
+  const list = page.getByTestId('wenzhang-list');
+  await expect(list.getByText('给出作文开头，续写一篇完整的记叙文')).toBeVisible();
+  await expect(list.getByRole('button')).toHaveCount(1);
 });
 
 test('a start with a stored token the backend no longer knows logs in again and loads the account', async ({ page }) => {
