@@ -127,7 +127,7 @@ test("the typed question's line count follows the browser's own wrapping", async
 });
 
 test.describe('a held finger that drifts', () => {
-  test.use({ hasTouch: true });
+  test.use({ hasTouch: true, isMobile: true });
 
   test('keeps recording off the microphone area until it lifts, for a finger and for a mouse', async ({ page, backend }) => {
     await page.goto(backend.url);
