@@ -125,3 +125,77 @@ test("the typed question's line count follows the browser's own wrapping", async
     expect((await lines()).needed).toBeGreaterThan(2);
   }
 });
+
+test.describe('a held finger that drifts', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('keeps recording off the microphone area until it lifts, for a finger and for a mouse', async ({ page, backend }) => {
+    await page.goto(backend.url);
+    await passFirstLaunch(page);
+    await openSheet(page);
+    await page.waitForTimeout(600); // the 500 ms fade-in
+    const sheet = page.getByTestId('micrsheet');
+    const field = sheet.getByRole('textbox');
+    const box = await page.getByText('长按麦克风开始录制').boundingBox();
+    if (!box) throw new Error('microphone area not on screen');
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    // Up over the recognised text, across the sheet's edge, and into the app bar.
+    const path = [
+      [at.x + 15, at.y - 10],
+      [at.x + 80, at.y - 120],
+      [at.x - 150, at.y - 300],
+      [20, 40],
+    ];
+    const busy = () => expect(page.getByRole('img', { name: '录音状态' })).toHaveAttribute('aria-busy', 'true');
+
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
+    await touch('touchStart', at.x, at.y);
+    // A finger wobbles before the long press has even fired.
+    await page.waitForTimeout(150);
+    for (let i = 1; i <= 5; i++) await touch('touchMove', at.x + i * 4, at.y - i * 3);
+    await expect(page.getByText('请开始说话')).toBeVisible();
+    for (const [x, y] of path) {
+      for (let i = 1; i <= 5; i++) await touch('touchMove', x - (5 - i) * 3, y - (5 - i) * 3);
+      await page.waitForTimeout(150);
+    }
+    await expect(field).toHaveValue(/^今天/);
+    await busy();
+    await expect(page.getByText('停止录音')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('drifted-touch.png') });
+    await touch('touchEnd');
+    await expect(page.getByText('停止录音')).toBeVisible();
+    await expect(field).toHaveValue(TRANSCRIPT);
+
+    await sheet.getByText('取消').click();
+    await openSheet(page);
+    await page.waitForTimeout(600);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 20, at.y - 15, { steps: 5 });
+    await expect(page.getByText('请开始说话')).toBeVisible();
+    for (const [x, y] of path) await page.mouse.move(x, y, { steps: 5 });
+    await expect(page.getByTestId('micrsheet').getByRole('textbox')).toHaveValue(/^今天/);
+    await busy();
+    await expect(page.getByText('停止录音')).toHaveCount(0);
+    await page.mouse.up();
+    await expect(page.getByText('停止录音')).toBeVisible();
+    await expect(page.getByTestId('micrsheet').getByRole('textbox')).toHaveValue(TRANSCRIPT);
+  });
+});
+
+test('Space held on the focused microphone records until it is let go', async ({ page, backend }) => {
+  await page.goto(backend.url);
+  await passFirstLaunch(page);
+  await openSheet(page);
+  const field = page.getByTestId('micrsheet').getByRole('textbox');
+  await page.getByRole('button', { name: '长按麦克风开始录制' }).focus();
+  await page.keyboard.down(' ');
+  await expect(page.getByText('请开始说话')).toBeVisible();
+  await expect(field).toHaveValue(/^今天/);
+  await expect(page.getByText('停止录音')).toHaveCount(0);
+  await page.keyboard.up(' ');
+  await expect(page.getByText('停止录音')).toBeVisible();
+  await expect(field).toHaveValue(TRANSCRIPT);
+});

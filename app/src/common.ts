@@ -52,6 +52,16 @@ export const Common = {
     return preferenceStore.setString(key, value);
   },
 
+  /** A write nobody waits for: its failure is logged rather than left unhandled. */
+  setshardLater(key: string, value: string): void {
+    Common.setshard(key, value).then(
+      (ok) => {
+        if (!ok) debugLog('保存失败:', key);
+      },
+      (e: unknown) => debugLog('保存失败:', `${key} ${e instanceof Error ? e.message : String(e)}`),
+    );
+  },
+
   async getshardliststring(key: string): Promise<string[] | null> {
     return preferenceStore.getStringList(key);
   },
@@ -104,12 +114,13 @@ export const Common = {
   },
 
   async clipboar(text: string | null | undefined): Promise<void> {
+    let copied = false;
     try {
-      await clipboard.setString(text ?? '');
+      copied = await clipboard.setString(text ?? '');
     } catch (e) {
       debugLog('复制失败:', String(e));
     }
-    toast('复制成功');
+    toast(copied ? '复制成功' : '复制失败');
   },
 
   /** True when the network answers; off iOS it gives up (true) after the 12th failed attempt. */

@@ -78,7 +78,7 @@ export async function initwechat(): Promise<void> {
   }
   const shouci = await Common.getshard('shouci');
   if (shouci === null || shouci === '') {
-    void Common.setshard('shouci', 'value');
+    Common.setshardLater('shouci', 'value');
     void post('indexshouci', {});
   }
 }

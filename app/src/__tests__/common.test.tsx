@@ -169,10 +169,14 @@ describe('clipboar', () => {
     expect(currentToast()).toBe('复制成功');
   });
 
-  it('shows the toast even when the clipboard write fails', async () => {
-    jest.spyOn(fakeClipboard, 'setString').mockRejectedValueOnce(new Error('denied'));
+  it.each([
+    ['throws', () => jest.spyOn(fakeClipboard, 'setString').mockRejectedValueOnce(new Error('denied'))],
+    ['refuses the text', () => (clipboardData.refuses = true)],
+  ])('says the copy failed when the clipboard %s', async (_name, fail) => {
+    fail();
     await Common.clipboar('x');
-    expect(currentToast()).toBe('复制成功');
+    expect(clipboardData.text).toBeNull();
+    expect(currentToast()).toBe('复制失败');
   });
 });
 

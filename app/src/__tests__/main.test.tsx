@@ -3,7 +3,8 @@ import { headersmap } from '../config/http';
 import { getcanche, initwechat, MyApp, startup } from '../main';
 import { resetRegistry } from '../page/getx/registry';
 import { json, serve } from '../testing/backend';
-import { fakeDevice, prefData, requests, wechatCalls } from '../testing/fakeplatform';
+import * as log from '../log';
+import { fakeDevice, fakePreferenceStore, prefData, requests, wechatCalls } from '../testing/fakeplatform';
 import { closeTopDialog, openDialogCount } from '../ui/dialog';
 
 jest.mock('../page/chat/chat', () => ({ Chat: jest.requireActual('../testing/tabstubs').stubPage('百晓通') }));
@@ -93,6 +94,16 @@ describe('initwechat', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(paths()).toEqual(['/api/index/config', '/api/index/shouci']);
     expect(prefData.get('shouci')).toBe('value');
+  });
+
+  it('a first-run flag that cannot be stored is logged, and the report still goes', async () => {
+    const logged = jest.spyOn(log, 'debugLog');
+    fakePreferenceStore.failWrites = true;
+    serve({ '/api/index/config': () => CONFIG, '/api/index/shouci': () => ({ code: 1 }) });
+    await initwechat();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(logged).toHaveBeenCalledWith('保存失败:', 'shouci 写入失败');
+    expect(paths()).toEqual(['/api/index/config', '/api/index/shouci']);
   });
 
   it('registers without a universal link when the configuration has none', async () => {

@@ -1,7 +1,8 @@
 import { md5 } from '@noble/hashes/legacy';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { debugLog } from '../log';
-import { transport } from '../platform/http';
+import { transport as platformTransport } from '../platform/http';
+import { renewingTransport } from './session';
 import { settings } from './settings';
 import { AnswerDecoder } from './sse';
 
@@ -34,6 +35,9 @@ export const endpoints: Readonly<Record<string, string>> = {
 };
 
 export const CHAT_PATH = '/api/ailist/chat';
+
+// Every request goes through this: a refused token is renewed once and the request retried.
+const transport = renewingTransport(platformTransport, { headers: headersmap, loginUrl: () => settings.apiBaseUrl + endpoints.userlogin });
 export const END_MARKER = '结束2023-04-24';
 
 /** Timing of the answer stream; tests shorten the hold. */

@@ -3,6 +3,7 @@ import type { Clipboard } from './types';
 
 export const clipboard = {
   async setString(text) {
-    await ExpoClipboard.setStringAsync(text);
+    // False on the web when the browser refused the copy; the native platforms throw instead.
+    return ExpoClipboard.setStringAsync(text);
   },
 } satisfies Clipboard;

@@ -42,7 +42,8 @@ export interface SystemUi {
 }
 
 export interface Clipboard {
-  setString(text: string): Promise<void>;
+  /** True when the clipboard took the text. */
+  setString(text: string): Promise<boolean>;
 }
 
 export class NetworkError extends Error {}

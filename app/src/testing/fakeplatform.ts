@@ -104,10 +104,12 @@ export const fakeSystemUi: SystemUi & { canExit: boolean; exits: number } = {
   },
 };
 
-export const clipboardData = { text: null as string | null };
+export const clipboardData = { text: null as string | null, refuses: false };
 export const fakeClipboard = {
   async setString(text: string) {
+    if (clipboardData.refuses) return false;
     clipboardData.text = text;
+    return true;
   },
 };
 
@@ -178,6 +180,7 @@ export function resetFakePlatform(): void {
   fakeSystemUi.exits = 0;
   fakeSystemUi.canExit = true;
   clipboardData.text = null;
+  clipboardData.refuses = false;
   fakeNameService.answer = async () => ['1.2.3.4'];
   fakeTransport.handler = () => {
     throw new TypeError('Network request failed');

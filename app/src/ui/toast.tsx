@@ -12,9 +12,11 @@ let seq = 0;
 let timer: ReturnType<typeof setTimeout> | undefined;
 
 export const TOAST_MS = 2000;
+let pinnedUntil = 0;
 
 /** A short message, centred, white on black. */
 export function toast(text: string): void {
+  if (Date.now() < pinnedUntil) return;
   const item = { id: ++seq, text };
   slot.set(item);
   if (timer) clearTimeout(timer);
@@ -23,10 +25,21 @@ export function toast(text: string): void {
   }, TOAST_MS);
 }
 
+/**
+ * A message that the ones following from the same failure (a page's own "failed" toast) do not
+ * replace while it is shown.
+ */
+export function pinnedToast(text: string): void {
+  pinnedUntil = 0;
+  toast(text);
+  pinnedUntil = Date.now() + TOAST_MS;
+}
+
 /** Drops the current toast and its timer (between tests, when no host is left to update). */
 export function clearToast(): void {
   if (timer) clearTimeout(timer);
   timer = undefined;
+  pinnedUntil = 0;
   slot.value = null;
 }
 

@@ -48,7 +48,8 @@ export class ChatState extends ConversationState {
         markSecret(token);
         headersmap.token = token;
         void this.usergetx.userInit();
-        void Common.setshard('token', token);
+        // Unsaved, the next start logs the device in again and finds the same account.
+        Common.setshardLater('token', token);
       } else {
         markSecret(stored);
         headersmap.token = stored;

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
-import { useEffect, useRef } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { Animated, Platform, Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 import { debugLog } from '../../log';
 import { Gradient } from '../../ui/gradient';
@@ -69,6 +69,105 @@ export class MicrSheetState extends PageState<MicrSheetProps> {
       void this.micrgetx.clearmicr();
     }
   }
+}
+
+interface KeyEvent {
+  key: string;
+  repeat?: boolean;
+  preventDefault(): void;
+}
+const isPressKey = (e: KeyEvent) => e.key === ' ' || e.key === 'Enter';
+
+interface HoldAreaProps {
+  /** The press has lasted LONG_PRESS_MS. */
+  onLongPress: () => void;
+  /** Every end of a press: the finger lifted, or the system took the touch away. */
+  onPressOut: () => void;
+  style: StyleProp<ViewStyle>;
+  children: ReactNode;
+}
+
+/**
+ * The hold-to-talk area. A press lasts until the finger lifts, wherever it moves meanwhile: a
+ * finger drifting off the area while speaking must not end the recording. Natively the area keeps
+ * the touch (no scroll view may take it over); on the web it captures the pointer.
+ */
+function HoldArea({ onLongPress, onPressOut, style, children }: HoldAreaProps) {
+  const held = useRef<{ timer: ReturnType<typeof setTimeout> | null } | null>(null);
+  const callbacks = useRef({ onLongPress, onPressOut });
+  callbacks.current = { onLongPress, onPressOut };
+  const down = () => {
+    if (held.current) return;
+    const press = { timer: null as ReturnType<typeof setTimeout> | null };
+    press.timer = setTimeout(() => {
+      press.timer = null;
+      callbacks.current.onLongPress();
+    }, LONG_PRESS_MS);
+    held.current = press;
+  };
+  const up = () => {
+    const press = held.current;
+    if (!press) return;
+    held.current = null;
+    if (press.timer !== null) clearTimeout(press.timer);
+    callbacks.current.onPressOut();
+  };
+  useEffect(
+    () => () => {
+      if (held.current?.timer != null) clearTimeout(held.current.timer);
+      held.current = null;
+    },
+    [],
+  );
+  const a11y = { accessible: true, accessibilityRole: 'button', accessibilityHint: '长按说话，松开结束' } as const;
+  if (Platform.OS === 'web') {
+    return (
+      <View
+        {...a11y}
+        onPointerDown={(e) => {
+          const ev = e.nativeEvent as unknown as { pointerId: number; button: number };
+          if (ev.button > 0) return; // only the main button (or a finger) talks
+          (e.currentTarget as unknown as { setPointerCapture?: (id: number) => void }).setPointerCapture?.(ev.pointerId);
+          down();
+        }}
+        onPointerUp={up}
+        onPointerCancel={up}
+        // DOM-only: the capture ends with the press; a long touch opens no context menu; Space or
+        // Enter held down is a press from the keyboard.
+        {...({
+          onLostPointerCapture: up,
+          onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+          onKeyDown: (e: KeyEvent) => {
+            if (!isPressKey(e)) return;
+            e.preventDefault();
+            if (!e.repeat) down();
+          },
+          onKeyUp: (e: KeyEvent) => {
+            if (isPressKey(e)) up();
+          },
+          onBlur: up,
+        } as object)}
+        focusable
+        // No panning or zooming takes the finger away while it is held.
+        style={[style, { touchAction: 'none' } as ViewStyle]}
+      >
+        {children}
+      </View>
+    );
+  }
+  return (
+    <View
+      {...a11y}
+      onStartShouldSetResponder={() => true}
+      onResponderTerminationRequest={() => false}
+      onResponderGrant={down}
+      onResponderRelease={up}
+      onResponderTerminate={up}
+      style={style}
+    >
+      {children}
+    </View>
+  );
 }
 
 /** The animated indicator while recording, the still one otherwise; it alone rebuilds. */
@@ -153,18 +252,11 @@ export function MicrSheet(props: MicrSheetProps) {
         </Pressable>
       </View>
       <View style={{ height: h(50) }} />
-      <Pressable
-        onLongPress={() => state.onLongPress()}
-        onPressOut={() => state.onPressOut()}
-        delayLongPress={LONG_PRESS_MS}
-        accessibilityRole="button"
-        accessibilityHint="长按说话，松开结束"
-        style={[styles.mic, z.mic]}
-      >
+      <HoldArea onLongPress={() => state.onLongPress()} onPressOut={() => state.onPressOut()} style={[styles.mic, z.mic]}>
         <MicIcon size={sp(80)} />
         <View style={{ height: h(10) }} />
         <Text style={[styles.micCaption, z.micCaption]}>长按麦克风开始录制</Text>
-      </Pressable>
+      </HoldArea>
     </Animated.View>
   );
 }

@@ -29,6 +29,15 @@ function saved(reply: Reply | null): boolean {
   return reply.code === undefined || reply.code === 1 || reply.code === '1';
 }
 
+/** The word-count field takes digits only, whatever the keyboard (a desktop one has letters). */
+export const digitsOnly = (text: string): string =>
+  text.replace(/[０-９]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0)).replace(/[^0-9]/g, '');
+
+/** A word count the backend takes: a whole number of at least 1, in digits. */
+export function validCount(num: number | string): boolean {
+  return typeof num === 'string' && /^[0-9]+$/.test(num) && Number(num) >= 1;
+}
+
 /** The template's character limit for the text field, when it has a usable one. */
 function charLimit(v: unknown): number | undefined {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
@@ -58,8 +67,12 @@ export class CzdetailState extends PageState {
       toast('请输入简略前文');
       return;
     }
-    if (this.inputMap.num === 0) {
+    if (this.inputMap.num === 0 || this.inputMap.num === '') {
       toast('请输入字数');
+      return;
+    }
+    if (!validCount(this.inputMap.num)) {
+      toast('请输入正确的字数');
       return;
     }
     // One answer streams at a time.
@@ -151,7 +164,7 @@ function PutView({ s }: { s: CzdetailState }) {
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled" testID="czdetail-form">
       {s.shuxian('字数')}
       <View style={[styles.bordered, styles.countBox]}>
-        <InputForm hint={`请输入字数 (<${textOf(item.max_len)})`} onChanged={(t) => (s.inputMap.num = t)} />
+        <InputForm hint={`请输入字数 (<${textOf(item.max_len)})`} onChanged={(t) => (s.inputMap.num = t)} accept={digitsOnly} />
       </View>
       {s.shuxian(textOf(item.subtitle))}
       <View style={[styles.bordered, styles.textBox]}>

@@ -68,6 +68,8 @@ export class Micrgetx extends Controller {
   }
 
   async start(): Promise<void> {
+    // Every session opens with a first frame, whatever the one before left behind.
+    this.frameStatus = 0;
     let conn: QueuedSocket;
     const releases = this.releases;
     try {
@@ -95,8 +97,10 @@ export class Micrgetx extends Controller {
     const token = {};
     this.starting = token;
     let live = true;
+    let started = false;
     const stream = await microphone.start((bytes) => {
-      if (live) this._calculateWaveSamples(bytes);
+      // Audio that comes while the capture is still starting counts only while it is still wanted.
+      if (live && (started || this.starting === token)) this._calculateWaveSamples(bytes);
     });
     if (this.starting !== token) {
       // Released while the microphone was still starting.
@@ -105,6 +109,7 @@ export class Micrgetx extends Controller {
       return;
     }
     this.starting = null;
+    started = true;
     this.micStream = stream;
     this.isRecording.value = true;
     this.listener = {

@@ -22,6 +22,8 @@ export class UserGetx extends Controller {
       return;
     }
     this.configMap = reply.data;
+    // The settings page shows customer service only once the configuration names its address.
+    this.update();
   }
 
   /** Reloads the user information; true when it was replaced. */

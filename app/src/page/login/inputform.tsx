@@ -19,14 +19,18 @@ export function inputFormOptions(hint: string): InputFormOptions {
   };
 }
 
-/** A one-line borderless text field; `onChanged` gets the whole text after every change. */
-export function InputForm({ onChanged, hint }: { onChanged: (text: string) => void; hint: string }) {
+/**
+ * A one-line borderless text field; `onChanged` gets the whole text after every change.
+ * `accept` keeps only what the field takes of a typed or pasted text.
+ */
+export function InputForm({ onChanged, hint, accept }: { onChanged: (text: string) => void; hint: string; accept?: (text: string) => string }) {
   const [text, setText] = useState('');
   const { keyboardType, masked } = inputFormOptions(hint);
   return (
     <TextInput
       value={text}
-      onChangeText={(t) => {
+      onChangeText={(typed) => {
+        const t = accept ? accept(typed) : typed;
         setText(t);
         onChanged(t);
       }}

@@ -10,7 +10,7 @@ import { asset, type AssetPath } from '../../ui/images';
 import { h, sp, w } from '../../ui/scale';
 import { MUTED, PAGE_BACKGROUND, TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
-import { find, PageState, usePageState } from '../getx/registry';
+import { find, PageState, useController, usePageState } from '../getx/registry';
 import { UserGetx } from '../getx/usergetx';
 
 export interface SettingsRow {
@@ -74,6 +74,8 @@ export class ShezhisState extends PageState<undefined> {
 
 export function Shezhis() {
   const state = usePageState(() => new ShezhisState(undefined));
+  // The configuration may arrive after the page opened.
+  useController(state.usergetx);
   return (
     <View style={styles.page}>
       <AppBar title="设置" />

@@ -1,11 +1,13 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { headersmap, streamTiming } from '../../../config/http';
-import { chunkEvent, heldAnswer, serve, stream } from '../../../testing/backend';
-import { clipboardData, fakeMicrophone, fakeTts, prefData, requests, secureData } from '../../../testing/fakeplatform';
+import { chunkEvent, heldAnswer, json, serve, stream } from '../../../testing/backend';
+import * as log from '../../../log';
+import { clipboardData, fakeMicrophone, fakeSecureStore, fakeTts, prefData, requests, secureData } from '../../../testing/fakeplatform';
 import { renderPage } from '../../../testing/render';
 import { currentToast } from '../../../ui/toast';
 import { encodeRecord, type MessageRecord, Openaigetx, record } from '../../getx/opengetx';
 import { find, resetRegistry } from '../../getx/registry';
+import { UserGetx } from '../../getx/usergetx';
 import { Gongjudetail } from '../../gongju/gongjudetail';
 import { Zhulidetail } from '../../zhuli/zhulidetail';
 import { Chat } from '../chat';
@@ -278,5 +280,33 @@ describe('the chat home', () => {
     expect(requests.filter((r) => r.url.endsWith('/api/user/login'))).toHaveLength(logins);
     expect(headersmap.token).toBe(token);
     expect(secureData.get('token')).toBe(token);
+  });
+
+  it('a stored token the backend no longer knows is replaced at start, and the account loads', async () => {
+    backend();
+    const known = (h: Record<string, string>) => h.token === 'tok-device-0001';
+    serve({
+      '/api/ailist/lizilist': () => ({ code: 1, data: examples }),
+      '/api/user/login': () => ({ code: 1, data: 'tok-device-0001' }),
+      '/api/user/info': (_b, h) => (known(h) ? { code: 1, data: { id: 1, nickname: '用户1' } } : json({ code: 0, msg: '请先登录' }, 401)),
+      '/api/index/config': () => ({ code: 1, data: { config: {} } }),
+    });
+    secureData.set('token', 'tok-expired-0001');
+    renderPage(Chat);
+    await waitFor(() => expect(find(UserGetx).userMap).toEqual({ id: 1, nickname: '用户1' }));
+    expect(requests.filter((r) => r.url.endsWith('/api/user/login'))).toHaveLength(1);
+    expect(headersmap.token).toBe('tok-device-0001');
+    expect(secureData.get('token')).toBe('tok-device-0001');
+  });
+
+  it('a login token that cannot be stored still serves this run, and the failure is logged', async () => {
+    backend();
+    const logged = jest.spyOn(log, 'debugLog');
+    jest.spyOn(fakeSecureStore, 'set').mockRejectedValueOnce(new Error('keystore locked'));
+    renderPage(Chat);
+    await waitFor(() => expect(logged).toHaveBeenCalledWith('保存失败:', 'token keystore locked'));
+    expect(headersmap.token).toBe('tok-device-0001');
+    await waitFor(() => expect(find(UserGetx).userMap).toEqual({ id: 1, nickname: '用户1' }));
+    logged.mockRestore();
   });
 });

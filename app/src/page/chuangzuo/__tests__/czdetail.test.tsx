@@ -8,6 +8,7 @@ import { renderPage } from '../../../testing/render';
 import { currentToast } from '../../../ui/toast';
 import { Openaigetx } from '../../getx/opengetx';
 import { find, resetRegistry } from '../../getx/registry';
+import { validCount } from '../czdetail';
 
 // Toasts recorded, not shown: a shown toast's 2 s timer would fire into a later test's render.
 jest.mock('../../../ui/toast', () => {
@@ -103,6 +104,8 @@ describe('Czdetail', () => {
     ['both fields empty', null, null, '请输入简略前文'],
     ['a count without a text', '800', null, '请输入简略前文'],
     ['a text with the count never edited', null, '那一次', '请输入字数'],
+    ['a count of 0', '0', '那一次', '请输入正确的字数'],
+    ['a count of 000', '000', '那一次', '请输入正确的字数'],
   ])('refuses %s', async (_name, count, text, message) => {
     await openComposer();
     if (count !== null) fireEvent.changeText(countField(), count);
@@ -112,6 +115,35 @@ describe('Czdetail', () => {
     expect(screen.getByText('AI生成')).toBeTruthy();
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(chatRequests()).toHaveLength(0);
+  });
+
+  it.each([
+    ['abc800', '800'],
+    ['800.', '800'],
+    ['8 0-0', '800'],
+    ['８００', '800'],
+    ['1e3', '13'],
+    ['字数', ''],
+  ])('the word-count field takes digits only: %j becomes %j', async (typed, kept) => {
+    await openComposer();
+    fireEvent.changeText(countField(), typed);
+    expect(countField().props.value).toBe(kept);
+  });
+
+  it.each([
+    ['800', true],
+    ['1', true],
+    ['0800', true],
+    ['0', false],
+    ['800.', false],
+    ['abc800', false],
+    ['1.5', false],
+    ['-3', false],
+    [' 800', false],
+    ['', false],
+    [0, false],
+  ])('a word count of %j is one the backend takes: %s', (count, ok) => {
+    expect(validCount(count)).toBe(ok);
   });
 
   it('streams the composition with the word count as typed, hides "收藏" meanwhile, then saves the favourite and closes', async () => {
@@ -178,15 +210,15 @@ describe('Czdetail', () => {
     expect(screen.queryByText(/上一篇的结尾/)).toBeNull();
   });
 
-  it('sends a count that was typed and then erased as an empty max_len', async () => {
+  it('refuses a count that was typed and then erased, as an empty field', async () => {
     await openComposer();
     fireEvent.changeText(countField(), '5');
     fireEvent.changeText(countField(), '');
     fireEvent.changeText(textField(), '那一次');
     fireEvent.press(screen.getByText('AI生成'));
-    await waitFor(() => expect(chatRequests()).toHaveLength(1));
-    expect(new URL(chatRequests()[0].url).searchParams.get('max_len')).toBe('');
-    await answer.end();
+    expect(currentToast()).toBe('请输入字数');
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(chatRequests()).toHaveLength(0);
   });
 
   it.each([

@@ -172,6 +172,32 @@ describe('a session', () => {
     expect(currentToast()).toBeNull();
   });
 
+  it('opens the next session with a first frame after a release that came while the microphone was starting', async () => {
+    let deliver!: (b: Uint8Array) => void;
+    let finish!: () => void;
+    const stopped = jest.fn(async () => {});
+    jest.spyOn(fakeMicrophone, 'start').mockImplementationOnce((onChunk) => {
+      deliver = onChunk;
+      return new Promise((r) => (finish = () => r({ stop: stopped })));
+    });
+    void m.start();
+    await settle();
+    const first = FakeSocket.all[0];
+    first.open();
+    await m.clearmicr();
+    deliver(bytes(100)); // the device's first audio, after the release
+    finish();
+    await settle();
+    expect(stopped).toHaveBeenCalledTimes(1);
+    expect(first.sent).toEqual([]);
+
+    const second = await recording();
+    fakeMicrophone.push(bytes(100));
+    fakeMicrophone.push(bytes(100));
+    expect(second.frames().map((f) => f.status)).toEqual([0, 1]);
+    expect(JSON.parse(second.sent[0]).common).toEqual({ app_id: '5f3c9a1b' });
+  });
+
   it('leaves the connection open without frames when the microphone is refused', async () => {
     fakeMicrophone.granted = false;
     await m.start();

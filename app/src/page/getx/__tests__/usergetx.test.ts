@@ -40,7 +40,7 @@ describe('addresses from backend replies', () => {
 });
 
 describe('UserGetx', () => {
-  it('userInit loads the user, announces it, then loads the configuration with the same token', async () => {
+  it('userInit loads the user, announces it, then loads the configuration with the same token and announces that', async () => {
     headersmap.token = 'tok-user-12';
     serve({ '/api/user/info': () => ({ code: 1, data: USER }), '/api/index/config': () => ({ code: 1, data: CONFIG }) });
     const u = find(UserGetx);
@@ -50,13 +50,13 @@ describe('UserGetx', () => {
     expect(u.userMap).toEqual(USER);
     expect(u.configMap).toEqual(CONFIG);
     expect(u.kefuUrl).toBe('https://kefu.example.cn/');
-    expect(listener).toHaveBeenCalledTimes(1);
+    expect(listener).toHaveBeenCalledTimes(2);
     expect(paths()).toEqual(['/api/user/info', '/api/index/config']);
     expect(requests.every((r) => r.headers.token === 'tok-user-12')).toBe(true);
   });
 
   it.each([
-    ['fails', () => json({ msg: '请先登录' }, 401)],
+    ['fails', () => json({ msg: '服务器内部错误' }, 500)],
     ['has no map at data', () => ({ code: 1, data: 'x' })],
     ['has a list at data', () => ({ code: 1, data: [USER] })],
   ])('when the user information %s, keeps the old maps and skips the configuration', async (_name, reply) => {

@@ -35,6 +35,14 @@ describe('Shezhis rows', () => {
     expect(rowNames()).toEqual(['用户信息', '用户协议', '隐私政策', '关于我们', '意见反馈', '在线客服', '注销账户']);
   });
 
+  it('shows customer service when the configuration arrives after the page opened', async () => {
+    serve({ '/api/user/info': () => ({ code: 1, data: { id: 3 } }), '/api/index/config': () => ({ code: 1, data: { config: { kefu_url: KEFU_URL } } }) });
+    renderPage(Shezhis);
+    expect(rowNames()).not.toContain('在线客服');
+    await act(() => find(UserGetx).userInit());
+    expect(rowNames()).toEqual(['用户信息', '用户协议', '隐私政策', '关于我们', '意见反馈', '在线客服', '注销账户']);
+  });
+
   it.each([
     ['用户信息', '/Users', {}, '用户信息'],
     ['用户协议', '/Xieyis', { id: '1' }, '用户协议'],
@@ -75,7 +83,7 @@ describe('account deletion', () => {
 
   it.each([
     ['no network', () => Promise.reject(new TypeError('Network request failed'))],
-    ['a server error', () => json({ code: 0, msg: '请先登录' }, 401)],
+    ['a server error', () => json({ code: 0, msg: '服务器内部错误' }, 500)],
   ])('with %s: a message, the token stays, the app stays, and 确认 can be tried again', async (_name, reply) => {
     serve({ '/api/user/logoff': reply });
     await openDialog();
