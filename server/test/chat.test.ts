@@ -393,7 +393,8 @@ describe('chat stream when the model fails or is slow', () => {
     for (const c of cases) {
       script = c.script ?? (() => undefined);
       left = 0;
-      const { app, token, port } = await backend({}, c.idleMs, c.baseUrl);
+      // A short write limit also shortens the wait before the cut.
+      const { app, token, port } = await backend({ streamWriteTimeoutMs: 200 }, c.idleMs, c.baseUrl);
       const got = await streamChat(port, token, '背一首诗');
       assert.equal(got.status, 200, c.name);
       assert.equal(got.contentType, 'text/event-stream; charset=utf-8', c.name);

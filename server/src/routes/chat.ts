@@ -50,6 +50,8 @@ interface StreamTiming {
 const KEEP_ALIVE_MS = 5_000;
 /** How long a shutdown waits for its error event to reach each client. */
 const SHUTDOWN_WAIT_MS = 1_000;
+/** How long a failed answer's error event has before its connection is cut. */
+const CUT_GRACE_MS = 1_000;
 
 const MSG_UNAVAILABLE = '回答服务暂时不可用';
 const MSG_MODEL_ERROR = '回答服务出错';
@@ -160,21 +162,33 @@ class ChunkStream {
 
   /**
    * The end of an answer that did not finish: an error event, then the connection is cut with no
-   * terminating chunk, so no client can take what it got for a whole answer.
+   * terminating chunk, so no client can take what it got for a whole answer. The cut waits a
+   * moment (or for the client to leave on the event): a browser that sees the connection break
+   * may drop bytes it has received but not yet handed over.
    */
   async fail(type: string, message: string, waitMs = this.timing.writeTimeoutMs): Promise<void> {
     if (this.ended) return;
     this.ended = true;
     clearTimeout(this.keepAlive);
     if (this.closed || this.res.destroyed) return;
+    const res = this.res;
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, waitMs);
-      this.res.write(`data:${JSON.stringify({ error: { message, type } })}\n\n`, () => {
+      res.write(`data:${JSON.stringify({ error: { message, type } })}\n\n`, () => {
         clearTimeout(timer);
         resolve();
       });
     });
-    this.res.destroy();
+    if (!this.closed && !res.destroyed) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.min(waitMs, CUT_GRACE_MS));
+        res.once('close', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    res.destroy();
   }
 }
 
