@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import type { ServerOptions } from '../src/app.ts';
+import { composeAnswer, WRITER_READ_CHARS } from '../src/writer.ts';
 import { login, makeApp } from './helpers.ts';
 
 interface Chunk {
@@ -97,6 +98,19 @@ describe('chat stream with the offline writer', () => {
     assert.ok(length(poem) <= 220 && length(poem) >= 180);
     assert.ok(poem.includes('《春天》'));
     assert.equal((await chat(app, token, convo, '?max_len=')).statusCode, 200, 'an empty max_len means no limit');
+  });
+
+  it('answers a question near the body limit from its opening, reading no further', async () => {
+    const opening = '请问如何养成早起的习惯？';
+    const huge = opening + 'get up early '.repeat(300_000);
+    const res = await chat(app, token, [{ content: huge, role: 'user' }]);
+    assert.equal(res.statusCode, 200);
+    const { answer } = parseStream(res.body);
+    assert.ok(answer.includes('如何养成早起的习惯'), 'the answer takes up the opening');
+    // Whatever follows the part the writer reads changes nothing.
+    const head = huge.slice(0, WRITER_READ_CHARS);
+    assert.equal(answer, composeAnswer([{ content: head, role: 'user' }]));
+    assert.equal(composeAnswer([{ content: head + '另一个结尾', role: 'user' }]), answer);
   });
 
   it('refuses bodies that are not a list of messages', async () => {
