@@ -16,7 +16,11 @@ export interface Backend {
   output: () => string;
 }
 
-export type RunningBackend = Backend & { stop(): Promise<void> };
+export type RunningBackend = Backend & {
+  stop(): Promise<void>;
+  /** Sends the backend process a signal and waits until it has exited. */
+  kill(signal: NodeJS.Signals): Promise<void>;
+};
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -64,8 +68,14 @@ export async function launchBackend(
     port,
     dataDir,
     output: () => out,
+    async kill(signal) {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill(signal);
+      await gone;
+    },
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const gone = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await gone;

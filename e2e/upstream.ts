@@ -89,6 +89,7 @@ export async function startUpstream(initial: Script = { pieces: ['你好，', '�
         break;
       case 'cut':
         finished = true;
+        await sleep(50); // the last piece on its way first
         res.destroy();
         break;
       case 'error':

@@ -34,6 +34,9 @@ export interface ServerOptions {
   llm?: LlmSettings | null;
   /** Pause between the offline writer's stream pieces. */
   offlinePieceMs?: number;
+  /** Drop a stream client that takes no bytes for this long; and the keep-alive interval. */
+  streamWriteTimeoutMs?: number;
+  streamKeepAliveMs?: number;
   wechat?: Partial<WechatSettings>;
   dictation?: Partial<DictationSettings>;
   tokenTtlDays?: number;
@@ -185,6 +188,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       accounts,
       llm: options.llm ?? null,
       offlinePieceMs: options.offlinePieceMs ?? 25,
+      writeTimeoutMs: options.streamWriteTimeoutMs,
+      keepAliveMs: options.streamKeepAliveMs,
       now,
     });
     wechatRoutes(scope, { codes, appid: wechat.appid });

@@ -12,6 +12,7 @@ async function main(): Promise<void> {
     logLevel: settings.logLevel,
     llm: settings.llm,
     offlinePieceMs: settings.offlinePieceMs,
+    streamWriteTimeoutMs: settings.streamWriteTimeoutMs,
     wechat: settings.wechat,
     dictation: settings.dictation,
     tokenTtlDays: settings.tokenTtlDays,

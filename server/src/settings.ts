@@ -8,6 +8,8 @@ export interface LlmSettings {
   baseUrl: string;
   apiKey: string;
   model: string;
+  /** Give up on an answer when the model sends nothing for this long (before its headers too). */
+  idleMs?: number;
 }
 
 export interface WechatSettings {
@@ -41,6 +43,8 @@ export interface Settings {
   logLevel: string;
   tokenTtlDays: number;
   offlinePieceMs: number;
+  /** Drop a stream client whose socket takes no more bytes for this long. */
+  streamWriteTimeoutMs: number;
   llm: LlmSettings | null;
   wechat: WechatSettings;
   dictation: DictationSettings;
@@ -56,6 +60,9 @@ export interface Settings {
 export const DEFAULT_LOGIN_RATE_LIMIT = 30;
 
 export const OFFLINE_MODEL = 'lumewise-offline-writer';
+
+export const DEFAULT_LLM_IDLE_MS = 60_000;
+export const DEFAULT_STREAM_WRITE_TIMEOUT_MS = 30_000;
 
 export const DEFAULT_WECHAT: WechatSettings = {
   appid: 'wx5d1c7a3e9b2f4068',
@@ -125,11 +132,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel: textSetting(env, 'LOG_LEVEL', 'warn'),
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     offlinePieceMs: intSetting(env, 'OFFLINE_PIECE_MS', 25, 0, 5000),
+    streamWriteTimeoutMs: intSetting(env, 'STREAM_WRITE_TIMEOUT_MS', DEFAULT_STREAM_WRITE_TIMEOUT_MS, 100, 600_000),
     llm: llmBase
       ? {
           baseUrl: llmBase.replace(/\/+$/, ''),
           apiKey: (env.LLM_API_KEY ?? '').trim(),
           model: textSetting(env, 'LLM_MODEL', 'gpt-4o-mini'),
+          idleMs: intSetting(env, 'LLM_IDLE_MS', DEFAULT_LLM_IDLE_MS, 100, 3_600_000),
         }
       : null,
     wechat: {

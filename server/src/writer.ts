@@ -228,11 +228,25 @@ function fitLength(text: string, target: number): string {
   return cut.join('');
 }
 
+/**
+ * How much of a question or system prompt the writer reads. It quotes only their opening, and a
+ * whole 4 MB question run through its text passes would hold the server's event loop for tenths
+ * of a second.
+ */
+export const WRITER_READ_CHARS = 2_000;
+
+function opening(text: string): string {
+  if (text.length <= WRITER_READ_CHARS) return text;
+  const head = text.trimStart().slice(0, WRITER_READ_CHARS);
+  const last = head.charCodeAt(head.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? head.slice(0, -1) : head; // no half of a character
+}
+
 /** Composes the answer to the last user question; about maxLen characters when given. */
 export function composeAnswer(messages: ChatMessage[], maxLen?: number): string {
-  const system = messages.find((m) => m.role === 'system')?.content ?? '';
+  const system = opening(messages.find((m) => m.role === 'system')?.content ?? '');
   const lastUser = [...messages].reverse().find((m) => m.role === 'user') ?? messages[messages.length - 1];
-  const question = lastUser?.content ?? '';
+  const question = opening(lastUser?.content ?? '');
   const rng = rngFrom(JSON.stringify([system, question, maxLen ?? null]));
   const topic = topicOf(question);
 

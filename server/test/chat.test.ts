@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import type { ServerOptions } from '../src/app.ts';
+import { composeAnswer, WRITER_READ_CHARS } from '../src/writer.ts';
 import { login, makeApp } from './helpers.ts';
 
 interface Chunk {
@@ -94,6 +98,19 @@ describe('chat stream with the offline writer', () => {
     assert.ok(length(poem) <= 220 && length(poem) >= 180);
     assert.ok(poem.includes('《春天》'));
     assert.equal((await chat(app, token, convo, '?max_len=')).statusCode, 200, 'an empty max_len means no limit');
+  });
+
+  it('answers a question near the body limit from its opening, reading no further', async () => {
+    const opening = '请问如何养成早起的习惯？';
+    const huge = opening + 'get up early '.repeat(300_000);
+    const res = await chat(app, token, [{ content: huge, role: 'user' }]);
+    assert.equal(res.statusCode, 200);
+    const { answer } = parseStream(res.body);
+    assert.ok(answer.includes('如何养成早起的习惯'), 'the answer takes up the opening');
+    // Whatever follows the part the writer reads changes nothing.
+    const head = huge.slice(0, WRITER_READ_CHARS);
+    assert.equal(answer, composeAnswer([{ content: head, role: 'user' }]));
+    assert.equal(composeAnswer([{ content: head + '另一个结尾', role: 'user' }]), answer);
   });
 
   it('refuses bodies that are not a list of messages', async () => {
@@ -232,23 +249,284 @@ describe('chat stream forwarded to a language model', () => {
     await slowAborted;
     await app.close();
   });
+});
 
-  it('answers 502 JSON when the model service fails', async () => {
-    const app = makeApp({ llm: { baseUrl: upstreamUrl, apiKey: '', model: 'fake-model-1' } });
+/** What a client got of a chat over a real connection. */
+interface Streamed {
+  status: number;
+  contentType: string;
+  text: string;
+  /** The response ended with its terminating chunk. */
+  whole: boolean;
+}
+
+function streamChat(port: number, token: string, question: string, leaveWhen?: (text: string) => boolean): Promise<Streamed> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const req = http.request(
+      { host: '127.0.0.1', port, method: 'POST', path: '/api/ailist/chat', agent: false, headers: { token, 'content-type': 'application/json' } },
+      (res) => {
+        const result = (whole: boolean): Streamed => ({ status: res.statusCode ?? 0, contentType: String(res.headers['content-type']), text, whole });
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => {
+          text += d;
+          if (leaveWhen?.(text)) {
+            req.destroy();
+            resolve(result(false));
+          }
+        });
+        res.on('error', () => undefined);
+        res.on('close', () => resolve(result(res.complete)));
+      },
+    );
+    req.on('error', (err) => (text === '' ? reject(err) : undefined));
+    req.end(JSON.stringify([{ content: question, role: 'user' }]));
+  });
+}
+
+const upEvent = (delta: Record<string, string>, finish: string | null = null) =>
+  `data: ${JSON.stringify({ id: 'up', object: 'chat.completion.chunk', model: 'up-model', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+
+/** The content pieces, finish reasons and error events of a backend stream; [DONE] noted. */
+function read(text: string) {
+  const events = text.split('\n\n').filter((e) => e !== '' && !e.startsWith(':'));
+  const datas = events.map((e) => e.replace(/^data:/, ''));
+  const objs = datas.filter((d) => d.startsWith('{')).map((d) => JSON.parse(d) as Record<string, unknown>);
+  const chunks = objs.filter((o) => 'choices' in o) as unknown as Chunk[];
+  return {
+    answer: chunks.map((c) => c.choices[0].delta.content ?? '').join(''),
+    finishes: chunks.map((c) => c.choices[0].finish_reason).filter((f) => f !== null),
+    errors: objs.filter((o) => 'error' in o).map((o) => o.error as { message: string; type: string }),
+    done: datas.includes('[DONE]'),
+    comments: text.split('\n\n').filter((e) => e.startsWith(':')).length,
+  };
+}
+
+type Script = (res: http.ServerResponse, req: http.IncomingMessage) => void | Promise<void>;
+
+describe('chat stream when the model fails or is slow', () => {
+  let upstream: http.Server;
+  let script: Script = () => undefined;
+  /** Requests whose connection from the backend closed before the model ended its answer. */
+  let left = 0;
+  let requests = 0;
+
+  before(async () => {
+    upstream = http.createServer((req, res) => {
+      requests++;
+      req.resume();
+      req.on('end', () => {
+        res.on('close', () => {
+          if (!res.writableFinished) left++;
+        });
+        void script(res, req);
+      });
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+  });
+  after(() => {
+    upstream.closeAllConnections();
+    return new Promise<void>((resolve) => upstream.close(() => resolve()));
+  });
+
+  async function backend(options: ServerOptions = {}, idleMs = 60_000, baseUrl?: string) {
+    const url = baseUrl ?? `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`;
+    const app = makeApp({ llm: { baseUrl: url, apiKey: '', model: 'm', idleMs }, ...options });
     const token = await login(app);
-    mode = 'fail';
-    const failed = await chat(app, token, [{ content: '你好', role: 'user' }]);
-    assert.equal(failed.statusCode, 502);
-    assert.equal(failed.json().code, 0);
-    await app.close();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    return { app, token, port: (app.server.address() as AddressInfo).port };
+  }
 
-    const closedPort = http.createServer();
-    await new Promise<void>((resolve) => closedPort.listen(0, '127.0.0.1', resolve));
-    const port = (closedPort.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closedPort.close(() => resolve()));
-    const unreachable = makeApp({ llm: { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: '', model: 'm' } });
-    const t2 = await login(unreachable);
-    assert.equal((await chat(unreachable, t2, [{ content: '你好', role: 'user' }])).statusCode, 502);
-    await unreachable.close();
+  const sse = (res: http.ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    res.write(upEvent({ role: 'assistant', content: '' }));
+  };
+  const twoPieces = (res: http.ServerResponse) => {
+    sse(res);
+    res.write(upEvent({ content: '春眠' }) + upEvent({ content: '不觉晓' }));
+  };
+
+  it('reports every kind of model failure as an error event and a cut connection, keeping what arrived', { timeout: 20_000 }, async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const closedUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/v1`;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+
+    const cases: { name: string; type: string; answer: string; script?: Script; baseUrl?: string; idleMs?: number }[] = [
+      { name: 'no connection', type: 'upstream_unavailable', answer: '', baseUrl: closedUrl },
+      {
+        name: 'a 503',
+        type: 'upstream_status',
+        answer: '',
+        script: (res) => {
+          res.writeHead(503, { 'content-type': 'application/json' });
+          res.end('{"error":{"message":"overloaded"}}');
+        },
+      },
+      {
+        name: 'an error event',
+        type: 'upstream_error',
+        answer: '春眠不觉晓',
+        script: (res) => {
+          twoPieces(res);
+          res.end(`data: ${JSON.stringify({ error: { message: 'The model is overloaded', type: 'server_error' } })}\n\n`);
+        },
+      },
+      {
+        name: 'an error event named so, data not JSON',
+        type: 'upstream_error',
+        answer: '春眠不觉晓',
+        script: (res) => {
+          twoPieces(res);
+          res.write('event: error\ndata: overloaded\n\n');
+        },
+      },
+      {
+        name: 'a cut socket',
+        type: 'upstream_cut',
+        answer: '春眠不觉晓',
+        script: async (res) => {
+          twoPieces(res);
+          res.write(upEvent({ content: '处处' }).slice(0, 30));
+          await sleep(20);
+          res.destroy();
+        },
+      },
+      {
+        name: 'an end without [DONE]',
+        type: 'upstream_incomplete',
+        answer: '春眠不觉晓',
+        script: (res) => {
+          twoPieces(res);
+          res.end();
+        },
+      },
+      { name: 'silence after a piece', type: 'upstream_timeout', answer: '春眠不觉晓', idleMs: 300, script: (res) => twoPieces(res) },
+      { name: 'silence before the headers', type: 'upstream_timeout', answer: '', idleMs: 300, script: () => undefined },
+    ];
+    for (const c of cases) {
+      script = c.script ?? (() => undefined);
+      left = 0;
+      // A short write limit also shortens the wait before the cut.
+      const { app, token, port } = await backend({ streamWriteTimeoutMs: 200 }, c.idleMs, c.baseUrl);
+      const got = await streamChat(port, token, '背一首诗');
+      assert.equal(got.status, 200, c.name);
+      assert.equal(got.contentType, 'text/event-stream; charset=utf-8', c.name);
+      const r = read(got.text);
+      assert.equal(r.answer, c.answer, `${c.name}: what arrived is passed on`);
+      assert.deepEqual(r.errors.map((e) => e.type), [c.type], c.name);
+      assert.ok(r.errors[0].message.length > 0, c.name);
+      assert.deepEqual(r.finishes, [], `${c.name}: no finish reason`);
+      assert.equal(r.done, false, `${c.name}: no [DONE]`);
+      assert.equal(got.whole, false, `${c.name}: the response is broken off`);
+      if (c.idleMs) assert.equal(left, 1, `${c.name}: the silent model's request is dropped`);
+      await app.close();
+    }
+  });
+
+  it('sends its headers at once and keeps a silent connection alive; a model 5 s before its headers still answers', { timeout: 20_000 }, async () => {
+    let headersSeenFirst: boolean | null = null;
+    let clientHasHeaders = false;
+    script = async (res) => {
+      await sleep(5_000);
+      headersSeenFirst = clientHasHeaders;
+      sse(res);
+      await sleep(50);
+      res.write(upEvent({ content: '终于' }) + upEvent({ content: '来了' }) + upEvent({}, 'stop'));
+      res.end('data: [DONE]\n\n');
+    };
+    const { app, token, port } = await backend({ streamKeepAliveMs: 1_000 });
+    const got = await streamChat(port, token, '慢模型', () => {
+      clientHasHeaders = true;
+      return false;
+    });
+    assert.equal(headersSeenFirst, true, 'the app had its first bytes before the model answered');
+    const r = read(got.text);
+    assert.ok(r.comments >= 3, `${r.comments} keep-alive comments over 5 s`);
+    assert.equal(r.answer, '终于来了');
+    assert.deepEqual(r.finishes, ['stop']);
+    assert.equal(r.done, true);
+    assert.equal(got.whole, true);
+    assert.ok(got.text.startsWith('data:{"id":"chat'), 'the first bytes are the opening chunk');
+    await app.close();
+  });
+
+  it("passes the model's finish reason through", async () => {
+    script = (res) => {
+      twoPieces(res);
+      res.write(upEvent({ content: '。' }, 'length'));
+      res.end('data: [DONE]\n\n');
+    };
+    const { app, token, port } = await backend();
+    const got = await streamChat(port, token, '长一点');
+    const r = read(got.text);
+    assert.equal(r.answer, '春眠不觉晓。');
+    assert.deepEqual(r.finishes, ['length']);
+    assert.equal(r.done, true);
+    assert.equal(got.whole, true);
+    assert.ok(got.text.endsWith('data:[DONE]\n\n'));
+    await app.close();
+  });
+
+  it('drops the model request when the app leaves before the model has answered', { timeout: 10_000 }, async () => {
+    let upstreamClosed!: () => void;
+    const gone = new Promise<void>((resolve) => (upstreamClosed = resolve));
+    script = (res) => {
+      res.on('close', () => upstreamClosed());
+    };
+    const { app, token, port } = await backend();
+    const before = requests;
+    await streamChat(port, token, '等等', (text) => text.includes('"role":"assistant"'));
+    await gone;
+    assert.equal(requests, before + 1);
+    await app.close();
+  });
+
+  it('drops a client that stops reading, and the model request with it', { timeout: 20_000 }, async () => {
+    // The model never stops: only the client's back-pressure holds the stream.
+    let upstreamClosed!: () => void;
+    const gone = new Promise<void>((resolve) => (upstreamClosed = resolve));
+    script = async (res) => {
+      res.on('close', () => upstreamClosed());
+      sse(res);
+      const big = upEvent({ content: '长'.repeat(16_000) });
+      while (!res.destroyed) {
+        if (!res.write(big)) {
+          await new Promise<void>((resolve) => {
+            const go = () => {
+              res.off('drain', go).off('close', go);
+              resolve();
+            };
+            res.on('drain', go).on('close', go);
+          });
+        }
+      }
+    };
+    const { app, token, port } = await backend({ streamWriteTimeoutMs: 300 });
+    const client = net.connect(port, '127.0.0.1');
+    await new Promise<void>((resolve) => client.once('connect', resolve));
+    client.pause(); // reads nothing, ever
+    const body = JSON.stringify([{ content: '不读了', role: 'user' }]);
+    client.write(`POST /api/ailist/chat HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    await gone;
+    const open = await new Promise<number>((resolve) => app.server.getConnections((_e, n) => resolve(n)));
+    assert.equal(open, 0, 'the server let go of the client');
+    client.destroy();
+    await app.close();
+  });
+
+  it('tells open answers when the backend shuts down, and cuts them', { timeout: 10_000 }, async () => {
+    script = (res) => twoPieces(res);
+    const { app, token, port } = await backend();
+    const answer = streamChat(port, token, '关机', (text) => {
+      if (text.includes('不觉晓')) void app.close();
+      return false;
+    });
+    const got = await answer;
+    const r = read(got.text);
+    assert.equal(r.answer, '春眠不觉晓');
+    assert.deepEqual(r.errors.map((e) => e.type), ['server_shutdown']);
+    assert.equal(r.done, false);
+    assert.equal(got.whole, false);
   });
 });

@@ -40,7 +40,6 @@ export const CHAT_PATH = '/api/ailist/chat';
 const transport = renewingTransport(platformTransport, { headers: headersmap, loginUrl: () => settings.apiBaseUrl + endpoints.userlogin });
 export const END_MARKER = '结束2023-04-24';
 
-/** Timing of the answer stream; tests shorten the hold. */
 /**
  * Timing of the answer stream; tests shorten the hold. `idleTimeoutMs`: an answer that has
  * started but then sends nothing for this long has stalled, and is ended as a failed one, so
@@ -132,7 +131,10 @@ export function chatBody(messages: string): string {
 
 /**
  * Streams an answer: every content piece to `callback` in order, then the end marker.
- * Rejects (and delivers no marker) when the connection, its status or the stream fails.
+ * Rejects (and delivers no marker) when the connection, its status or the stream fails, an
+ * error event comes, or nothing (not even a keep-alive) arrives within the idle time-out. The
+ * answer is complete at `[DONE]` or when the stream closes cleanly. The connect time-out covers
+ * reaching the backend only, which sends its headers at once.
  */
 export async function senstreem(
   messages: string,
@@ -193,6 +195,21 @@ export async function senstreem(
     }
   })();
   const decoder = new AnswerDecoder();
+  /** Hands over pieces up to the stream's own ending; true once it has ended. */
+  const deliver = (pieces: string[]): boolean => {
+    const ending = decoder.ending;
+    const shown = ending === null ? pieces : pieces.slice(0, decoder.beforeEnding);
+    debugLog('数据流:', shown.join(''));
+    for (const p of shown) callback(p);
+    if (ending === null) return false;
+    // [DONE] or an error event ends the answer now, whatever the connection does next; a
+    // connection still open then is let go (a turn later: one that is closing anyway just ends).
+    setTimeout(() => {
+      if (!ended) reader.cancel().catch(() => undefined);
+    }, 0);
+    if ('error' in ending) throw new StreamError(`回答出错: ${ending.error}`);
+    return true;
+  };
   for (;;) {
     if (arrived.length === 0) {
       if (ended) break;
@@ -202,12 +219,13 @@ export async function senstreem(
     }
     const value = joinChunks(arrived.splice(0));
     if (streamTiming.holdMs > 0) await sleep(streamTiming.holdMs);
-    const pieces = decoder.push(value);
-    debugLog('数据流:', pieces.join(''));
-    for (const p of pieces) callback(p);
+    if (deliver(decoder.push(value))) {
+      callback(END_MARKER);
+      return;
+    }
   }
   if (failure !== null) throw new StreamError(failure instanceof Error ? failure.message : String(failure));
-  for (const p of decoder.end()) callback(p);
+  deliver(decoder.end());
   callback(END_MARKER);
 }
 

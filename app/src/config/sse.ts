@@ -21,6 +21,29 @@ export function pieceOf(data: string): string | null {
   return typeof content === 'string' ? content : null;
 }
 
+/**
+ * The message of an error event's data (a JSON object with a top-level `error` member), or
+ * null when the data is anything else.
+ */
+export function errorOf(data: string): string | null {
+  if (data.length === 0 || data[0] !== '{' || data.indexOf('"error"') === -1) return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const error = (v as { error?: unknown }).error;
+  if (error === undefined || error === null) return null;
+  if (typeof error === 'string') return error;
+  const message = typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : JSON.stringify(error);
+}
+
+/** How an answer stream said it ended: `[DONE]`, or an error event with its message. */
+export type Ending = { done: true } | { error: string };
+
 /** A content text no stream carries, to check where a learnt event shape keeps its content. */
 const PROBE = '\u0000探针\u0001';
 const LF = 10;
@@ -55,6 +78,10 @@ export class AnswerDecoder {
   private nextTail = -1;
   private nextCr = -1;
   private out: string[] = [];
+  /** The first `[DONE]` or error event of the stream, once it has come. */
+  ending: Ending | null = null;
+  /** Of the pieces returned by the push (or end) that met the ending, how many came before it. */
+  beforeEnding = 0;
 
   /** Pieces completed by this chunk, in order. */
   push(chunk: Uint8Array): string[] {
@@ -169,17 +196,34 @@ export class AnswerDecoder {
     } else {
       const line = buf.slice(start, end);
       const colon = line.indexOf(':');
-      if ((colon === -1 ? line : line.slice(0, colon)) !== 'data') return; // comments, event, id, retry
+      const field = colon === -1 ? line : line.slice(0, colon);
       value = colon === -1 ? '' : line.slice(line.charCodeAt(colon + 1) === 32 ? colon + 2 : colon + 1);
+      // An error event fails the answer, whatever its data says.
+      if (field === 'event' && value === 'error') this.meet({ error: 'event: error' });
+      if (field !== 'data') return; // comments, event, id, retry
     }
     this.data = this.data === null ? value : `${this.data}\n${value}`;
   }
 
   private event(data: string): void {
     const piece = pieceOf(data);
-    if (piece === null) return;
+    if (piece === null) {
+      if (data === '[DONE]') this.meet({ done: true });
+      else {
+        const error = errorOf(data);
+        if (error !== null) this.meet({ error });
+      }
+      return;
+    }
     this.out.push(piece);
     this.learn(data);
+  }
+
+  /** Notes the first ending and where it fell among the pieces; decoding goes on regardless. */
+  private meet(ending: Ending): void {
+    if (this.ending !== null) return;
+    this.ending = ending;
+    this.beforeEnding = this.out.length;
   }
 
   /** A one-line event of the learnt shape at buf[start, end): its piece is taken; false otherwise. */

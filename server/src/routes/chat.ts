@@ -3,20 +3,21 @@ import type { ServerResponse } from 'node:http';
 import { setImmediate as yieldTurn, setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, type Accounts } from '../auth.ts';
-import { ApiError, sendError } from '../http.ts';
-import { OFFLINE_MODEL, type LlmSettings } from '../settings.ts';
+import { ApiError } from '../http.ts';
+import { DEFAULT_LLM_IDLE_MS, DEFAULT_STREAM_WRITE_TIMEOUT_MS, OFFLINE_MODEL, type LlmSettings } from '../settings.ts';
 import { composeAnswer, splitPieces, WRITER_MAX_CHARS, type ChatMessage } from '../writer.ts';
 
 interface Deps {
   accounts: Accounts;
   llm: LlmSettings | null;
   offlinePieceMs: number;
+  writeTimeoutMs?: number;
+  keepAliveMs?: number;
   now: () => number;
 }
 
 export const CHAT_BODY_LIMIT = 4 * 1024 * 1024;
 const MAX_MESSAGES = 2_000;
-const UPSTREAM_CONNECT_MS = 30_000;
 const ROLES = new Set(['system', 'user', 'assistant']);
 
 function parseMessages(body: unknown): ChatMessage[] {
@@ -40,47 +41,95 @@ function parseMaxLen(request: FastifyRequest): number | undefined {
   return Number(v);
 }
 
+/** Stream timing: the write limit for a client that takes no bytes, and the keep-alive interval. */
+interface StreamTiming {
+  writeTimeoutMs: number;
+  keepAliveMs: number;
+}
+
+const KEEP_ALIVE_MS = 5_000;
+/** How long a shutdown waits for its error event to reach each client. */
+const SHUTDOWN_WAIT_MS = 1_000;
+/** How long a failed answer's error event has before its connection is cut. */
+const CUT_GRACE_MS = 1_000;
+
+const MSG_UNAVAILABLE = '回答服务暂时不可用';
+const MSG_MODEL_ERROR = '回答服务出错';
+const MSG_CUT = '回答服务的连接中断，回答不完整';
+const MSG_IDLE = '回答服务长时间没有响应';
+const MSG_SHUTDOWN = '服务正在关闭';
+
 /** Writes chat-completion chunks in the exact form the app's decoder looks for. */
 class ChunkStream {
   private readonly id = 'chatcmpl-' + randomBytes(12).toString('hex');
   private readonly created: number;
   private closed = false;
+  /** finish() or fail() has begun: nothing else is written. */
+  private ended = false;
+  private readonly keepAlive: NodeJS.Timeout;
 
   constructor(
     private readonly res: ServerResponse,
     private model: string,
     nowMs: number,
+    private readonly timing: StreamTiming,
   ) {
     this.created = Math.floor(nowMs / 1000);
+    // A silent model must not look like a dead connection to the app or to proxies on the way.
+    this.keepAlive = setTimeout(() => this.comment(), timing.keepAliveMs);
     res.on('close', () => {
       this.closed = true;
+      clearTimeout(this.keepAlive);
     });
   }
 
   get gone(): boolean {
-    return this.closed || this.res.destroyed;
+    return this.ended || this.closed || this.res.destroyed;
+  }
+
+  /** Runs once the connection is over: the answer done, cut, or the client gone. */
+  whenClosed(fn: () => void): void {
+    if (this.closed) fn();
+    else this.res.once('close', fn);
   }
 
   setModel(model: string): void {
     this.model = model;
   }
 
-  private async write(text: string): Promise<void> {
+  private comment(): void {
     if (this.gone) return;
-    if (!this.res.write(text)) {
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          this.res.off('drain', done);
-          this.res.off('close', done);
-          resolve();
-        };
-        this.res.on('drain', done);
-        this.res.on('close', done);
-      });
-    }
+    if (this.res.writableNeedDrain) this.keepAlive.refresh();
+    else void this.send(': keep-alive\n\n');
   }
 
-  private chunk(delta: Record<string, string>, finish: string | null): Promise<void> {
+  private async send(text: string): Promise<void> {
+    if (this.closed || this.res.destroyed) return;
+    this.keepAlive.refresh();
+    if (!this.res.write(text)) await this.waitFor('drain', this.timing.writeTimeoutMs);
+  }
+
+  /** Waits for the response event; a client that takes no bytes for `ms` is dropped. */
+  private waitFor(event: 'drain' | 'finish', ms: number): Promise<void> {
+    if (event === 'finish' && this.res.writableFinished) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => this.res.destroy(), ms);
+      const done = () => {
+        clearTimeout(timer);
+        this.res.off(event, done);
+        this.res.off('close', done);
+        resolve();
+      };
+      this.res.on(event, done);
+      this.res.on('close', done);
+    });
+  }
+
+  private write(text: string): Promise<void> {
+    return this.ended ? Promise.resolve() : this.send(text);
+  }
+
+  private chunkText(delta: Record<string, string>, finish: string | null): string {
     const obj = {
       id: this.id,
       object: 'chat.completion.chunk',
@@ -88,25 +137,63 @@ class ChunkStream {
       model: this.model,
       choices: [{ index: 0, delta, finish_reason: finish }],
     };
-    return this.write(`data:${JSON.stringify(obj)}\n\n`);
+    return `data:${JSON.stringify(obj)}\n\n`;
   }
 
   start(): Promise<void> {
-    return this.chunk({ role: 'assistant', content: '' }, null);
+    return this.write(this.chunkText({ role: 'assistant', content: '' }, null));
   }
 
   piece(content: string): Promise<void> {
-    return this.chunk({ content }, null);
+    return this.write(this.chunkText({ content }, null));
   }
 
-  async finish(): Promise<void> {
-    await this.chunk({}, 'stop');
-    await this.write('data:[DONE]\n\n');
-    if (!this.gone) this.res.end();
+  /** The end of a complete answer: its finish reason, then [DONE]. */
+  async finish(reason = 'stop'): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    clearTimeout(this.keepAlive);
+    await this.send(this.chunkText({}, reason));
+    await this.send('data:[DONE]\n\n');
+    if (this.closed || this.res.destroyed) return;
+    this.res.end();
+    await this.waitFor('finish', this.timing.writeTimeoutMs);
+  }
+
+  /**
+   * The end of an answer that did not finish: an error event, then the connection is cut with no
+   * terminating chunk, so no client can take what it got for a whole answer. The cut waits a
+   * moment (or for the client to leave on the event): a browser that sees the connection break
+   * may drop bytes it has received but not yet handed over.
+   */
+  async fail(type: string, message: string, waitMs = this.timing.writeTimeoutMs): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    clearTimeout(this.keepAlive);
+    if (this.closed || this.res.destroyed) return;
+    const res = this.res;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, waitMs);
+      res.write(`data:${JSON.stringify({ error: { message, type } })}\n\n`, () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    if (!this.closed && !res.destroyed) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.min(waitMs, CUT_GRACE_MS));
+        res.once('close', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    res.destroy();
   }
 }
 
-function openStream(reply: FastifyReply): ServerResponse {
+/** Sends the stream's headers at once; the stream is tracked until its connection closes. */
+function openStream(reply: FastifyReply, model: string, nowMs: number, timing: StreamTiming, open: Set<ChunkStream>): ChunkStream {
   const headers = { ...reply.getHeaders() } as Record<string, string>;
   reply.hijack();
   reply.raw.writeHead(200, {
@@ -116,18 +203,20 @@ function openStream(reply: FastifyReply): ServerResponse {
     Connection: 'keep-alive',
     'X-Accel-Buffering': 'no',
   });
-  return reply.raw;
+  reply.raw.flushHeaders();
+  const out = new ChunkStream(reply.raw, model, nowMs, timing);
+  open.add(out);
+  reply.raw.on('close', () => open.delete(out));
+  return out;
 }
 
 async function streamOffline(
-  reply: FastifyReply,
+  out: ChunkStream,
   messages: ChatMessage[],
   maxLen: number | undefined,
   pieceMs: number,
-  nowMs: number,
 ): Promise<void> {
   const pieces = splitPieces(composeAnswer(messages, maxLen));
-  const out = new ChunkStream(openStream(reply), OFFLINE_MODEL, nowMs);
   await out.start();
   for (const p of pieces) {
     if (out.gone) return;
@@ -148,17 +237,145 @@ function withLengthHint(messages: ChatMessage[], maxLen: number | undefined): Ch
   return [{ role: 'system', content: hint }, ...messages];
 }
 
+interface UpstreamEvent {
+  type: string;
+  data: string;
+}
+
+/** Splits the model's event stream into events; CR, LF and CR LF end lines. */
+class EventLines {
+  private rest = '';
+  private data: string[] | null = null;
+  private type = '';
+
+  push(text: string): UpstreamEvent[] {
+    let buf = this.rest + text;
+    let held = '';
+    // A CR at the end may yet get its LF: keep it for the next text.
+    if (buf.endsWith('\r')) {
+      held = '\r';
+      buf = buf.slice(0, -1);
+    }
+    const lines = buf.split(/\r\n|\r|\n/);
+    this.rest = (lines.pop() ?? '') + held;
+    const events: UpstreamEvent[] = [];
+    for (const line of lines) {
+      if (line === '') {
+        if (this.data !== null || this.type === 'error') events.push({ type: this.type, data: (this.data ?? []).join('\n') });
+        this.data = null;
+        this.type = '';
+        continue;
+      }
+      if (line.startsWith(':')) continue;
+      const colon = line.indexOf(':');
+      const field = colon === -1 ? line : line.slice(0, colon);
+      let value = colon === -1 ? '' : line.slice(colon + 1);
+      if (value.startsWith(' ')) value = value.slice(1);
+      if (field === 'data') (this.data ??= []).push(value);
+      else if (field === 'event') this.type = value;
+    }
+    return events;
+  }
+
+  /** The events left when the stream ends, a last one without its blank line included. */
+  end(text: string): UpstreamEvent[] {
+    return this.push(text + '\n\n');
+  }
+}
+
+/** How a model's answer ended: complete with its finish reason, or failed. */
+type Ending = { finish: string } | { type: string; message: string };
+
+function errorText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v && typeof v === 'object' && typeof (v as { message?: unknown }).message === 'string') return (v as { message: string }).message;
+  return JSON.stringify(v) ?? '';
+}
+
+/** Re-emits the model's pieces; its [DONE] (or a finish reason and a clean end) completes the answer. */
+async function relay(
+  request: FastifyRequest,
+  body: ReadableStream<Uint8Array>,
+  out: ChunkStream,
+  fromModel: <T>(step: Promise<T>) => Promise<T>,
+  timedOut: () => boolean,
+): Promise<Ending | null> {
+  const reader = body.getReader();
+  const text = new TextDecoder('utf-8');
+  const lines = new EventLines();
+  let finish: string | null = null;
+
+  const handle = async (ev: UpstreamEvent): Promise<Ending | null> => {
+    if (ev.type !== 'error' && ev.data.trim() === '[DONE]') return { finish: finish ?? 'stop' };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(ev.data);
+    } catch {
+      parsed = undefined;
+    }
+    const obj = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+    if (ev.type === 'error' || (obj !== null && obj.error !== undefined && obj.error !== null)) {
+      request.log.warn({ upstream: errorText(obj?.error ?? ev.data) }, 'LLM sent an error');
+      return { type: 'upstream_error', message: MSG_MODEL_ERROR };
+    }
+    if (obj === null) return null;
+    const chunk = obj as { model?: unknown; choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[] };
+    if (typeof chunk.model === 'string' && chunk.model) out.setModel(chunk.model);
+    const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
+    const content = choice?.delta?.content;
+    if (typeof content === 'string' && content !== '') await out.piece(content);
+    if (typeof choice?.finish_reason === 'string' && choice.finish_reason !== '') finish = choice.finish_reason;
+    return null;
+  };
+
+  try {
+    for (;;) {
+      const { value, done } = await fromModel(reader.read());
+      const events = done ? lines.end(text.decode()) : lines.push(text.decode(value, { stream: true }));
+      for (const ev of events) {
+        const ending = await handle(ev);
+        if (ending) return ending;
+        if (out.gone) return null;
+      }
+      if (done) {
+        if (finish !== null) return { finish };
+        request.log.warn('LLM stream ended without [DONE]');
+        return { type: 'upstream_incomplete', message: MSG_CUT };
+      }
+    }
+  } catch (err) {
+    if (out.gone) return null;
+    request.log.warn({ err: (err as Error).message }, 'LLM stream broke off');
+    return timedOut() ? { type: 'upstream_timeout', message: MSG_IDLE } : { type: 'upstream_cut', message: MSG_CUT };
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+}
+
 async function streamFromLlm(
   request: FastifyRequest,
-  reply: FastifyReply,
+  out: ChunkStream,
   llm: LlmSettings,
   messages: ChatMessage[],
   maxLen: number | undefined,
-  nowMs: number,
 ): Promise<void> {
   const abort = new AbortController();
-  reply.raw.on('close', () => abort.abort());
-  const connectTimer = setTimeout(() => abort.abort(), UPSTREAM_CONNECT_MS);
+  // The app gone (or the answer over): the model's request goes too.
+  out.whenClosed(() => abort.abort());
+  const idleMs = llm.idleMs ?? DEFAULT_LLM_IDLE_MS;
+  let idle = false;
+  /** Waits on the model; silence beyond the idle limit aborts its request. */
+  const fromModel = async <T>(step: Promise<T>): Promise<T> => {
+    const timer = setTimeout(() => {
+      idle = true;
+      abort.abort();
+    }, idleMs);
+    try {
+      return await step;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
 
   const payload: Record<string, unknown> = {
     model: llm.model,
@@ -167,85 +384,60 @@ async function streamFromLlm(
   };
   if (maxLen !== undefined) payload.max_tokens = Math.min(8192, maxLen * 2);
 
+  await out.start();
   let upstream: Response;
   try {
-    upstream = await fetch(`${llm.baseUrl}/chat/completions`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        Accept: 'text/event-stream',
-        ...(llm.apiKey ? { Authorization: `Bearer ${llm.apiKey}` } : {}),
-      },
-      body: JSON.stringify(payload),
-      signal: abort.signal,
-    });
+    upstream = await fromModel(
+      fetch(`${llm.baseUrl}/chat/completions`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Accept: 'text/event-stream',
+          ...(llm.apiKey ? { Authorization: `Bearer ${llm.apiKey}` } : {}),
+        },
+        body: JSON.stringify(payload),
+        signal: abort.signal,
+      }),
+    );
   } catch (err) {
-    clearTimeout(connectTimer);
-    if (abort.signal.aborted && reply.raw.destroyed) {
-      reply.hijack(); // the client left; there is nobody to answer
-      return;
-    }
+    if (out.gone) return; // the client left; there is nobody to answer
     request.log.warn({ err: (err as Error).message }, 'LLM request failed');
-    sendError(reply, 502, '回答服务暂时不可用');
+    await (idle ? out.fail('upstream_timeout', MSG_IDLE) : out.fail('upstream_unavailable', MSG_UNAVAILABLE));
     return;
   }
-  clearTimeout(connectTimer);
   if (!upstream.ok || !upstream.body) {
-    request.log.warn({ status: upstream.status }, 'LLM refused the request');
     await upstream.body?.cancel().catch(() => undefined);
-    sendError(reply, 502, '回答服务暂时不可用');
+    if (out.gone) return;
+    request.log.warn({ status: upstream.status }, 'LLM refused the request');
+    await out.fail('upstream_status', `${MSG_UNAVAILABLE} (${upstream.status})`);
     return;
   }
-
-  const out = new ChunkStream(openStream(reply), llm.model, nowMs);
-  await out.start();
-  const reader = upstream.body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let buffer = '';
-  let done = false;
-  try {
-    while (!done && !out.gone) {
-      const { value, done: ended } = await reader.read();
-      if (ended) break;
-      buffer += decoder.decode(value, { stream: true });
-      const lines = buffer.split(/\r?\n/);
-      buffer = lines.pop() ?? '';
-      for (const line of lines) {
-        if (!line.startsWith('data:')) continue;
-        const data = line.slice(5).trim();
-        if (data === '[DONE]') {
-          done = true;
-          break;
-        }
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(data);
-        } catch {
-          continue;
-        }
-        const chunk = parsed as { model?: unknown; choices?: { delta?: { content?: unknown } }[] };
-        if (typeof chunk.model === 'string' && chunk.model) out.setModel(chunk.model);
-        const content = chunk.choices?.[0]?.delta?.content;
-        if (typeof content === 'string' && content !== '') await out.piece(content);
-      }
-    }
-  } catch (err) {
-    if (!out.gone) request.log.warn({ err: (err as Error).message }, 'LLM stream broke off');
-  } finally {
-    reader.cancel().catch(() => undefined);
-  }
-  if (!out.gone) await out.finish();
+  const ending = await relay(request, upstream.body, out, fromModel, () => idle);
+  if (ending === null || out.gone) return;
+  if ('finish' in ending) await out.finish(ending.finish);
+  else await out.fail(ending.type, ending.message);
 }
 
 export function chatRoutes(app: FastifyInstance, deps: Deps): void {
   const { accounts, llm, offlinePieceMs, now } = deps;
+  const timing: StreamTiming = {
+    writeTimeoutMs: deps.writeTimeoutMs ?? DEFAULT_STREAM_WRITE_TIMEOUT_MS,
+    keepAliveMs: deps.keepAliveMs ?? KEEP_ALIVE_MS,
+  };
+  const open = new Set<ChunkStream>();
+  // A backend going down says so to every open answer before its connections are cut.
+  app.addHook('preClose', async () => {
+    await Promise.all([...open].map((out) => out.fail('server_shutdown', MSG_SHUTDOWN, SHUTDOWN_WAIT_MS)));
+  });
   app.register(async (scope) => {
     scope.addHook('onRequest', requireUser(accounts));
     scope.post('/api/ailist/chat', { bodyLimit: CHAT_BODY_LIMIT }, async (request, reply) => {
       const messages = parseMessages(request.body);
       const maxLen = parseMaxLen(request);
-      if (llm) return streamFromLlm(request, reply, llm, messages, maxLen, now());
-      return streamOffline(reply, messages, maxLen === undefined ? undefined : Math.min(maxLen, WRITER_MAX_CHARS), offlinePieceMs, now());
+      // Headers go at once: a slow model must not look like an unreachable backend.
+      const out = openStream(reply, llm ? llm.model : OFFLINE_MODEL, now(), timing, open);
+      if (llm) return streamFromLlm(request, out, llm, messages, maxLen);
+      return streamOffline(out, messages, maxLen === undefined ? undefined : Math.min(maxLen, WRITER_MAX_CHARS), offlinePieceMs);
     });
   });
 }

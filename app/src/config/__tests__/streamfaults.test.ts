@@ -97,3 +97,77 @@ describe('senstreem on a stream that stalls after it began', () => {
     expect(cancelled).toBe(true); // the connection is let go, not left open
   });
 });
+
+/**
+ * A body that sends each step at its time and then stays open; whether the app let the
+ * connection go is recorded. Aborting the request's signal breaks it, as a real transport does.
+ */
+function openBody(steps: [number, string][], signal?: AbortSignal) {
+  const state = { cancelled: false };
+  const body = new ReadableStream<Uint8Array>({
+    start(ctl) {
+      for (const [at, text] of steps) setTimeout(() => !state.cancelled && ctl.enqueue(enc.encode(text)), at);
+      signal?.addEventListener('abort', () => ctl.error(new DOMException('aborted', 'AbortError')));
+    },
+    cancel() {
+      state.cancelled = true;
+    },
+  });
+  return { state, reply: { status: 200, body } as unknown as Response };
+}
+
+describe("senstreem and the stream's own ending", () => {
+  const errorData = JSON.stringify({ error: { message: 'The model is overloaded', type: 'upstream_error' } });
+  const failures: [string, string][] = [
+    ['an error event', `data:${errorData}\n\n`],
+    ['an error event named so', `event: error\ndata:${errorData}\n\n`],
+    ['an event named error whose data is not JSON', 'event: error\ndata: overloaded\n\n'],
+  ];
+  it.each(failures)('fails at %s like a broken connection, with what came before handed over', async (_name, error) => {
+    // The backend cuts the connection after its error event; here it stays open, so the event alone must end it.
+    const { state, reply } = openBody([[0, chunkEvent('春眠') + ': keep-alive\n\n' + chunkEvent('不觉晓') + error + chunkEvent('不该有')]]);
+    fakeTransport.handler = () => reply;
+    const got: string[] = [];
+    await expect(senstreem(QUESTION, (p) => got.push(p))).rejects.toBeInstanceOf(StreamError);
+    expect(got).toEqual(['春眠', '不觉晓']);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(state.cancelled).toBe(true);
+  });
+
+  it('ends the answer at [DONE] while the connection is still open, and lets it go', async () => {
+    const { state, reply } = openBody([
+      [0, chunkEvent('床前') + ': keep-alive\n\n'],
+      [5, chunkEvent('明月光') + 'data:[DONE]\n\n' + chunkEvent('多余')],
+    ]);
+    fakeTransport.handler = () => reply;
+    const got: string[] = [];
+    await senstreem(QUESTION, (p) => got.push(p));
+    expect(got).toEqual(['床前', '明月光', END_MARKER]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(state.cancelled).toBe(true);
+  });
+
+  it('waits past the connect time-out for a first piece once the backend has answered, keep-alives between', async () => {
+    jest.useFakeTimers();
+    try {
+      fakeTransport.handler = (_url, init) =>
+        openBody(
+          [
+            [2_000, ': keep-alive\n\n'],
+            [4_000, chunkEvent('终于')],
+            [4_100, chunkEvent('来了') + 'data:[DONE]\n\n'],
+          ],
+          (init as { signal?: AbortSignal }).signal,
+        ).reply;
+      const got: string[] = [];
+      const done = senstreem(QUESTION, (p) => got.push(p));
+      await jest.advanceTimersByTimeAsync(3_500);
+      expect(got).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1_000);
+      await done;
+      expect(got).toEqual(['终于', '来了', END_MARKER]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
