@@ -3,7 +3,7 @@ import { gzipSync } from 'node:zlib';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { conversation, encode, pieces as makePieces, question as makeQuestion, rng, utf8Bytes } from './fixtures.mjs';
-import { fingerprint, FINGERPRINT, launch, median, PROBES, startBackend, startPacedModel, VIEWPORT } from './support.mjs';
+import { CPU_RATE, fingerprint, FINGERPRINT, launch, median, PROBES, spread, startBackend, startPacedModel, throttle, VIEWPORT } from './support.mjs';
 
 const REPS = Number(process.env.BENCH_REPS ?? 3);
 const FIXTURE = '/__bench/fixture.json';
@@ -196,9 +196,13 @@ export async function benchStreaming(browser, model, url, pieces) {
     if (req.url().includes('/api/ailist/chat')) body = req.postData();
   });
   const total = pieces.join('').length;
+  await throttle(page);
   await page.evaluate((totalLength) => {
     const probe = window.__probe;
     const oa = window.__lumewiseBench.openaigetx();
+    oa.generating.subscribe(() => {
+      if (oa.generating.value && probe.tGenerating === undefined) probe.tGenerating = performance.now();
+    });
     oa.liveAnswer.subscribe(() => {
       const n = oa.liveAnswer.value.length;
       if (!probe.on && n > 0 && probe.t0 === undefined) {
@@ -224,6 +228,12 @@ export async function benchStreaming(browser, model, url, pieces) {
   const stored = await page.evaluate(async () => (await window.__lumewiseBench.store.getStringList('bxt')).length);
   await ctx.close();
 
+  // While the model thinks, only the busy indicator moves: React should not commit at all then
+  // (the first 500 ms after sending hold the question's own redraws).
+  const between = (a, b) => probe.commitTimes.filter((t) => t >= a && t < b).length;
+  const idleFrom = probe.tGenerating + 500;
+  const idleMs = probe.t0 - idleFrom;
+  const streamingCommits = between(probe.t0, probe.t1);
   const frames = probe.frames;
   // rAF times come coarsened to 0.1 ms and a 60 Hz vsync is 16.67 ms apart, so an on-time frame
   // can read 16.8 ms: a frame counts as over budget from 1 ms past it; the raw share is kept too.
@@ -238,6 +248,12 @@ export async function benchStreaming(browser, model, url, pieces) {
       seconds: (probe.t1 - probe.t0) / 1000,
       answerUpdates: probe.updates,
       commits: probe.commits,
+      cpuThrottling: CPU_RATE,
+      waitingMs: idleMs,
+      commitsPerSecondWaiting: idleMs > 0 ? (1000 * between(idleFrom, probe.t0)) / idleMs : null,
+      // Each text update may commit once; anything above that is from something else (animations).
+      commitsBeyondText: Math.max(0, streamingCommits - probe.updates),
+      commitsPerSecondBeyondText: Math.max(0, streamingCommits - probe.updates) / ((probe.t1 - probe.t0) / 1000),
       listRenders: probe.chatlog + probe.flatlist + probe.virtualized,
       listRendersBy: { Chatlog: probe.chatlog, FlatList: probe.flatlist, VirtualizedList: probe.virtualized },
       rowRenders: probe.rows,

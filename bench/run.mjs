@@ -79,7 +79,7 @@ if (browserBenches) {
     }
     if (wants(3) || wants(8)) {
       const pieces = makePieces(rng(60), 2000);
-      const model = await startPacedModel(pieces, 60);
+      const model = await startPacedModel(pieces, 60, { firstPieceAfterMs: 3000 });
       const backend = await startBackend(benchDir, { LLM_BASE_URL: model.url, LLM_API_KEY: '', LLM_MODEL: 'bench' });
       await step('streaming', () => benchStreaming(browser, model, backend.url, pieces));
       await backend.stop();
@@ -107,6 +107,7 @@ if (r.baseline) row(2, 'long-list baseline', `plain column ${f(r.baseline.baseli
 if (r.streaming) {
   const s = r.streaming.streaming;
   row(3, 'streaming: list re-renders', `${s.listRenders} over ${s.pieces} pieces (${f(s.listRendersPerPiece, 3)}/piece), rows ${s.rowRenders}; filing the answer: ${s.filingListRenders} list, ${s.filingRowRenders} row renders`, '0', s.listRenders === 0 && s.filingListRenders > 0);
+  row(3, 'streaming: React commits from animations', `${f(s.commitsPerSecondWaiting, 1)}/s while the model thinks; ${f(s.commitsPerSecondBeyondText, 1)}/s beyond the text updates while it streams (CPU ${s.cpuThrottling}× slower)`, '0', s.commitsPerSecondWaiting === 0 && s.commitsBeyondText === 0);
   row(3, 'streaming: long tasks > 50 ms', `${s.longTasks.length}${s.longTasks.length ? ` (longest ${Math.max(...s.longTasks.map((t) => t.ms))} ms)` : ''}`, 'none', s.longTasks.length === 0);
   row(3, 'streaming: frames > 16.7 ms', `${f(100 * s.shareOver16_7, 1)} % of ${s.frames} over 17.7 ms (raw > 16.7: ${f(100 * s.rawShareOver16_7, 1)} %; missed a vsync: ${f(100 * s.shareMissedVsync, 1)} %)`, '< 5 %', s.shareOver16_7 < 0.05);
 }
