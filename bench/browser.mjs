@@ -284,33 +284,56 @@ export async function benchStreaming(browser, model, url, pieces) {
   };
 }
 
-/** Bench 5: storing the chat home after an answer (5,000 messages) against JSON.stringify of them. */
+/** JS heap in use after a full collection (CDP), in bytes. */
+async function heapUsed(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+/** Bytes the conversation's texts take in memory (V8 keeps Chinese text at two bytes a character). */
+const textBytes = (records) => records.reduce((n, m) => n + 2 * m.content.length, 0);
+
+/**
+ * Bench 5: storing the chat home after an answer (a question and its answer appended, then
+ * `setcache('bxt')` as the app does), at 1,000 and at 50,000 messages, CPU throttled; and the heap
+ * once the controller holds the 50,000.
+ */
 export async function benchStore(browser, url) {
-  const texts = encode(conversation(5000, 7));
-  const { ctx, page } = await seeded(browser, url, texts);
-  await page.goto(`${url}/?bench=idle`);
-  await page.waitForFunction(() => !!window.__lumewiseBench);
-  const r = await page.evaluate(async (rounds) => {
-    const oa = window.__lumewiseBench.openaigetx();
-    await oa.loaded;
-    const list = oa.bxtList;
-    const last = list[list.length - 1];
-    const ours = [];
-    const plain = [];
-    for (let i = 0; i < rounds; i++) {
-      list[list.length - 1] = { content: `第${i}次的新回答：` + last.content, role: 'assistant', choise: false };
-      let t = performance.now();
-      JSON.stringify(list);
-      plain.push(performance.now() - t);
-      t = performance.now();
-      await oa.setcache('bxt');
-      ours.push(performance.now() - t);
-    }
-    const med = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    return { messages: list.length, storeMs: med(ours), jsonStringifyMs: med(plain) };
-  }, 21);
-  await ctx.close();
-  return { ...r, ratio: r.storeMs / r.jsonStringifyMs };
+  const out = {};
+  for (const n of [1000, 50_000]) {
+    const records = conversation(n, 7);
+    const { ctx, page } = await seeded(browser, url, encode(records));
+    await page.goto(`${url}/?bench=idle`);
+    await page.waitForFunction(() => !!window.__lumewiseBench);
+    const cdp = await throttle(page);
+    await page.evaluate(() => window.__lumewiseBench.openaigetx().loaded);
+    const heap = await heapUsed(cdp);
+    const runs = await page.evaluate(async (rounds) => {
+      const oa = window.__lumewiseBench.openaigetx();
+      const list = oa.bxtList;
+      const ms = [];
+      // The first write after a read is measured too: it must not cost more than the others.
+      for (let i = 0; i < rounds; i++) {
+        list.push({ content: `第${i}个问题`, role: 'user', choise: false }, { content: `第${i}次的回答：` + list[i].content, role: 'assistant', choise: false });
+        const t = performance.now();
+        await oa.setcache('bxt');
+        ms.push(performance.now() - t);
+      }
+      return ms;
+    }, 11);
+    const stored = await page.evaluate(async () => (await window.__lumewiseBench.store.getStringList('bxt')).length);
+    await ctx.close();
+    out[n] = { messages: n, storeMs: spread(runs), storedAfter: stored, heapBytes: heap, textBytes: textBytes(records) };
+  }
+  const small = out[1000];
+  const large = out[50_000];
+  return {
+    cpuThrottling: CPU_RATE,
+    small,
+    large,
+    ratio: large.storeMs.median / small.storeMs.median,
+    heapOverText: large.heapBytes / large.textBytes,
+  };
 }
 
 /** Bench 6, web half: a 15 MB history stores and reloads whole, through the store and the app. */

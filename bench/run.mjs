@@ -112,7 +112,12 @@ if (r.streaming) {
   row(3, 'streaming: frames > 16.7 ms', `${f(100 * s.shareOver16_7, 1)} % of ${s.frames} over 17.7 ms (raw > 16.7: ${f(100 * s.rawShareOver16_7, 1)} %; missed a vsync: ${f(100 * s.shareMissedVsync, 1)} %)`, '< 5 %', s.shareOver16_7 < 0.05);
 }
 if (r.decoder) row(4, 'decoder, 20 MB cut at random', `${f(r.decoder.decoderMs)} ms / TextDecoder ${f(r.decoder.textDecoderMs)} ms = ${f(r.decoder.ratio, 2)}×; same pieces: ${r.decoder.samePieces ? 'yes' : 'NO'}`, 'ratio ≤ 3, same pieces', r.decoder.ratio <= 3 && r.decoder.samePieces);
-if (r.store) row(5, 'store after an answer (web)', `${f(r.store.storeMs, 1)} ms / JSON.stringify ${f(r.store.jsonStringifyMs, 1)} ms = ${f(r.store.ratio, 2)}× (${r.store.messages} msgs)`, 'ratio ≤ 2', r.store.ratio <= 2);
+const mmm = (s, d = 0, unit = ' ms') => (s && s.median !== null ? `${f(s.median, d)}${unit} (${f(s.min, d)}–${f(s.max, d)})` : '—');
+if (r.store) {
+  const st = r.store;
+  row(5, 'store after an answer (web)', `50,000 msgs ${mmm(st.large.storeMs, 1)} / 1,000 msgs ${mmm(st.small.storeMs, 1)} = ${f(st.ratio, 2)}× (median, min–max of ${st.large.storeMs.runs.length}; CPU ${st.cpuThrottling}×)`, '< 20 ms, ratio ≤ 2', st.large.storeMs.median < 20 && st.ratio <= 2);
+  row(5, 'heap, 50,000 msgs held by the controller', `${mb(st.large.heapBytes)} for ${mb(st.large.textBytes)} of text = ${f(st.heapOverText, 2)}×`, 'report');
+}
 if (r.capacityNative) row(5, 'store after an answer (SQLite)', `${f(r.capacityNative.storeAfterAnswerMs, 1)} ms / ${f(r.capacityNative.jsonStringifyMs, 1)} ms = ${f(r.capacityNative.storeRatio, 2)}×`, 'report');
 if (r.capacityWeb) {
   const c = r.capacityWeb;

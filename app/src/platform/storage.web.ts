@@ -113,7 +113,11 @@ export function idbRows(idb: IDBFactory, ls: Storage | null): ListRows {
         gen = (meta?.gen ?? 0) + 1;
         const whole = changed === null || meta === null || meta.gen !== baseGen || meta.page !== PAGE;
         const pages = Math.ceil(next.length / PAGE);
-        const put = (j: number) => store.put(next.slice(j * PAGE, (j + 1) * PAGE), pageKey(key, j));
+        const put = (j: number) => {
+          const texts: string[] = [];
+          for (let i = j * PAGE; i < Math.min(next.length, (j + 1) * PAGE); i++) texts.push(next.at(i) ?? '');
+          store.put(texts, pageKey(key, j));
+        };
         if (whole) {
           store.delete(pagesFrom(key, 0));
           for (let j = 0; j < pages; j++) put(j);
@@ -155,7 +159,7 @@ function localRows(ls: Storage | null): ListRows {
       return rows === null ? null : { rows, gen: null };
     },
     async write(key, next) {
-      ls?.setItem(key, JSON.stringify(next));
+      ls?.setItem(key, JSON.stringify(Array.from({ length: next.length }, (_, i) => next.at(i) ?? '')));
       return 0;
     },
     async remove(key) {
@@ -176,6 +180,7 @@ export function createWebStore(idb: IDBFactory | null, ls: Storage | null) {
     },
     getStringList: lists.getStringList,
     setStringList: lists.setStringList,
+    setStringRows: lists.setStringRows,
     async remove(key) {
       ls?.removeItem(key);
       await lists.removeList(key);

@@ -3,6 +3,7 @@ import { END_MARKER, senstreem } from '../../config/http';
 import { settings } from '../../config/settings';
 import { debugLog } from '../../log';
 import { toast } from '../../ui/toast';
+import { records } from './recordrows';
 import { Controller, find, Rx } from './registry';
 import { type JsonMap, UserGetx } from './usergetx';
 
@@ -262,7 +263,7 @@ export class Openaigetx extends Controller {
       }
       let ok = false;
       try {
-        ok = await Common.setshardliststring(key, list.map(encodeRecord));
+        ok = await records(encodeRecord).store(key, list);
       } catch (e) {
         debugLog('保存失败:', e instanceof Error ? e.message : String(e));
       }
@@ -283,7 +284,10 @@ export class Openaigetx extends Controller {
         const stored = await Common.getshardliststring(key);
         this.unreadable.delete(key);
         if (stored === null) return false;
-        target.unshift(...decodeList(stored, key));
+        const decoded = decodeList(stored, key);
+        // Whole and in order: later writes encode only what changes after these.
+        if (decoded.length === stored.length) records(encodeRecord).remember(key, decoded);
+        target.unshift(...decoded);
         return true;
       } catch (e) {
         debugLog('读取记录失败:', e instanceof Error ? e.message : String(e));
