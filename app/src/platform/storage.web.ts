@@ -100,6 +100,26 @@ export function idbRows(idb: IDBFactory, ls: Storage | null): ListRows {
       return (pagesClean ? stored : { rows: stored.rows, gen: null }) satisfies StoredList;
     },
 
+    async readNewest(key, count) {
+      const d = await database();
+      if (!d) return null;
+      const tx = d.transaction(DB_STORE, 'readonly');
+      const store = tx.objectStore(DB_STORE);
+      const meta = asMeta(await done(store.get(metaKey(key))));
+      if (meta === null) return null;
+      const from = Math.max(0, meta.n - count);
+      const first = Math.floor(from / meta.page);
+      const pages = await done(store.getAll(pagesFrom(key, first)));
+      const rows: string[] = [];
+      for (const texts of pages) {
+        if (!Array.isArray(texts) || texts.some((t) => typeof t !== 'string')) return null;
+        rows.push(...(texts as string[]));
+      }
+      // Anything but the exact tail of the list: let the whole read decide.
+      if (first * meta.page + rows.length !== meta.n) return null;
+      return rows.slice(from - first * meta.page);
+    },
+
     async write(key, next, changed, baseGen) {
       const d = await database();
       if (!d) return local.write(key, next, changed, baseGen);
@@ -181,6 +201,7 @@ export function createWebStore(idb: IDBFactory | null, ls: Storage | null) {
     getStringList: lists.getStringList,
     setStringList: lists.setStringList,
     setStringRows: lists.setStringRows,
+    getStringListNewest: lists.getStringListNewest,
     async remove(key) {
       ls?.removeItem(key);
       await lists.removeList(key);

@@ -35,6 +35,8 @@ export interface ListRows {
    */
   write(key: string, next: RowSource, changed: readonly number[] | null, baseGen: number | null): Promise<number>;
   remove(key: string): Promise<void>;
+  /** The last `count` texts of a clean list, or null when there is none or it is not clean. */
+  readNewest?(key: string, count: number): Promise<string[] | null>;
 }
 
 /** A 53-bit hash of a text (cyrb53): tells a changed row from an unchanged one without its text. */
@@ -157,6 +159,10 @@ export function listStore(backend: ListRows) {
         }
         return true;
       });
+    },
+    /** The newest `count` texts of a list (a first screen while the rest is read), or null. */
+    getStringListNewest(key: string, count: number): Promise<string[] | null> {
+      return serial(key, async () => (backend.readNewest ? backend.readNewest(key, count) : null));
     },
     /**
      * Makes `rows` the list under `key`, where only the positions in `changed` (and the length)

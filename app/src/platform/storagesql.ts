@@ -59,6 +59,17 @@ export function sqlRows(connect: () => Promise<SqlConnection>): ListRows {
       );
     },
 
+    async readNewest(key, count) {
+      const db = await connect();
+      const metas = await db.all('SELECT n FROM lists WHERE key = ?', [key]);
+      const n = metas[0]?.n;
+      if (!isRowIndex(n)) return null;
+      const from = Math.max(0, n - count);
+      const rows = await db.all('SELECT idx, value FROM list_rows WHERE key = ? AND idx >= ? AND idx < ? ORDER BY idx', [key, from, n]);
+      if (rows.length !== n - from || rows.some((r, i) => r.idx !== from + i || typeof r.value !== 'string')) return null;
+      return rows.map((r) => r.value as string);
+    },
+
     async write(key, next, changed, baseGen) {
       const db = await connect();
       let gen = 0;
@@ -117,6 +128,7 @@ export function createSqlStore(open: () => Promise<SqlConnection>) {
     getStringList: lists.getStringList,
     setStringList: lists.setStringList,
     setStringRows: lists.setStringRows,
+    getStringListNewest: lists.getStringListNewest,
     async remove(key) {
       await (await connect()).run('DELETE FROM texts WHERE key = ?', [key]);
       await lists.removeList(key);

@@ -11,6 +11,8 @@ export interface PreferenceStore {
    * wrote `key`: only those texts are asked for (all of them when the list must be written whole).
    */
   setStringRows?(key: string, rows: { readonly length: number; at(index: number): string | undefined }, changed: readonly number[]): Promise<boolean>;
+  /** The newest `count` texts of a stored list, for a first screen; null when not available. */
+  getStringListNewest?(key: string, count: number): Promise<string[] | null>;
   remove(key: string): Promise<void>;
 }
 

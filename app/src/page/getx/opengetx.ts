@@ -3,6 +3,8 @@ import { END_MARKER, senstreem } from '../../config/http';
 import { settings } from '../../config/settings';
 import { debugLog } from '../../log';
 import { toast } from '../../ui/toast';
+import { preferenceStore } from '../../platform/storage';
+import { loadNewestFirst } from './newestfirst';
 import { records } from './recordrows';
 import { Controller, find, Rx } from './registry';
 import { type JsonMap, UserGetx } from './usergetx';
@@ -281,13 +283,11 @@ export class Openaigetx extends Controller {
   private load(key: string, target: MessageRecord[]): Promise<boolean> {
     const read = (async () => {
       try {
-        const stored = await Common.getshardliststring(key);
+        const { stored, whole } = await loadNewestFirst(preferenceStore, key, target, (texts) => decodeList(texts, key), () => this.update());
         this.unreadable.delete(key);
         if (stored === null) return false;
-        const decoded = decodeList(stored, key);
         // Whole and in order: later writes encode only what changes after these.
-        if (decoded.length === stored.length) records(encodeRecord).remember(key, decoded);
-        target.unshift(...decoded);
+        if (whole) records(encodeRecord).remember(key, whole);
         return true;
       } catch (e) {
         debugLog('读取记录失败:', e instanceof Error ? e.message : String(e));

@@ -52,7 +52,8 @@ describe.each(kinds)('%s record store', (_name, pair) => {
     loaded.push(record('新的问题', 'user'), record('新的回答', 'assistant'));
     await rs.store('bxt', loaded);
     expect(calls.n).toBe(2);
-    if ('stats' in p) expect(p.stats.rowsWritten).toBe(1000 + 2);
+    const stats = (p as { stats?: { rowsWritten: number } }).stats;
+    if (stats) expect(stats.rowsWritten).toBe(1000 + 2);
     expect(await p.make().getStringList('bxt')).toEqual(loaded.map(encodeRecord));
   });
 
