@@ -1,4 +1,3 @@
-import { Common } from '../../common';
 import { END_MARKER, senstreem } from '../../config/http';
 import { settings } from '../../config/settings';
 import { debugLog } from '../../log';
