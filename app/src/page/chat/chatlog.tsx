@@ -27,6 +27,7 @@ import { type Channel, type MessageRecord, Openaigetx, type ScrollHandle } from 
 import { find, PageState, useController, usePageState, useRx } from '../getx/registry';
 import { NATIVE_DRIVER } from './conversationstate';
 import { MenuIcon, type MenuIconName, StrokeCheck } from './menuicons';
+import { listCell, RowHeights } from './rowheights';
 import { scaledStyles } from './units';
 
 /** One entry of the message menu. */
@@ -325,6 +326,9 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
   const scroll = o.scrollOf(channel);
 
   const [end] = useState(() => new EndScroller(() => list.current));
+  const [heights] = useState(() => new RowHeights(() => ({ lineHeight: sp(44), fontSize: sp(30), textWidth: screen.width * 0.7 - 2 * w(24), chrome: 2 * h(15) + 2 * h(18) })));
+  const [Cell] = useState(() => listCell(heights));
+  if (!tail) heights.setHeader(0);
   useEffect(() => scroll.attach(end), [scroll, end]);
 
   const renderItem = useCallback(
@@ -346,15 +350,18 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
       extraData={state.getVersion()}
       renderItem={renderItem}
       keyExtractor={keyOf}
-      ListHeaderComponent={tail}
+      ListHeaderComponent={tail ? <View onLayout={(e) => heights.setHeader(e.nativeEvent.layout.height)}>{tail}</View> : null}
       ListFooterComponent={firstEntry}
       onScroll={onScroll}
       onContentSizeChange={onContentSizeChange}
       onLayout={onLayout}
       scrollEventThrottle={32}
       keyboardShouldPersistTaps="handled"
+      // Every row has an offset (measured or estimated), so a jump draws only the rows it lands on.
+      getItemLayout={heights.layout}
+      CellRendererComponent={Cell}
       initialNumToRender={12}
-      maxToRenderPerBatch={10}
+      maxToRenderPerBatch={20}
       windowSize={11}
       removeClippedSubviews={Platform.OS === 'android'}
       testID={`chatlog-${channel}`}
