@@ -116,11 +116,13 @@ async function scrollTopToLast(page, firstText, lastText, newestFirst) {
 
 const head = (text) => Array.from(text).slice(0, 24).join('');
 
-/** Bench 1: open with 5,000 messages against 10; plus the scroll to the last one. */
+/**
+ * Bench 1: open with 50,000 messages against 100, CPU throttled: until the last message is on
+ * screen, plus a tap until its menu shows; the heap once all 50,000 are read.
+ */
 export async function benchOpen(browser, url) {
-  const sizes = { long: 5000, short: 10 };
   const out = {};
-  for (const [name, n] of Object.entries(sizes)) {
+  for (const [name, n] of [['short', 100], ['long', 50_000]]) {
     const records = conversation(n, 7);
     const texts = encode(records);
     const first = head(records[0].content);
@@ -128,26 +130,58 @@ export async function benchOpen(browser, url) {
     const runs = [];
     for (let i = 0; i < REPS; i++) {
       const { ctx, page } = await seeded(browser, url, texts);
+      const cdp = await throttle(page);
       const shown = await openApp(page, url, first, last);
       const tapMs = await tapMenu(page, shown.at === 'last' ? last : first);
-      // Reaching the top of 5,000 messages takes a while: measured once.
-      const scroll = i === 0 ? await scrollTopToLast(page, first, last, shown.at === 'last') : null;
-      runs.push({ shownMs: shown.ms, opensAt: shown.at, tapMs, totalMs: shown.ms + tapMs, scroll });
+      const loadedMs = await page.evaluate(async () => {
+        await window.__lumewiseBench.openaigetx().loaded;
+        return performance.now();
+      });
+      const heap = await heapUsed(cdp);
+      runs.push({ shownMs: shown.ms, opensAt: shown.at, tapMs, totalMs: shown.ms + tapMs, allReadMs: loadedMs, heapBytes: heap });
       await ctx.close();
     }
     out[name] = {
       messages: n,
       opensAt: runs[0].opensAt,
-      shownMs: median(runs.map((r) => r.shownMs)),
-      tapMs: median(runs.map((r) => r.tapMs)),
-      totalMs: median(runs.map((r) => r.totalMs)),
-      scrollMs: runs[0].scroll.ms,
-      scrollToTopMs: runs[0].scroll.toTopMs,
-      scroll: runs[0].scroll,
+      shownMs: spread(runs.map((r) => r.shownMs)),
+      tapMs: spread(runs.map((r) => r.tapMs)),
+      totalMs: spread(runs.map((r) => r.totalMs)),
+      allReadMs: spread(runs.map((r) => r.allReadMs)),
+      heapBytes: spread(runs.map((r) => r.heapBytes)),
+      textBytes: textBytes(records),
     };
   }
-  out.ratio = out.long.totalMs / out.short.totalMs;
+  out.cpuThrottling = CPU_RATE;
+  out.ratio = out.long.totalMs.median / out.short.totalMs.median;
+  out.heapOverText = out.long.heapBytes.median / out.long.textBytes;
   return out;
+}
+
+/**
+ * Bench 1b: the way back. The chat home opens at the newest of 5,000 messages; the list is then
+ * pushed to its far end every frame (what holding End/Home or dragging the scroll bar to the end
+ * does) until the oldest message's text is drawn on screen. Then back to the newest.
+ */
+export async function benchWayBack(browser, url, impl = 'ours') {
+  const records = conversation(5000, 7);
+  const texts = encode(records);
+  const first = head(records[0].content);
+  const last = head(records[records.length - 1].content);
+  const toOldest = [];
+  const toNewest = [];
+  for (let i = 0; i < REPS; i++) {
+    const { ctx, page } = await seeded(browser, url, texts);
+    await throttle(page);
+    const shown = await openApp(page, url, first, last);
+    await page.waitForTimeout(300);
+    const back = await scrollUntil(page, first, shown.at !== 'last', 60_000);
+    toOldest.push(back.ms);
+    await page.waitForTimeout(300);
+    toNewest.push(back.ms === null ? null : (await scrollUntil(page, last, shown.at === 'last', 60_000)).ms);
+    await ctx.close();
+  }
+  return { impl, messages: 5000, cpuThrottling: CPU_RATE, toOldestMs: spread(toOldest), toNewestMs: spread(toNewest), limitMs: 60_000 };
 }
 
 /** Bench 2: the same 5,000 messages in a plain column against our message area, mount to paint. */

@@ -5,7 +5,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { benchBaseline, benchCapacity, benchOpen, benchStartup, benchStore, benchStreaming, makePieces } from './browser.mjs';
+import { benchBaseline, benchCapacity, benchOpen, benchStartup, benchStore, benchStreaming, benchWayBack, makePieces } from './browser.mjs';
 import { rng } from './fixtures.mjs';
 import { launch, root, startBackend, startPacedModel } from './support.mjs';
 
@@ -27,7 +27,7 @@ function build(dir, extraEnv) {
 }
 
 function nodeBench(file) {
-  const res = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', file)], { cwd: root, encoding: 'utf8' });
+  const res = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(root, 'bench', file)], { cwd: root, encoding: 'utf8' });
   if (res.status !== 0) throw new Error(`${file} failed:\n${res.stderr}`);
   return JSON.parse(res.stdout.trim().split('\n').pop());
 }
@@ -72,6 +72,7 @@ if (browserBenches) {
     if ([1, 2, 5, 6].some(wants)) {
       const backend = await startBackend(benchDir);
       if (wants(1)) await step('open', () => benchOpen(browser, backend.url));
+      if (wants(1)) await step('wayBack', () => benchWayBack(browser, backend.url));
       if (wants(2)) await step('baseline', () => benchBaseline(browser, backend.url));
       if (wants(5)) await step('store', () => benchStore(browser, backend.url));
       if (wants(6)) await step('capacityWeb', () => benchCapacity(browser, backend.url));
@@ -95,13 +96,18 @@ const r = results;
 const f = (x, d = 0) => (typeof x === 'number' ? x.toFixed(d) : '—');
 const kb = (b) => (typeof b === 'number' ? `${(b / 1024).toFixed(0)} KB` : '—');
 const mb = (b) => (typeof b === 'number' ? `${(b / 1048576).toFixed(1)} MB` : '—');
+const mmm = (s, d = 0, unit = ' ms') => (s && s.median !== null ? `${f(s.median, d)}${unit} (${f(s.min, d)}–${f(s.max, d)})` : '—');
 const rows = [];
 const row = (n, what, figure, target, ok) => rows.push({ n, what, figure, target, ok: ok === undefined ? '—' : ok ? 'yes' : 'NO' });
 if (r.open) {
-  row(1, 'open a long conversation', `5,000 msgs ${f(r.open.long.totalMs)} ms / 10 msgs ${f(r.open.short.totalMs)} ms = ${f(r.open.ratio, 2)}× (shown ${f(r.open.long.shownMs)} + tap ${f(r.open.long.tapMs)} ms)`, 'ratio ≤ 2', r.open.ratio <= 2);
-  const sc = (o) => (o.scrollMs !== null ? `${f(o.scrollMs)} ms` : `not there in time (${f(o.scroll.reachedPx / 1000)}k px)`);
-  const top = (o) => (o.scrollToTopMs !== null ? `${f(o.scrollToTopMs / 1000, 1)} s` : 'over 120 s');
-  row(1, 'scroll top → last message', `${sc(r.open.long)} (5,000 msgs), ${sc(r.open.short)} (10); opens at the ${r.open.long.opensAt} message; last → top holding Home: ${top(r.open.long)}`, 'report');
+  const o = r.open;
+  row(1, 'open: last message shown + tap to menu', `50,000 msgs ${mmm(o.long.totalMs)} / 100 msgs ${mmm(o.short.totalMs)} = ${f(o.ratio, 2)}× (median, min–max; CPU ${o.cpuThrottling}×); opens at the ${o.long.opensAt} message; all 50,000 read after ${mmm(o.long.allReadMs)}`, 'ratio ≤ 1.5', o.ratio <= 1.5);
+  row(1, 'heap after opening 50,000 msgs', `${mb(o.long.heapBytes.median)} (${mb(o.long.heapBytes.min)}–${mb(o.long.heapBytes.max)}) for ${mb(o.long.textBytes)} of text = ${f(o.heapOverText, 2)}×`, '< 1.5×', o.heapOverText < 1.5);
+}
+if (r.wayBack) {
+  const w = r.wayBack;
+  const lim = (s) => (s.median === null ? `not reached in ${w.limitMs / 1000} s` : mmm(s));
+  row(1, 'way back: newest → oldest of 5,000', `${lim(w.toOldestMs)}, its text drawn (list pushed to its far end every frame; CPU ${w.cpuThrottling}×); back to the newest ${lim(w.toNewestMs)}`, '< 1.5 s', w.toOldestMs.median !== null && w.toOldestMs.max < 1500);
 }
 if (r.baseline) row(2, 'long-list baseline', `plain column ${f(r.baseline.baseline.ms)} ms / ours ${f(r.baseline.ours.ms)} ms = ${f(r.baseline.speedup, 1)}× faster`, 'ours ≥ 10× faster', r.baseline.speedup >= 10);
 if (r.streaming) {
@@ -112,7 +118,6 @@ if (r.streaming) {
   row(3, 'streaming: frames > 16.7 ms', `${f(100 * s.shareOver16_7, 1)} % of ${s.frames} over 17.7 ms (raw > 16.7: ${f(100 * s.rawShareOver16_7, 1)} %; missed a vsync: ${f(100 * s.shareMissedVsync, 1)} %)`, '< 5 %', s.shareOver16_7 < 0.05);
 }
 if (r.decoder) row(4, 'decoder, 20 MB cut at random', `${f(r.decoder.decoderMs)} ms / TextDecoder ${f(r.decoder.textDecoderMs)} ms = ${f(r.decoder.ratio, 2)}×; same pieces: ${r.decoder.samePieces ? 'yes' : 'NO'}`, 'ratio ≤ 3, same pieces', r.decoder.ratio <= 3 && r.decoder.samePieces);
-const mmm = (s, d = 0, unit = ' ms') => (s && s.median !== null ? `${f(s.median, d)}${unit} (${f(s.min, d)}–${f(s.max, d)})` : '—');
 if (r.store) {
   const st = r.store;
   row(5, 'store after an answer (web)', `50,000 msgs ${mmm(st.large.storeMs, 1)} / 1,000 msgs ${mmm(st.small.storeMs, 1)} = ${f(st.ratio, 2)}× (median, min–max of ${st.large.storeMs.runs.length}; CPU ${st.cpuThrottling}×)`, '< 20 ms, ratio ≤ 2', st.large.storeMs.median < 20 && st.ratio <= 2);
