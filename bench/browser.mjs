@@ -50,8 +50,8 @@ const ON_SCREEN = `(root, el) => {
  * Navigates to the app; ms from navigation until the first or the last message is laid out on
  * screen, and which one (a list drawn newest first opens at the last).
  */
-async function openApp(page, url, firstText, lastText) {
-  await page.goto(`${url}/`);
+async function openApp(page, url, firstText, lastText, path = '/') {
+  await page.goto(`${url}${path}`);
   const handle = await page.waitForFunction(
     ([find, onScreen, first, last]) => {
       const root = document.querySelector('[data-testid="chatlog-bxt"]');
@@ -184,6 +184,84 @@ export async function benchWayBack(browser, url, impl = 'ours') {
   return { impl, messages: 5000, cpuThrottling: CPU_RATE, toOldestMs: spread(toOldest), toNewestMs: spread(toNewest), limitMs: 60_000 };
 }
 
+/**
+ * Bench 1c: the chat home's list alone (`?bench=chatlog`, with a live-answer row and its
+ * indicator) against react-native-gifted-chat (`?bench=gifted`, the live answer as its newest
+ * message), both fed by the same controller, on the same 5,000 messages, in the same run, CPU throttled: open (until the
+ * newest message is on screen), heap after it, the way back to the oldest (as bench 1b, with a
+ * shorter limit), and frames while an answer streams in at 60 pieces/s (the pieces are put into
+ * the controller's live answer in the page on the same schedule for both, so both lists get
+ * exactly the same text at the same times).
+ */
+export async function benchPeer(browser, url, pieces, { limitMs = 30_000 } = {}) {
+  const records = conversation(5000, 7);
+  const texts = encode(records);
+  const first = head(records[0].content);
+  const last = head(records[records.length - 1].content);
+  const out = { messages: 5000, cpuThrottling: CPU_RATE, streamedPieces: pieces.length, wayBackLimitMs: limitMs };
+  for (const [impl, path] of [['ours', '/?bench=chatlog'], ['gifted', '/?bench=gifted']]) {
+    const runs = [];
+    for (let i = 0; i < REPS; i++) {
+      const { ctx, page } = await seeded(browser, url, texts);
+      const cdp = await throttle(page);
+      const shown = await openApp(page, url, first, last, path);
+      await page.evaluate(() => window.__lumewiseBench.openaigetx().loaded);
+      const heap = await heapUsed(cdp);
+      await page.waitForTimeout(300);
+      const stream = await page.evaluate(async (ps) => {
+        const oa = window.__lumewiseBench.openaigetx();
+        const frames = [];
+        let on = true;
+        let lastT = 0;
+        const frame = (t) => {
+          if (lastT) frames.push(t - lastT);
+          lastT = t;
+          if (on) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+        oa.liveAnswer.value = '';
+        oa.generating.value = true;
+        const t0 = performance.now();
+        await new Promise((resolve) => {
+          let n = 0;
+          const tick = () => {
+            const due = Math.floor(((performance.now() - t0) * 60) / 1000);
+            while (n < ps.length && n <= due) oa.liveAnswer.value += ps[n++];
+            if (n < ps.length) setTimeout(tick, Math.max(0, t0 + ((n + 0.5) * 1000) / 60 - performance.now()));
+            else resolve();
+          };
+          tick();
+        });
+        on = false;
+        oa.generating.value = false;
+        oa.liveAnswer.value = '';
+        return { frames: frames.length, missed: frames.filter((d) => d > 16.7 * 1.5).length };
+      }, pieces);
+      await page.waitForTimeout(500);
+      const back = await scrollUntil(page, first, shown.at !== 'last', limitMs);
+      runs.push({ shownMs: shown.ms, opensAt: shown.at, heapBytes: heap, wayBackMs: back.ms, missedShare: stream.missed / stream.frames });
+      await ctx.close();
+    }
+    out[impl] = {
+      opensAt: runs[0].opensAt,
+      shownMs: spread(runs.map((r) => r.shownMs)),
+      heapBytes: spread(runs.map((r) => r.heapBytes)),
+      wayBackMs: spread(runs.map((r) => r.wayBackMs)),
+      streamingMissedShare: spread(runs.map((r) => r.missedShare)),
+    };
+  }
+  // How many times better ours is, per figure (> 1: ahead); a way back not reached counts as the limit.
+  const orLimit = (x) => (x === null ? limitMs : x);
+  out.ahead = {
+    open: out.gifted.shownMs.median / out.ours.shownMs.median,
+    heap: out.gifted.heapBytes.median / out.ours.heapBytes.median,
+    wayBack: orLimit(out.gifted.wayBackMs.median) / orLimit(out.ours.wayBackMs.median),
+    wayBackAtLeast: out.gifted.wayBackMs.median === null,
+    streaming: out.gifted.streamingMissedShare.median / Math.max(out.ours.streamingMissedShare.median, 1e-9),
+  };
+  return out;
+}
+
 /** Bench 2: the same 5,000 messages in a plain column against our message area, mount to paint. */
 export async function benchBaseline(browser, url) {
   const texts = encode(conversation(5000, 7));
@@ -216,8 +294,26 @@ const histogram = (frames) => {
   return h;
 };
 
-/** Benches 3 and 8: a 2,000-piece answer at 60 pieces/s into 5,000 messages; and what was sent. */
+/** Benches 3 and 8, run REPS times: the first run in full, and min/median/max of the main figures. */
 export async function benchStreaming(browser, model, url, pieces) {
+  const runs = [];
+  for (let i = 0; i < REPS; i++) runs.push(await streamOnce(browser, model, url, pieces));
+  const of = (k) => spread(runs.map((r) => r.streaming[k]));
+  return {
+    ...runs[0],
+    runs: {
+      shareMissedVsync: of('shareMissedVsync'),
+      shareOver16_7: of('shareOver16_7'),
+      commitsPerSecondWaiting: of('commitsPerSecondWaiting'),
+      commitsBeyondText: of('commitsBeyondText'),
+      longTasks: spread(runs.map((r) => r.streaming.longTasks.length)),
+      listRenders: spread(runs.map((r) => r.streaming.listRenders)),
+    },
+  };
+}
+
+/** A 2,000-piece answer at 60 pieces/s into 5,000 messages; and what was sent. */
+async function streamOnce(browser, model, url, pieces) {
   const records = conversation(5000, 7);
   const texts = encode(records);
   const { ctx, page } = await seeded(browser, url, texts, { probes: true });
@@ -425,6 +521,9 @@ export async function benchCapacity(browser, url) {
   };
 }
 
+// DevTools' "Fast 3G": 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up.
+const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 };
+
 /** Bench 7: gzipped JavaScript of the production web build; time to the first screen, cold. */
 export async function benchStartup(browser, webDir, url) {
   const jsDir = join(webDir, '_expo/static/js/web');
@@ -447,7 +546,38 @@ export async function benchStartup(browser, webDir, url) {
     }
     return { firstScreenMs: median(runs.map((r) => r.ms)), firstContentfulPaintMs: median(runs.map((r) => r.fcp)) };
   };
-  return { jsFiles: files.length, jsBytes: raw, jsGzipBytes: gz, firstLaunch: await cold(false), returning: await cold(true) };
+  // A phone on a slow network: "Fast 3G" as DevTools has it, CPU throttled, nothing cached.
+  const slow = async (agreed) => {
+    const runs = [];
+    for (let i = 0; i < REPS; i++) {
+      const ctx = await browser.newContext({ viewport: VIEWPORT });
+      if (agreed) await ctx.addInitScript(() => localStorage.setItem('isagree', ''));
+      const page = await ctx.newPage();
+      const cdp = await throttle(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+      let bytes = 0;
+      cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+      await page.goto(url, { waitUntil: 'commit' });
+      const text = agreed ? '百晓通' : '同意并开始使用';
+      const h = await page.waitForFunction((t) => (document.body?.innerText.includes(t) ? performance.now() : null), text, { polling: 100, timeout: 120_000 });
+      const ms = await h.jsonValue();
+      const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null);
+      await page.waitForLoadState('networkidle').catch(() => undefined);
+      runs.push({ ms, fcp, bytes });
+      await ctx.close();
+    }
+    return { firstScreenMs: spread(runs.map((r) => r.ms)), firstContentfulPaintMs: spread(runs.map((r) => r.fcp)), bytesTransferred: spread(runs.map((r) => r.bytes)) };
+  };
+  return {
+    jsFiles: files.length,
+    jsBytes: raw,
+    jsGzipBytes: gz,
+    firstLaunch: await cold(false),
+    returning: await cold(true),
+    fast3g: { cpuThrottling: CPU_RATE, firstLaunch: await slow(false), returning: await slow(true) },
+  };
 }
 
 export { launch, startBackend, startPacedModel, makePieces };
+
