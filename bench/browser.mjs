@@ -562,7 +562,8 @@ export async function benchStartup(browser, webDir, url) {
       const text = agreed ? '百晓通' : '同意并开始使用';
       const h = await page.waitForFunction((t) => (document.body?.innerText.includes(t) ? performance.now() : null), text, { polling: 100, timeout: 120_000 });
       const ms = await h.jsonValue();
-      const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null);
+      const paint = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null, null, { timeout: 30_000 }).catch(() => null);
+      const fcp = paint ? await paint.jsonValue() : null;
       await page.waitForLoadState('networkidle').catch(() => undefined);
       runs.push({ ms, fcp, bytes });
       await ctx.close();

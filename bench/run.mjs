@@ -136,7 +136,7 @@ if (r.store) {
   row(5, 'store after an answer (web)', `50,000 msgs ${mmm(st.large.storeMs, 1)} / 1,000 msgs ${mmm(st.small.storeMs, 1)} = ${f(st.ratio, 2)}× (median, min–max of ${st.large.storeMs.runs.length}; CPU ${st.cpuThrottling}×)`, '< 20 ms, ratio ≤ 2', st.large.storeMs.median < 20 && st.ratio <= 2);
   row(5, 'heap, 50,000 msgs held by the controller', `${mb(st.large.heapBytes)} for ${mb(st.large.textBytes)} of text = ${f(st.heapOverText, 2)}×`, 'report');
 }
-if (r.capacityNative) row(5, 'store after an answer (SQLite)', `${f(r.capacityNative.storeAfterAnswerMs, 1)} ms / ${f(r.capacityNative.jsonStringifyMs, 1)} ms = ${f(r.capacityNative.storeRatio, 2)}×`, 'report');
+if (r.capacityNative) row(5, 'store after an answer (SQLite, Node)', `${f(r.capacityNative.storeAfterAnswerMs, 1)} ms / JSON.stringify ${f(r.capacityNative.jsonStringifyMs, 1)} ms = ${f(r.capacityNative.storeRatio, 2)}× (5,000 msgs, as the controller stores)`, 'report');
 if (r.capacityWeb) {
   const c = r.capacityWeb;
   row(6, 'capacity, web (IndexedDB)', `${mb(c.historyBytes)} / ${c.messages} msgs: stored ${f(c.storeMs)} ms, reloaded ${f(c.reloadMs)} ms, whole: ${c.wholeThroughStore && c.wholeThroughApp ? 'yes' : 'NO'} (localStorage alone: ${c.localStorageAlone})`, 'nothing lost', c.wholeThroughStore && c.wholeThroughApp);

@@ -328,7 +328,6 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
   const [end] = useState(() => new EndScroller(() => list.current));
   const [heights] = useState(() => new RowHeights(() => ({ lineHeight: sp(44), fontSize: sp(30), textWidth: screen.width * 0.7 - 2 * w(24), chrome: 2 * h(15) + 2 * h(18) })));
   const [Cell] = useState(() => listCell(heights));
-  if (!tail) heights.setHeader(0);
   useEffect(() => scroll.attach(end), [scroll, end]);
 
   const renderItem = useCallback(
@@ -350,7 +349,7 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
       extraData={state.getVersion()}
       renderItem={renderItem}
       keyExtractor={keyOf}
-      ListHeaderComponent={tail ? <View onLayout={(e) => heights.setHeader(e.nativeEvent.layout.height)}>{tail}</View> : null}
+      ListHeaderComponent={tail}
       ListFooterComponent={firstEntry}
       onScroll={onScroll}
       onContentSizeChange={onContentSizeChange}

@@ -25,7 +25,8 @@ export class RowHeights {
   private offsets = new Float64Array(1);
   private forData: readonly MessageRecord[] | null = null;
   private stale = true;
-  header = 0;
+  // Offsets leave the header (the live answer) out: it grows with every piece while an answer
+  // streams, and counting it would move every row's offset and redraw the list each time.
 
   constructor(private readonly metrics: () => RowMetrics) {}
 
@@ -54,10 +55,6 @@ export class RowHeights {
     return true;
   }
 
-  setHeader(height: number): void {
-    if (Math.abs(height - this.header) >= 0.5) this.header = height;
-  }
-
   private ensure(data: readonly MessageRecord[]): void {
     if (!this.stale && this.forData === data) return;
     if (this.offsets.length < data.length + 1) this.offsets = new Float64Array(Math.max(data.length + 1, this.offsets.length * 2));
@@ -78,7 +75,7 @@ export class RowHeights {
     const at = Math.max(0, Math.min(index, rows.length - 1));
     const offset = rows.length ? this.offsets[at] : 0;
     const length = rows.length ? this.offsets[at + 1] - offset : 0;
-    return { length, offset: this.header + offset, index };
+    return { length, offset, index };
   };
 }
 

@@ -264,7 +264,7 @@ export class Openaigetx extends Controller {
       }
       let ok = false;
       try {
-        ok = await records(encodeRecord).store(key, list);
+        ok = await records(preferenceStore, encodeRecord).store(key, list);
       } catch (e) {
         debugLog('保存失败:', e instanceof Error ? e.message : String(e));
       }
@@ -286,7 +286,7 @@ export class Openaigetx extends Controller {
         this.unreadable.delete(key);
         if (stored === null) return false;
         // Whole and in order: later writes encode only what changes after these.
-        if (whole) records(encodeRecord).remember(key, whole);
+        if (whole) records(preferenceStore, encodeRecord).remember(key, whole);
         return true;
       } catch (e) {
         debugLog('读取记录失败:', e instanceof Error ? e.message : String(e));

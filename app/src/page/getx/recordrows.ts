@@ -1,4 +1,3 @@
-import { preferenceStore } from '../../platform/storage';
 import type { PreferenceStore } from '../../platform/types';
 import type { MessageRecord } from './opengetx';
 
@@ -79,6 +78,6 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
 let shared: ReturnType<typeof recordStore> | null = null;
 
 /** The app's record store over its preference store. */
-export function records(encode: (r: MessageRecord) => string): ReturnType<typeof recordStore> {
-  return (shared ??= recordStore(preferenceStore, encode));
+export function records(store: PreferenceStore, encode: (r: MessageRecord) => string): ReturnType<typeof recordStore> {
+  return (shared ??= recordStore(store, encode));
 }

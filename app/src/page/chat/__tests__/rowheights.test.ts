@@ -7,7 +7,7 @@ import { RowHeights } from '../rowheights';
 const metrics = () => ({ lineHeight: 20, fontSize: 10, textWidth: 100, chrome: 30 });
 
 describe('row offsets', () => {
-  it('are the running sum of estimated and measured heights, after the header', () => {
+  it('are the running sum of estimated and measured heights', () => {
     const rows = [record('一'.repeat(5), 'user'), record('二'.repeat(25), 'assistant'), record('三', 'user')];
     const hs = new RowHeights(metrics);
     // 10 characters a line: 1, 3 and 1 lines
@@ -18,8 +18,7 @@ describe('row offsets', () => {
     ]);
     expect(hs.report(rows[1], 120)).toBe(true);
     expect(hs.report(rows[1], 120)).toBe(false); // the same height again changes nothing
-    hs.setHeader(15);
-    expect(hs.layout(rows, 2)).toEqual({ index: 2, offset: 15 + 50 + 120, length: 50 });
+    expect(hs.layout(rows, 2)).toEqual({ index: 2, offset: 50 + 120, length: 50 });
   });
 
   it('follow a new list and a row whose text grew', () => {
