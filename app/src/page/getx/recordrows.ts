@@ -1,9 +1,15 @@
 import type { PreferenceStore } from '../../platform/types';
-import type { MessageRecord } from './opengetx';
 
 // Storing a conversation after an answer must not cost the whole conversation: what was last
 // stored is remembered per key as references to the records' own texts (no copy) plus role and
 // selection, so a write finds its changed rows by comparing pointers and encodes only those.
+
+/** A message record as stored (the controller's MessageRecord). */
+interface MessageRecord {
+  content: string;
+  role: 'user' | 'assistant' | 'system';
+  choise: boolean;
+}
 
 interface Snapshot {
   contents: string[];
