@@ -3,7 +3,7 @@ import { gzipSync } from 'node:zlib';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { conversation, encode, pieces as makePieces, question as makeQuestion, rng, utf8Bytes } from './fixtures.mjs';
-import { fingerprint, FINGERPRINT, launch, median, PROBES, startBackend, startPacedModel, VIEWPORT } from './support.mjs';
+import { CPU_RATE, fingerprint, FINGERPRINT, launch, median, PROBES, spread, startBackend, startPacedModel, throttle, VIEWPORT } from './support.mjs';
 
 const REPS = Number(process.env.BENCH_REPS ?? 3);
 const FIXTURE = '/__bench/fixture.json';
@@ -50,8 +50,8 @@ const ON_SCREEN = `(root, el) => {
  * Navigates to the app; ms from navigation until the first or the last message is laid out on
  * screen, and which one (a list drawn newest first opens at the last).
  */
-async function openApp(page, url, firstText, lastText) {
-  await page.goto(`${url}/`);
+async function openApp(page, url, firstText, lastText, path = '/') {
+  await page.goto(`${url}${path}`);
   const handle = await page.waitForFunction(
     ([find, onScreen, first, last]) => {
       const root = document.querySelector('[data-testid="chatlog-bxt"]');
@@ -116,11 +116,13 @@ async function scrollTopToLast(page, firstText, lastText, newestFirst) {
 
 const head = (text) => Array.from(text).slice(0, 24).join('');
 
-/** Bench 1: open with 5,000 messages against 10; plus the scroll to the last one. */
+/**
+ * Bench 1: open with 50,000 messages against 100, CPU throttled: until the last message is on
+ * screen, plus a tap until its menu shows; the heap once all 50,000 are read.
+ */
 export async function benchOpen(browser, url) {
-  const sizes = { long: 5000, short: 10 };
   const out = {};
-  for (const [name, n] of Object.entries(sizes)) {
+  for (const [name, n] of [['short', 100], ['long', 50_000]]) {
     const records = conversation(n, 7);
     const texts = encode(records);
     const first = head(records[0].content);
@@ -128,25 +130,135 @@ export async function benchOpen(browser, url) {
     const runs = [];
     for (let i = 0; i < REPS; i++) {
       const { ctx, page } = await seeded(browser, url, texts);
+      const cdp = await throttle(page);
       const shown = await openApp(page, url, first, last);
       const tapMs = await tapMenu(page, shown.at === 'last' ? last : first);
-      // Reaching the top of 5,000 messages takes a while: measured once.
-      const scroll = i === 0 ? await scrollTopToLast(page, first, last, shown.at === 'last') : null;
-      runs.push({ shownMs: shown.ms, opensAt: shown.at, tapMs, totalMs: shown.ms + tapMs, scroll });
+      const loadedMs = await page.evaluate(async () => {
+        await window.__lumewiseBench.openaigetx().loaded;
+        return performance.now();
+      });
+      const heap = await heapUsed(cdp);
+      runs.push({ shownMs: shown.ms, opensAt: shown.at, tapMs, totalMs: shown.ms + tapMs, allReadMs: loadedMs, heapBytes: heap });
       await ctx.close();
     }
     out[name] = {
       messages: n,
       opensAt: runs[0].opensAt,
-      shownMs: median(runs.map((r) => r.shownMs)),
-      tapMs: median(runs.map((r) => r.tapMs)),
-      totalMs: median(runs.map((r) => r.totalMs)),
-      scrollMs: runs[0].scroll.ms,
-      scrollToTopMs: runs[0].scroll.toTopMs,
-      scroll: runs[0].scroll,
+      shownMs: spread(runs.map((r) => r.shownMs)),
+      tapMs: spread(runs.map((r) => r.tapMs)),
+      totalMs: spread(runs.map((r) => r.totalMs)),
+      allReadMs: spread(runs.map((r) => r.allReadMs)),
+      heapBytes: spread(runs.map((r) => r.heapBytes)),
+      textBytes: textBytes(records),
     };
   }
-  out.ratio = out.long.totalMs / out.short.totalMs;
+  out.cpuThrottling = CPU_RATE;
+  out.ratio = out.long.totalMs.median / out.short.totalMs.median;
+  out.heapOverText = out.long.heapBytes.median / out.long.textBytes;
+  return out;
+}
+
+/**
+ * Bench 1b: the way back. The chat home opens at the newest of 5,000 messages; the list is then
+ * pushed to its far end every frame (what holding End/Home or dragging the scroll bar to the end
+ * does) until the oldest message's text is drawn on screen. Then back to the newest.
+ */
+export async function benchWayBack(browser, url, impl = 'ours') {
+  const records = conversation(5000, 7);
+  const texts = encode(records);
+  const first = head(records[0].content);
+  const last = head(records[records.length - 1].content);
+  const toOldest = [];
+  const toNewest = [];
+  for (let i = 0; i < REPS; i++) {
+    const { ctx, page } = await seeded(browser, url, texts);
+    await throttle(page);
+    const shown = await openApp(page, url, first, last);
+    await page.waitForTimeout(300);
+    const back = await scrollUntil(page, first, shown.at !== 'last', 60_000);
+    toOldest.push(back.ms);
+    await page.waitForTimeout(300);
+    toNewest.push(back.ms === null ? null : (await scrollUntil(page, last, shown.at === 'last', 60_000)).ms);
+    await ctx.close();
+  }
+  return { impl, messages: 5000, cpuThrottling: CPU_RATE, toOldestMs: spread(toOldest), toNewestMs: spread(toNewest), limitMs: 60_000 };
+}
+
+/**
+ * Bench 1c: the chat home's list alone (`?bench=chatlog`, with a live-answer row and its
+ * indicator) against react-native-gifted-chat (`?bench=gifted`, the live answer as its newest
+ * message), both fed by the same controller, on the same 5,000 messages, in the same run, CPU throttled: open (until the
+ * newest message is on screen), heap after it, the way back to the oldest (as bench 1b, with a
+ * shorter limit), and frames while an answer streams in at 60 pieces/s (the pieces are put into
+ * the controller's live answer in the page on the same schedule for both, so both lists get
+ * exactly the same text at the same times).
+ */
+export async function benchPeer(browser, url, pieces, { limitMs = 30_000 } = {}) {
+  const records = conversation(5000, 7);
+  const texts = encode(records);
+  const first = head(records[0].content);
+  const last = head(records[records.length - 1].content);
+  const out = { messages: 5000, cpuThrottling: CPU_RATE, streamedPieces: pieces.length, wayBackLimitMs: limitMs };
+  for (const [impl, path] of [['ours', '/?bench=chatlog'], ['gifted', '/?bench=gifted']]) {
+    const runs = [];
+    for (let i = 0; i < REPS; i++) {
+      const { ctx, page } = await seeded(browser, url, texts);
+      const cdp = await throttle(page);
+      const shown = await openApp(page, url, first, last, path);
+      await page.evaluate(() => window.__lumewiseBench.openaigetx().loaded);
+      const heap = await heapUsed(cdp);
+      await page.waitForTimeout(300);
+      const stream = await page.evaluate(async (ps) => {
+        const oa = window.__lumewiseBench.openaigetx();
+        const frames = [];
+        let on = true;
+        let lastT = 0;
+        const frame = (t) => {
+          if (lastT) frames.push(t - lastT);
+          lastT = t;
+          if (on) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+        oa.liveAnswer.value = '';
+        oa.generating.value = true;
+        const t0 = performance.now();
+        await new Promise((resolve) => {
+          let n = 0;
+          const tick = () => {
+            const due = Math.floor(((performance.now() - t0) * 60) / 1000);
+            while (n < ps.length && n <= due) oa.liveAnswer.value += ps[n++];
+            if (n < ps.length) setTimeout(tick, Math.max(0, t0 + ((n + 0.5) * 1000) / 60 - performance.now()));
+            else resolve();
+          };
+          tick();
+        });
+        on = false;
+        oa.generating.value = false;
+        oa.liveAnswer.value = '';
+        return { frames: frames.length, missed: frames.filter((d) => d > 16.7 * 1.5).length };
+      }, pieces);
+      await page.waitForTimeout(500);
+      const back = await scrollUntil(page, first, shown.at !== 'last', limitMs);
+      runs.push({ shownMs: shown.ms, opensAt: shown.at, heapBytes: heap, wayBackMs: back.ms, missedShare: stream.missed / stream.frames });
+      await ctx.close();
+    }
+    out[impl] = {
+      opensAt: runs[0].opensAt,
+      shownMs: spread(runs.map((r) => r.shownMs)),
+      heapBytes: spread(runs.map((r) => r.heapBytes)),
+      wayBackMs: spread(runs.map((r) => r.wayBackMs)),
+      streamingMissedShare: spread(runs.map((r) => r.missedShare)),
+    };
+  }
+  // How many times better ours is, per figure (> 1: ahead); a way back not reached counts as the limit.
+  const orLimit = (x) => (x === null ? limitMs : x);
+  out.ahead = {
+    open: out.gifted.shownMs.median / out.ours.shownMs.median,
+    heap: out.gifted.heapBytes.median / out.ours.heapBytes.median,
+    wayBack: orLimit(out.gifted.wayBackMs.median) / orLimit(out.ours.wayBackMs.median),
+    wayBackAtLeast: out.gifted.wayBackMs.median === null,
+    streaming: out.gifted.streamingMissedShare.median / Math.max(out.ours.streamingMissedShare.median, 1e-9),
+  };
   return out;
 }
 
@@ -182,8 +294,26 @@ const histogram = (frames) => {
   return h;
 };
 
-/** Benches 3 and 8: a 2,000-piece answer at 60 pieces/s into 5,000 messages; and what was sent. */
+/** Benches 3 and 8, run REPS times: the first run in full, and min/median/max of the main figures. */
 export async function benchStreaming(browser, model, url, pieces) {
+  const runs = [];
+  for (let i = 0; i < REPS; i++) runs.push(await streamOnce(browser, model, url, pieces));
+  const of = (k) => spread(runs.map((r) => r.streaming[k]));
+  return {
+    ...runs[0],
+    runs: {
+      shareMissedVsync: of('shareMissedVsync'),
+      shareOver16_7: of('shareOver16_7'),
+      commitsPerSecondWaiting: of('commitsPerSecondWaiting'),
+      commitsBeyondText: of('commitsBeyondText'),
+      longTasks: spread(runs.map((r) => r.streaming.longTasks.length)),
+      listRenders: spread(runs.map((r) => r.streaming.listRenders)),
+    },
+  };
+}
+
+/** A 2,000-piece answer at 60 pieces/s into 5,000 messages; and what was sent. */
+async function streamOnce(browser, model, url, pieces) {
   const records = conversation(5000, 7);
   const texts = encode(records);
   const { ctx, page } = await seeded(browser, url, texts, { probes: true });
@@ -196,9 +326,13 @@ export async function benchStreaming(browser, model, url, pieces) {
     if (req.url().includes('/api/ailist/chat')) body = req.postData();
   });
   const total = pieces.join('').length;
+  await throttle(page);
   await page.evaluate((totalLength) => {
     const probe = window.__probe;
     const oa = window.__lumewiseBench.openaigetx();
+    oa.generating.subscribe(() => {
+      if (oa.generating.value && probe.tGenerating === undefined) probe.tGenerating = performance.now();
+    });
     oa.liveAnswer.subscribe(() => {
       const n = oa.liveAnswer.value.length;
       if (!probe.on && n > 0 && probe.t0 === undefined) {
@@ -224,6 +358,12 @@ export async function benchStreaming(browser, model, url, pieces) {
   const stored = await page.evaluate(async () => (await window.__lumewiseBench.store.getStringList('bxt')).length);
   await ctx.close();
 
+  // While the model thinks, only the busy indicator moves: React should not commit at all then
+  // (the first 500 ms after sending hold the question's own redraws).
+  const between = (a, b) => probe.commitTimes.filter((t) => t >= a && t < b).length;
+  const idleFrom = probe.tGenerating + 500;
+  const idleMs = probe.t0 - idleFrom;
+  const streamingCommits = between(probe.t0, probe.t1);
   const frames = probe.frames;
   // rAF times come coarsened to 0.1 ms and a 60 Hz vsync is 16.67 ms apart, so an on-time frame
   // can read 16.8 ms: a frame counts as over budget from 1 ms past it; the raw share is kept too.
@@ -238,6 +378,12 @@ export async function benchStreaming(browser, model, url, pieces) {
       seconds: (probe.t1 - probe.t0) / 1000,
       answerUpdates: probe.updates,
       commits: probe.commits,
+      cpuThrottling: CPU_RATE,
+      waitingMs: idleMs,
+      commitsPerSecondWaiting: idleMs > 0 ? (1000 * between(idleFrom, probe.t0)) / idleMs : null,
+      // Each text update may commit once; anything above that is from something else (animations).
+      commitsBeyondText: Math.max(0, streamingCommits - probe.updates),
+      commitsPerSecondBeyondText: Math.max(0, streamingCommits - probe.updates) / ((probe.t1 - probe.t0) / 1000),
       listRenders: probe.chatlog + probe.flatlist + probe.virtualized,
       listRendersBy: { Chatlog: probe.chatlog, FlatList: probe.flatlist, VirtualizedList: probe.virtualized },
       rowRenders: probe.rows,
@@ -268,33 +414,56 @@ export async function benchStreaming(browser, model, url, pieces) {
   };
 }
 
-/** Bench 5: storing the chat home after an answer (5,000 messages) against JSON.stringify of them. */
+/** JS heap in use after a full collection (CDP), in bytes. */
+async function heapUsed(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+/** Bytes the conversation's texts take in memory (V8 keeps Chinese text at two bytes a character). */
+const textBytes = (records) => records.reduce((n, m) => n + 2 * m.content.length, 0);
+
+/**
+ * Bench 5: storing the chat home after an answer (a question and its answer appended, then
+ * `setcache('bxt')` as the app does), at 1,000 and at 50,000 messages, CPU throttled; and the heap
+ * once the controller holds the 50,000.
+ */
 export async function benchStore(browser, url) {
-  const texts = encode(conversation(5000, 7));
-  const { ctx, page } = await seeded(browser, url, texts);
-  await page.goto(`${url}/?bench=idle`);
-  await page.waitForFunction(() => !!window.__lumewiseBench);
-  const r = await page.evaluate(async (rounds) => {
-    const oa = window.__lumewiseBench.openaigetx();
-    await oa.loaded;
-    const list = oa.bxtList;
-    const last = list[list.length - 1];
-    const ours = [];
-    const plain = [];
-    for (let i = 0; i < rounds; i++) {
-      list[list.length - 1] = { content: `第${i}次的新回答：` + last.content, role: 'assistant', choise: false };
-      let t = performance.now();
-      JSON.stringify(list);
-      plain.push(performance.now() - t);
-      t = performance.now();
-      await oa.setcache('bxt');
-      ours.push(performance.now() - t);
-    }
-    const med = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    return { messages: list.length, storeMs: med(ours), jsonStringifyMs: med(plain) };
-  }, 21);
-  await ctx.close();
-  return { ...r, ratio: r.storeMs / r.jsonStringifyMs };
+  const out = {};
+  for (const n of [1000, 50_000]) {
+    const records = conversation(n, 7);
+    const { ctx, page } = await seeded(browser, url, encode(records));
+    await page.goto(`${url}/?bench=idle`);
+    await page.waitForFunction(() => !!window.__lumewiseBench);
+    const cdp = await throttle(page);
+    await page.evaluate(() => window.__lumewiseBench.openaigetx().loaded);
+    const heap = await heapUsed(cdp);
+    const runs = await page.evaluate(async (rounds) => {
+      const oa = window.__lumewiseBench.openaigetx();
+      const list = oa.bxtList;
+      const ms = [];
+      // The first write after a read is measured too: it must not cost more than the others.
+      for (let i = 0; i < rounds; i++) {
+        list.push({ content: `第${i}个问题`, role: 'user', choise: false }, { content: `第${i}次的回答：` + list[i].content, role: 'assistant', choise: false });
+        const t = performance.now();
+        await oa.setcache('bxt');
+        ms.push(performance.now() - t);
+      }
+      return ms;
+    }, 11);
+    const stored = await page.evaluate(async () => (await window.__lumewiseBench.store.getStringList('bxt')).length);
+    await ctx.close();
+    out[n] = { messages: n, storeMs: spread(runs), storedAfter: stored, heapBytes: heap, textBytes: textBytes(records) };
+  }
+  const small = out[1000];
+  const large = out[50_000];
+  return {
+    cpuThrottling: CPU_RATE,
+    small,
+    large,
+    ratio: large.storeMs.median / small.storeMs.median,
+    heapOverText: large.heapBytes / large.textBytes,
+  };
 }
 
 /** Bench 6, web half: a 15 MB history stores and reloads whole, through the store and the app. */
@@ -352,6 +521,9 @@ export async function benchCapacity(browser, url) {
   };
 }
 
+// DevTools' "Fast 3G": 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up.
+const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 };
+
 /** Bench 7: gzipped JavaScript of the production web build; time to the first screen, cold. */
 export async function benchStartup(browser, webDir, url) {
   const jsDir = join(webDir, '_expo/static/js/web');
@@ -374,7 +546,39 @@ export async function benchStartup(browser, webDir, url) {
     }
     return { firstScreenMs: median(runs.map((r) => r.ms)), firstContentfulPaintMs: median(runs.map((r) => r.fcp)) };
   };
-  return { jsFiles: files.length, jsBytes: raw, jsGzipBytes: gz, firstLaunch: await cold(false), returning: await cold(true) };
+  // A phone on a slow network: "Fast 3G" as DevTools has it, CPU throttled, nothing cached.
+  const slow = async (agreed) => {
+    const runs = [];
+    for (let i = 0; i < REPS; i++) {
+      const ctx = await browser.newContext({ viewport: VIEWPORT });
+      if (agreed) await ctx.addInitScript(() => localStorage.setItem('isagree', ''));
+      const page = await ctx.newPage();
+      const cdp = await throttle(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+      let bytes = 0;
+      cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+      await page.goto(url, { waitUntil: 'commit' });
+      const text = agreed ? '百晓通' : '同意并开始使用';
+      const h = await page.waitForFunction((t) => (document.body?.innerText.includes(t) ? performance.now() : null), text, { polling: 100, timeout: 120_000 });
+      const ms = await h.jsonValue();
+      const paint = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null, null, { timeout: 30_000 }).catch(() => null);
+      const fcp = paint ? await paint.jsonValue() : null;
+      await page.waitForLoadState('networkidle').catch(() => undefined);
+      runs.push({ ms, fcp, bytes });
+      await ctx.close();
+    }
+    return { firstScreenMs: spread(runs.map((r) => r.ms)), firstContentfulPaintMs: spread(runs.map((r) => r.fcp)), bytesTransferred: spread(runs.map((r) => r.bytes)) };
+  };
+  return {
+    jsFiles: files.length,
+    jsBytes: raw,
+    jsGzipBytes: gz,
+    firstLaunch: await cold(false),
+    returning: await cold(true),
+    fast3g: { cpuThrottling: CPU_RATE, firstLaunch: await slow(false), returning: await slow(true) },
+  };
 }
 
 export { launch, startBackend, startPacedModel, makePieces };
+

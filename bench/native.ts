@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { recordStore } from '../app/src/page/getx/recordrows';
 import { createSqlStore } from '../app/src/platform/storagesql';
 import { sqliteConnection } from '../app/src/testing/sqlite';
 import { conversation, encode, utf8Bytes } from './fixtures.mjs';
@@ -41,21 +42,24 @@ async function main() {
     db.close();
     const fileBytes = statSync(file).size + (statSync(file + '-wal', { throwIfNoEntry: false })?.size ?? 0);
 
-    // Storing after an answer: 5,000 messages, the last one new each time.
+    // Storing after an answer: 5,000 messages, the last one new each time, the way the app's
+    // controller stores (only changed records encoded and written).
     const db2 = new Database(join(dir, 'answer.db'));
     db2.pragma('journal_mode = WAL');
     const store = createSqlStore(async () => connection(db2));
-    const base = conversation(5_000, 7);
+    const base = conversation(5_000, 7) as { content: string; role: 'user' | 'assistant'; choise: boolean }[];
     await store.setStringList('bxt', encode(base));
+    const rows = recordStore(store, (m) => JSON.stringify({ content: m.content, role: m.role, choise: m.choise }));
+    rows.remember('bxt', base);
     const ours: number[] = [];
     const plain: number[] = [];
     for (let i = 0; i < 15; i++) {
-      const list = base.slice(0, -1).concat({ content: `新的回答 ${i}：` + base[base.length - 1].content, role: 'assistant', choise: false });
+      const list = base.slice(0, -1).concat({ content: `新的回答 ${i}：` + base[base.length - 1].content, role: 'assistant' as const, choise: false });
       let s = performance.now();
       JSON.stringify(list);
       plain.push(performance.now() - s);
       s = performance.now();
-      await store.setStringList('bxt', list.map((m) => JSON.stringify(m)));
+      await rows.store('bxt', list);
       ours.push(performance.now() - s);
     }
     db2.close();

@@ -5,7 +5,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { benchBaseline, benchCapacity, benchOpen, benchStartup, benchStore, benchStreaming, makePieces } from './browser.mjs';
+import { benchBaseline, benchCapacity, benchOpen, benchPeer, benchStartup, benchStore, benchStreaming, benchWayBack, makePieces } from './browser.mjs';
 import { rng } from './fixtures.mjs';
 import { launch, root, startBackend, startPacedModel } from './support.mjs';
 
@@ -27,7 +27,7 @@ function build(dir, extraEnv) {
 }
 
 function nodeBench(file) {
-  const res = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', file)], { cwd: root, encoding: 'utf8' });
+  const res = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(root, 'bench', file)], { cwd: root, encoding: 'utf8' });
   if (res.status !== 0) throw new Error(`${file} failed:\n${res.stderr}`);
   return JSON.parse(res.stdout.trim().split('\n').pop());
 }
@@ -73,6 +73,8 @@ if (browserBenches) {
     if ([1, 2, 5, 6].some(wants)) {
       const backend = await startBackend(benchDir);
       if (wants(1)) await step('open', () => benchOpen(browser, backend.url));
+      if (wants(1)) await step('wayBack', () => benchWayBack(browser, backend.url));
+      if (wants(2)) await step('peer', () => benchPeer(browser, backend.url, makePieces(rng(61), 600)));
       if (wants(2)) await step('baseline', () => benchBaseline(browser, backend.url));
       if (wants(5)) await step('store', () => benchStore(browser, backend.url));
       if (wants(6)) await step('capacityWeb', () => benchCapacity(browser, backend.url));
@@ -80,7 +82,7 @@ if (browserBenches) {
     }
     if (wants(3) || wants(8)) {
       const pieces = makePieces(rng(60), 2000);
-      const model = await startPacedModel(pieces, 60);
+      const model = await startPacedModel(pieces, 60, { firstPieceAfterMs: 3000 });
       const backend = await startBackend(benchDir, { LLM_BASE_URL: model.url, LLM_API_KEY: '', LLM_MODEL: 'bench' });
       await step('streaming', () => benchStreaming(browser, model, backend.url, pieces));
       await backend.stop();
@@ -96,24 +98,46 @@ const r = results;
 const f = (x, d = 0) => (typeof x === 'number' ? x.toFixed(d) : '—');
 const kb = (b) => (typeof b === 'number' ? `${(b / 1024).toFixed(0)} KB` : '—');
 const mb = (b) => (typeof b === 'number' ? `${(b / 1048576).toFixed(1)} MB` : '—');
+const mmm = (s, d = 0, unit = ' ms') => (s && s.median !== null ? `${f(s.median, d)}${unit} (${f(s.min, d)}–${f(s.max, d)})` : '—');
 const rows = [];
 const row = (n, what, figure, target, ok) => rows.push({ n, what, figure, target, ok: ok === undefined ? '—' : ok ? 'yes' : 'NO' });
 if (r.open) {
-  row(1, 'open a long conversation', `5,000 msgs ${f(r.open.long.totalMs)} ms / 10 msgs ${f(r.open.short.totalMs)} ms = ${f(r.open.ratio, 2)}× (shown ${f(r.open.long.shownMs)} + tap ${f(r.open.long.tapMs)} ms)`, 'ratio ≤ 2', r.open.ratio <= 2);
-  const sc = (o) => (o.scrollMs !== null ? `${f(o.scrollMs)} ms` : `not there in time (${f(o.scroll.reachedPx / 1000)}k px)`);
-  const top = (o) => (o.scrollToTopMs !== null ? `${f(o.scrollToTopMs / 1000, 1)} s` : 'over 120 s');
-  row(1, 'scroll top → last message', `${sc(r.open.long)} (5,000 msgs), ${sc(r.open.short)} (10); opens at the ${r.open.long.opensAt} message; last → top holding Home: ${top(r.open.long)}`, 'report');
+  const o = r.open;
+  row(1, 'open: last message shown + tap to menu', `50,000 msgs ${mmm(o.long.totalMs)} / 100 msgs ${mmm(o.short.totalMs)} = ${f(o.ratio, 2)}× (median, min–max; CPU ${o.cpuThrottling}×); opens at the ${o.long.opensAt} message; all 50,000 read after ${mmm(o.long.allReadMs)}`, 'ratio ≤ 1.5', o.ratio <= 1.5);
+  row(1, 'heap after opening 50,000 msgs', `${mb(o.long.heapBytes.median)} (${mb(o.long.heapBytes.min)}–${mb(o.long.heapBytes.max)}) for ${mb(o.long.textBytes)} of text = ${f(o.heapOverText, 2)}×`, '< 1.5×', o.heapOverText < 1.5);
+}
+if (r.wayBack) {
+  const w = r.wayBack;
+  const lim = (s) => (s.median === null ? `not reached in ${w.limitMs / 1000} s` : mmm(s));
+  row(1, 'way back: newest → oldest of 5,000', `${lim(w.toOldestMs)}, its text drawn (list pushed to its far end every frame; CPU ${w.cpuThrottling}×); back to the newest ${lim(w.toNewestMs)}`, '< 1.5 s', w.toOldestMs.median !== null && w.toOldestMs.max < 1500);
+}
+if (r.peer) {
+  const p = r.peer;
+  const x = (v) => `${f(v, 2)}×`;
+  const wb = (s) => (s.median === null ? `not reached in ${p.wayBackLimitMs / 1000} s` : mmm(s));
+  const pct = (s) => `${f(100 * s.median, 1)} % (${f(100 * s.min, 1)}–${f(100 * s.max, 1)})`;
+  row(2, 'peer: open 5,000 msgs (newest shown)', `ours ${mmm(p.ours.shownMs)} / gifted-chat ${mmm(p.gifted.shownMs)}: ours ${x(p.ahead.open)} faster (CPU ${p.cpuThrottling}×)`, 'ahead', p.ahead.open > 1);
+  row(2, 'peer: heap after opening', `ours ${mb(p.ours.heapBytes.median)} / gifted-chat ${mb(p.gifted.heapBytes.median)}: ours ${x(p.ahead.heap)} smaller`, 'ahead', p.ahead.heap > 1);
+  row(2, 'peer: way back to the oldest', `ours ${wb(p.ours.wayBackMs)} / gifted-chat ${wb(p.gifted.wayBackMs)}: ours ${p.ahead.wayBackAtLeast ? 'at least ' : ''}${x(p.ahead.wayBack)} faster`, 'ahead', p.ahead.wayBack > 1);
+  row(2, 'peer: missed vsyncs while streaming', `ours ${pct(p.ours.streamingMissedShare)} / gifted-chat ${pct(p.gifted.streamingMissedShare)} of frames (${p.streamedPieces} pieces at 60/s): ${p.ours.streamingMissedShare.median === 0 ? 'ours misses none' : `gifted-chat misses ${x(p.ahead.streaming)} as many`}`, 'ahead', p.ahead.streaming > 1);
 }
 if (r.baseline) row(2, 'long-list baseline', `plain column ${f(r.baseline.baseline.ms)} ms / ours ${f(r.baseline.ours.ms)} ms = ${f(r.baseline.speedup, 1)}× faster`, 'ours ≥ 10× faster', r.baseline.speedup >= 10);
 if (r.streaming) {
   const s = r.streaming.streaming;
-  row(3, 'streaming: list re-renders', `${s.listRenders} over ${s.pieces} pieces (${f(s.listRendersPerPiece, 3)}/piece), rows ${s.rowRenders}; filing the answer: ${s.filingListRenders} list, ${s.filingRowRenders} row renders`, '0', s.listRenders === 0 && s.filingListRenders > 0);
-  row(3, 'streaming: long tasks > 50 ms', `${s.longTasks.length}${s.longTasks.length ? ` (longest ${Math.max(...s.longTasks.map((t) => t.ms))} ms)` : ''}`, 'none', s.longTasks.length === 0);
-  row(3, 'streaming: frames > 16.7 ms', `${f(100 * s.shareOver16_7, 1)} % of ${s.frames} over 17.7 ms (raw > 16.7: ${f(100 * s.rawShareOver16_7, 1)} %; missed a vsync: ${f(100 * s.shareMissedVsync, 1)} %)`, '< 5 %', s.shareOver16_7 < 0.05);
+  const m = r.streaming.runs;
+  const pc = (x) => `${f(100 * x.median, 1)} % (${f(100 * x.min, 1)}–${f(100 * x.max, 1)})`;
+  row(3, 'streaming: list re-renders', `${m.listRenders.max} at most over ${s.pieces} pieces in ${m.listRenders.runs.length} runs, rows ${s.rowRenders}; filing the answer: ${s.filingListRenders} list, ${s.filingRowRenders} row renders`, '0', m.listRenders.max === 0 && s.filingListRenders > 0);
+  row(3, 'streaming: React commits from animations', `${mmm(m.commitsPerSecondWaiting, 1, '/s')} while the model thinks (3 s); ${m.commitsBeyondText.max} commits beyond the text updates while it streams (CPU ${s.cpuThrottling}×)`, '0', m.commitsPerSecondWaiting.max === 0 && m.commitsBeyondText.max === 0);
+  row(3, 'streaming: long tasks > 50 ms', `${mmm(m.longTasks, 0, '')} per run${s.longTasks.length ? ` (first run's longest ${Math.max(...s.longTasks.map((t) => t.ms))} ms)` : ''}`, 'none', m.longTasks.max === 0);
+  row(3, 'streaming: frames that missed a vsync', `${pc(m.shareMissedVsync)} of ${s.frames} frames (over 17.7 ms: ${pc(m.shareOver16_7)}; CPU ${s.cpuThrottling}×)`, '< 5 %', m.shareMissedVsync.median < 0.05);
 }
 if (r.decoder) row(4, 'decoder, 20 MB cut at random', `${f(r.decoder.decoderMs)} ms / TextDecoder ${f(r.decoder.textDecoderMs)} ms = ${f(r.decoder.ratio, 2)}×; same pieces: ${r.decoder.samePieces ? 'yes' : 'NO'}`, 'ratio ≤ 3, same pieces', r.decoder.ratio <= 3 && r.decoder.samePieces);
-if (r.store) row(5, 'store after an answer (web)', `${f(r.store.storeMs, 1)} ms / JSON.stringify ${f(r.store.jsonStringifyMs, 1)} ms = ${f(r.store.ratio, 2)}× (${r.store.messages} msgs)`, 'ratio ≤ 2', r.store.ratio <= 2);
-if (r.capacityNative) row(5, 'store after an answer (SQLite)', `${f(r.capacityNative.storeAfterAnswerMs, 1)} ms / ${f(r.capacityNative.jsonStringifyMs, 1)} ms = ${f(r.capacityNative.storeRatio, 2)}×`, 'report');
+if (r.store) {
+  const st = r.store;
+  row(5, 'store after an answer (web)', `50,000 msgs ${mmm(st.large.storeMs, 1)} / 1,000 msgs ${mmm(st.small.storeMs, 1)} = ${f(st.ratio, 2)}× (median, min–max of ${st.large.storeMs.runs.length}; CPU ${st.cpuThrottling}×)`, '< 20 ms, ratio ≤ 2', st.large.storeMs.median < 20 && st.ratio <= 2);
+  row(5, 'heap, 50,000 msgs held by the controller', `${mb(st.large.heapBytes)} for ${mb(st.large.textBytes)} of text = ${f(st.heapOverText, 2)}×`, 'report');
+}
+if (r.capacityNative) row(5, 'store after an answer (SQLite, Node)', `${f(r.capacityNative.storeAfterAnswerMs, 1)} ms / JSON.stringify ${f(r.capacityNative.jsonStringifyMs, 1)} ms = ${f(r.capacityNative.storeRatio, 2)}× (5,000 msgs, as the controller stores)`, 'report');
 if (r.capacityWeb) {
   const c = r.capacityWeb;
   row(6, 'capacity, web (IndexedDB)', `${mb(c.historyBytes)} / ${c.messages} msgs: stored ${f(c.storeMs)} ms, reloaded ${f(c.reloadMs)} ms, whole: ${c.wholeThroughStore && c.wholeThroughApp ? 'yes' : 'NO'} (localStorage alone: ${c.localStorageAlone})`, 'nothing lost', c.wholeThroughStore && c.wholeThroughApp);
@@ -126,6 +150,10 @@ if (r.startup) {
   const s = r.startup;
   row(7, 'web build JavaScript (gzip)', `${kb(s.jsGzipBytes)} (${kb(s.jsBytes)} raw)`, '≤ 600 KB', s.jsGzipBytes <= 600 * 1024);
   row(7, 'first screen, cold load', `guide ${f(s.firstLaunch.firstScreenMs)} ms; chat home ${f(s.returning.firstScreenMs)} ms (FCP ${f(s.returning.firstContentfulPaintMs)} ms)`, 'report');
+  if (s.fast3g) {
+    const g = s.fast3g;
+    row(7, 'cold start on "Fast 3G", CPU 4×', `first contentful paint ${mmm(g.returning.firstContentfulPaintMs)}; chat home drawn ${mmm(g.returning.firstScreenMs)}; guide drawn ${mmm(g.firstLaunch.firstScreenMs)}; ${kb(g.returning.bytesTransferred.median)} transferred as served`, 'FCP < 1 s, chat home < 3 s', g.returning.firstContentfulPaintMs.median < 1000 && g.returning.firstScreenMs.median < 3000);
+  }
 }
 if (r.streaming?.request) {
   const q = r.streaming.request;

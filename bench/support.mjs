@@ -20,7 +20,7 @@ export function startBackend(webDir, env = {}) {
  * An OpenAI-compatible stand-in that answers every chat request with `pieces`, one event every
  * 1000/`perSecond` ms (kept to the schedule, not to the previous write).
  */
-export async function startPacedModel(pieces, perSecond) {
+export async function startPacedModel(pieces, perSecond, { firstPieceAfterMs = 0 } = {}) {
   const requests = [];
   const server = createServer((req, res) => {
     let body = '';
@@ -32,7 +32,8 @@ export async function startPacedModel(pieces, perSecond) {
       const write = (delta) =>
         res.write(`data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created: 1, model: 'bench', choices: [{ index: 0, delta, finish_reason: null }] })}\n\n`);
       write({ role: 'assistant', content: '' });
-      const started = performance.now();
+      // A wait before the first piece, as a model thinking: only the busy indicator moves then.
+      const started = performance.now() + firstPieceAfterMs;
       let i = 0;
       const tick = () => {
         const due = Math.floor(((performance.now() - started) * perSecond) / 1000);
@@ -43,7 +44,7 @@ export async function startPacedModel(pieces, perSecond) {
           res.end();
         }
       };
-      tick();
+      setTimeout(tick, firstPieceAfterMs);
     });
   });
   await new Promise((r) => server.listen(0, '127.0.0.1', r));
@@ -56,6 +57,24 @@ export function launch() {
 
 export const VIEWPORT = { width: 390, height: 844 };
 
+/** CPU slowdown of the browser figures (a mid-range phone); BENCH_CPU=1 turns it off. */
+export const CPU_RATE = Number(process.env.BENCH_CPU ?? 4);
+
+/** Slows the page's CPU by CPU_RATE (Chromium's DevTools throttling); returns the CDP session. */
+export async function throttle(page, rate = CPU_RATE) {
+  const cdp = await page.context().newCDPSession(page);
+  if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+/** min / median / max of a list of figures, and the runs themselves. */
+export const spread = (xs) => {
+  const v = xs.filter((x) => typeof x === 'number');
+  if (v.length === 0) return { min: null, median: null, max: null, runs: xs };
+  const s = [...v].sort((a, b) => a - b);
+  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1], runs: xs };
+};
+
 /**
  * In-page probes, installed before any page script: a React DevTools hook that counts the
  * commits in which the message list (the FlatList with testID chatlog-bxt, its owner, its
@@ -65,6 +84,8 @@ export const PROBES = `(() => {
   const probe = (window.__probe = { on: false, commits: 0, chatlog: 0, flatlist: 0, virtualized: 0, rows: 0, longtasks: [], frames: [] });
   // After the measured stretch, the same counters go on for a check that the probe sees redraws.
   probe.after = { on: false, commits: 0, chatlog: 0, flatlist: 0, virtualized: 0, rows: 0 };
+  // When every commit happened, whatever it drew (for commits per second while nothing changes).
+  probe.commitTimes = [];
   const PERFORMED = 1;
   const rendered = (f) => f.alternate === null || (f.flags & PERFORMED) === PERFORMED;
   const isList = (f) => f.memoizedProps && typeof f.memoizedProps === 'object' && f.memoizedProps.testID === 'chatlog-bxt' && (f.tag === 1 || f.tag === 0 || f.tag === 11);
@@ -85,6 +106,7 @@ export const PROBES = `(() => {
     inject(r) { const id = ++ids; this.renderers.set(id, r); return id; },
     onScheduleFiberRoot() {},
     onCommitFiberRoot(_id, root) {
+      if (probe.commitTimes.length < 200000) probe.commitTimes.push(performance.now());
       const into = probe.on ? probe : probe.after.on ? probe.after : null;
       if (!into) return;
       into.commits++;

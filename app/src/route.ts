@@ -1,18 +1,6 @@
 import type { ComponentType } from 'react';
-import { BindWechat } from './components/bindwechat';
-import { Czdetail } from './page/chuangzuo/czdetail';
-import { Gongjudetail } from './page/gongju/gongjudetail';
 import { Index } from './page/index';
-import { Login } from './page/login/login';
-import { Shoucang } from './page/shoucang/shoucang';
-import { Abouts } from './page/user/about';
-import { Feedback2 } from './page/user/feedback';
-import { Kefus } from './page/user/kefu';
-import { Shezhis } from './page/user/shezhi';
-import { Users } from './page/user/user';
-import { Mywenzhang, Wenzhangdetail } from './page/user/wenzhang';
-import { Xieyis } from './page/user/xieyi';
-import { Zhulidetail } from './page/zhuli/zhulidetail';
+import { Abouts, BindWechat, Czdetail, Feedback2, Gongjudetail, Kefus, Login, Mywenzhang, Shezhis, Shoucang, Users, Wenzhangdetail, Xieyis, Zhulidetail } from './routepages';
 
 export { back, pushNamed, replaceAll } from './navigation';
 

@@ -1,6 +1,6 @@
 // Bench builds only (EXPO_PUBLIC_LUMEWISE_BENCH=1): hands the benches the app's own store and
 // controller on `window.__lumewiseBench`, and opens measuring pages instead of the app when the
-// URL asks for one (?bench=idle, ?bench=list&impl=baseline|ours).
+// URL asks for one (?bench=idle, ?bench=list&impl=baseline|ours, ?bench=gifted: the peer chat list, ?bench=chatlog: ours alone).
 import { registerRootComponent } from 'expo';
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -8,6 +8,7 @@ import { Common } from '../common';
 import { find } from '../page/getx/registry';
 import { Openaigetx, type MessageRecord } from '../page/getx/opengetx';
 import { preferenceStore } from '../platform/storage';
+import { GiftedPage } from './gifted';
 import { OurMessageArea } from './ours';
 
 interface BenchApi {
@@ -93,6 +94,19 @@ export function benchPage(): boolean {
   const mode = new URLSearchParams(window.location.search).get('bench');
   if (mode === 'idle') {
     registerRootComponent(() => <View style={styles.page} />);
+    return true;
+  }
+  if (mode === 'chatlog') {
+    // Our list alone, drawn at once from the controller, as the peer page draws its own.
+    registerRootComponent(() => (
+      <View style={styles.page}>
+        <OurMessageArea live />
+      </View>
+    ));
+    return true;
+  }
+  if (mode === 'gifted') {
+    registerRootComponent(GiftedPage);
     return true;
   }
   if (mode === 'list') {

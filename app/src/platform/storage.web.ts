@@ -100,6 +100,26 @@ export function idbRows(idb: IDBFactory, ls: Storage | null): ListRows {
       return (pagesClean ? stored : { rows: stored.rows, gen: null }) satisfies StoredList;
     },
 
+    async readNewest(key, count) {
+      const d = await database();
+      if (!d) return null;
+      const tx = d.transaction(DB_STORE, 'readonly');
+      const store = tx.objectStore(DB_STORE);
+      const meta = asMeta(await done(store.get(metaKey(key))));
+      if (meta === null) return null;
+      const from = Math.max(0, meta.n - count);
+      const first = Math.floor(from / meta.page);
+      const pages = await done(store.getAll(pagesFrom(key, first)));
+      const rows: string[] = [];
+      for (const texts of pages) {
+        if (!Array.isArray(texts) || texts.some((t) => typeof t !== 'string')) return null;
+        rows.push(...(texts as string[]));
+      }
+      // Anything but the exact tail of the list: let the whole read decide.
+      if (first * meta.page + rows.length !== meta.n) return null;
+      return rows.slice(from - first * meta.page);
+    },
+
     async write(key, next, changed, baseGen) {
       const d = await database();
       if (!d) return local.write(key, next, changed, baseGen);
@@ -113,7 +133,11 @@ export function idbRows(idb: IDBFactory, ls: Storage | null): ListRows {
         gen = (meta?.gen ?? 0) + 1;
         const whole = changed === null || meta === null || meta.gen !== baseGen || meta.page !== PAGE;
         const pages = Math.ceil(next.length / PAGE);
-        const put = (j: number) => store.put(next.slice(j * PAGE, (j + 1) * PAGE), pageKey(key, j));
+        const put = (j: number) => {
+          const texts: string[] = [];
+          for (let i = j * PAGE; i < Math.min(next.length, (j + 1) * PAGE); i++) texts.push(next.at(i) ?? '');
+          store.put(texts, pageKey(key, j));
+        };
         if (whole) {
           store.delete(pagesFrom(key, 0));
           for (let j = 0; j < pages; j++) put(j);
@@ -171,7 +195,7 @@ function localRows(ls: Storage | null): ListRows {
       return rows === null ? null : { rows, gen: null };
     },
     async write(key, next) {
-      ls?.setItem(key, JSON.stringify(next));
+      ls?.setItem(key, JSON.stringify(Array.from({ length: next.length }, (_, i) => next.at(i) ?? '')));
       return 0;
     },
     async remove(key) {
@@ -192,6 +216,8 @@ export function createWebStore(idb: IDBFactory | null, ls: Storage | null) {
     },
     getStringList: lists.getStringList,
     setStringList: lists.setStringList,
+    setStringRows: lists.setStringRows,
+    getStringListNewest: lists.getStringListNewest,
     async remove(key) {
       ls?.removeItem(key);
       await lists.removeList(key);

@@ -1,7 +1,7 @@
 // The part of the preference store shared by the web (IndexedDB) and native (SQLite) files:
 // lists are kept one row per text, and a write sends only the rows that changed since the
 // last write of that key, so storing a long conversation after one more answer costs about
-// as much as the new answer.
+// as much as the new answer. The store keeps a hash per row, never the texts themselves.
 
 /** A stored list of texts, or null when the stored value is not one. */
 export function parseList(raw: string): string[] | null {
@@ -19,6 +19,12 @@ export interface StoredList {
   gen: number | null;
 }
 
+/** The texts of a list, read by position when a write needs them (an array is one). */
+export interface RowSource {
+  readonly length: number;
+  at(index: number): string | undefined;
+}
+
 /** Row storage of lists; each call is one transaction. */
 export interface ListRows {
   read(key: string): Promise<StoredList | null>;
@@ -27,12 +33,28 @@ export interface ListRows {
    * generation still equals `baseGen`, only the rows at `changed` (and the length) are
    * written; otherwise, or when `changed` is null, every row is.
    */
-  write(key: string, next: readonly string[], changed: readonly number[] | null, baseGen: number | null): Promise<number>;
+  write(key: string, next: RowSource, changed: readonly number[] | null, baseGen: number | null): Promise<number>;
   remove(key: string): Promise<void>;
+  /** The last `count` texts of a clean list, or null when there is none or it is not clean. */
+  readNewest?(key: string, count: number): Promise<string[] | null>;
+}
+
+/** A 53-bit hash of a text (cyrb53): tells a changed row from an unchanged one without its text. */
+export function rowHash(text: string): number {
+  let h1 = 0xdeadbeef ^ text.length;
+  let h2 = 0x41c6ce57 ^ text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
 }
 
 /** Positions at which `next` differs from `prev`, rows past the end of `prev` included. */
-export function changedRows(prev: readonly string[], next: readonly string[]): number[] {
+export function changedRows<T>(prev: readonly T[], next: readonly T[]): number[] {
   const out: number[] = [];
   const common = Math.min(prev.length, next.length);
   for (let i = 0; i < common; i++) if (prev[i] !== next[i]) out.push(i);
@@ -73,14 +95,15 @@ export function assembleRows(
 }
 
 interface Cached {
-  rows: string[];
   gen: number | null;
+  /** rowHash of each stored text; null when not known (after a read or a write by position). */
+  hashes: number[] | null;
 }
 
 /**
- * The list half of a preference store over row storage. It remembers the texts it last read
- * or wrote per key, and operations on one key run one after another, so the diff is always
- * taken against what is stored.
+ * The list half of a preference store over row storage. It remembers the generation and a hash
+ * of each text it last read or wrote per key, and operations on one key run one after another,
+ * so the diff is always taken against what is stored.
  */
 export function listStore(backend: ListRows) {
   const cache = new Map<string, Cached>();
@@ -108,7 +131,8 @@ export function listStore(backend: ListRows) {
           cache.delete(key);
           return null;
         }
-        cache.set(key, { rows: stored.rows.slice(), gen: stored.gen });
+        // Hashed on the first write instead: reading stays as cheap as the read itself.
+        cache.set(key, { gen: stored.gen, hashes: null });
         return stored.rows;
       });
     },
@@ -116,10 +140,49 @@ export function listStore(backend: ListRows) {
       const next = value.slice();
       return serial(key, async () => {
         const base = cache.get(key);
-        const changed = base && base.gen !== null ? changedRows(base.rows, next) : null;
+        let changed: number[] | null = null;
+        let baseGen = base?.gen ?? null;
+        const hashes = next.map(rowHash);
+        if (base && base.gen !== null && base.hashes) changed = changedRows(base.hashes, hashes);
+        else if (base && base.gen !== null) {
+          // Known generation, unknown rows: compare with what is stored, once.
+          const stored = await backend.read(key);
+          baseGen = stored?.gen ?? null;
+          if (stored && stored.gen !== null) changed = changedRows(stored.rows, next);
+        }
         try {
-          const gen = await backend.write(key, next, changed, base?.gen ?? null);
-          cache.set(key, { rows: next, gen });
+          const gen = await backend.write(key, next, changed, baseGen);
+          cache.set(key, { gen, hashes });
+        } catch (e) {
+          cache.delete(key);
+          throw e;
+        }
+        return true;
+      });
+    },
+    /** The newest `count` texts of a list (a first screen while the rest is read), or null. */
+    getStringListNewest(key: string, count: number): Promise<string[] | null> {
+      return serial(key, async () => (backend.readNewest ? backend.readNewest(key, count) : null));
+    },
+    /**
+     * Makes `rows` the list under `key`, where only the positions in `changed` (and the length)
+     * differ from what this store last read or wrote there; the texts of other rows are asked for
+     * only when the list must be written whole (nothing known, or another writer came between).
+     */
+    setStringRows(key: string, rows: RowSource, changed: readonly number[]): Promise<boolean> {
+      const only = changed.slice();
+      return serial(key, async () => {
+        const base = cache.get(key);
+        const known = base !== undefined && base.gen !== null;
+        try {
+          const gen = await backend.write(key, rows, known ? only : null, base?.gen ?? null);
+          let hashes: number[] | null = null;
+          if (known && base.hashes) {
+            hashes = base.hashes;
+            hashes.length = rows.length;
+            for (const i of only) if (i < rows.length) hashes[i] = rowHash(rows.at(i) ?? '');
+          }
+          cache.set(key, { gen, hashes });
         } catch (e) {
           cache.delete(key);
           throw e;

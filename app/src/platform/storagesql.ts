@@ -1,5 +1,5 @@
 import type { PreferenceStore } from './types';
-import { assembleRows, isRowIndex, listStore, type ListRows } from './storagecodec';
+import { assembleRows, isRowIndex, listStore, type ListRows, type RowSource } from './storagecodec';
 
 // The native preference store's layout in SQLite: one row per text of a list, so a long
 // conversation is never one huge value, and appending an answer writes one row.
@@ -23,7 +23,7 @@ export const SCHEMA = [
 // 3 parameters a row; stays under SQLite's oldest limit of 999 parameters a statement.
 const BATCH = 300;
 
-async function putRows(tx: SqlConnection, key: string, next: readonly string[], indices: Iterable<number>): Promise<void> {
+async function putRows(tx: SqlConnection, key: string, next: RowSource, indices: Iterable<number>): Promise<void> {
   let params: SqlValue[] = [];
   const flush = async () => {
     if (params.length === 0) return;
@@ -32,7 +32,7 @@ async function putRows(tx: SqlConnection, key: string, next: readonly string[], 
     params = [];
   };
   for (const i of indices) {
-    params.push(key, i, next[i]);
+    params.push(key, i, next.at(i) ?? '');
     if (params.length >= BATCH * 3) await flush();
   }
   await flush();
@@ -57,6 +57,17 @@ export function sqlRows(connect: () => Promise<SqlConnection>): ListRows {
         n,
         n === null ? null : gen,
       );
+    },
+
+    async readNewest(key, count) {
+      const db = await connect();
+      const metas = await db.all('SELECT n FROM lists WHERE key = ?', [key]);
+      const n = metas[0]?.n;
+      if (!isRowIndex(n)) return null;
+      const from = Math.max(0, n - count);
+      const rows = await db.all('SELECT idx, value FROM list_rows WHERE key = ? AND idx >= ? AND idx < ? ORDER BY idx', [key, from, n]);
+      if (rows.length !== n - from || rows.some((r, i) => r.idx !== from + i || typeof r.value !== 'string')) return null;
+      return rows.map((r) => r.value as string);
     },
 
     async write(key, next, changed, baseGen) {
@@ -116,6 +127,8 @@ export function createSqlStore(open: () => Promise<SqlConnection>) {
     },
     getStringList: lists.getStringList,
     setStringList: lists.setStringList,
+    setStringRows: lists.setStringRows,
+    getStringListNewest: lists.getStringListNewest,
     async remove(key) {
       await (await connect()).run('DELETE FROM texts WHERE key = ?', [key]);
       await lists.removeList(key);

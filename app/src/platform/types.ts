@@ -6,6 +6,13 @@ export interface PreferenceStore {
   setString(key: string, value: string): Promise<boolean>;
   getStringList(key: string): Promise<string[] | null>;
   setStringList(key: string, value: string[]): Promise<boolean>;
+  /**
+   * The same write when the caller knows which positions changed since this store last read or
+   * wrote `key`: only those texts are asked for (all of them when the list must be written whole).
+   */
+  setStringRows?(key: string, rows: { readonly length: number; at(index: number): string | undefined }, changed: readonly number[]): Promise<boolean>;
+  /** The newest `count` texts of a stored list, for a first screen; null when not available. */
+  getStringListNewest?(key: string, count: number): Promise<string[] | null>;
   remove(key: string): Promise<void>;
   /** The keys under which lists are stored. */
   listKeys(): Promise<string[]>;

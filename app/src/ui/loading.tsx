@@ -1,6 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { Animated, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Slot } from './hosts';
+import { webKeyframes } from './indicators';
 
 export interface LoadingStyle {
   backgroundColor: string;
@@ -38,7 +39,25 @@ export const Loading = {
   },
 };
 
-function PulsingCircle({ size, color }: { size: number; color: string }) {
+function PulsingCircle(props: { size: number; color: string }) {
+  return Platform.OS === 'web' ? <CssPulse {...props} /> : <AnimatedPulse {...props} />;
+}
+
+// A CSS animation on the web, where an Animated loop would re-render through React every frame.
+function CssPulse({ size, color }: { size: number; color: string }) {
+  return <View style={[{ width: size, height: size, borderRadius: size / 2, backgroundColor: color } as ViewStyle, webPulse.pulse]} />;
+}
+
+const webPulse = webKeyframes({
+  pulse: {
+    animationKeyframes: [{ from: { transform: 'scale(0.3)', opacity: 1 }, to: { transform: 'scale(1)', opacity: 0.2 } }],
+    animationDuration: '1000ms',
+    animationTimingFunction: 'linear',
+    animationIterationCount: 'infinite',
+  },
+});
+
+function AnimatedPulse({ size, color }: { size: number; color: string }) {
   const pulse = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const loop = Animated.loop(

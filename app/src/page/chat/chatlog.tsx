@@ -27,6 +27,7 @@ import { type Channel, type MessageRecord, Openaigetx, type ScrollHandle } from 
 import { find, PageState, useController, usePageState, useRx } from '../getx/registry';
 import { NATIVE_DRIVER } from './conversationstate';
 import { MenuIcon, type MenuIconName, StrokeCheck } from './menuicons';
+import { listCell, RowHeights } from './rowheights';
 import { scaledStyles } from './units';
 
 /** One entry of the message menu. */
@@ -331,6 +332,8 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
   const scroll = o.scrollOf(channel);
 
   const [end] = useState(() => new EndScroller(() => list.current));
+  const [heights] = useState(() => new RowHeights(() => ({ lineHeight: sp(44), fontSize: sp(30), textWidth: screen.width * 0.7 - 2 * w(24), chrome: 2 * h(15) + 2 * h(18) })));
+  const [Cell] = useState(() => listCell(heights));
   useEffect(() => scroll.attach(end), [scroll, end]);
 
   const renderItem = useCallback(
@@ -360,8 +363,11 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
       onLayout={onLayout}
       scrollEventThrottle={32}
       keyboardShouldPersistTaps="handled"
+      // Every row has an offset (measured or estimated), so a jump draws only the rows it lands on.
+      getItemLayout={heights.layout}
+      CellRendererComponent={Cell}
       initialNumToRender={12}
-      maxToRenderPerBatch={10}
+      maxToRenderPerBatch={20}
       windowSize={11}
       removeClippedSubviews={Platform.OS === 'android'}
       testID={`chatlog-${channel}`}

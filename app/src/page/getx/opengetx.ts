@@ -5,6 +5,9 @@ import { END_MARKER, senstreem } from '../../config/http';
 import { settings } from '../../config/settings';
 import { debugLog } from '../../log';
 import { toast } from '../../ui/toast';
+import { preferenceStore } from '../../platform/storage';
+import { loadNewestFirst } from './newestfirst';
+import { records } from './recordrows';
 import { Controller, find, Rx } from './registry';
 import { type JsonMap, UserGetx } from './usergetx';
 
@@ -48,17 +51,6 @@ export const record = (content: string, role: MessageRecord['role']): MessageRec
 /** The stored form of a record: compact JSON, keys always content, role, choise. */
 export function encodeRecord(r: MessageRecord): string {
   return `{"content":${JSON.stringify(String(r.content ?? ''))},"role":${JSON.stringify(r.role)},"choise":${r.choise === true}}`;
-}
-
-// A streaming answer stores its conversation every half second: records already encoded are not
-// encoded again (a record's text and tick can change, so both are checked).
-const encoded = new WeakMap<MessageRecord, { content: string; choise: boolean; text: string }>();
-function encodedOf(r: MessageRecord): string {
-  const hit = encoded.get(r);
-  if (hit && hit.content === r.content && hit.choise === r.choise) return hit.text;
-  const text = encodeRecord(r);
-  encoded.set(r, { content: r.content, choise: r.choise, text });
-  return text;
 }
 
 /** A stored record, or null when the text is not one. */
@@ -505,11 +497,10 @@ export class Openaigetx extends Controller {
         return;
       }
       const last = tail?.() ?? null;
-      const texts = list.map(encodedOf);
-      if (last !== null) texts.push(encodeRecord(last));
+      const rows = last !== null ? [...list, last] : list;
       let ok = false;
       try {
-        ok = await Common.setshardliststring(key, texts);
+        ok = await records(preferenceStore, encodeRecord).store(key, rows);
       } catch (e) {
         debugLog('保存失败:', e instanceof Error ? e.message : String(e));
       }
@@ -528,10 +519,11 @@ export class Openaigetx extends Controller {
   private load(key: string, target: MessageRecord[]): Promise<boolean> {
     const read = (async () => {
       try {
-        const stored = await Common.getshardliststring(key);
+        const { stored, whole } = await loadNewestFirst(preferenceStore, key, target, (texts) => decodeList(texts, key), () => this.update());
         this.unreadable.delete(key);
         if (stored === null) return false;
-        target.unshift(...decodeList(stored, key));
+        // Whole and in order: later writes encode only what changes after these.
+        if (whole) records(preferenceStore, encodeRecord).remember(key, whole);
         return true;
       } catch (e) {
         debugLog('读取记录失败:', e instanceof Error ? e.message : String(e));
@@ -553,6 +545,8 @@ export class Openaigetx extends Controller {
       try {
         const stored = await Common.getshardliststring(key);
         this.unreadable.delete(key);
+        // Another window may have written rows this one never saw: the next write is whole.
+        records(preferenceStore, encodeRecord).forget(key);
         if (stored === null) return false;
         apply(stored);
         return true;

@@ -194,7 +194,7 @@ describe('writing only what changed', () => {
       async write(key, next, changed) {
         written.push({ changed });
         if (fail) throw new Error('磁盘已满');
-        rows.set(key, next.slice());
+        rows.set(key, Array.from({ length: next.length }, (_, i) => next.at(i) ?? ''));
         return 1;
       },
       async remove(key) {
