@@ -107,6 +107,14 @@ export const fakeClipboard = {
   },
 };
 
+/** Addresses opened outside the app. */
+export const fakeLinks = {
+  opened: [] as string[],
+  async open(url: string) {
+    this.opened.push(url);
+  },
+};
+
 export const fakeNameService: NameService & { answer: () => Promise<string[]> } = {
   answer: async () => ['1.2.3.4'],
   lookup(host: string) {
@@ -168,6 +176,7 @@ export function resetFakePlatform(): void {
   fakeDevice.calls = [];
   fakeSystemUi.exits = 0;
   clipboardData.text = null;
+  fakeLinks.opened = [];
   fakeNameService.answer = async () => ['1.2.3.4'];
   fakeTransport.handler = () => {
     throw new TypeError('Network request failed');

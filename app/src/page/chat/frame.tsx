@@ -17,6 +17,7 @@ import { AppBar } from '../../ui/appbar';
 import { Gradient } from '../../ui/gradient';
 import { asset } from '../../ui/images';
 import { SpinningLines } from '../../ui/indicators';
+import { Markdown } from '../../ui/markdown';
 import { Scaffold } from '../../ui/scaffold';
 import { h, screen, sp, w } from '../../ui/scale';
 import { TRANSLUCENT_12 } from '../../ui/theme';
@@ -189,7 +190,7 @@ export function Nowailoading({ state, follow }: { state: ConversationState; foll
   return (
     <View style={styles().liveRow} onLayout={(e) => follow.setRow(e.nativeEvent.layout.height)} testID="live-answer">
       <View style={[styles().liveBubble, { maxWidth: screen.width * 0.7 }]}>
-        <Text style={styles().liveText}>{live}</Text>
+        <Markdown text={live} streaming style={styles().liveText} />
       </View>
       <View style={{ marginLeft: w(15) }}>
         <SpinningLines size={sp(50)} periodMs={3000} />
