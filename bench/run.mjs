@@ -7,6 +7,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchBaseline, benchCapacity, benchOpen, benchStartup, benchStore, benchStreaming, makePieces } from './browser.mjs';
 import { rng } from './fixtures.mjs';
+import { benchMarkdown } from './markdown.mjs';
 import { launch, root, startBackend, startPacedModel } from './support.mjs';
 
 const only = (process.argv.find((a) => a.startsWith('--only=')) ?? '').slice(7).split(',').filter(Boolean).map(Number);
@@ -48,7 +49,7 @@ mkdirSync(out, { recursive: true });
 if (wants(4)) await step('decoder', () => nodeBench('decoder.ts'));
 if (wants(6)) await step('capacityNative', () => nodeBench('native.ts'));
 
-const browserBenches = [1, 2, 3, 5, 6, 7, 8].some(wants);
+const browserBenches = [1, 2, 3, 5, 6, 7, 8, 9].some(wants);
 if (browserBenches) {
   const webDir = join(out, 'web');
   const benchDir = join(out, 'web-bench');
@@ -56,7 +57,7 @@ if (browserBenches) {
     log('building the web app as shipped');
     build(webDir, {});
   }
-  if ([1, 2, 3, 5, 6, 8].some(wants)) {
+  if ([1, 2, 3, 5, 6, 8, 9].some(wants)) {
     log('building the web app with the bench hook');
     const cache = join(out, 'cache-bench');
     mkdirSync(cache, { recursive: true });
@@ -85,6 +86,7 @@ if (browserBenches) {
       await backend.stop();
       await model.stop();
     }
+    if (wants(9)) await step('markdown', () => benchMarkdown(browser, benchDir));
   } finally {
     await browser.close();
   }
@@ -129,6 +131,13 @@ if (r.startup) {
 if (r.streaming?.request) {
   const q = r.streaming.request;
   row(8, 'request after 5,000 messages', `${kb(q.bytes)}, ${q.messages} msgs, ends with the question: ${q.endsWithQuestion ? 'yes' : 'NO'} (whole history: ${kb(q.wholeHistoryBytes)})`, 'report');
+}
+if (r.markdown) {
+  const m = r.markdown;
+  const o = m.ours;
+  row(9, 'Markdown answer: a piece at the end / at the start', `${f(o.endPieceMs, 2)} / ${f(o.startPieceMs, 2)} ms = ${f(o.endOverStart, 2)}× (${kb(m.answerBytes)}, ${m.pieces} pieces, ${m.codeBlocks} code blocks); with the row's layout ${f(o.endWithLayoutMs, 2)} / ${f(o.startWithLayoutMs, 2)} ms`, '≤ 2×', o.endOverStart <= 2);
+  row(9, 'Markdown answer: whole answer per piece / ours, at the end', `${f(m.whole.endPieceMs, 2)} / ${f(o.endPieceMs, 2)} ms = ${f(m.wholeOverOursAtEnd, 1)}×; with the row's layout (${f(o.endLayoutMs, 2)} ms in ours) ${f(m.wholeOverOursAtEndWithLayout, 1)}×`, '≥ 5×', m.wholeOverOursAtEnd >= 5);
+  row(9, 'Markdown answer: other rows, frames, long tasks', `list ${o.listRenders}, rows ${o.rowRenders} re-renders (filing: ${o.filingListRenders} list); ${f(100 * o.shareOver16_7, 1)} % of ${o.frames} frames over 17.7 ms; ${o.longTasks.length} long tasks${o.longTasks.length ? ` (longest ${Math.max(...o.longTasks.map((t) => t.ms))} ms)` : ''}`, '0; < 5 %; none', o.listRenders === 0 && o.rowRenders === 0 && o.shareOver16_7 < 0.05 && o.longTasks.length === 0);
 }
 
 results.table = rows;

@@ -17,7 +17,7 @@ import { AppBar } from '../../ui/appbar';
 import { Gradient } from '../../ui/gradient';
 import { asset } from '../../ui/images';
 import { SpinningLines } from '../../ui/indicators';
-import { Markdown } from '../../ui/markdown';
+import { LiveMarkdown } from '../../ui/markdown';
 import { Scaffold } from '../../ui/scaffold';
 import { h, screen, sp, w } from '../../ui/scale';
 import { TRANSLUCENT_12 } from '../../ui/theme';
@@ -184,13 +184,12 @@ export function Bottominput({ state }: { state: ConversationState }) {
 /** The live-answer row: the answer so far and a busy indicator, while an answer streams. */
 export function Nowailoading({ state, follow }: { state: ConversationState; follow: LiveFollow }) {
   const generating = useRx(state.openaigetx.generating);
-  const live = useRx(state.openaigetx.liveAnswer);
   useEffect(() => follow.setActive(generating), [follow, generating]);
   if (!generating) return null;
   return (
     <View style={styles().liveRow} onLayout={(e) => follow.setRow(e.nativeEvent.layout.height)} testID="live-answer">
       <View style={[styles().liveBubble, { maxWidth: screen.width * 0.7 }]}>
-        <Markdown text={live} streaming style={styles().liveText} />
+        <LiveMarkdown source={state.openaigetx.liveAnswer} style={styles().liveText} />
       </View>
       <View style={{ marginLeft: w(15) }}>
         <SpinningLines size={sp(50)} periodMs={3000} />

@@ -1,2 +1,2 @@
-export { Markdown, type MarkdownStyle } from './markdown';
+export { LiveMarkdown, Markdown, type MarkdownStyle } from './markdown';
 export { plainText } from './blocks';

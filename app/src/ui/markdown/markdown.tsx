@@ -1,9 +1,9 @@
 import type { Token, Tokens } from 'marked';
-import { memo, type ReactNode, useState } from 'react';
+import { memo, type ReactNode, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Common } from '../../common';
 import { TRANSLUCENT_12, TRANSLUCENT_24 } from '../theme';
-import { BlockSplitter, decodeEntities } from './blocks';
+import { BlockSplitter, decodeEntities, lex, repairTail } from './blocks';
 import { confirmOpenLink, OPENABLE } from './linkdialog';
 
 /** The text style an answer is drawn in; headings, code and tables are sized from it. */
@@ -239,6 +239,12 @@ const Finished = memo(function Finished({ tokens, th }: { tokens: readonly Token
   return <>{blocks(tokens, th)}</>;
 });
 
+/**
+ * The bench's side-by-side: when set, every piece lexes and draws the whole answer again, as a
+ * renderer without block memoising would. The app never sets it.
+ */
+export const markdownCompare = { wholeEveryPiece: false };
+
 export interface MarkdownProps {
   /** The answer's Markdown source. */
   text: string;
@@ -254,8 +260,15 @@ export interface MarkdownProps {
  */
 export const Markdown = memo(function Markdown({ text, streaming = false, style, testID }: MarkdownProps) {
   const [splitter] = useState(() => new BlockSplitter());
-  const { done, live } = splitter.update(text, streaming);
   const th = themeOf(style);
+  if (markdownCompare.wholeEveryPiece) {
+    return (
+      <View style={th.s.root} testID={testID}>
+        {blocks(lex(streaming ? repairTail(text) : text), th)}
+      </View>
+    );
+  }
+  const { done, live } = splitter.update(text, streaming);
   return (
     <View style={th.s.root} testID={testID}>
       <Finished tokens={done} th={th} />
@@ -263,3 +276,18 @@ export const Markdown = memo(function Markdown({ text, streaming = false, style,
     </View>
   );
 });
+
+/** A growing text the live row watches (an observable value). */
+export interface TextSource {
+  subscribe(listener: () => void): () => void;
+  get(): string;
+}
+
+/**
+ * The answer being received, watching its text itself: a piece redraws this and the block being
+ * written, not the row around it.
+ */
+export function LiveMarkdown({ source, style, testID }: { source: TextSource; style: MarkdownStyle; testID?: string }) {
+  const text = useSyncExternalStore(source.subscribe, source.get, source.get);
+  return <Markdown text={text} streaming style={style} testID={testID} />;
+}
