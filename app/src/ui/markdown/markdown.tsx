@@ -128,7 +128,7 @@ function CodeBlock({ token, th }: { token: Tokens.Code; th: Theme }) {
           <Text style={s.copy}>复制代码</Text>
         </Pressable>
       </View>
-      <ScrollView horizontal style={s.codeScroll} showsHorizontalScrollIndicator={false}>
+      <ScrollView horizontal style={s.codeScroll}>
         <Text style={s.codeText} selectable>
           {token.text}
         </Text>
@@ -159,7 +159,7 @@ function Table({ token, th }: { token: Tokens.Table; th: Theme }) {
     Math.min(Math.max(...rows.map((r) => (r[j] ? estimate(r[j].tokens, th.f) : 0)), th.f * 2) + pad, th.f * 12),
   );
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} testID="md-table">
+    <ScrollView horizontal testID="md-table">
       <View style={s.table}>
         {rows.map((r, k) => (
           <View key={k} style={[s.row, k === 0 && s.head]}>
