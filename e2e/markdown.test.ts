@@ -67,7 +67,8 @@ test('a Markdown answer streams in formatted and is filed formatted; copies give
   const samples: string[] = [];
   let shotTaken = false;
   while ((await liveRow(page).count()) > 0) {
-    const text = await liveRow(page).innerText().catch(() => '');
+    // The row may go between the count and the read: a short wait, not the test's.
+    const text = await liveRow(page).innerText({ timeout: 200 }).catch(() => '');
     samples.push(text);
     if (!shotTaken && text.includes('主要工程')) {
       await shot(page, info, 'markdown-streaming');
