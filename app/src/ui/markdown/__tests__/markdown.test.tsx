@@ -224,10 +224,14 @@ describe('splitting a growing answer into blocks', () => {
 
   it('draws a finished block once, however many pieces follow', () => {
     const view = render(ui('# 标题\n\n第一段', true));
-    const heading = screen.getByRole('header');
+    // A block drawn again would hand its text new props.
+    const heading = screen.getByRole('header').props;
     view.rerender(ui('# 标题\n\n第一段继续', true));
     view.rerender(ui('# 标题\n\n第一段继续写', true));
-    expect(screen.getByRole('header')).toBe(heading);
+    expect(screen.getByRole('header').props).toBe(heading);
+    const paragraph = screen.getByText('第一段继续写').props;
+    view.rerender(ui('# 标题\n\n第一段继续写完。', true));
+    expect(screen.getByText('第一段继续写完。').props).not.toBe(paragraph);
   });
 });
 
