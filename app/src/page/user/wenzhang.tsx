@@ -126,7 +126,7 @@ export function Wenzhangdetail() {
     <Scaffold appBar={<AppBar title="文章详情" />} testID="wenzhangdetail-page">
       <ScrollView contentContainerStyle={styles.detail}>
         <View style={styles.detailCard}>
-          <Markdown text={textOf(s.itemMap.body)} style={styles.detailText} />
+          <Markdown text={textOf(s.itemMap.body)} style={styles.detailText} selectable />
         </View>
       </ScrollView>
       <View style={styles.actions} pointerEvents="box-none">

@@ -17,10 +17,11 @@ const MONO = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'ui-
 const LINK = '#43d1f4';
 const CODE_TEXT = '#e6e8f2';
 
-function makeTheme({ color, fontSize: f, lineHeight: lh }: MarkdownStyle) {
+function makeTheme({ color, fontSize: f, lineHeight: lh }: MarkdownStyle, selectable: boolean) {
   const gap = Math.round(lh * 0.35);
   return {
     f,
+    selectable,
     gap,
     s: StyleSheet.create({
       root: { gap, alignSelf: 'stretch', minWidth: 0 },
@@ -56,10 +57,10 @@ function makeTheme({ color, fontSize: f, lineHeight: lh }: MarkdownStyle) {
 
 type Theme = ReturnType<typeof makeTheme>;
 const themes = new Map<string, Theme>();
-function themeOf(style: MarkdownStyle): Theme {
-  const key = `${style.color}/${style.fontSize}/${style.lineHeight}`;
+function themeOf(style: MarkdownStyle, selectable: boolean): Theme {
+  const key = `${style.color}/${style.fontSize}/${style.lineHeight}/${selectable}`;
   let t = themes.get(key);
-  if (!t) themes.set(key, (t = makeTheme(style)));
+  if (!t) themes.set(key, (t = makeTheme(style, selectable)));
   return t;
 }
 
@@ -165,7 +166,7 @@ function Table({ token, th }: { token: Tokens.Table; th: Theme }) {
           <View key={k} style={[s.row, k === 0 && s.head]}>
             {widths.map((width, j) => (
               <View key={j} style={[s.cell, { width }]}>
-                <Text style={[s.cellText, k === 0 && s.strong, { textAlign: token.align[j] ?? 'left' }]}>
+                <Text style={[s.cellText, k === 0 && s.strong, { textAlign: token.align[j] ?? 'left' }]} selectable={th.selectable}>
                   {r[j] ? inlines(r[j].tokens, th) : null}
                 </Text>
               </View>
@@ -209,7 +210,7 @@ const Block = memo(function Block({ token: t, th }: { token: Token; th: Theme })
     case 'heading': {
       const x = t as Tokens.Heading;
       return (
-        <Text style={[s.text, s[HEADINGS[x.depth - 1] ?? 'h4']]} accessibilityRole="header">
+        <Text style={[s.text, s[HEADINGS[x.depth - 1] ?? 'h4']]} accessibilityRole="header" selectable={th.selectable}>
           {inlines(x.tokens, th)}
         </Text>
       );
@@ -227,11 +228,11 @@ const Block = memo(function Block({ token: t, th }: { token: Token; th: Theme })
     case 'paragraph':
     case 'text': {
       const x = t as Tokens.Paragraph;
-      return <Text style={s.text}>{x.tokens ? inlines(x.tokens, th) : decodeEntities(x.text)}</Text>;
+      return <Text style={s.text} selectable={th.selectable}>{x.tokens ? inlines(x.tokens, th) : decodeEntities(x.text)}</Text>;
     }
     default:
       // Raw HTML blocks are shown as their source text.
-      return <Text style={s.text}>{t.raw.replace(/\n+$/, '')}</Text>;
+      return <Text style={s.text} selectable={th.selectable}>{t.raw.replace(/\n+$/, '')}</Text>;
   }
 });
 
@@ -251,6 +252,8 @@ export interface MarkdownProps {
   /** While more text may follow: half-written syntax is shown as it will most likely end. */
   streaming?: boolean;
   style: MarkdownStyle;
+  /** The words can be selected (a saved work; a bubble's tap opens its menu instead). */
+  selectable?: boolean;
   testID?: string;
 }
 
@@ -258,9 +261,9 @@ export interface MarkdownProps {
  * An answer drawn from Markdown. Text that only grows (a streaming answer) is split into blocks
  * as it arrives; only the block being written is lexed and drawn again.
  */
-export const Markdown = memo(function Markdown({ text, streaming = false, style, testID }: MarkdownProps) {
+export const Markdown = memo(function Markdown({ text, streaming = false, style, selectable = false, testID }: MarkdownProps) {
   const [splitter] = useState(() => new BlockSplitter());
-  const th = themeOf(style);
+  const th = themeOf(style, selectable);
   if (markdownCompare.wholeEveryPiece) {
     return (
       <View style={th.s.root} testID={testID}>

@@ -79,6 +79,8 @@ describe('a saved work', () => {
     screen.getByTestId('md-table');
     screen.getByText('旧');
     expect(screen.queryByText(/~~|\|/)).toBeNull();
+    // A saved work's words can be selected, as before it was drawn.
+    expect(screen.getByRole('header', { name: '题目' }).props.selectable).toBe(true);
     fireEvent.press(screen.getByText('复制文字'));
     expect(clipboardData.text).toBe(body);
     await waitFor(() => expect(currentToast()).toBe('复制成功'));
