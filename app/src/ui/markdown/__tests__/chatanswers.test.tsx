@@ -1,4 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+import { pushNamed } from '../../../navigation';
 import { headersmap, streamTiming } from '../../../config/http';
 import { Chat } from '../../../page/chat/chat';
 import { Wenzhangdetail } from '../../../page/user/wenzhang';
@@ -6,7 +8,7 @@ import { inputTiming } from '../../../page/chat/chattextinput';
 import { encodeRecord, record } from '../../../page/getx/opengetx';
 import { resetRegistry } from '../../../page/getx/registry';
 import { chunkEvent, serve, stream } from '../../../testing/backend';
-import { clipboardData, fakeTts, prefData } from '../../../testing/fakeplatform';
+import { clipboardData, fakeTts, prefData, requests } from '../../../testing/fakeplatform';
 import { renderPage } from '../../../testing/render';
 import { currentToast } from '../../toast';
 
@@ -84,5 +86,41 @@ describe('a saved work', () => {
     fireEvent.press(screen.getByText('复制文字'));
     expect(clipboardData.text).toBe(body);
     await waitFor(() => expect(currentToast()).toBe('复制成功'));
+  });
+});
+
+describe('the composition page', () => {
+  it('draws the text as Markdown while it streams and saves its source', async () => {
+    const enc = new TextEncoder();
+    let ctl!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({ start: (c) => void (ctl = c) });
+    serve({
+      '/api/ailist/chat': () => new Response(body, { status: 200, headers: { 'Content-Type': 'text/event-stream' } }),
+      '/api/user/fav_add_edit': () => ({ code: 1, status: 1, msg: '收藏成功', data: { id: 9 } }),
+    });
+    const send = (t: string) => act(async () => ctl.enqueue(enc.encode(chunkEvent(t))));
+    renderPage(() => <Text>首页</Text>);
+    await screen.findByText('首页');
+    await act(async () => {
+      void pushNamed('/Czdetail', { id: 1, title: '作文续写', subtitle: '记叙文', max_len: 800, prompt_placeholder: '请输入开头', system_prompt: '你是老师' });
+    });
+    fireEvent.changeText(await screen.findByPlaceholderText('请输入开头'), '那一次');
+    fireEvent.changeText(screen.getByPlaceholderText('请输入字数 (<800)'), '300');
+    fireEvent.press(screen.getByText('AI生成'));
+
+    await send('## 那一次\n\n我**终于');
+    await screen.findByRole('header', { name: '那一次' });
+    expect(StyleSheet.flatten(screen.getByText('终于').props.style).fontWeight).toBe('bold');
+    expect(screen.queryByText(/\*\*|##/)).toBeNull();
+    await send('读懂**了。');
+    await act(async () => {
+      ctl.enqueue(enc.encode('data:[DONE]\n\n'));
+      ctl.close();
+    });
+    fireEvent.press(await screen.findByText('收藏'));
+    await waitFor(() => expect(requests.some((r) => r.url.endsWith('/api/user/fav_add_edit'))).toBe(true));
+    const fav = requests.find((r) => r.url.endsWith('/api/user/fav_add_edit'))!;
+    expect(JSON.parse(fav.body ?? '').body).toBe('## 那一次\n\n我**终于读懂**了。');
+    await settle(50);
   });
 });
