@@ -1,9 +1,15 @@
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
+  // remend ships only an ES module behind an `import` condition, which jest's resolver does not take;
+  // marked's own CommonJS build runs as published (its expressions are not to be rewritten).
+  moduleNameMapper: {
+    '^remend$': require('path').join(__dirname, '..', 'node_modules', 'remend', 'dist', 'index.js'),
+    '^marked$': require('path').join(__dirname, '..', 'node_modules', 'marked', 'lib', 'marked.umd.js'),
+  },
   setupFilesAfterEnv: ['<rootDir>/jest.setup.tsx'],
   testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@noble/.*|eventsource-parser|@siteed/.*)',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@noble/.*|eventsource-parser|@siteed/.*|remend)',
   ],
 };

@@ -6,6 +6,7 @@ jest.mock('./src/platform/secure', () => ({ secureStore: jest.requireActual('./s
 jest.mock('./src/platform/device', () => ({ device: jest.requireActual('./src/testing/fakeplatform').fakeDevice }));
 jest.mock('./src/platform/system', () => ({ systemUi: jest.requireActual('./src/testing/fakeplatform').fakeSystemUi }));
 jest.mock('./src/platform/clipboard', () => ({ clipboard: jest.requireActual('./src/testing/fakeplatform').fakeClipboard }));
+jest.mock('./src/platform/links', () => ({ links: jest.requireActual('./src/testing/fakeplatform').fakeLinks }));
 jest.mock('./src/platform/net', () => ({ nameService: jest.requireActual('./src/testing/fakeplatform').fakeNameService }));
 jest.mock('./src/platform/http', () => ({ transport: jest.requireActual('./src/testing/fakeplatform').fakeTransport }));
 jest.mock('./src/platform/wechat', () => ({ wechat: jest.requireActual('./src/testing/fakeplatform').fakeWechat }));

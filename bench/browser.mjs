@@ -2,6 +2,7 @@
 import { gzipSync } from 'node:zlib';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { marked } from 'marked';
 import { conversation, encode, pieces as makePieces, question as makeQuestion, rng, utf8Bytes } from './fixtures.mjs';
 import { CPU_RATE, fingerprint, FINGERPRINT, launch, median, PROBES, spread, startBackend, startPacedModel, throttle, VIEWPORT } from './support.mjs';
 
@@ -26,13 +27,14 @@ async function seeded(browser, url, texts, { probes = false } = {}) {
   return { ctx, page };
 }
 
-// In-page: the first text node under the message list that starts with `prefix`, laid out.
+// In-page: the message (its row) of the first text node under the list that starts with `prefix`,
+// laid out. A long answer drawn as Markdown can begin above the screen while its row is on it.
 const FIND_TEXT = `(root, prefix) => {
   const w = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   for (let n = w.nextNode(); n; n = w.nextNode()) {
     if (n.data.startsWith(prefix)) {
       const r = n.parentElement.getBoundingClientRect();
-      if (r.height > 0) return n.parentElement;
+      if (r.height > 0) return n.parentElement.closest('[data-testid="message"]') ?? n.parentElement;
     }
   }
   return null;
@@ -114,7 +116,16 @@ async function scrollTopToLast(page, firstText, lastText, newestFirst) {
   return { ms: toLast.ms, toTopMs: toTop.ms, reachedPx: toLast.reachedPx };
 }
 
-const head = (text) => Array.from(text).slice(0, 24).join('');
+// The first words of a message as drawn: answers are Markdown, whose marks are not on screen.
+const drawnText = (tokens) => {
+  for (const t of tokens ?? []) {
+    const inner = t.type === 'table' ? t.header.flatMap((c) => c.tokens) : t.type === 'list' ? t.items : t.tokens;
+    const found = inner ? drawnText(inner) : t.type === 'space' ? null : t.text?.trim() ? t.text : null;
+    if (found) return found;
+  }
+  return null;
+};
+const head = (text) => Array.from(drawnText(marked.lexer(text)) ?? text).slice(0, 24).join('');
 
 /**
  * Bench 1: open with 50,000 messages against 100, CPU throttled: until the last message is on

@@ -7,6 +7,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchBaseline, benchCapacity, benchOpen, benchPeer, benchStartup, benchStore, benchStreaming, benchWayBack, makePieces } from './browser.mjs';
 import { rng } from './fixtures.mjs';
+import { benchMarkdown } from './markdown.mjs';
 import { launch, root, startBackend, startPacedModel } from './support.mjs';
 
 const only = (process.argv.find((a) => a.startsWith('--only=')) ?? '').slice(7).split(',').filter(Boolean).map(Number);
@@ -49,7 +50,7 @@ if (wants(4)) await step('decoder', () => nodeBench('decoder.ts'));
 if (wants(6)) await step('capacityNative', () => nodeBench('native.ts'));
 if (wants(9)) await step('sqliteSync', () => nodeBench('sqlite-sync.mjs'));
 
-const browserBenches = [1, 2, 3, 5, 6, 7, 8].some(wants);
+const browserBenches = [1, 2, 3, 5, 6, 7, 8, 10].some(wants);
 if (browserBenches) {
   const webDir = join(out, 'web');
   const benchDir = join(out, 'web-bench');
@@ -57,7 +58,7 @@ if (browserBenches) {
     log('building the web app as shipped');
     build(webDir, {});
   }
-  if ([1, 2, 3, 5, 6, 8].some(wants)) {
+  if ([1, 2, 3, 5, 6, 8, 10].some(wants)) {
     log('building the web app with the bench hook');
     const cache = join(out, 'cache-bench');
     mkdirSync(cache, { recursive: true });
@@ -88,6 +89,7 @@ if (browserBenches) {
       await backend.stop();
       await model.stop();
     }
+    if (wants(10)) await step('markdown', () => benchMarkdown(browser, benchDir));
   } finally {
     await browser.close();
   }
@@ -162,6 +164,13 @@ if (r.streaming?.request) {
 if (r.sqliteSync) {
   const q = r.sqliteSync;
   row(9, 'backend save, synchronous=FULL', `${f(q.FULL.perSaveMeanMs.median, 3)} ms / NORMAL ${f(q.NORMAL.perSaveMeanMs.median, 3)} ms per save (+${f(q.extraPerSaveMs, 3)} ms, ${f(q.ratio, 1)}×; ${q.saves} saves × ${q.rounds} rounds)`, 'report');
+}
+if (r.markdown) {
+  const m = r.markdown;
+  const o = m.ours;
+  row(10, 'Markdown answer: a piece at the end / at the start', `${f(o.endPieceMs, 2)} / ${f(o.startPieceMs, 2)} ms = ${f(o.endOverStart, 2)}× (${kb(m.answerBytes)}, ${m.pieces} pieces, ${m.codeBlocks} code blocks); with the row's layout ${f(o.endWithLayoutMs, 2)} / ${f(o.startWithLayoutMs, 2)} ms`, '≤ 2×', o.endOverStart <= 2);
+  row(10, 'Markdown answer: whole answer per piece / ours, at the end', `${f(m.whole.endPieceMs, 2)} / ${f(o.endPieceMs, 2)} ms = ${f(m.wholeOverOursAtEnd, 1)}×; with the row's layout (${f(o.endLayoutMs, 2)} ms in ours) ${f(m.wholeOverOursAtEndWithLayout, 1)}×`, '≥ 5×', m.wholeOverOursAtEnd >= 5);
+  row(10, 'Markdown answer: other rows, frames, long tasks', `list ${o.listRenders}, rows ${o.rowRenders} re-renders (filing: ${o.filingListRenders} list); ${f(100 * o.shareOver16_7, 1)} % of ${o.frames} frames over 17.7 ms; ${o.longTasks.length} long tasks${o.longTasks.length ? ` (longest ${Math.max(...o.longTasks.map((t) => t.ms))} ms)` : ''}`, '0; < 5 %; none', o.listRenders === 0 && o.rowRenders === 0 && o.shareOver16_7 < 0.05 && o.longTasks.length === 0);
 }
 
 results.table = rows;

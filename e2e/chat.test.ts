@@ -61,7 +61,9 @@ test('a question streams in piece by piece, is filed as a bubble and is still th
   await expect.poll(() => posts.length).toBe(2);
   const sent = JSON.parse(posts[1]) as { content: string; role: string }[];
   expect(sent.map((m) => m.role)).toEqual(['user', 'assistant', 'user']);
-  expect([sent[0].content, sent[1].content.trim(), sent[2].content]).toEqual([question, answer, '那周末呢？']);
+  // The history holds the answer's Markdown source; the bubble shows it drawn, so words are compared.
+  const words = (t: string) => t.replace(/\s+/g, '');
+  expect([sent[0].content, words(sent[1].content), sent[2].content]).toEqual([question, words(answer), '那周末呢？']);
 });
 
 test('example cards, copy, delete and multi-select delete', async ({ page, backend }) => {

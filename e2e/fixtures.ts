@@ -63,6 +63,11 @@ export async function shot(page: Page, info: TestInfo, name: string): Promise<vo
 export const visible = (l: Locator): Locator => l.filter({ visible: true });
 /** The question box of the conversation page on screen. */
 export const questionBox = (page: Page): Locator => visible(page.getByPlaceholder('输入你想问的'));
-/** The message row whose bubble reads exactly `text`. */
-export const bubble = (page: Page, text: string): Locator =>
-  visible(page.getByTestId('message').filter({ has: page.getByText(text, { exact: true }) }));
+/**
+ * The message row whose bubble reads exactly `text`. An answer is drawn as Markdown, one element
+ * per paragraph or list item, so the row's text is compared with white space left out.
+ */
+export const bubble = (page: Page, text: string): Locator => {
+  const chars = [...text.replace(/\s+/g, '')].map((c) => c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  return visible(page.getByTestId('message').filter({ hasText: new RegExp(`^\\s*${chars.join('\\s*')}\\s*$`) }));
+};

@@ -9,12 +9,14 @@ import { find } from '../page/getx/registry';
 import { Openaigetx, type MessageRecord } from '../page/getx/opengetx';
 import { preferenceStore } from '../platform/storage';
 import { GiftedPage } from './gifted';
+import { markdownCompare } from '../ui/markdown/markdown';
 import { OurMessageArea } from './ours';
 
 interface BenchApi {
   store: typeof preferenceStore;
   Common: typeof Common;
   openaigetx(): Openaigetx;
+  markdown: typeof markdownCompare;
   /** performance.now() once the measured list has painted. */
   listPainted?: number;
   listMounted?: number;
@@ -31,6 +33,7 @@ const api: BenchApi = {
   store: preferenceStore,
   Common,
   openaigetx: () => find(Openaigetx),
+  markdown: markdownCompare,
 };
 
 /** The plain column the benches compare our message area with: every message rendered at once. */

@@ -134,3 +134,8 @@ export interface TextMeasure {
    */
   lineCount(text: string, fontSize: number, maxWidth: number): Promise<number | null>;
 }
+
+export interface ExternalLinks {
+  /** Opens an address outside the app (the browser, the mail app). */
+  open(url: string): Promise<void>;
+}

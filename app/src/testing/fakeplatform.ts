@@ -113,6 +113,14 @@ export const fakeClipboard = {
   },
 };
 
+/** Addresses opened outside the app. */
+export const fakeLinks = {
+  opened: [] as string[],
+  async open(url: string) {
+    this.opened.push(url);
+  },
+};
+
 export const fakeNameService: NameService & { answer: () => Promise<string[]> } = {
   answer: async () => ['1.2.3.4'],
   lookup(host: string) {
@@ -181,6 +189,7 @@ export function resetFakePlatform(): void {
   fakeSystemUi.canExit = true;
   clipboardData.text = null;
   clipboardData.refuses = false;
+  fakeLinks.opened = [];
   fakeNameService.answer = async () => ['1.2.3.4'];
   fakeTransport.handler = () => {
     throw new TypeError('Network request failed');

@@ -21,6 +21,7 @@ import { debugLog } from '../../log';
 import { tts } from '../../platform/tts';
 import { Gradient } from '../../ui/gradient';
 import { asset } from '../../ui/images';
+import { Markdown, plainText } from '../../ui/markdown';
 import { h, screen, sp, w } from '../../ui/scale';
 import { TRANSLUCENT_12 } from '../../ui/theme';
 import { type Channel, type MessageRecord, Openaigetx, type ScrollHandle } from '../getx/opengetx';
@@ -189,7 +190,7 @@ export class ChatlogState extends PageState<Channel> {
       this.isSpeaking = true;
       this.speakIndex = index;
     });
-    this.tts.speak(this.chatList[index]?.content ?? '');
+    this.tts.speak(plainText(this.chatList[index]?.content ?? ''));
   };
 
   readonly menuAction = (title: string, index: number): void => {
@@ -233,7 +234,11 @@ interface RowProps {
 const MessageRow = memo(function MessageRow({ record, index, choise, selecting, speaking, newest, state }: RowProps) {
   const answer = record.role === 'assistant';
   const maxWidth = screen.width * 0.7;
-  const text = <Text style={styles().bubbleText}>{record.content}</Text>;
+  const text = answer ? (
+    <Markdown text={record.content} style={styles().bubbleText} />
+  ) : (
+    <Text style={styles().bubbleText}>{record.content}</Text>
+  );
   return (
     <View style={[styles().row, answer ? styles().rowLeft : styles().rowRight]} testID="message">
       {selecting ? (

@@ -17,6 +17,7 @@ import { AppBar } from '../../ui/appbar';
 import { Gradient } from '../../ui/gradient';
 import { asset } from '../../ui/images';
 import { SpinningLines } from '../../ui/indicators';
+import { LiveMarkdown } from '../../ui/markdown';
 import { Scaffold } from '../../ui/scaffold';
 import { h, screen, sp, w } from '../../ui/scale';
 import { TRANSLUCENT_12 } from '../../ui/theme';
@@ -205,7 +206,6 @@ export function StopButton({ onPress, bottom }: { onPress: () => void; bottom: n
 /** The live-answer row: the answer so far and a busy indicator, while an answer streams. */
 export function Nowailoading({ state, follow }: { state: ConversationState; follow: LiveFollow }) {
   const generating = useRx(state.openaigetx.generating);
-  const live = useRx(state.openaigetx.liveAnswer);
   useController(state.openaigetx);
   // Only this page's own answer: another page's pending answer is no part of this conversation.
   const shown = generating && state.openaigetx.streamsOn(state.channel);
@@ -214,7 +214,7 @@ export function Nowailoading({ state, follow }: { state: ConversationState; foll
   return (
     <View style={styles().liveRow} onLayout={(e) => follow.setRow(e.nativeEvent.layout.height)} testID="live-answer">
       <View style={[styles().liveBubble, { maxWidth: screen.width * 0.7 }]}>
-        <Text style={styles().liveText}>{live}</Text>
+        <LiveMarkdown source={state.openaigetx.liveAnswer} style={styles().liveText} />
       </View>
       <View style={{ marginLeft: w(15) }}>
         <SpinningLines size={sp(50)} periodMs={3000} />

@@ -7,6 +7,7 @@ import { useRouteArgs } from '../../routecontext';
 import { AppBar } from '../../ui/appbar';
 import { Gradient } from '../../ui/gradient';
 import { SpinningLines } from '../../ui/indicators';
+import { Markdown } from '../../ui/markdown';
 import { Scaffold } from '../../ui/scaffold';
 import { h, sp, w } from '../../ui/scale';
 import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
@@ -192,14 +193,12 @@ function AnswerBox({ o }: { o: Openaigetx }) {
   const generating = useRx(o.generating);
   return (
     <View style={styles.answerBox} testID="czdetail-answer">
-      <Text style={styles.answerText}>
-        {text}
-        {generating ? (
-          <View style={styles.spinner}>
-            <SpinningLines size={sp(50)} color="#4ac7b5" />
-          </View>
-        ) : null}
-      </Text>
+      <Markdown text={text} streaming={generating} style={styles.answerText} />
+      {generating ? (
+        <View style={styles.spinner}>
+          <SpinningLines size={sp(50)} color="#4ac7b5" />
+        </View>
+      ) : null}
     </View>
   );
 }

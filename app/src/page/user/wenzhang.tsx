@@ -8,6 +8,7 @@ import { useRouteArgs } from '../../routecontext';
 import { AppBar } from '../../ui/appbar';
 import { Gradient } from '../../ui/gradient';
 import { asset } from '../../ui/images';
+import { Markdown } from '../../ui/markdown';
 import { Scaffold } from '../../ui/scaffold';
 import { h, sp, w } from '../../ui/scale';
 import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
@@ -125,9 +126,7 @@ export function Wenzhangdetail() {
     <Scaffold appBar={<AppBar title="文章详情" />} testID="wenzhangdetail-page">
       <ScrollView contentContainerStyle={styles.detail}>
         <View style={styles.detailCard}>
-          <Text style={styles.detailText} selectable>
-            {textOf(s.itemMap.body)}
-          </Text>
+          <Markdown text={textOf(s.itemMap.body)} style={styles.detailText} selectable />
         </View>
       </ScrollView>
       <View style={styles.actions} pointerEvents="box-none">

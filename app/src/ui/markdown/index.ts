@@ -1,0 +1,2 @@
+export { LiveMarkdown, Markdown, type MarkdownStyle } from './markdown';
+export { plainText } from './blocks';
