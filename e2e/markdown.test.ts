@@ -41,7 +41,7 @@ function pieces(text: string): string[] {
 
 const test = base.extend<{ upstream: Upstream; backend: Backend }>({
   upstream: async ({}, use) => {
-    const u = await startUpstream({ pieces: pieces(ANSWER), pieceMs: 15 });
+    const u = await startUpstream({ pieces: pieces(ANSWER), pieceMs: 40 });
     await use(u);
     await u.stop();
   },
