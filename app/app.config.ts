@@ -6,6 +6,7 @@ const env = (name: string, fallback: string): string => process.env[name] ?? fal
 const config: ExpoConfig = {
   name: 'Lumewise',
   slug: 'lumewise',
+  scheme: 'lumewise',
   version: '1.1.0',
   orientation: 'portrait',
   icon: './assets/icon.png',

@@ -10,6 +10,8 @@ import { headersmap, post } from './config/http';
 import { Yindaos } from './components/yindao';
 import { isMap } from './json';
 import { debugLog } from './log';
+import { GUIDE_ROUTE, makeLinking, openAppLink } from './linking';
+import { onAppLink } from './platform/applinks';
 import { navigationRef } from './navigation';
 import { device } from './platform/device';
 import { systemUi } from './platform/system';
@@ -84,7 +86,10 @@ export async function initwechat(): Promise<void> {
 
 const Stack = createNativeStackNavigator();
 
-export const GUIDE_ROUTE = '/Yindaos';
+export { GUIDE_ROUTE };
+
+// Read when the container starts and on each address change; the consent flag is final by then.
+const linking = Platform.OS === 'web' ? makeLinking(() => startup.agreed) : undefined;
 
 const theme: Theme = {
   ...DarkTheme,
@@ -106,11 +111,13 @@ export function MyApp() {
   const width = Platform.OS === 'web' ? Math.min(win.width, MAX_FRAME_WIDTH) : win.width;
   setScreen(width, win.height);
   const [initial] = useState(() => (startup.agreed ? '/' : GUIDE_ROUTE));
+  // Natively the first screen shows at once; an app link then opens its page.
+  useEffect(() => onAppLink((url) => openAppLink(url, startup.agreed)), []);
   return (
     <SafeAreaProvider>
       <View style={styles.page}>
         <View style={[styles.frame, { width }]}>
-          <NavigationContainer ref={navigationRef} theme={theme} documentTitle={{ formatter: () => 'Lumewise' }}>
+          <NavigationContainer ref={navigationRef} theme={theme} linking={linking} documentTitle={{ formatter: () => 'Lumewise' }}>
             <Stack.Navigator
               initialRouteName={initial}
               screenOptions={{ headerShown: false, contentStyle: { backgroundColor: PAGE_BACKGROUND } }}

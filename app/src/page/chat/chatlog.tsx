@@ -18,6 +18,7 @@ import {
 } from 'react-native';
 import { Common } from '../../common';
 import { debugLog } from '../../log';
+import { guardOverlay } from '../../platform/overlay';
 import { tts } from '../../platform/tts';
 import { Gradient } from '../../ui/gradient';
 import { asset } from '../../ui/images';
@@ -52,6 +53,7 @@ export class MyWpopmenuState extends PageState<(title: string) => void> {
   open = false;
   anchor: Anchor | null = null;
   readonly scale = new Animated.Value(0.6);
+  private release: (() => void) | null = null;
 
   initState(): void {
     this.menuItems = [
@@ -67,6 +69,7 @@ export class MyWpopmenuState extends PageState<(title: string) => void> {
     this.setState(() => {
       this.open = true;
     });
+    this.release ??= guardOverlay(() => this.hideMenu());
     Animated.timing(this.scale, { toValue: 1, duration: 200, useNativeDriver: NATIVE_DRIVER }).start();
     target?.measureInWindow((x, y, width, height) => {
       if (this.open && width > 0) this.setState(() => (this.anchor = { x, y, width, height }));
@@ -74,9 +77,16 @@ export class MyWpopmenuState extends PageState<(title: string) => void> {
   }
 
   hideMenu(): void {
+    this.release?.();
+    this.release = null;
     this.setState(() => {
       this.open = false;
     });
+  }
+
+  dispose(): void {
+    this.release?.();
+    this.release = null;
   }
 
   choose(title: string): void {

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { debugLog } from '../../log';
+import { guardOverlay } from '../../platform/overlay';
 import { pushNamed } from '../../navigation';
 import { AppBar } from '../../ui/appbar';
 import { Gradient } from '../../ui/gradient';
@@ -231,6 +232,14 @@ export function Bootmdelete({ state }: { state: ConversationState }) {
   );
 }
 
+/** While the recording sheet is open, the browser's back and Escape close it. */
+function SheetGuard({ onClose }: { onClose: () => void }) {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => guardOverlay(() => close.current()), []);
+  return null;
+}
+
 /** The page frame of the chat home, tool and assistant pages. */
 export function ConversationFrame({ state, firstEntry }: { state: ConversationState; firstEntry?: ReactElement | null }) {
   const [follow] = useState(() => new LiveFollow(() => state.scroll));
@@ -255,6 +264,13 @@ export function ConversationFrame({ state, firstEntry }: { state: ConversationSt
       {state.showMicr ? (
         <View style={styles().sheetLayer} pointerEvents="box-none">
           <MicrSheet channel={state.channel} onClose={() => state.closemicr()} />
+          <SheetGuard
+            onClose={() => {
+              // As its 取消 does.
+              state.closemicr();
+              state.micrgetx.micrTextController.text = '';
+            }}
+          />
         </View>
       ) : null}
       <Bootmdelete state={state} />

@@ -1,0 +1,94 @@
+import type { Page } from '@playwright/test';
+import { bubble, expect, passFirstLaunch, questionBox, shot, test, visible } from './fixtures';
+
+const heading = (page: Page, name: string) => visible(page.getByRole('heading', { name }));
+const button = (page: Page, name: string) => visible(page.getByRole('button', { name, exact: true }));
+const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
+
+test('addresses: back, forward and reload move through the app as the back key does', async ({ page, backend }, info) => {
+  await page.goto(backend.url);
+  await passFirstLaunch(page);
+  expect(path(page)).toBe('/');
+  await button(page, '设置').click();
+  await expect(heading(page, '设置')).toBeVisible();
+  expect(path(page)).toBe('/Shezhis');
+  await button(page, '关于我们').click();
+  await expect(visible(page.getByText('版本： 1.1'))).toBeVisible();
+  expect(path(page)).toBe('/Abouts');
+
+  await page.reload();
+  await expect(visible(page.getByText('版本： 1.1'))).toBeVisible();
+  // The page opened by address still sits on the page it was reached from.
+  await button(page, '返回').click();
+  await expect(heading(page, '设置')).toBeVisible();
+  expect(path(page)).toBe('/Shezhis');
+
+  await button(page, '用户协议').click();
+  await expect(heading(page, '用户协议')).toBeVisible();
+  expect(path(page)).toBe('/Xieyis?id=1');
+  await page.goBack();
+  await expect(heading(page, '设置')).toBeVisible();
+  await page.goForward();
+  await expect(heading(page, '用户协议')).toBeVisible();
+  await page.reload();
+  await expect(heading(page, '用户协议')).toBeVisible();
+  await page.goBack();
+  await expect(heading(page, '设置')).toBeVisible();
+  await page.goBack();
+  await expect(visible(page.getByRole('tab', { name: '百晓通' }))).toBeVisible();
+  await shot(page, info, 'history-home');
+});
+
+async function api<T>(url: string, path: string, form?: Record<string, unknown>): Promise<T> {
+  const res = await fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(form ?? {}) });
+  return ((await res.json()) as { data: T }).data;
+}
+
+test('addresses: a conversation page keeps its tool across a reload; its address alone leads to the catalogue', async ({ page, backend }) => {
+  const classes = await api<{ tag: string }[]>(backend.url, '/api/ailist/toolsclass');
+  const [tool] = await api<{ id: number; title: string }[]>(backend.url, '/api/ailist/tools', { tags: classes[0].tag });
+  const title = tool.title;
+  await page.goto(backend.url);
+  await passFirstLaunch(page);
+  await visible(page.getByRole('tab', { name: '工具大全' })).click();
+  await visible(page.getByText(title, { exact: true })).first().click();
+  await expect(heading(page, title)).toBeVisible();
+  const address = path(page);
+  expect(address).toBe(`/Gongjudetail?id=${tool.id}`);
+  await questionBox(page).fill('你好');
+  await button(page, '发送').click();
+  await expect(bubble(page, '你好')).toBeVisible();
+  await expect(visible(page.getByTestId('live-answer'))).toBeHidden({ timeout: 45_000 });
+
+  await page.reload();
+  await expect(heading(page, title)).toBeVisible();
+  await expect(bubble(page, '你好')).toBeVisible();
+  await page.goBack();
+  await expect(visible(page.getByRole('tab', { name: '工具大全', selected: true }))).toBeVisible();
+  await page.goForward();
+  await expect(heading(page, title)).toBeVisible();
+
+  const fresh = await page.context().newPage();
+  await fresh.goto(backend.url + address);
+  await expect(visible(fresh.getByRole('tab', { name: '工具大全', selected: true }))).toBeVisible();
+});
+
+test('back and Escape close an open menu or dialog before they leave the page', async ({ page, backend }) => {
+  await page.goto(backend.url);
+  await passFirstLaunch(page);
+  await button(page, '设置').click();
+  await expect(heading(page, '设置')).toBeVisible();
+  await button(page, '注销账户').click();
+  await expect(page.getByText('注销须知')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText('注销须知')).toBeHidden();
+  await expect(heading(page, '设置')).toBeVisible();
+  await button(page, '注销账户').click();
+  await expect(page.getByText('注销须知')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('注销须知')).toBeHidden();
+  await expect(heading(page, '设置')).toBeVisible();
+  // The dialog's entry went with it: one back leaves the settings page.
+  await page.goBack();
+  await expect(visible(page.getByRole('tab', { name: '百晓通' }))).toBeVisible();
+});
