@@ -92,3 +92,29 @@ test('back and Escape close an open menu or dialog before they leave the page', 
   await page.goBack();
   await expect(visible(page.getByRole('tab', { name: '百晓通' }))).toBeVisible();
 });
+
+test('language: the page is Simplified Chinese and its text is drawn in a Simplified Chinese face', async ({ page, backend }) => {
+  await page.goto(backend.url);
+  expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
+  await passFirstLaunch(page);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const fontsOf = async (text: string) => {
+    const handle = await visible(page.getByText(text, { exact: true })).first().elementHandle();
+    const { root } = (await cdp.send('DOM.getDocument', { depth: -1 })) as { root: { nodeId: number } };
+    const selector = `[data-probe="${text}"]`;
+    await handle!.evaluate((el, t) => el.setAttribute('data-probe', t), text);
+    const { nodeId } = (await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector })) as { nodeId: number };
+    const { fonts } = (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })) as { fonts: { familyName: string }[] };
+    return fonts.map((f) => f.familyName);
+  };
+  for (const text of ['百晓通', '私人助理']) expect(await fontsOf(text)).toContain('Noto Sans CJK SC');
+
+  await button(page, '设置').click();
+  await button(page, '用户协议').click();
+  const article = page.frameLocator('iframe[title="协议内容"]').locator('body');
+  await expect(article.getByRole('heading', { name: 'Lumewise 用户协议' })).toBeVisible();
+  expect(await article.evaluate((b) => getComputedStyle(b).fontFamily)).toMatch(/^"?Noto Sans CJK SC/);
+  expect(await article.evaluate((b) => b.ownerDocument.documentElement.lang)).toBe('zh-CN');
+});
