@@ -118,3 +118,47 @@ test('language: the page is Simplified Chinese and its text is drawn in a Simpli
   expect(await article.evaluate((b) => getComputedStyle(b).fontFamily)).toMatch(/^"?Noto Sans CJK SC/);
   expect(await article.evaluate((b) => b.ownerDocument.documentElement.lang)).toBe('zh-CN');
 });
+
+test('question box: a pasted 1,500-character question leaves 发送 on screen and sendable', async ({ page, backend }, info) => {
+  await page.goto(backend.url);
+  await passFirstLaunch(page);
+  const question = '请帮我把这段话改写得更通顺一些，'.repeat(94).slice(0, 1500);
+  await questionBox(page).focus();
+  await page.keyboard.insertText(question);
+  await expect(questionBox(page)).toHaveValue(question);
+  const box = await questionBox(page).boundingBox();
+  // About five lines, then it scrolls inside.
+  expect(box!.height).toBeLessThan(844 / 3);
+  await page.waitForTimeout(1200); // the box's growth animates over a second
+  for (const name of ['发送', '语音输入']) await expect(button(page, name)).toBeInViewport({ ratio: 1 });
+  await shot(page, info, 'long-question');
+  await button(page, '发送').click();
+  await expect(bubble(page, question)).toBeVisible();
+  await expect(questionBox(page)).toHaveValue('', { timeout: 45_000 });
+});
+
+test('keyboard: Enter sends, Shift+Enter breaks the line, Enter while composing does not send', async ({ page, backend }) => {
+  await page.goto(backend.url);
+  await passFirstLaunch(page);
+  const box = questionBox(page);
+  await box.click();
+  await page.keyboard.type('第一行');
+  await page.keyboard.press('Shift+Enter');
+  await page.keyboard.type('第二行');
+  await expect(box).toHaveValue('第一行\n第二行');
+  // An input method's Enter picks its words: a keydown marked as composing (and keyCode 229).
+  for (const init of [{ isComposing: true }, { keyCode: 229 }]) {
+    await box.evaluate((el, i) => {
+      const e = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...i });
+      if ('keyCode' in i) Object.defineProperty(e, 'keyCode', { get: () => i.keyCode });
+      el.dispatchEvent(e);
+    }, init);
+  }
+  await page.waitForTimeout(300);
+  await expect(box).toHaveValue('第一行\n第二行');
+  await expect(visible(page.getByTestId('live-answer'))).toHaveCount(0);
+  await box.focus();
+  await page.keyboard.press('Enter');
+  await expect(bubble(page, '第一行\n第二行')).toBeVisible();
+  await expect(box).toHaveValue('', { timeout: 45_000 });
+});

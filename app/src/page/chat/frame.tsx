@@ -5,6 +5,7 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -24,7 +25,7 @@ import { TRANSLUCENT_12 } from '../../ui/theme';
 import type { ScrollController } from '../getx/opengetx';
 import { useRx } from '../getx/registry';
 import { Chatlog } from './chatlog';
-import { Chattextinput } from './chattextinput';
+import { Chattextinput, shownLines } from './chattextinput';
 import { type ConversationState, NATIVE_DRIVER } from './conversationstate';
 import { MicrSheet } from './micrsheet';
 import { scaledStyles } from './units';
@@ -167,12 +168,18 @@ export function Bottominput({ state }: { state: ConversationState }) {
   const inset = useSafeAreaInsets().bottom;
   if (generating && !state.row.inputWhileGenerating) return null;
   return (
-    <View style={[styles().inputBar, { paddingBottom: barPadding() + (state.row.inTabShell ? 0 : inset) }]} testID="input-bar">
+    <View
+      style={[styles().inputBar, { paddingBottom: barPadding() + (state.row.inTabShell ? 0 : inset) }]}
+      testID="input-bar"
+      // Under the recording sheet the bar is out of reach, so only the sheet's 发送 can be found.
+      ref={(node) => setInert(node, state.showMicr)}
+      aria-hidden={state.showMicr || undefined}
+    >
       <Pressable accessibilityRole="button" accessibilityLabel="语音输入" onPress={() => void state.openmicr()} hitSlop={6}>
         <Image source={asset(state.row.micIcon)} style={{ width: sp(65), height: sp(65) }} contentFit="contain" />
       </Pressable>
       <View style={styles().inputBox}>
-        <Chattextinput />
+        <Chattextinput onSubmit={() => void state.startai()} />
       </View>
       <Pressable accessibilityRole="button" accessibilityLabel="发送" onPress={() => void state.startai()} hitSlop={6}>
         <Image source={asset('assets/images/1-首页_40.png')} style={{ width: sp(55), height: sp(55) }} contentFit="contain" />
@@ -203,7 +210,7 @@ export function Nowailoading({ state, follow }: { state: ConversationState; foll
 function Spacer({ state, follow }: { state: ConversationState; follow: LiveFollow }) {
   const lines = useRx(state.micrgetx.lineCount);
   const inset = useSafeAreaInsets().bottom;
-  const height = h(100) + lines * h(30) + (state.row.inTabShell ? 0 : inset);
+  const height = h(100) + shownLines(lines) * h(30) + (state.row.inTabShell ? 0 : inset);
   follow.setSpacer(height);
   return <View style={{ height }} />;
 }
@@ -230,6 +237,11 @@ export function Bootmdelete({ state }: { state: ConversationState }) {
       </Pressable>
     </Animated.View>
   );
+}
+
+/** Takes a covered part of the page out of the focus order and the screen reader's reach (web). */
+function setInert(node: unknown, on: boolean): void {
+  if (Platform.OS === 'web' && node && typeof node === 'object' && 'inert' in node) (node as { inert: boolean }).inert = on;
 }
 
 /** While the recording sheet is open, the browser's back and Escape close it. */
