@@ -162,3 +162,72 @@ test('keyboard: Enter sends, Shift+Enter breaks the line, Enter while composing 
   await expect(bubble(page, '第一行\n第二行')).toBeVisible();
   await expect(box).toHaveValue('', { timeout: 45_000 });
 });
+
+test('keyboard and screen readers: messages in reading order, Enter opens a message menu, one 发送 at a time', async ({ page, backend }, info) => {
+  await page.goto(backend.url);
+  await passFirstLaunch(page);
+  for (const q of ['第一个问题', '第二个问题']) {
+    await questionBox(page).fill(q);
+    await button(page, '发送').click();
+    await expect(bubble(page, q)).toBeVisible();
+    await expect(questionBox(page)).toBeVisible({ timeout: 45_000 });
+  }
+  const bubbles = visible(page.getByTestId('message').getByRole('button', { name: /问题$/ }));
+  await expect(bubbles).toHaveCount(2);
+  // Tab from the app bar's last action walks the page in the order it is read.
+  await button(page, '设置').focus();
+  const reached: string[] = [];
+  for (let i = 0; i < 40 && reached.length < 8; i++) {
+    await page.keyboard.press('Tab');
+    const name = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el?.getAttribute('aria-label') ?? el?.getAttribute('placeholder') ?? el?.innerText ?? '';
+    });
+    if (name === '第一个问题' || name === '第二个问题' || name === '输入你想问的' || name === '语音输入') reached.push(name);
+    if (name === '输入你想问的') break;
+  }
+  expect(reached).toEqual(['第一个问题', '第二个问题', '语音输入', '输入你想问的']);
+
+  // Back again, and the message's menu opens from the keyboard.
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Shift+Tab');
+  let name = '';
+  for (let i = 0; i < 6 && name !== '第二个问题'; i++) {
+    await page.keyboard.press('Shift+Tab');
+    name = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+  }
+  expect(name).toBe('第二个问题');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menuitem', { name: '复制' })).toBeVisible();
+  await shot(page, info, 'menu-from-keyboard');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menuitem', { name: '复制' })).toBeHidden();
+  await page.keyboard.press('Space');
+  await expect(page.getByRole('menuitem', { name: '多选' })).toBeVisible();
+  await page.getByRole('menuitem', { name: '多选' }).click();
+  // The check box sits at the top of its bubble, with a finger-sized target.
+  const check = visible(page.getByRole('checkbox', { name: '选择' })).first();
+  const cb = await check.boundingBox();
+  expect(cb!.width).toBeGreaterThanOrEqual(44);
+  expect(cb!.height).toBeGreaterThanOrEqual(44);
+  await button(page, '取消').click();
+
+  // Screen readers get the messages oldest first too.
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { name?: { value?: string }; role?: { value?: string }; ignored?: boolean; nodeId: string; childIds?: string[] }[] };
+  const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+  const order: string[] = [];
+  const walk = (id: string) => {
+    const n = byId.get(id);
+    if (!n) return;
+    const name = n.name?.value ?? '';
+    const m = /^(?:你提到的“)?(第.个问题)/.exec(name);
+    if (n.role?.value === 'button' && m) order.push(name.startsWith('你') ? `答${m[1]}` : m[1]);
+    for (const c of n.childIds ?? []) walk(c);
+  };
+  walk(nodes[0].nodeId);
+  // Chromium's accessibility tree, which screen readers read: the document holds them newest first.
+  expect(order).toEqual(['第一个问题', '答第一个问题', '第二个问题', '答第二个问题']);
+
+  await expect(page.getByRole('button', { name: '发送', exact: true })).toHaveCount(1);
+});

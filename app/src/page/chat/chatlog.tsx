@@ -22,6 +22,7 @@ import { guardOverlay } from '../../platform/overlay';
 import { tts } from '../../platform/tts';
 import { Gradient } from '../../ui/gradient';
 import { asset } from '../../ui/images';
+import { keepReadingOrder } from '../../ui/readingorder';
 import { h, screen, sp, w } from '../../ui/scale';
 import { TRANSLUCENT_12 } from '../../ui/theme';
 import { type Channel, type MessageRecord, Openaigetx, type ScrollHandle } from '../getx/opengetx';
@@ -113,7 +114,16 @@ export function placeMenu(a: Anchor | null, win: { width: number; height: number
 }
 
 /** Wraps a bubble: a tap opens its menu of 复制, 删除, 多选. */
-export function MyWpopmenu({ children, callback }: { children: ReactNode; callback: (title: string) => void }) {
+export function MyWpopmenu({
+  children,
+  callback,
+  label,
+}: {
+  children: ReactNode;
+  callback: (title: string) => void;
+  /** What a screen reader calls the bubble: its text. */
+  label?: string;
+}) {
   const state = usePageState(() => new MyWpopmenuState(callback), callback);
   const target = useRef<View>(null);
   const win = useWindowDimensions();
@@ -122,7 +132,13 @@ export function MyWpopmenu({ children, callback }: { children: ReactNode; callba
   const place = placeMenu(state.anchor, win, width, height);
   return (
     <>
-      <Pressable ref={target} onPress={() => state.showMenu(target.current)} accessibilityHint="打开消息菜单">
+      <Pressable
+        ref={target}
+        onPress={() => state.showMenu(target.current)}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityHint="打开消息菜单"
+      >
         {children}
       </Pressable>
       {state.open ? (
@@ -220,6 +236,9 @@ export class ChatlogState extends PageState<Channel> {
   };
 }
 
+/** The check box's touch target: at least 44 points, whatever the design size of its box. */
+const CHECK_TARGET = 44;
+
 const SPEAK_GIF = 'assets/images/1-首页3_03.gif' as const;
 const SPEAK_PNG = 'assets/images/1-首页3_03.png' as const;
 
@@ -245,14 +264,13 @@ const MessageRow = memo(function MessageRow({ record, index, choise, selecting, 
           accessibilityLabel="选择"
           aria-checked={choise}
           onPress={() => state.setChoise(index, !choise)}
-          hitSlop={8}
-          style={{ marginRight: w(20) }}
+          style={[styles().check, { marginRight: w(20) - (CHECK_TARGET - sp(40)) / 2 }]}
         >
           <StrokeCheck checked={choise} size={sp(40)} color="#0ce17b" />
         </Pressable>
       ) : null}
       <View style={{ maxWidth, flexShrink: 1 }}>
-        <MyWpopmenu callback={(title) => state.menuAction(title, index)}>
+        <MyWpopmenu callback={(title) => state.menuAction(title, index)} label={record.content}>
           {answer ? (
             <View style={[styles().bubble, styles().answer]}>{text}</View>
           ) : (
@@ -336,6 +354,7 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
 
   const [end] = useState(() => new EndScroller(() => list.current));
   useEffect(() => scroll.attach(end), [scroll, end]);
+  useEffect(() => keepReadingOrder(list.current?.getScrollableNode()), []);
 
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<MessageRecord>) => {
@@ -384,6 +403,14 @@ const styles = scaledStyles(() =>
     answer: { backgroundColor: TRANSLUCENT_12, borderBottomLeftRadius: 0 },
     question: { borderTopRightRadius: 0 },
     bubbleText: { color: '#FFFFFF', fontSize: sp(30), lineHeight: sp(44) },
+    // At the top of its bubble, so that a tall answer's box is on screen where the answer starts.
+    check: {
+      alignSelf: 'flex-start',
+      width: CHECK_TARGET,
+      height: CHECK_TARGET,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
     barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.12)' },
     menu: {
       position: 'absolute',
