@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { bubble, expect, passFirstLaunch, questionBox, shot, test, visible } from './fixtures';
+import { bubble, expect, passFirstLaunch, questionBox, shot, startBackend, test, visible } from './fixtures';
 
 const heading = (page: Page, name: string) => visible(page.getByRole('heading', { name }));
 const button = (page: Page, name: string) => visible(page.getByRole('button', { name, exact: true }));
@@ -230,4 +230,35 @@ test('keyboard and screen readers: messages in reading order, Enter opens a mess
   expect(order).toEqual(['第一个问题', '答第一个问题', '第二个问题', '答第二个问题']);
 
   await expect(page.getByRole('button', { name: '发送', exact: true })).toHaveCount(1);
+});
+
+test('installable: after one visit the app opens without a network and shows the stored conversation', async ({ page }, info) => {
+  const backend = await startBackend();
+  try {
+    await page.goto(backend.url);
+    const manifest = await (await fetch(backend.url + '/manifest.webmanifest')).json();
+    expect(manifest).toMatchObject({ name: 'Lumewise', display: 'standalone', orientation: 'portrait', lang: 'zh-CN' });
+    for (const icon of manifest.icons as { src: string }[]) expect((await fetch(backend.url + icon.src)).status).toBe(200);
+    await passFirstLaunch(page);
+    await questionBox(page).fill('离线时还在吗');
+    await button(page, '发送').click();
+    await expect(bubble(page, '离线时还在吗')).toBeVisible();
+    await expect(questionBox(page)).toBeVisible({ timeout: 45_000 });
+    // The worker has taken the page and kept its shell.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 15_000 });
+    await page.waitForFunction(async () => {
+      const cache = await caches.open('lumewise-shell-v1');
+      const keys = (await cache.keys()).map((r) => new URL(r.url).pathname);
+      return keys.includes('/') && keys.some((k) => k.startsWith('/_expo/static/js/'));
+    });
+  } finally {
+    // No network and no backend at all: only the worker can answer.
+    await page.context().setOffline(true);
+    await backend.stop();
+  }
+  await page.reload();
+  await expect(bubble(page, '离线时还在吗')).toBeVisible();
+  await expect(visible(page.getByRole('tab', { name: '百晓通' }))).toBeVisible();
+  await expect(page.getByText('当前离线：可查看已保存的会话，提问和加载内容需要网络')).toBeVisible();
+  await shot(page, info, 'offline');
 });

@@ -21,6 +21,7 @@ import { withRoute } from './routecontext';
 import { DialogHost } from './ui/dialog';
 import { loadingStyle, LoadingHost } from './ui/loading';
 import { MAX_FRAME_WIDTH, setScreen } from './ui/scale';
+import { OfflineNotice } from './ui/offline';
 import { ToastHost } from './ui/toast';
 import { TextMeasureHost } from './platform/textmeasure';
 import { APPBAR_BACKGROUND, PAGE_BACKGROUND } from './ui/theme';
@@ -131,6 +132,7 @@ export function MyApp() {
           <DialogHost />
           <LoadingHost />
           <ToastHost />
+          <OfflineNotice />
           <TextMeasureHost />
         </View>
       </View>
