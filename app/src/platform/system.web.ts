@@ -9,6 +9,8 @@ export const systemUi = {
   async setStatusBarTransparent() {},
   exitApp() {
     exitState.exited = true;
+    // A reload after leaving is a new start: from the first screen, not the page left.
+    if (typeof window !== 'undefined') window.history.replaceState(null, '', '/');
     if (typeof document !== 'undefined') {
       document.title = 'Lumewise';
       document.body.innerHTML =
