@@ -21,6 +21,7 @@ import { withRoute } from './routecontext';
 import { DialogHost } from './ui/dialog';
 import { loadingStyle, LoadingHost } from './ui/loading';
 import { MAX_FRAME_WIDTH, setScreen } from './ui/scale';
+import './ui/imagealt';
 import { OfflineNotice } from './ui/offline';
 import { ToastHost } from './ui/toast';
 import { TextMeasureHost } from './platform/textmeasure';

@@ -32,7 +32,7 @@ export function AppBar({
             </Pressable>
           ) : null}
         </View>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        <Text style={styles.title} numberOfLines={1} accessibilityRole={title ? 'header' : undefined}>
           {title ?? ''}
         </Text>
         <View style={[styles.side, styles.actions]}>{actions}</View>

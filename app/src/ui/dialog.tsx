@@ -84,6 +84,7 @@ export function DialogHost() {
           <View style={[styles.layer, !shown(d) && styles.hidden]} accessibilityViewIsModal={shown(d)}>
             <Pressable
               style={StyleSheet.absoluteFill}
+              accessibilityRole="button"
               accessibilityLabel="对话框背景"
               onPress={() => d.dismissible && close(d.id)}
             />

@@ -142,8 +142,16 @@ export function MyWpopmenu({
         {children}
       </Pressable>
       {state.open ? (
-        <Modal transparent visible statusBarTranslucent animationType="none" onRequestClose={() => state.hideMenu()}>
-          <Pressable style={styles().barrier} onPress={() => state.hideMenu()} accessibilityLabel="关闭菜单" />
+        <Modal
+          transparent
+          visible
+          statusBarTranslucent
+          animationType="none"
+          onRequestClose={() => state.hideMenu()}
+          // The web draws the modal as a dialog, which needs a name.
+          {...(Platform.OS === 'web' ? ({ 'aria-label': '消息菜单' } as object) : {})}
+        >
+          <Pressable style={styles().barrier} onPress={() => state.hideMenu()} accessibilityRole="button" accessibilityLabel="关闭菜单" />
           {place.arrow ? (
             <View
               pointerEvents="none"
@@ -284,7 +292,9 @@ const MessageRow = memo(function MessageRow({ record, index, choise, selecting, 
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="朗读"
-          aria-selected={speaking}
+          // A web button tells its state as pressed; selected belongs to tabs and options there.
+          aria-selected={Platform.OS === 'web' ? undefined : speaking}
+          {...(Platform.OS === 'web' ? ({ 'aria-pressed': speaking } as object) : {})}
           onPress={() => state.langdu(index)}
           style={{ marginLeft: w(15) }}
         >

@@ -1,5 +1,5 @@
 import { type ReactElement, useEffect, useRef } from 'react';
-import { Keyboard, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { Keyboard, Platform, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { post, type Reply } from '../../config/http';
 import { debugLog } from '../../log';
 import { back } from '../../navigation';
@@ -189,7 +189,13 @@ function AiView({ s }: { s: CzdetailState }) {
   const scroll = s.openaigetx.czzScroll;
   useEffect(() => scroll.attach({ scrollToEnd: () => list.current?.scrollToEnd({ animated: true }) }), [scroll]);
   return (
-    <ScrollView ref={list} contentContainerStyle={styles.answerList} testID="czdetail-aiview">
+    <ScrollView
+      ref={list}
+      contentContainerStyle={styles.answerList}
+      testID="czdetail-aiview"
+      // The answer can be scrolled from the keyboard too.
+      focusable={Platform.OS === 'web'}
+    >
       {s.shuxian(`字数：${textOf(s.inputMap.num)}`)}
       {s.shuxian(`创作背景：${textOf(s.itemMap.subtitle)}`)}
       {s.shuxian(`简要前文：${s.inputMap.str}`)}
