@@ -262,3 +262,16 @@ test('installable: after one visit the app opens without a network and shows the
   await expect(page.getByText('当前离线：可查看已保存的会话，提问和加载内容需要网络')).toBeVisible();
   await shot(page, info, 'offline');
 });
+
+test('read-aloud with no voice for Chinese says so and leaves the speaker still', async ({ page, backend }) => {
+  await page.goto(backend.url);
+  await passFirstLaunch(page);
+  await questionBox(page).fill('读给我听');
+  await button(page, '发送').click();
+  await expect(questionBox(page)).toBeVisible({ timeout: 45_000 });
+  // Headless Chromium has no voices at all.
+  await visible(page.getByRole('button', { name: '朗读' })).first().click();
+  await expect(page.getByText('暂无可用的朗读语音')).toBeVisible();
+  await expect(visible(page.getByTestId('speak-gif'))).toHaveCount(0);
+  await expect(visible(page.getByRole('button', { name: '朗读' })).first()).toHaveAttribute('aria-pressed', 'false');
+});

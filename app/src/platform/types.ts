@@ -96,6 +96,8 @@ export interface Microphone {
 export interface TextToSpeech {
   speak(text: string): void;
   stop(): void;
+  /** Whether a voice for Chinese is there; where absent, the engine is taken to have one. */
+  hasChineseVoice?(): boolean;
 }
 
 /** Cryptographically strong random values. */

@@ -20,11 +20,13 @@ import { Common } from '../../common';
 import { debugLog } from '../../log';
 import { guardOverlay } from '../../platform/overlay';
 import { tts } from '../../platform/tts';
+import type { TextToSpeech } from '../../platform/types';
 import { Gradient } from '../../ui/gradient';
 import { asset } from '../../ui/images';
 import { keepReadingOrder } from '../../ui/readingorder';
 import { h, screen, sp, w } from '../../ui/scale';
 import { TRANSLUCENT_12 } from '../../ui/theme';
+import { toast } from '../../ui/toast';
 import { type Channel, type MessageRecord, Openaigetx, type ScrollHandle } from '../getx/opengetx';
 import { find, PageState, useController, usePageState, useRx } from '../getx/registry';
 import { NATIVE_DRIVER } from './conversationstate';
@@ -36,6 +38,8 @@ export interface ItemModel {
   title: string;
   icon: MenuIconName;
 }
+
+export const TOAST_NO_VOICE = '暂无可用的朗读语音';
 
 export const MENU_COPY = '复制';
 export const MENU_DELETE = '删除';
@@ -186,7 +190,7 @@ export function MyWpopmenu({
 
 /** The read-aloud state and the message actions of one list. */
 export class ChatlogState extends PageState<Channel> {
-  tts = tts;
+  tts: TextToSpeech = tts;
   isSpeaking = false;
   speakIndex = -1;
   openaigetx = find(Openaigetx);
@@ -213,6 +217,16 @@ export class ChatlogState extends PageState<Channel> {
         this.isSpeaking = false;
         this.speakIndex = -1;
       });
+      return;
+    }
+    // Without a voice for Chinese nothing would be heard while the speaker animated forever.
+    if (this.tts.hasChineseVoice && !this.tts.hasChineseVoice()) {
+      if (this.isSpeaking) this.tts.stop();
+      this.setState(() => {
+        this.isSpeaking = false;
+        this.speakIndex = -1;
+      });
+      toast(TOAST_NO_VOICE);
       return;
     }
     this.setState(() => {

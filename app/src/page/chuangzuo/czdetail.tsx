@@ -117,10 +117,8 @@ function Shuxian({ text }: { text: string }) {
   return (
     <View style={styles.heading}>
       <View style={styles.headingBar} />
-      <Text style={styles.headingText}>
-        {'  '}
-        {text}
-      </Text>
+      {/* The two spaces after the bar are a gap, so that a wrapped line starts beside the bar too. */}
+      <Text style={styles.headingText}>{text}</Text>
     </View>
   );
 }
@@ -228,9 +226,10 @@ export function Czdetail() {
 }
 
 const sheet = scaledStyles(() => ({
-  heading: { flexDirection: 'row', alignItems: 'center' },
-  headingBar: { width: w(2), height: h(25), backgroundColor: '#43d1f4' },
-  headingText: { flex: 1, color: '#FFFFFF', fontWeight: 'bold', fontSize: sp(28) },
+  heading: { flexDirection: 'row', alignItems: 'flex-start' },
+  // Centred on the first line of the heading (its line is 1.4 font sizes high).
+  headingBar: { width: w(2), height: h(25), backgroundColor: '#43d1f4', marginTop: (sp(28) * 1.4 - h(25)) / 2 },
+  headingText: { flex: 1, marginLeft: sp(28) * 0.6, color: '#FFFFFF', fontWeight: 'bold', fontSize: sp(28), lineHeight: sp(28) * 1.4 },
   form: { padding: w(30), paddingBottom: h(120) },
   bordered: { borderWidth: 0.2, borderColor: '#43d1f4', borderRadius: 10 },
   countBox: { marginTop: h(20), marginBottom: h(40), paddingHorizontal: w(20), paddingVertical: h(20) },
