@@ -40,7 +40,7 @@ export const screens: Stop[] = [
     name: 'chat-home',
     go: async (p) => {
       await ask(p, QUESTION);
-      await p.waitForTimeout(600);
+      await expect(p.getByText('生成结束')).toBeHidden({ timeout: 10_000 });
     },
   },
   {
@@ -63,6 +63,7 @@ export const screens: Stop[] = [
       await button(p, '取消').click();
       await button(p, '语音输入').click();
       await expect(p.getByText('长按麦克风开始录制')).toBeVisible();
+      await p.waitForTimeout(800); // its entrance
     },
   },
   {
@@ -89,7 +90,7 @@ export const screens: Stop[] = [
       await p.getByPlaceholder('请输入字数 (<800)').fill('300');
       await p.getByText('AI生成').click();
       await expect(visible(p.getByText('收藏', { exact: true }))).toBeVisible({ timeout: 60_000 });
-      await p.waitForTimeout(1200);
+      await expect(p.getByText('生成结束')).toBeHidden({ timeout: 10_000 });
     },
   },
   {
