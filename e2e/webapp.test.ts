@@ -1,5 +1,8 @@
 import type { Page } from '@playwright/test';
-import { bubble, expect, passFirstLaunch, questionBox, shot, startBackend, test, visible } from './fixtures';
+import { bubble, expect, fakeMicrophone, passFirstLaunch, questionBox, shot, startBackend, test, visible } from './fixtures';
+
+// The recording sheet opens only with the microphone allowed.
+test.use(fakeMicrophone());
 
 const heading = (page: Page, name: string) => visible(page.getByRole('heading', { name }));
 const button = (page: Page, name: string) => visible(page.getByRole('button', { name, exact: true }));
@@ -274,4 +277,31 @@ test('read-aloud with no voice for Chinese says so and leaves the speaker still'
   await expect(page.getByText('暂无可用的朗读语音')).toBeVisible();
   await expect(visible(page.getByTestId('speak-gif'))).toHaveCount(0);
   await expect(visible(page.getByRole('button', { name: '朗读' })).first()).toHaveAttribute('aria-pressed', 'false');
+});
+
+test.describe('recording sheet', () => {
+  test('only its 发送 is reachable while it is open; back and Escape close it', async ({ page, backend }) => {
+    await page.goto(backend.url);
+    await passFirstLaunch(page);
+    const sends = page.getByRole('button', { name: '发送', exact: true });
+    await expect(sends).toHaveCount(1);
+    for (const close of [() => page.goBack(), () => page.keyboard.press('Escape')]) {
+      await button(page, '语音输入').click();
+      await expect(page.getByText('长按麦克风开始录制')).toBeVisible();
+      await expect(sends).toHaveCount(1);
+      // The bar under the sheet is out of reach of the keyboard and screen readers.
+      await expect(page.getByRole('textbox', { name: '输入你想问的', exact: true })).toHaveCount(0);
+      await close();
+      await expect(page.getByText('长按麦克风开始录制')).toBeHidden();
+      await expect(sends).toHaveCount(1);
+      await expect(questionBox(page)).toBeVisible();
+    }
+    // Still on the chat home; the sheet's entries went with it.
+    expect(new URL(page.url()).pathname).toBe('/');
+    await visible(page.getByRole('tab', { name: '工具大全' })).click();
+    await visible(page.getByTestId('gongju-tools').getByRole('button')).first().click();
+    await expect(questionBox(page)).toBeVisible();
+    // The chat home under the tool page is out of reach.
+    await expect(sends).toHaveCount(1);
+  });
 });
