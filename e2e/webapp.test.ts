@@ -40,6 +40,16 @@ test('addresses: back, forward and reload move through the app as the back key d
   await page.goBack();
   await expect(visible(page.getByRole('tab', { name: '百晓通' }))).toBeVisible();
   await shot(page, info, 'history-home');
+
+  // Opened by its address in a new tab and reloaded: back stays in the app, on the page above.
+  const fresh = await page.context().newPage();
+  await fresh.goto(backend.url + '/Abouts');
+  await expect(visible(fresh.getByText('版本： 1.1'))).toBeVisible();
+  await fresh.reload();
+  await expect(visible(fresh.getByText('版本： 1.1'))).toBeVisible();
+  await button(fresh, '返回').click();
+  await expect(heading(fresh, '设置')).toBeVisible();
+  expect(path(fresh)).toBe('/Shezhis');
 });
 
 async function api<T>(url: string, path: string, form?: Record<string, unknown>): Promise<T> {

@@ -93,20 +93,47 @@ function routeOf(name: string, query: Record<string, string>, args: unknown): Ro
 
 // After a reload, the browser's entries before this one are the pages visited before it: going
 // back through them keeps the history in step (the navigator would replace this entry instead).
-const LOADED_KEY = 'lumewise.loaded';
-const reloaded = (() => {
-  const s = session();
-  if (!s) return false;
+// Each entry the app pushes is remembered with the one it was pushed from, so that back never
+// leaves the app for a page that opened it.
+const ENTRIES_KEY = 'lumewise.entries';
+const entryId = (): string | undefined => {
+  if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.history) return undefined;
+  const st: unknown = window.history.state;
+  const id = st && typeof st === 'object' ? (st as { id?: unknown }).id : undefined;
+  return typeof id === 'string' ? id : undefined;
+};
+function readEntries(): Record<string, string | null> {
   try {
-    const before = s.getItem(LOADED_KEY) !== null;
-    s.setItem(LOADED_KEY, '1');
-    return before;
+    const v: unknown = JSON.parse(session()?.getItem(ENTRIES_KEY) ?? '{}');
+    return v && typeof v === 'object' ? (v as Record<string, string | null>) : {};
   } catch {
-    return false;
+    return {};
   }
-})();
-if (reloaded && typeof window !== 'undefined' && window.history.length > 1) {
+}
+let lastEntry = entryId();
+function trackEntry(): void {
+  const id = entryId();
+  if (!id || id === lastEntry) return;
+  const all = readEntries();
+  if (!(id in all)) {
+    all[id] = lastEntry ?? null;
+    const keys = Object.keys(all);
+    for (const k of keys.slice(0, Math.max(0, keys.length - 50))) delete all[k];
+    try {
+      session()?.setItem(ENTRIES_KEY, JSON.stringify(all));
+    } catch {
+      // Without it, back after a reload replaces the entry instead.
+    }
+  }
+  lastEntry = id;
+}
+if (session()) {
+  // The navigator writes its history entry after the state has changed.
+  navigationRef.addListener('state', () => setTimeout(trackEntry, 0));
+  window.addEventListener('popstate', () => setTimeout(trackEntry, 0));
   addressBack.go = () => {
+    const id = entryId();
+    if (!id || !readEntries()[id]) return false;
     window.history.back();
     return true;
   };
