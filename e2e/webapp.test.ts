@@ -210,6 +210,8 @@ test('keyboard and screen readers: messages in reading order, Enter opens a mess
     name = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
   }
   expect(name).toBe('第二个问题');
+  // The keyboard's place is drawn.
+  expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('menuitem', { name: '复制' })).toBeVisible();
   await shot(page, info, 'menu-from-keyboard');
