@@ -11,6 +11,7 @@ const wechatUniversalLink = env('LUMEWISE_WX_UNIVERSAL_LINK', 'https://lumewise.
 const config: ExpoConfig = {
   name: 'Lumewise',
   slug: 'lumewise',
+  scheme: 'lumewise',
   version: '1.1.0',
   orientation: 'portrait',
   icon: './assets/icon.png',

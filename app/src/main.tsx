@@ -11,6 +11,8 @@ import { ClosingGate } from './components/closing';
 import { Yindaos } from './components/yindao';
 import { isMap } from './json';
 import { debugLog } from './log';
+import { GUIDE_ROUTE, makeLinking, openAppLink } from './linking';
+import { onAppLink } from './platform/applinks';
 import { navigationRef } from './navigation';
 import { device } from './platform/device';
 import { systemUi } from './platform/system';
@@ -20,6 +22,8 @@ import { withRoute } from './routecontext';
 import { DialogHost } from './ui/dialog';
 import { loadingStyle, LoadingHost } from './ui/loading';
 import { MAX_FRAME_WIDTH, setScreen } from './ui/scale';
+import './ui/imagealt';
+import { OfflineNotice } from './ui/offline';
 import { ToastHost } from './ui/toast';
 import { TextMeasureHost } from './platform/textmeasure';
 import { APPBAR_BACKGROUND, PAGE_BACKGROUND } from './ui/theme';
@@ -85,7 +89,10 @@ export async function initwechat(): Promise<void> {
 
 const Stack = createNativeStackNavigator();
 
-export const GUIDE_ROUTE = '/Yindaos';
+export { GUIDE_ROUTE };
+
+// Read when the container starts and on each address change; the consent flag is final by then.
+const linking = Platform.OS === 'web' ? makeLinking(() => startup.agreed) : undefined;
 
 const theme: Theme = {
   ...DarkTheme,
@@ -107,11 +114,13 @@ export function MyApp() {
   const width = Platform.OS === 'web' ? Math.min(win.width, MAX_FRAME_WIDTH) : win.width;
   setScreen(width, win.height);
   const [initial] = useState(() => (startup.agreed ? '/' : GUIDE_ROUTE));
+  // Natively the first screen shows at once; an app link then opens its page.
+  useEffect(() => onAppLink((url) => openAppLink(url, startup.agreed)), []);
   return (
     <SafeAreaProvider>
       <View style={styles.page}>
         <View style={[styles.frame, { width }]}>
-          <NavigationContainer ref={navigationRef} theme={theme} documentTitle={{ formatter: () => 'Lumewise' }}>
+          <NavigationContainer ref={navigationRef} theme={theme} linking={linking} documentTitle={{ formatter: () => 'Lumewise' }}>
             <Stack.Navigator
               initialRouteName={initial}
               screenOptions={{ headerShown: false, contentStyle: { backgroundColor: PAGE_BACKGROUND } }}
@@ -125,6 +134,7 @@ export function MyApp() {
           <DialogHost />
           <LoadingHost />
           <ToastHost />
+          <OfflineNotice />
           <TextMeasureHost />
         </View>
       </View>

@@ -1,5 +1,6 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import { debugLog } from './log';
+import { afterOverlayHistory } from './platform/overlay';
 
 export interface RouteParams {
   /** The route's arguments value: a title text or a whole record. */
@@ -8,7 +9,12 @@ export interface RouteParams {
   query: Record<string, string>;
   /** Identifies this visit; the page's closing resolves the navigation's promise. */
   rid: string;
+  /** Built from an address (a reload or a link), not by a visit of this run. */
+  restored?: boolean;
 }
+
+/** How a page built from an address goes back, when the browser's history knows better. */
+export const addressBack: { go: (() => boolean) | null } = { go: null };
 
 export const navigationRef = createNavigationContainerRef<Record<string, RouteParams | undefined>>();
 
@@ -36,7 +42,8 @@ export function pushNamed(route: string, args?: unknown): Promise<unknown> {
       return;
     }
     pending.set(rid, { resolve, result: undefined });
-    navigationRef.dispatch(StackActions.push(name, { arguments: args, query, rid }));
+    // A just-closed overlay's history entry goes first, or the page would be pushed above it.
+    afterOverlayHistory(() => navigationRef.dispatch(StackActions.push(name, { arguments: args, query, rid })));
   });
 }
 
@@ -45,7 +52,8 @@ export function replaceAll(route: string): void {
   const { name, query } = splitRoute(route);
   if (!navigationRef.isReady()) return;
   if (navigationRef.getCurrentRoute()?.name === name) return;
-  navigationRef.reset({ index: 0, routes: [{ name, params: { query, rid: `r${++ridSeq}` } }] });
+  const rid = `r${++ridSeq}`;
+  afterOverlayHistory(() => navigationRef.reset({ index: 0, routes: [{ name, params: { query, rid } }] }));
 }
 
 /** Closes the current page, handing `result` to whoever opened it. */
@@ -56,7 +64,10 @@ export function back(result?: unknown): void {
     const p = pending.get(params.rid);
     if (p) p.result = result;
   }
-  if (navigationRef.canGoBack()) navigationRef.goBack();
+  afterOverlayHistory(() => {
+    if (params?.restored && addressBack.go?.()) return;
+    if (navigationRef.canGoBack()) navigationRef.goBack();
+  });
 }
 
 /** Called by the page wrapper when a visit's page has gone. */

@@ -48,6 +48,13 @@ if (want('adaptive-icon.png')) await writePng(path.join(ASSETS, 'adaptive-icon.p
 if (want('splash.png')) await writePng(path.join(ASSETS, 'splash.png'), P.splash());
 if (want('favicon.png')) await writePng(path.join(ASSETS, 'favicon.png'), P.logo(64), 64);
 
+// The installable web app's icons (app/public/manifest.webmanifest), copied into the web build.
+const WEB_ICONS = path.resolve(ASSETS, '../public/icons');
+if (want('icon-192.png')) await writePng(path.join(WEB_ICONS, 'icon-192.png'), P.logo(192), 192);
+if (want('icon-512.png')) await writePng(path.join(WEB_ICONS, 'icon-512.png'), P.logo(512), 512);
+// Masked to a circle or squircle by the launcher: full bleed, the mark inside the safe zone.
+if (want('maskable-512.png')) await writePng(path.join(WEB_ICONS, 'maskable-512.png'), P.logo(512, { bleed: true }), 512);
+
 for (const r of report()) {
   const kb = (r.bytes / 1024).toFixed(1);
   const frames = r.frames > 1 ? `, ${r.frames} frames` : '';

@@ -60,6 +60,7 @@ export function leaveApp(why: Leaving): void {
     systemUi.exitApp();
     return;
   }
+  systemUi.forgetAddress?.();
   while (openDialogCount() > 0) closeTopDialog();
   Loading.dismiss();
   clearToast();

@@ -18,4 +18,6 @@ export const systemUi = {
   exitApp() {
     BackHandler.exitApp();
   },
+  // A phone app has no address to forget.
+  forgetAddress() {},
 } satisfies SystemUi;

@@ -7,4 +7,7 @@ export const systemUi = {
   async lockPortrait() {},
   async setStatusBarTransparent() {},
   exitApp() {},
+  forgetAddress() {
+    if (typeof window !== 'undefined') window.history.replaceState(null, '', '/');
+  },
 } satisfies SystemUi;

@@ -7,7 +7,21 @@ function synth(): SpeechSynthesis | null {
   return typeof window !== 'undefined' && 'speechSynthesis' in window ? window.speechSynthesis : null;
 }
 
+// Browsers load their voices late; asking once starts that.
+try {
+  synth()?.getVoices();
+} catch {
+  // No voices then.
+}
+
 export const tts = {
+  hasChineseVoice() {
+    try {
+      return (synth()?.getVoices() ?? []).some((v) => /^(zh|cmn|yue)\b/i.test(v.lang));
+    } catch {
+      return false;
+    }
+  },
   speak(text) {
     const s = synth();
     if (!s || typeof SpeechSynthesisUtterance === 'undefined') return;

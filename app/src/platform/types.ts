@@ -46,6 +46,8 @@ export interface SystemUi {
   lockPortrait(): Promise<void>;
   setStatusBarTransparent(): Promise<void>;
   exitApp(): void;
+  /** Where the app has an address (the web): forgets it, so the next start is from the first screen. */
+  forgetAddress?(): void;
 }
 
 export interface Clipboard {
@@ -111,6 +113,8 @@ export interface Microphone {
 export interface TextToSpeech {
   speak(text: string): void;
   stop(): void;
+  /** Whether a voice for Chinese is there; where absent, the engine is taken to have one. */
+  hasChineseVoice?(): boolean;
 }
 
 /** Cryptographically strong random values. */

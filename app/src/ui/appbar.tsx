@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { type ReactNode, useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { back, navigationRef } from '../navigation';
@@ -18,7 +19,9 @@ export function AppBar({
   showBack?: boolean;
 }) {
   const insets = useSafeAreaInsets();
-  const canBack = showBack ?? (navigationRef.isReady() && navigationRef.canGoBack());
+  // The page's own navigator knows at once; the container's ref is not ready on a first render.
+  const nav = useContext(NavigationContext);
+  const canBack = showBack ?? (nav ? nav.canGoBack() : navigationRef.isReady() && navigationRef.canGoBack());
   return (
     <View style={[styles.bar, { paddingTop: insets.top, backgroundColor }]}>
       <View style={styles.row}>
@@ -29,7 +32,7 @@ export function AppBar({
             </Pressable>
           ) : null}
         </View>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        <Text style={styles.title} numberOfLines={1} accessibilityRole={title ? 'header' : undefined}>
           {title ?? ''}
         </Text>
         <View style={[styles.side, styles.actions]}>{actions}</View>

@@ -2,6 +2,7 @@ import { Fragment, type ReactNode, useEffect, useSyncExternalStore } from 'react
 import { Pressable, StyleSheet, View } from 'react-native';
 import { navigationRef } from '../navigation';
 import { onBackPress } from '../platform/back';
+import { guardOverlay } from '../platform/overlay';
 import { Slot } from './hosts';
 
 interface DialogEntry {
@@ -12,6 +13,8 @@ interface DialogEntry {
   resolve: () => void;
   /** The route it was opened on; a page pushed above that route covers the dialog. */
   route: string | undefined;
+  /** Gives back the browser-history entry of a dismissible dialog. */
+  release: () => void;
 }
 
 const slot = new Slot<DialogEntry[]>([]);
@@ -35,7 +38,9 @@ export function showDialog(
       dismissible: options.dismissible ?? true,
       resolve,
       route: currentRoute(),
+      release: () => {},
     };
+    if (entry.dismissible) entry.release = guardOverlay(() => close(entry.id));
     slot.set([...slot.value, entry]);
   });
 }
@@ -44,6 +49,7 @@ function close(id: number): void {
   const entry = slot.value.find((d) => d.id === id);
   if (!entry) return;
   slot.set(slot.value.filter((d) => d.id !== id));
+  entry.release();
   entry.resolve();
 }
 
@@ -78,6 +84,7 @@ export function DialogHost() {
           <View style={[styles.layer, !shown(d) && styles.hidden]} accessibilityViewIsModal={shown(d)}>
             <Pressable
               style={StyleSheet.absoluteFill}
+              accessibilityRole="button"
               accessibilityLabel="对话框背景"
               onPress={() => d.dismissible && close(d.id)}
             />

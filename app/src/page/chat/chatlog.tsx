@@ -18,12 +18,16 @@ import {
 } from 'react-native';
 import { Common } from '../../common';
 import { debugLog } from '../../log';
+import { guardOverlay } from '../../platform/overlay';
 import { tts } from '../../platform/tts';
+import type { TextToSpeech } from '../../platform/types';
 import { Gradient } from '../../ui/gradient';
 import { asset } from '../../ui/images';
 import { Markdown, plainText } from '../../ui/markdown';
+import { keepReadingOrder } from '../../ui/readingorder';
 import { h, screen, sp, w } from '../../ui/scale';
 import { TRANSLUCENT_12 } from '../../ui/theme';
+import { toast } from '../../ui/toast';
 import { type Channel, type MessageRecord, Openaigetx, type ScrollHandle } from '../getx/opengetx';
 import { find, PageState, useController, usePageState, useRx } from '../getx/registry';
 import { NATIVE_DRIVER } from './conversationstate';
@@ -36,6 +40,8 @@ export interface ItemModel {
   title: string;
   icon: MenuIconName;
 }
+
+export const TOAST_NO_VOICE = '暂无可用的朗读语音';
 
 export const MENU_COPY = '复制';
 export const MENU_DELETE = '删除';
@@ -56,6 +62,7 @@ export class MyWpopmenuState extends PageState<(title: string) => void> {
   open = false;
   anchor: Anchor | null = null;
   readonly scale = new Animated.Value(0.6);
+  private release: (() => void) | null = null;
 
   initState(): void {
     this.menuItems = [
@@ -71,6 +78,7 @@ export class MyWpopmenuState extends PageState<(title: string) => void> {
     this.setState(() => {
       this.open = true;
     });
+    this.release ??= guardOverlay(() => this.hideMenu());
     Animated.timing(this.scale, { toValue: 1, duration: 200, useNativeDriver: NATIVE_DRIVER }).start();
     target?.measureInWindow((x, y, width, height) => {
       if (this.open && width > 0) this.setState(() => (this.anchor = { x, y, width, height }));
@@ -78,9 +86,16 @@ export class MyWpopmenuState extends PageState<(title: string) => void> {
   }
 
   hideMenu(): void {
+    this.release?.();
+    this.release = null;
     this.setState(() => {
       this.open = false;
     });
+  }
+
+  dispose(): void {
+    this.release?.();
+    this.release = null;
   }
 
   choose(title: string): void {
@@ -107,7 +122,18 @@ export function placeMenu(a: Anchor | null, win: { width: number; height: number
 }
 
 /** Wraps a bubble: a tap opens its menu of 复制, 删除, 多选 (and 重新生成 on the newest answer). */
-export function MyWpopmenu({ children, callback, regenerate = false }: { children: ReactNode; callback: (title: string) => void; regenerate?: boolean }) {
+export function MyWpopmenu({
+  children,
+  callback,
+  regenerate = false,
+  label,
+}: {
+  children: ReactNode;
+  callback: (title: string) => void;
+  regenerate?: boolean;
+  /** What a screen reader calls the bubble: its text. */
+  label?: string;
+}) {
   const state = usePageState(() => new MyWpopmenuState(callback), callback);
   const target = useRef<View>(null);
   const win = useWindowDimensions();
@@ -117,12 +143,26 @@ export function MyWpopmenu({ children, callback, regenerate = false }: { childre
   const place = placeMenu(state.anchor, win, width, height);
   return (
     <>
-      <Pressable ref={target} onPress={() => state.showMenu(target.current)} accessibilityHint="打开消息菜单">
+      <Pressable
+        ref={target}
+        onPress={() => state.showMenu(target.current)}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityHint="打开消息菜单"
+      >
         {children}
       </Pressable>
       {state.open ? (
-        <Modal transparent visible statusBarTranslucent animationType="none" onRequestClose={() => state.hideMenu()}>
-          <Pressable style={styles().barrier} onPress={() => state.hideMenu()} accessibilityLabel="关闭菜单" />
+        <Modal
+          transparent
+          visible
+          statusBarTranslucent
+          animationType="none"
+          onRequestClose={() => state.hideMenu()}
+          // The web draws the modal as a dialog, which needs a name.
+          {...(Platform.OS === 'web' ? ({ 'aria-label': '消息菜单' } as object) : {})}
+        >
+          <Pressable style={styles().barrier} onPress={() => state.hideMenu()} accessibilityRole="button" accessibilityLabel="关闭菜单" />
           {place.arrow ? (
             <View
               pointerEvents="none"
@@ -157,7 +197,7 @@ export function MyWpopmenu({ children, callback, regenerate = false }: { childre
 
 /** The read-aloud state and the message actions of one list. */
 export class ChatlogState extends PageState<Channel> {
-  tts = tts;
+  tts: TextToSpeech = tts;
   isSpeaking = false;
   speakIndex = -1;
   openaigetx = find(Openaigetx);
@@ -184,6 +224,16 @@ export class ChatlogState extends PageState<Channel> {
         this.isSpeaking = false;
         this.speakIndex = -1;
       });
+      return;
+    }
+    // Without a voice for Chinese nothing would be heard while the speaker animated forever.
+    if (this.tts.hasChineseVoice && !this.tts.hasChineseVoice()) {
+      if (this.isSpeaking) this.tts.stop();
+      this.setState(() => {
+        this.isSpeaking = false;
+        this.speakIndex = -1;
+      });
+      toast(TOAST_NO_VOICE);
       return;
     }
     this.setState(() => {
@@ -216,6 +266,9 @@ export class ChatlogState extends PageState<Channel> {
   };
 }
 
+/** The check box's touch target: at least 44 points, whatever the design size of its box. */
+const CHECK_TARGET = 44;
+
 const SPEAK_GIF = 'assets/images/1-首页3_03.gif' as const;
 const SPEAK_PNG = 'assets/images/1-首页3_03.png' as const;
 
@@ -247,14 +300,13 @@ const MessageRow = memo(function MessageRow({ record, index, choise, selecting, 
           accessibilityLabel="选择"
           aria-checked={choise}
           onPress={() => state.setChoise(index, !choise)}
-          hitSlop={8}
-          style={{ marginRight: w(20) }}
+          style={[styles().check, { marginRight: w(20) - (CHECK_TARGET - sp(40)) / 2 }]}
         >
           <StrokeCheck checked={choise} size={sp(40)} color="#0ce17b" />
         </Pressable>
       ) : null}
       <View style={{ maxWidth, flexShrink: 1 }}>
-        <MyWpopmenu callback={(title) => state.menuAction(title, index)} regenerate={newest}>
+        <MyWpopmenu callback={(title) => state.menuAction(title, index)} regenerate={newest} label={record.content}>
           {answer ? (
             <View style={[styles().bubble, styles().answer]}>{text}</View>
           ) : (
@@ -268,7 +320,9 @@ const MessageRow = memo(function MessageRow({ record, index, choise, selecting, 
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="朗读"
-          aria-selected={speaking}
+          // A web button tells its state as pressed; selected belongs to tabs and options there.
+          aria-selected={Platform.OS === 'web' ? undefined : speaking}
+          {...(Platform.OS === 'web' ? ({ 'aria-pressed': speaking } as object) : {})}
           onPress={() => state.langdu(index)}
           style={{ marginLeft: w(15) }}
         >
@@ -340,6 +394,7 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
   const [heights] = useState(() => new RowHeights(() => ({ lineHeight: sp(44), fontSize: sp(30), textWidth: screen.width * 0.7 - 2 * w(24), chrome: 2 * h(15) + 2 * h(18) })));
   const [Cell] = useState(() => listCell(heights));
   useEffect(() => scroll.attach(end), [scroll, end]);
+  useEffect(() => keepReadingOrder(list.current?.getScrollableNode()), []);
 
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<MessageRecord>) => {
@@ -392,6 +447,14 @@ const styles = scaledStyles(() =>
     answer: { backgroundColor: TRANSLUCENT_12, borderBottomLeftRadius: 0 },
     question: { borderTopRightRadius: 0 },
     bubbleText: { color: '#FFFFFF', fontSize: sp(30), lineHeight: sp(44) },
+    // At the top of its bubble, so that a tall answer's box is on screen where the answer starts.
+    check: {
+      alignSelf: 'flex-start',
+      width: CHECK_TARGET,
+      height: CHECK_TARGET,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
     barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.12)' },
     menu: {
       position: 'absolute',

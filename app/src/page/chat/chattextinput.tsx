@@ -1,12 +1,35 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, StyleSheet, TextInput } from 'react-native';
+import { Animated, type NativeSyntheticEvent, Platform, StyleSheet, TextInput, type TextInputKeyPressEventData } from 'react-native';
 import { GradientBoundPainter } from '../../ui/painters';
-import { h, sp, w } from '../../ui/scale';
+import { h, screen, sp, w } from '../../ui/scale';
 import { Micrgetx } from '../getx/micrgetx';
 import { find, PageState, usePageState, useRx } from '../getx/registry';
 import { scaledStyles } from './units';
 
-export const boxHeight = (lines: number): number => h(75) + lines * h(30);
+/** Lines the box grows to before it scrolls inside: five, and never past a third of the screen. */
+export const MAX_BOX_LINES = 5;
+export function shownLines(lines: number): number {
+  const third = Math.floor((screen.height / 3 - h(75)) / h(30));
+  return Math.min(lines, MAX_BOX_LINES, Math.max(1, third));
+}
+
+export const boxHeight = (lines: number): number => h(75) + shownLines(lines) * h(30);
+
+// A physical keyboard (a fine pointer that can hover): Enter sends, Shift+Enter breaks the line.
+const physicalKeyboard = (): boolean =>
+  Platform.OS === 'web' && typeof matchMedia === 'function' && matchMedia('(hover: hover) and (pointer: fine)').matches;
+
+interface KeyEvent {
+  key?: string;
+  shiftKey?: boolean;
+  isComposing?: boolean;
+  keyCode?: number;
+}
+
+/** Enter alone sends; never while an input method is composing (its Enter picks the words). */
+export function sendsOnKey(e: KeyEvent): boolean {
+  return e.key === 'Enter' && !e.shiftKey && !e.isComposing && e.keyCode !== 229;
+}
 
 /** How long the box takes to follow a new line count; tests make it instant. */
 export const inputTiming = { growMs: 1000 };
@@ -18,7 +41,7 @@ export class ChattextinputState extends PageState<undefined> {
 }
 
 /** The growing question box of the input bar, bound to the shared typed question. */
-export function Chattextinput() {
+export function Chattextinput({ onSubmit }: { onSubmit?: () => void } = {}) {
   const state = usePageState(() => new ChattextinputState(undefined));
   const controller = state.micrgetx.inputTextController;
   const text = useRx(controller);
@@ -51,6 +74,15 @@ export function Chattextinput() {
           state.micrgetx.inputWidth = e.nativeEvent.layout.width;
         }}
         multiline
+        onKeyPress={
+          onSubmit
+            ? (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+                if (!physicalKeyboard() || !sendsOnKey(e.nativeEvent as KeyEvent)) return;
+                e.preventDefault();
+                onSubmit();
+              }
+            : undefined
+        }
         placeholder="输入你想问的"
         placeholderTextColor="#9e9e9e"
         keyboardType="default"
@@ -58,7 +90,7 @@ export function Chattextinput() {
         spellCheck
         underlineColorAndroid="transparent"
         textAlignVertical="center"
-        style={[styles().field, { lineHeight, height: Math.max(1, lines) * lineHeight }]}
+        style={[styles().field, { lineHeight, height: Math.max(1, shownLines(lines)) * lineHeight }]}
         accessibilityLabel="输入你想问的"
       />
     </Animated.View>

@@ -5,6 +5,7 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -12,6 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { debugLog } from '../../log';
+import { guardOverlay } from '../../platform/overlay';
 import { pushNamed } from '../../navigation';
 import { AppBar } from '../../ui/appbar';
 import { Gradient } from '../../ui/gradient';
@@ -24,7 +26,7 @@ import { TRANSLUCENT_12 } from '../../ui/theme';
 import type { ScrollController } from '../getx/opengetx';
 import { useController, useRx } from '../getx/registry';
 import { Chatlog } from './chatlog';
-import { Chattextinput } from './chattextinput';
+import { Chattextinput, shownLines } from './chattextinput';
 import { type ConversationState, NATIVE_DRIVER } from './conversationstate';
 import { MicrSheet } from './micrsheet';
 import { scaledStyles } from './units';
@@ -167,12 +169,18 @@ export function Bottominput({ state }: { state: ConversationState }) {
   const inset = useSafeAreaInsets().bottom;
   if (generating && !state.row.inputWhileGenerating) return null;
   return (
-    <View style={[styles().inputBar, { paddingBottom: barPadding() + (state.row.inTabShell ? 0 : inset) }]} testID="input-bar">
+    <View
+      style={[styles().inputBar, { paddingBottom: barPadding() + (state.row.inTabShell ? 0 : inset) }]}
+      testID="input-bar"
+      // Under the recording sheet the bar is out of reach, so only the sheet's 发送 can be found.
+      ref={(node) => setInert(node, state.showMicr)}
+      aria-hidden={state.showMicr || undefined}
+    >
       <Pressable accessibilityRole="button" accessibilityLabel="语音输入" onPress={() => void state.openmicr()} hitSlop={6}>
         <Image source={asset(state.row.micIcon)} style={{ width: sp(65), height: sp(65) }} contentFit="contain" />
       </Pressable>
       <View style={styles().inputBox}>
-        <Chattextinput />
+        <Chattextinput onSubmit={() => void state.startai()} />
       </View>
       <Pressable accessibilityRole="button" accessibilityLabel="发送" onPress={() => void state.startai()} hitSlop={6}>
         <Image source={asset('assets/images/1-首页_40.png')} style={{ width: sp(55), height: sp(55) }} contentFit="contain" />
@@ -227,7 +235,7 @@ export function Nowailoading({ state, follow }: { state: ConversationState; foll
 function Spacer({ state, follow }: { state: ConversationState; follow: LiveFollow }) {
   const lines = useRx(state.micrgetx.lineCount);
   const inset = useSafeAreaInsets().bottom;
-  const height = h(100) + lines * h(30) + (state.row.inTabShell ? 0 : inset);
+  const height = h(100) + shownLines(lines) * h(30) + (state.row.inTabShell ? 0 : inset);
   follow.setSpacer(height);
   return <View style={{ height }} />;
 }
@@ -256,6 +264,19 @@ export function Bootmdelete({ state }: { state: ConversationState }) {
   );
 }
 
+/** Takes a covered part of the page out of the focus order and the screen reader's reach (web). */
+function setInert(node: unknown, on: boolean): void {
+  if (Platform.OS === 'web' && node && typeof node === 'object' && 'inert' in node) (node as { inert: boolean }).inert = on;
+}
+
+/** While the recording sheet is open, the browser's back and Escape close it. */
+function SheetGuard({ onClose }: { onClose: () => void }) {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => guardOverlay(() => close.current()), []);
+  return null;
+}
+
 /** The page frame of the chat home, tool and assistant pages. */
 export function ConversationFrame({ state, firstEntry }: { state: ConversationState; firstEntry?: ReactElement | null }) {
   const [follow] = useState(() => new LiveFollow(() => state.scroll));
@@ -281,6 +302,13 @@ export function ConversationFrame({ state, firstEntry }: { state: ConversationSt
       {state.showMicr ? (
         <View style={styles().sheetLayer} pointerEvents="box-none">
           <MicrSheet channel={state.channel} onClose={() => state.closemicr()} />
+          <SheetGuard
+            onClose={() => {
+              // As its 取消 does.
+              state.closemicr();
+              state.micrgetx.micrTextController.text = '';
+            }}
+          />
         </View>
       ) : null}
       <Bootmdelete state={state} />

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { post } from '../../config/http';
 import { debugLog } from '../../log';
@@ -55,7 +55,13 @@ function Tile({ item, onPress }: { item: JsonMap; onPress: () => void }) {
   const styles = sheet();
   const width = tileWidth();
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" style={{ width, height: width / TILE_ASPECT }}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      // In the web's phone frame the width unit follows the frame but the height unit the window, so
+      // the grid's aspect would leave a wide gap under each row: there a tile is as tall as it is.
+      style={Platform.OS === 'web' ? { width } : { width, height: width / TILE_ASPECT }}
+    >
       <View style={styles.cover}>
         <CaCheImg url={typeof item.icon_url === 'string' ? item.icon_url : null} style={styles.coverImg} />
         <View style={styles.noteWrap} pointerEvents="none">

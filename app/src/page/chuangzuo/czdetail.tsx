@@ -1,5 +1,5 @@
 import { type ReactElement, useEffect, useRef } from 'react';
-import { Keyboard, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { Keyboard, Platform, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { post, type Reply } from '../../config/http';
 import { debugLog } from '../../log';
 import { back } from '../../navigation';
@@ -139,10 +139,8 @@ function Shuxian({ text }: { text: string }) {
   return (
     <View style={styles.heading}>
       <View style={styles.headingBar} />
-      <Text style={styles.headingText}>
-        {'  '}
-        {text}
-      </Text>
+      {/* The two spaces after the bar are a gap, so that a wrapped line starts beside the bar too. */}
+      <Text style={styles.headingText}>{text}</Text>
     </View>
   );
 }
@@ -209,7 +207,13 @@ function AiView({ s }: { s: CzdetailState }) {
   const scroll = s.openaigetx.czzScroll;
   useEffect(() => scroll.attach({ scrollToEnd: () => list.current?.scrollToEnd({ animated: true }) }), [scroll]);
   return (
-    <ScrollView ref={list} contentContainerStyle={styles.answerList} testID="czdetail-aiview">
+    <ScrollView
+      ref={list}
+      contentContainerStyle={styles.answerList}
+      testID="czdetail-aiview"
+      // The answer can be scrolled from the keyboard too.
+      focusable={Platform.OS === 'web'}
+    >
       {s.shuxian(`字数：${textOf(s.inputMap.num)}`)}
       {s.shuxian(`创作背景：${textOf(s.itemMap.subtitle)}`)}
       {s.shuxian(`简要前文：${s.inputMap.str}`)}
@@ -246,9 +250,10 @@ export function Czdetail() {
 }
 
 const sheet = scaledStyles(() => ({
-  heading: { flexDirection: 'row', alignItems: 'center' },
-  headingBar: { width: w(2), height: h(25), backgroundColor: '#43d1f4' },
-  headingText: { flex: 1, color: '#FFFFFF', fontWeight: 'bold', fontSize: sp(28) },
+  heading: { flexDirection: 'row', alignItems: 'flex-start' },
+  // Centred on the first line of the heading (its line is 1.4 font sizes high).
+  headingBar: { width: w(2), height: h(25), backgroundColor: '#43d1f4', marginTop: (sp(28) * 1.4 - h(25)) / 2 },
+  headingText: { flex: 1, marginLeft: sp(28) * 0.6, color: '#FFFFFF', fontWeight: 'bold', fontSize: sp(28), lineHeight: sp(28) * 1.4 },
   form: { padding: w(30), paddingBottom: h(120) },
   bordered: { borderWidth: 0.2, borderColor: '#43d1f4', borderRadius: 10 },
   countBox: { marginTop: h(20), marginBottom: h(40), paddingHorizontal: w(20), paddingVertical: h(20) },

@@ -67,13 +67,13 @@ export class UsersState extends PageState<undefined> {
           </View>
         );
       case '用户名':
-        return <Text style={[styles.value, { fontSize: sp(30) }]}>{shown(user.nickname, NOT_LOADED.nickname)}</Text>;
+        return <Text style={[styles.value, { fontSize: sp(30), lineHeight: sp(42) }]}>{shown(user.nickname, NOT_LOADED.nickname)}</Text>;
       case '用户ID':
-        return <Text style={[styles.value, { fontSize: sp(30) }]}>{shown(user.id, NOT_LOADED.id)}</Text>;
+        return <Text style={[styles.value, { fontSize: sp(30), lineHeight: sp(42) }]}>{shown(user.id, NOT_LOADED.id)}</Text>;
       case '微信':
         return (
           <Text
-            style={[styles.wechat, { fontSize: sp(30) }]}
+            style={[styles.wechat, { fontSize: sp(30), lineHeight: sp(42) }]}
             accessibilityRole={this.bound ? 'text' : 'button'}
             onPress={() => this.wechatlogin()}
           >
@@ -91,7 +91,8 @@ export class UsersState extends PageState<undefined> {
       <View>
         {this.menulist.map((m) => (
           <View key={m.name} style={[styles.row, { paddingHorizontal: w(30), minHeight: h(110), paddingVertical: h(20) }]}>
-            <Text style={[styles.name, { fontSize: sp(30) }]}>{m.name}</Text>
+            {/* Label and value share one line height, so a value of digits sits on the label's baseline. */}
+            <Text style={[styles.name, { fontSize: sp(30), lineHeight: sp(42) }]}>{m.name}</Text>
             {this.value(m.name)}
           </View>
         ))}

@@ -124,7 +124,7 @@ export function Wenzhangdetail() {
   const styles = sheet();
   return (
     <Scaffold appBar={<AppBar title="文章详情" />} testID="wenzhangdetail-page">
-      <ScrollView contentContainerStyle={styles.detail}>
+      <ScrollView style={styles.detailArea} contentContainerStyle={styles.detail}>
         <View style={styles.detailCard}>
           <Markdown text={textOf(s.itemMap.body)} style={styles.detailText} selectable />
         </View>
@@ -156,7 +156,9 @@ const sheet = scaledStyles(() => ({
   lineText: { flex: 1, color: '#FFFFFF', fontSize: sp(28) },
   gap: { marginTop: h(25) },
   body: { color: '#FFFFFF', fontSize: sp(26), lineHeight: sp(40) },
-  detail: { padding: w(30), paddingBottom: h(300) },
+  // The text ends above the floating buttons (120h from the bottom, 80h tall), never under them.
+  detailArea: { flex: 1, marginBottom: h(120) + h(80) + h(20) },
+  detail: { padding: w(30) },
   detailCard: { backgroundColor: TRANSLUCENT_12, borderRadius: 10, padding: w(28) },
   detailText: { color: '#FFFFFF', fontSize: sp(28), lineHeight: sp(46) },
   actions: { position: 'absolute', left: 0, right: 0, bottom: h(120), flexDirection: 'row', justifyContent: 'space-evenly' },

@@ -5,9 +5,13 @@ import { useRouteArgs } from '../../routecontext';
 import { AppBar } from '../../ui/appbar';
 import { PageState, usePageState } from '../getx/registry';
 
+/** Simplified Chinese faces first, so the article is not drawn in a Latin serif or Japanese glyphs. */
+export const CHINESE_FONT_STACK =
+  "'Noto Sans CJK SC','Noto Sans SC','Source Han Sans SC','PingFang SC','Hiragino Sans GB','Microsoft YaHei',sans-serif";
+
 /** Wraps an article body in a page the renderer shows at phone scale. */
 export function articleDocument(body: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"></head><body>${body}</body></html>`;
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><style>body{font-family:${CHINESE_FONT_STACK}}</style></head><body>${body}</body></html>`;
 }
 
 export class XieyisState extends PageState<{ args: unknown; query: Record<string, string> }> {

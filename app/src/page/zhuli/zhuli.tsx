@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { post } from '../../config/http';
 import { debugLog } from '../../log';
@@ -50,7 +50,8 @@ function AssistantCard({ item, onPress }: { item: JsonMap; onPress: () => void }
         <View style={styles.who}>
           <CaCheImg url={typeof item.icon_url === 'string' ? item.icon_url : null} style={styles.icon} />
           <Text style={styles.title} numberOfLines={1}>
-            {'  '}
+            {/* A one-line text on the web collapses leading spaces; no-break spaces keep the two. */}
+            {Platform.OS === 'web' ? '\u00a0\u00a0' : '  '}
             {textOf(item.title)}
           </Text>
         </View>

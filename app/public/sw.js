@@ -1,0 +1,96 @@
+// Keeps the app shell (the page, its scripts, pictures and fonts) so that the app opens without a
+// network and shows the conversations stored on the device. Backend requests always go to the
+// network: what needs it fails there and says so in the app.
+const SHELL = 'lumewise-shell-v1';
+const PAGE = '/';
+const FIXED = ['/', '/manifest.webmanifest', '/favicon.ico', '/icons/icon-192.png', '/sw-register.js', '/pcm16k-worklet.js'];
+const BACKEND = ['/api/', '/v2/', '/static/', '/wechat-standin/', '/kefu'];
+
+const isBackend = (path) => BACKEND.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));
+
+/** The page and everything it names (the hashed script bundle, style sheets). */
+async function cacheShell() {
+  const cache = await caches.open(SHELL);
+  const res = await fetch(PAGE, { cache: 'no-cache' });
+  if (!res.ok) return;
+  const html = await res.clone().text();
+  await cache.put(PAGE, res);
+  const named = Array.from(html.matchAll(/\b(?:src|href)="(\/[^"]+)"/g), (m) => m[1]);
+  await Promise.all(
+    [...new Set([...FIXED.slice(1), ...named])].map((url) =>
+      fetch(url).then((r) => (r.ok ? cache.put(url, r) : undefined)).catch(() => undefined),
+    ),
+  );
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(cacheShell().then(() => self.skipWaiting()));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k !== SHELL).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('message', (event) => {
+  const urls = event.data && Array.isArray(event.data.keep) ? event.data.keep : [];
+  const mine = urls.filter((u) => {
+    try {
+      const url = new URL(u);
+      return url.origin === self.location.origin && !isBackend(url.pathname);
+    } catch {
+      return false;
+    }
+  });
+  event.waitUntil(
+    caches.open(SHELL).then((cache) =>
+      Promise.all(
+        mine.map((u) =>
+          cache.match(u).then((hit) => hit || fetch(u).then((r) => (r.ok ? cache.put(u, r) : undefined)).catch(() => undefined)),
+        ),
+      ),
+    ),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const req = event.request;
+  if (req.method !== 'GET') return;
+  const url = new URL(req.url);
+  if (url.origin !== self.location.origin || isBackend(url.pathname)) return;
+
+  if (req.mode === 'navigate') {
+    // Every address of the app is the one page: the newest from the network, else the kept one.
+    event.respondWith(
+      fetch(req)
+        .then((res) => {
+          if (res.ok) {
+            const copy = res.clone();
+            void caches.open(SHELL).then((c) => c.put(PAGE, copy));
+          }
+          return res;
+        })
+        .catch(() => caches.match(PAGE).then((hit) => hit || Response.error())),
+    );
+    return;
+  }
+
+  // Scripts and pictures have hashed names or never change: the kept copy, else the network's.
+  event.respondWith(
+    caches.match(req, { ignoreSearch: false }).then(
+      (hit) =>
+        hit ||
+        fetch(req).then((res) => {
+          if (res.ok && res.type === 'basic') {
+            const copy = res.clone();
+            void caches.open(SHELL).then((c) => c.put(req, copy));
+          }
+          return res;
+        }),
+    ),
+  );
+});

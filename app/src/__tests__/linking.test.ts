@@ -1,0 +1,55 @@
+import { find } from '../page/getx/registry';
+import { CommonGetx } from '../page/getx/common';
+import { GUIDE_ROUTE, pathOf, pathOfState, stateOf } from '../linking';
+import { r } from '../route';
+
+const names = (path: string, agreed = true) => stateOf(path, agreed).routes.map((x) => x.name);
+const top = (path: string) => {
+  const s = stateOf(path, true);
+  return s.routes[s.index ?? 0] as { name: string; params: { query: Record<string, string>; arguments: unknown } };
+};
+
+describe('addresses from the route table', () => {
+  it.each([
+    ['/', ['/']],
+    ['/Shezhis', ['/', '/Shezhis']],
+    ['/Abouts', ['/', '/Shezhis', '/Abouts']],
+    ['/Xieyis?id=2', ['/', '/Shezhis', '/Xieyis']],
+    ['/BindWechat', ['/', '/Shezhis', '/Users', '/BindWechat']],
+    ['/Mywenzhang/', ['/', '/Mywenzhang']],
+    ['Feedback2', ['/', '/Feedback2']],
+    ['/NoSuchPage', ['/']],
+    // Pages that show a record passed by their opener fall back to where it is chosen.
+    ['/Wenzhangdetail?id=4', ['/', '/Mywenzhang']],
+    ['/Kefus', ['/', '/Shezhis']],
+  ])('%s opens %j', (path, stack) => {
+    expect(names(path)).toEqual(stack);
+  });
+
+  it('every route of the table has an address that leads back to it', () => {
+    for (const { name } of r) {
+      const path = pathOf(name, { query: { id: '1' }, arguments: name === '/Kefus' ? 'https://x' : { id: 1 } });
+      expect(path).toBe(name === '/' ? '/?id=1' : `${name}?id=1`);
+    }
+  });
+
+  it('without consent every address opens the guide', () => {
+    expect(names('/Abouts', false)).toEqual([GUIDE_ROUTE]);
+  });
+
+  it('carries the query and names the record shown by its id', () => {
+    expect(top('/Xieyis?id=1').params.query).toEqual({ id: '1' });
+    // The agreement page's title comes from its caller; an address alone gets the one its id names.
+    expect(top('/Xieyis?id=1').params.arguments).toBe('用户协议');
+    expect(pathOf('/Gongjudetail', { query: {}, arguments: { id: 12, title: 't' } })).toBe('/Gongjudetail?id=12');
+    expect(pathOf('/Xieyis', { query: { id: '2' }, arguments: '隐私政策' })).toBe('/Xieyis?id=2');
+    expect(pathOfState({ index: 0, routes: [{ name: GUIDE_ROUTE }] })).toBe('/');
+  });
+
+  it('a conversation page opened by address alone shows its catalogue tab', () => {
+    expect(names('/Zhulidetail?id=3')).toEqual(['/']);
+    expect(find(CommonGetx).tabIndex).toBe(3);
+    expect(names('/Czdetail?id=3')).toEqual(['/']);
+    expect(find(CommonGetx).tabIndex).toBe(1);
+  });
+});

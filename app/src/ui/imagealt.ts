@@ -1,0 +1,2 @@
+// Natively an image without a label is not announced; nothing to do.
+export const pictureAlt = '';
