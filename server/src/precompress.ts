@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 // Brotli and gzip twins (`x.js.br`, `x.js.gz`) of the web build's text files, made once so that
@@ -61,6 +62,54 @@ export function precompressDir(dir: string): number {
     }
   }
   return written;
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * What a starting backend does with a build nobody precompressed: outdated twins are removed at
+ * once (so they are never served), and the missing ones are made on zlib's thread pool, so a
+ * large build (a development build is several megabytes) never holds up the start or the event
+ * loop. Until a twin exists the file is sent as it is.
+ */
+export function precompressInBackground(dir: string): { stale: number; done: Promise<number> } {
+  const todo: { file: string; ext: string }[] = [];
+  let stale = 0;
+  for (const file of files(dir)) {
+    if (!COMPRESSIBLE.test(file)) continue;
+    const stat = fs.statSync(file);
+    if (stat.size < MIN_BYTES) continue;
+    for (const ext of ['.br', '.gz']) {
+      const twin = file + ext;
+      const old = fs.lstatSync(twin, { throwIfNoEntry: false });
+      if (old?.isFile() && old.mtimeMs >= stat.mtimeMs) continue;
+      if (old) {
+        fs.rmSync(twin, { force: true });
+        stale++;
+      }
+      todo.push({ file, ext });
+    }
+  }
+  const done = (async () => {
+    let written = 0;
+    for (const { file, ext } of todo) {
+      const data = await fs.promises.readFile(file);
+      const out =
+        ext === '.br'
+          ? await brotli(data, {
+              params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+            })
+          : await gzip(data, { level: zlib.constants.Z_BEST_COMPRESSION });
+      const twin = file + ext;
+      const tmp = `${twin}.${process.pid}.${Date.now()}.tmp`;
+      await fs.promises.writeFile(tmp, out);
+      await fs.promises.rename(tmp, twin);
+      written++;
+    }
+    return written;
+  })();
+  return { stale, done };
 }
 
 // `node --import tsx server/src/precompress.ts DIR`: the web build's last step.

@@ -7,7 +7,7 @@ import type { Db } from './db.ts';
 import { sendError } from './http.ts';
 import { avatarSvg, ICONS, iconSvg } from './icons.ts';
 import { kefuPage, missingBuildPage, SERVICE_STYLE } from './pages.ts';
-import { precompressDir } from './precompress.ts';
+import { precompressInBackground } from './precompress.ts';
 import {
   appDirectives,
   helmetOptions,
@@ -19,6 +19,9 @@ import {
 
 /** Paths that belong to the backend; everything else may be a route of the single-page app. */
 const BACKEND_PREFIXES = ['/api/', '/v2/', '/static/', '/wechat-standin/'];
+
+/** The start-up precompression of the last web build served: how many twins it made. */
+export const webBuild = { precompressed: Promise.resolve(0) };
 
 export function isBackendPath(url: string): boolean {
   const p = url.split('?')[0];
@@ -122,7 +125,10 @@ export function webRoutes(app: FastifyInstance, deps: WebDeps): void {
   const realRoot = haveBuild ? fs.realpathSync(root) : root;
   if (haveBuild) {
     try {
-      precompressDir(root);
+      webBuild.precompressed = precompressInBackground(root).done.catch((err: unknown) => {
+        app.log.warn({ err }, 'web build not precompressed');
+        return 0;
+      });
     } catch (err) {
       // A read-only build is still served, uncompressed.
       app.log.warn({ err }, 'web build not precompressed');

@@ -6,7 +6,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { precompressDir } from '../src/precompress.ts';
+import { precompressDir, precompressInBackground } from '../src/precompress.ts';
+import { webBuild } from '../src/web.ts';
 import { makeApp, post } from './helpers.ts';
 
 const BUNDLE = `console.log(${JSON.stringify('问答'.repeat(3000))});\n`;
@@ -45,6 +46,7 @@ describe('served web build', () => {
     build = makeBuild();
     app = makeApp({ webDir: build.web });
     await app.ready();
+    await webBuild.precompressed;
   });
   after(async () => {
     await app.close();
@@ -120,6 +122,25 @@ describe('served web build', () => {
 });
 
 describe('precompression', () => {
+  it('at start-up drops outdated twins at once and makes the missing ones off the event loop', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumewise-pre-'));
+    try {
+      const js = path.join(dir, 'a.js');
+      fs.writeFileSync(`${js}.br`, 'old');
+      const earlier = new Date(Date.now() - 5000);
+      fs.utimesSync(`${js}.br`, earlier, earlier);
+      fs.writeFileSync(js, 'var a = 1;\n'.repeat(500));
+      const { stale, done } = precompressInBackground(dir);
+      assert.equal(stale, 1);
+      assert.equal(fs.existsSync(`${js}.br`), false, 'an outdated twin is never served');
+      assert.equal(await done, 2);
+      assert.equal(zlib.brotliDecompressSync(fs.readFileSync(`${js}.br`)).toString(), 'var a = 1;\n'.repeat(500));
+      assert.equal(zlib.gunzipSync(fs.readFileSync(`${js}.gz`)).toString(), 'var a = 1;\n'.repeat(500));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('makes each twin once and again only when its file changes; skips small and binary files', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumewise-pre-'));
     try {
