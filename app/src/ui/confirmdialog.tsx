@@ -17,19 +17,26 @@ export function showConfirmDialog(onConfirm: () => void | Promise<void>): Promis
       <View style={styles.box} accessibilityRole="alert">
         <Text style={styles.title}>注销须知</Text>
         <Text style={[styles.body, { fontSize: sp(25) }]}>{LINES.map((l) => `${l}\n`).join('')}</Text>
-        <View style={styles.row}>
-          <Pressable accessibilityRole="button" onPress={close} style={styles.cancel}>
-            <Text style={[styles.cancelText, { fontSize: sp(26) }]}>取消</Text>
-          </Pressable>
-          <Pressable accessibilityRole="button" onPress={() => void onConfirm()}>
-            <Gradient colors={['#02e781', '#00dee0']} style={styles.confirm}>
-              <Text style={[styles.confirmText, { fontSize: sp(26) }]}>确认</Text>
-            </Gradient>
-          </Pressable>
-        </View>
+        <DialogChoices confirmText="确认" onCancel={close} onConfirm={() => void onConfirm()} />
       </View>
     ),
     { dismissible: true },
+  );
+}
+
+/** The outlined "取消" and the gradient confirming button of the app's dialogs. */
+export function DialogChoices({ confirmText, onCancel, onConfirm }: { confirmText: string; onCancel: () => void; onConfirm: () => void }) {
+  return (
+    <View style={styles.row}>
+      <Pressable accessibilityRole="button" onPress={onCancel} style={styles.cancel}>
+        <Text style={[styles.cancelText, { fontSize: sp(26) }]}>取消</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" onPress={onConfirm}>
+        <Gradient colors={['#02e781', '#00dee0']} style={styles.confirm}>
+          <Text style={[styles.confirmText, { fontSize: sp(26) }]}>{confirmText}</Text>
+        </Gradient>
+      </Pressable>
+    </View>
   );
 }
 

@@ -531,6 +531,11 @@ export class Openaigetx extends Controller {
         return true;
       }
     })();
+    return this.tracked(key, read);
+  }
+
+  /** Writes to `key` wait for `read` to finish. */
+  private tracked(key: string, read: Promise<boolean>): Promise<boolean> {
     const done = read.then(() => undefined);
     this.loads.set(key, done);
     void done.then(() => {
@@ -556,12 +561,7 @@ export class Openaigetx extends Controller {
         return true;
       }
     })();
-    const done = read.then(() => undefined);
-    this.loads.set(key, done);
-    void done.then(() => {
-      if (this.loads.get(key) === done) this.loads.delete(key);
-    });
-    return read;
+    return this.tracked(key, read);
   }
 
   /** Another window may have written `key`: the stored records replace those before `asked`. */
