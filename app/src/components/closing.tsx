@@ -1,7 +1,6 @@
 import { Fragment, type ReactNode, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Common } from '../common';
-import { headersmap } from '../config/http';
+import { clearToken } from '../config/session';
 import { debugLog } from '../log';
 import { resetRegistry } from '../page/getx/registry';
 import { preferenceStore } from '../platform/storage';
@@ -37,9 +36,9 @@ const slot = new Slot<Closing>({ closed: false, run: 0, reset: Promise.resolve()
  * account state in memory. Every stored list the app keeps is a conversation.
  */
 export async function resetToFirstLaunch(): Promise<void> {
-  headersmap.token = '';
+  const forgotten = clearToken();
   resetRegistry();
-  const steps: Promise<unknown>[] = [Common.cleanshard(), preferenceStore.remove('isagree')];
+  const steps: Promise<unknown>[] = [forgotten, preferenceStore.remove('isagree')];
   const keys = await preferenceStore.listKeys().catch((e: unknown) => {
     debugLog('读取会话失败:', String(e));
     return [] as string[];

@@ -1,8 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Common } from '../common';
-import { headersmap, post } from '../config/http';
-import { debugLog, markSecret } from '../log';
+import { post } from '../config/http';
+import { adoptToken } from '../config/session';
+import { debugLog } from '../log';
 import { pushNamed } from '../navigation';
 import { isStorageFull } from '../platform/storagefull';
 import { UserGetx } from '../page/getx/usergetx';
@@ -44,9 +45,7 @@ export async function setfirst(usergetx: UserGetx): Promise<boolean> {
     Loading.dismiss();
   }
   if (typeof token !== 'string' || token.length === 0) return false;
-  markSecret(token);
-  headersmap.token = token;
-  void Common.setshard('token', token).catch((e: unknown) => writeFailed('token:', e));
+  void adoptToken(token).catch((e: unknown) => writeFailed('token:', e));
   void usergetx.userInit();
   closeTopDialog();
   return true;

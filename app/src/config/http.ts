@@ -2,15 +2,12 @@ import { md5 } from '@noble/hashes/legacy';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { debugLog } from '../log';
 import { transport as platformTransport } from '../platform/http';
-import { renewingTransport } from './session';
+import { headersmap, renewingTransport } from './session';
 import { settings } from './settings';
 import { AnswerDecoder } from './sse';
 
-/** Request headers shared by the whole process. */
-export const headersmap: Record<string, string> = {
-  'Content-Type': 'application/json',
-  token: '',
-};
+// The shared request headers belong to the session, which alone adopts and clears the token.
+export { headersmap };
 
 export const endpoints: Readonly<Record<string, string>> = {
   indexshouci: '/api/index/shouci',
@@ -37,7 +34,7 @@ export const endpoints: Readonly<Record<string, string>> = {
 export const CHAT_PATH = '/api/ailist/chat';
 
 // Every request goes through this: a refused token is renewed once and the request retried.
-const transport = renewingTransport(platformTransport, { headers: headersmap, loginUrl: () => settings.apiBaseUrl + endpoints.userlogin });
+const transport = renewingTransport(platformTransport, { loginUrl: () => settings.apiBaseUrl + endpoints.userlogin });
 export const END_MARKER = '结束2023-04-24';
 
 /**

@@ -4,6 +4,41 @@ import { secureStore } from '../platform/secure';
 import type { HttpTransport } from '../platform/types';
 import { pinnedToast } from '../ui/toast';
 
+/** Request headers shared by the whole process: the device headers and the login token. */
+export const headersmap: Record<string, string> = {
+  'Content-Type': 'application/json',
+  token: '',
+};
+
+// The login token lives here and in the secure store under this key; nothing else writes either.
+const TOKEN_KEY = 'token';
+
+/**
+ * Takes a token the backend handed out: every request from now on carries it, and it is kept
+ * for the next start. The headers change at once; the promise is the store write, which the
+ * caller reports its own way (this run goes on with the token either way).
+ */
+export async function adoptToken(token: string): Promise<void> {
+  markSecret(token);
+  headersmap.token = token;
+  await secureStore.set(TOKEN_KEY, token);
+}
+
+/** The token kept by an earlier run, now carried by every request; null when there is none. */
+export async function restoreToken(): Promise<string | null> {
+  const stored = await secureStore.get(TOKEN_KEY);
+  if (stored === null || stored === '') return null;
+  markSecret(stored);
+  headersmap.token = stored;
+  return stored;
+}
+
+/** Forgets the token: requests go without one at once; the promise is the store removal. */
+export async function clearToken(): Promise<void> {
+  headersmap.token = '';
+  await secureStore.remove(TOKEN_KEY);
+}
+
 // A token the backend no longer knows (expired, revoked, or a backend that lost its data) would
 // otherwise break every request until the app's data is cleared. The device logs in again with
 // the same device headers, which finds the same account, and the refused request goes once more.
@@ -15,8 +50,6 @@ export const TOAST_SESSION_LOST = '登录已失效，请稍后重试';
 export const isRefusal = (status: number): boolean => status === 401;
 
 export interface SessionConfig {
-  /** The shared request headers: the device headers go with the login, its token lands here. */
-  headers: Record<string, string>;
   loginUrl: () => string;
 }
 
@@ -27,15 +60,13 @@ export function renewingTransport(raw: HttpTransport, cfg: SessionConfig): HttpT
     debugLog('登录已失效:', '重新登录');
     try {
       // The same request as the first login: the device headers and no token.
-      const res = await raw.jsonPost(cfg.loginUrl(), { headers: { ...cfg.headers, token: '' } });
+      const res = await raw.jsonPost(cfg.loginUrl(), { headers: { ...headersmap, token: '' } });
       if (res.status !== 200) throw new Error(`后端接口出现异常。(${res.status})`);
       const body = await res.json();
       const token = isMap(body) ? body.data : undefined;
       if (typeof token !== 'string' || token === '') throw new Error('登录回复没有 token');
-      markSecret(token);
-      cfg.headers.token = token;
       try {
-        await secureStore.set('token', token);
+        await adoptToken(token);
       } catch (e) {
         // This run goes on with the new token; the next start renews again.
         debugLog('保存登录信息失败:', e instanceof Error ? e.message : String(e));
@@ -49,7 +80,7 @@ export function renewingTransport(raw: HttpTransport, cfg: SessionConfig): HttpT
 
   /** True when a token other than `refused` is in the headers now; one login for every refusal. */
   function renew(refused: string): Promise<boolean> {
-    if (cfg.headers.token !== refused) return Promise.resolve(true);
+    if (headersmap.token !== refused) return Promise.resolve(true);
     renewal ??= login().finally(() => {
       renewal = null;
     });
@@ -62,7 +93,7 @@ export function renewingTransport(raw: HttpTransport, cfg: SessionConfig): HttpT
       pinnedToast(TOAST_SESSION_LOST);
       return refused;
     }
-    const res = await again(cfg.headers.token ?? '');
+    const res = await again(headersmap.token ?? '');
     // Refused with the new token too: no further round.
     if (isRefusal(res.status)) pinnedToast(TOAST_SESSION_LOST);
     return res;

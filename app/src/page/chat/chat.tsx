@@ -1,8 +1,9 @@
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Common } from '../../common';
-import { headersmap, post } from '../../config/http';
-import { debugLog, markSecret } from '../../log';
+import { post } from '../../config/http';
+import { adoptToken, restoreToken } from '../../config/session';
+import { debugLog } from '../../log';
 import { useRouteArgs } from '../../routecontext';
 import { CaCheImg } from '../../ui/cacheimg';
 import { asset } from '../../ui/images';
@@ -37,22 +38,19 @@ export class ChatState extends ConversationState {
     if (Object.keys(this.usergetx.userMap).length > 0) return;
     try {
       await Common.setheaders();
-      const stored = await Common.getshard('token');
-      if (stored === null || stored === '') {
+      const stored = await restoreToken();
+      if (stored === null) {
         const reply = await post('userlogin');
         const token = reply?.data;
         if (typeof token !== 'string' || token === '') {
           debugLog('登录失败');
           return;
         }
-        markSecret(token);
-        headersmap.token = token;
+        const saved = adoptToken(token);
         void this.usergetx.userInit();
         // Unsaved, the next start logs the device in again and finds the same account.
-        Common.setshardLater('token', token);
+        saved.catch((e: unknown) => debugLog('保存失败:', `token ${e instanceof Error ? e.message : String(e)}`));
       } else {
-        markSecret(stored);
-        headersmap.token = stored;
         void this.usergetx.userInit();
       }
     } catch (e) {

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Common } from '../../common';
 import { leaveApp } from '../../components/closing';
 import { post } from '../../config/http';
+import { clearToken } from '../../config/session';
 import { debugLog } from '../../log';
 import { pushNamed } from '../../navigation';
 import { AppBar } from '../../ui/appbar';
@@ -63,7 +64,7 @@ export class ShezhisState extends PageState<undefined> {
       return;
     }
     try {
-      await Common.cleanshard();
+      await clearToken();
     } catch (e) {
       // The account is gone on the backend; its token is worthless either way.
       debugLog('删除登录信息失败:', String(e));
