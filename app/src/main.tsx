@@ -19,12 +19,13 @@ import { systemUi } from './platform/system';
 import { wechat } from './platform/wechat';
 import { r } from './route';
 import { withRoute } from './routecontext';
-import { DialogHost } from './ui/dialog';
-import { loadingStyle, LoadingHost } from './ui/loading';
+import { closeTopDialog, DialogHost, openDialogCount } from './ui/dialog';
+import { ErrorBoundary } from './ui/errorboundary';
+import { Loading, loadingStyle, LoadingHost } from './ui/loading';
 import { MAX_FRAME_WIDTH, setScreen } from './ui/scale';
 import './ui/imagealt';
 import { OfflineNotice } from './ui/offline';
-import { ToastHost } from './ui/toast';
+import { clearToast, ToastHost } from './ui/toast';
 import { TextMeasureHost } from './platform/textmeasure';
 import { APPBAR_BACKGROUND, PAGE_BACKGROUND } from './ui/theme';
 
@@ -154,6 +155,15 @@ async function reopen(): Promise<void> {
   await getcanche();
 }
 
+/** After the error screen: no overlay of the failed run stays, and the first screen shows again. */
+async function restart(): Promise<void> {
+  systemUi.forgetAddress?.();
+  while (openDialogCount() > 0) closeTopDialog();
+  Loading.dismiss();
+  clearToast();
+  await reopen();
+}
+
 /** Shows the root once the consent flag has been read. */
 export function Boot({ ready }: { ready: Promise<void> }) {
   const [done, setDone] = useState(false);
@@ -165,9 +175,11 @@ export function Boot({ ready }: { ready: Promise<void> }) {
     };
   }, [ready]);
   return done ? (
-    <ClosingGate onReopen={reopen}>
-      <MyApp />
-    </ClosingGate>
+    <ErrorBoundary onRestart={restart}>
+      <ClosingGate onReopen={reopen}>
+        <MyApp />
+      </ClosingGate>
+    </ErrorBoundary>
   ) : (
     <View style={styles.page} />
   );
