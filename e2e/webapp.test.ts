@@ -260,7 +260,7 @@ test('installable: after one visit the app opens without a network and shows the
     await expect(bubble(page, '离线时还在吗')).toBeVisible();
     await expect(questionBox(page)).toBeVisible({ timeout: 45_000 });
     // The worker has taken the page and kept its shell.
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 15_000 });
     await page.waitForFunction(async () => {
       const cache = await caches.open('lumewise-shell-v1');
       const keys = (await cache.keys()).map((r) => new URL(r.url).pathname);
