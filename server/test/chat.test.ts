@@ -152,7 +152,7 @@ describe('chat stream forwarded to a language model', () => {
     upstream = http.createServer((req, res) => {
       let raw = '';
       req.on('data', (d) => (raw += d));
-      req.on('end', async () => {
+      req.on('end', () => {
         seen.push({ headers: req.headers, body: JSON.parse(raw) });
         if (req.url !== '/v1/chat/completions' || mode === 'fail') {
           res.writeHead(500, { 'content-type': 'application/json' });
@@ -174,11 +174,12 @@ describe('chat stream forwarded to a language model', () => {
         const split = Buffer.from(ev('不觉晓，'));
         const cut = split.indexOf(Buffer.from('觉')) + 1;
         res.write(split.subarray(0, cut));
-        await new Promise((r) => setTimeout(r, 5));
-        res.write(split.subarray(cut));
-        res.write(': keep-alive comment\n\n' + ev('处处闻啼鸟。'));
-        res.write(`data: ${JSON.stringify({ id: 'up-1', choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`);
-        res.end('data: [DONE]\n\n');
+        setTimeout(() => {
+          res.write(split.subarray(cut));
+          res.write(': keep-alive comment\n\n' + ev('处处闻啼鸟。'));
+          res.write(`data: ${JSON.stringify({ id: 'up-1', choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`);
+          res.end('data: [DONE]\n\n');
+        }, 5);
       });
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
