@@ -58,6 +58,7 @@ async function openApp(page, url, firstText, lastText, path = '/') {
     ([find, onScreen, first, last]) => {
       const root = document.querySelector('[data-testid="chatlog-bxt"]');
       if (!root) return null;
+      // eslint-disable-next-line no-eval -- the page helpers travel as source text
       const ev = (0, eval);
       if (ev(onScreen)(root, ev(find)(root, last))) return { ms: performance.now(), at: 'last' };
       if (ev(onScreen)(root, ev(find)(root, first))) return { ms: performance.now(), at: 'first' };
@@ -94,6 +95,7 @@ async function scrollUntil(page, text, towardStart, limitMs = 30_000) {
         const root = document.querySelector('[data-testid="chatlog-bxt"]');
         root.scrollTop = start ? 0 : root.scrollHeight;
         const atEnd = start ? root.scrollTop <= 1 : root.scrollTop + root.clientHeight >= root.scrollHeight - 2;
+        // eslint-disable-next-line no-eval -- the page helpers travel as source text
         const ev = (0, eval);
         return atEnd && ev(onScreen)(root, ev(find)(root, prefix)) ? performance.now() : null;
       },
@@ -105,15 +107,6 @@ async function scrollUntil(page, text, towardStart, limitMs = 30_000) {
     const px = await page.evaluate(() => document.querySelector('[data-testid="chatlog-bxt"]').scrollTop);
     return { ms: null, reachedPx: px };
   }
-}
-
-/** From the top of the conversation (its first message) to its last message. */
-async function scrollTopToLast(page, firstText, lastText, newestFirst) {
-  const toTop = await scrollUntil(page, firstText, !newestFirst, 120_000);
-  if (toTop.ms === null) return { ms: null, toTopMs: null, reachedPx: toTop.reachedPx };
-  await page.waitForTimeout(300);
-  const toLast = await scrollUntil(page, lastText, newestFirst);
-  return { ms: toLast.ms, toTopMs: toTop.ms, reachedPx: toLast.reachedPx };
 }
 
 // The first words of a message as drawn: answers are Markdown, whose marks are not on screen.
@@ -517,6 +510,7 @@ export async function benchCapacity(browser, url) {
   const app = await page.evaluate(async (fp) => {
     const oa = window.__lumewiseBench.openaigetx();
     await oa.loaded;
+    // eslint-disable-next-line no-eval
     return (0, eval)(fp)(oa.bxtList.map((m) => JSON.stringify(m)));
   }, FINGERPRINT);
   await ctx.close();

@@ -53,7 +53,7 @@ function bareDecode(chunks: Uint8Array[]): number {
   return n + td.decode().length;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 const { all, chunks, expected } = buildStream();
 const uncut = decodeAll([all]);

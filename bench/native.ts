@@ -13,7 +13,7 @@ import { conversation, encode, utf8Bytes } from './fixtures.mjs';
 
 const connection = (db: Database.Database) => sqliteConnection(db);
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'lumewise-bench-native-'));
@@ -54,7 +54,7 @@ async function main() {
     const ours: number[] = [];
     const plain: number[] = [];
     for (let i = 0; i < 15; i++) {
-      const list = base.slice(0, -1).concat({ content: `新的回答 ${i}：` + base[base.length - 1].content, role: 'assistant' as const, choise: false });
+      const list = base.slice(0, -1).concat({ content: `新的回答 ${i}：` + base[base.length - 1]!.content, role: 'assistant' as const, choise: false });
       let s = performance.now();
       JSON.stringify(list);
       plain.push(performance.now() - s);

@@ -50,7 +50,7 @@ test('a reload mid-answer keeps the question and what had arrived, and nothing s
 test('two tabs asking at once both keep every question and answer', async ({ page, context }) => {
   upstream.script((req) => {
     const msgs = req.body.messages as { content: string }[];
-    const q = msgs[msgs.length - 1].content;
+    const q = msgs[msgs.length - 1]!.content;
     return { pieces: [`回答「${q}」`, '，完毕。'], pieceMs: 800 };
   });
   await openChat(page);
@@ -120,7 +120,7 @@ test('stop midway, then regenerate: the stopped text is the answer until the new
   await page.getByRole('menuitem', { name: '重新生成' }).click();
   await expect(bubble(page, '重新生成的回答')).toBeVisible({ timeout: 15_000 });
   await expect(answers(page)).toHaveCount(1);
-  const sent = upstream.requests[1].body.messages as { content: string }[];
+  const sent = upstream.requests[1]!.body.messages as { content: string }[];
   expect(sent.map((m) => m.content)).toEqual(['写一首长诗']);
   await page.reload();
   await expect(visible(page.getByTestId('message'))).toHaveText(['重新生成的回答', '写一首长诗']);

@@ -41,7 +41,7 @@ test('a question streams in piece by piece, is filed as a bubble and is still th
   expect(answer.startsWith(partial), 'the filed answer continues the text streamed so far').toBe(true);
   expect(answer.length).toBeGreaterThan(partial.length);
   expect(posts).toHaveLength(1);
-  expect(JSON.parse(posts[0])).toEqual([{ content: question, role: 'user' }]);
+  expect(JSON.parse(posts[0]!)).toEqual([{ content: question, role: 'user' }]);
 
   await expect(page.getByText('生成结束')).toHaveCount(0);
   await bubble(page, question).getByText(question).click();
@@ -59,11 +59,11 @@ test('a question streams in piece by piece, is filed as a bubble and is still th
   await box(page).fill('那周末呢？');
   await visible(page.getByLabel('发送')).click();
   await expect.poll(() => posts.length).toBe(2);
-  const sent = JSON.parse(posts[1]) as { content: string; role: string }[];
+  const sent = JSON.parse(posts[1]!) as { content: string; role: string }[];
   expect(sent.map((m) => m.role)).toEqual(['user', 'assistant', 'user']);
   // The history holds the answer's Markdown source; the bubble shows it drawn, so words are compared.
   const words = (t: string) => t.replace(/\s+/g, '');
-  expect([sent[0].content, words(sent[1].content), sent[2].content]).toEqual([question, words(answer), '那周末呢？']);
+  expect([sent[0]!.content, words(sent[1]!.content), sent[2]!.content]).toEqual([question, words(answer), '那周末呢？']);
 });
 
 test('example cards, copy, delete and multi-select delete', async ({ page, backend }) => {
@@ -73,7 +73,7 @@ test('example cards, copy, delete and multi-select delete', async ({ page, backe
   await expect(cards.first()).toBeVisible();
   const texts = await cards.allInnerTexts();
   expect(texts.length).toBeGreaterThanOrEqual(3);
-  const question = (i: number) => texts[i].split('\n').map((t) => t.trim()).filter(Boolean).at(-1)!;
+  const question = (i: number) => texts[i]!.split('\n').map((t) => t.trim()).filter(Boolean).at(-1)!;
 
   // Three example pairs: question and answer appear, nothing is asked.
   for (const i of [0, 1, 2]) await cards.filter({ hasText: question(i) }).click();

@@ -47,7 +47,7 @@ test('compose, save, list, copy and remove a favourite', async ({ page, context 
     await page.screenshot({ path: join(shots, 'czdetail-done.png') });
     const composed = (await answer.innerText()).trim();
     expect(composed.length).toBeGreaterThan(100);
-    expect(new URL(chatUrls[0]).searchParams.get('max_len')).toBe('300');
+    expect(new URL(chatUrls[0]!).searchParams.get('max_len')).toBe('300');
 
     await page.getByText('收藏', { exact: true }).click();
     await expect(page.getByText('收藏成功')).toBeVisible();

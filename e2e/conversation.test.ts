@@ -38,8 +38,8 @@ test('a tool: titled and seeded, sends its description with the question alone, 
   backend,
 }, info) => {
   const classes = await api<{ tag: string }[]>(backend.url, '/api/ailist/toolsclass');
-  const tools = await api<Item[]>(backend.url, '/api/ailist/tools', { tags: classes[0].tag });
-  const tool = tools[0];
+  const tools = await api<Item[]>(backend.url, '/api/ailist/tools', { tags: classes[0]!.tag });
+  const tool = tools[0]!;
   const bodies = chatBodies(page);
   await page.goto(backend.url);
   await passFirstLaunch(page);
@@ -85,7 +85,7 @@ test('a tool: titled and seeded, sends its description with the question alone, 
 
 test('an assistant: seeded under "AI聊天", sends its prompt before the whole conversation, keeps its history', async ({ page, backend }, info) => {
   const assistants = await api<Item[]>(backend.url, '/api/ailist/zhulilist');
-  const a = assistants[0];
+  const a = assistants[0]!;
   const bodies = chatBodies(page);
   await page.goto(backend.url);
   await passFirstLaunch(page);

@@ -201,7 +201,7 @@ export async function startFaultProxy(backendUrl: string | null): Promise<FaultP
   }
 
   const server = http.createServer((req, res) => {
-    const p = (req.url ?? '/').split('?')[0];
+    const p = (req.url ?? '/').split('?')[0] ?? '/';
     const toBackend = BACKEND_PREFIXES.some((prefix) => p.startsWith(prefix));
     if (!toBackend) return serveStatic(req, res);
     if (req.method === 'POST' && p === '/api/ailist/chat') return void chat(req, res);

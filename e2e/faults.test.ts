@@ -101,7 +101,7 @@ for (const { fault, complete } of cases) {
     await settled(page);
     if (!complete) await expect(page.getByText(INTERRUPTED)).toBeVisible();
 
-    const first = faults.chats[0];
+    const first = faults.chats[0]!;
     expect(first.fault).toBe(fault);
     if (fault === 'stall') expect(first.clientLeft, 'the app gave up on the stalled request').toBe(true);
     if (fault === 'huge') expect(first.received).toBe(hugeAnswer());
@@ -111,7 +111,7 @@ for (const { fault, complete } of cases) {
     const filed = first.received.length > 0 || complete ? [{ content: first.received, role: 'assistant' }] : [];
     await expect.poll(() => stored(page)).toEqual([{ content: q1, role: 'user', choise: false }, ...filed.map((f) => ({ ...f, choise: false }))]);
     if (first.received.length > 0) {
-      const head = first.received.split('\n')[0].slice(0, 12);
+      const head = first.received.split('\n')[0]!.slice(0, 12);
       await expect(page.getByText(head, { exact: false }).filter({ visible: true }).first()).toBeVisible();
     }
 
@@ -119,7 +119,7 @@ for (const { fault, complete } of cases) {
     await ask(page, q2);
     await settled(page);
     await expect(page.getByText('生成结束')).toBeVisible();
-    const second = faults.chats[1];
+    const second = faults.chats[1]!;
     expect(second.fault).toBeNull();
     expect(second.received.length).toBeGreaterThan(0);
     const records = await stored(page);
@@ -182,7 +182,7 @@ test('a later start with the backend down shows every page empty, keeps a questi
   await settled(page);
   await expect(page.getByText('生成结束')).toBeVisible();
   const records = await stored(page);
-  expect(records.map((r) => r.content)).toEqual(['现在能回答吗？', '后端回来了吗？', faults.chats[faults.chats.length - 1].received]);
+  expect(records.map((r) => r.content)).toEqual(['现在能回答吗？', '后端回来了吗？', faults.chats[faults.chats.length - 1]!.received]);
   expect(pageErrors).toEqual([]);
 });
 

@@ -25,7 +25,8 @@ for (const size of all ? [{ name: 'phone', width: 390, height: 844 }, { name: 'd
     await passFirstLaunch(page);
     for (const stop of screens) {
       await stop.go(page);
-      if (size.name === 'phone' && WANTED[stop.name]) await page.screenshot({ path: join(README, WANTED[stop.name]) });
+      const file = WANTED[stop.name];
+      if (size.name === 'phone' && file) await page.screenshot({ path: join(README, file) });
       if (all) await page.screenshot({ path: join(all, `${size.name}-${stop.name}.png`) });
     }
   });

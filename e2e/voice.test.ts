@@ -64,7 +64,7 @@ test('dictates a question into the sheet and sends it on the chat home', async (
   expect(socketUrls).toHaveLength(1);
   expect(socketUrls[0]).toMatch(new RegExp(`^ws://127\\.0\\.0\\.1:${backend.port}/v2/iat\\?authorization=`));
   // First, continue…, last; at most 1280 bytes each; and real speech, not silence, in the PCM.
-  expect(frames[0].common).toBeDefined();
+  expect(frames[0]!.common).toBeDefined();
   expect(frames.map((f) => f.data.status)).toEqual([0, ...Array(frames.length - 2).fill(1), 2]);
   const audio = frames.map((f) => Buffer.from(f.data.audio, 'base64'));
   expect(Math.max(...audio.map((a) => a.length))).toBeLessThanOrEqual(1280);
@@ -140,7 +140,7 @@ test.describe('a held finger that drifts', () => {
     if (!box) throw new Error('microphone area not on screen');
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     // Up over the recognised text, across the sheet's edge, and into the app bar.
-    const path = [
+    const path: [number, number][] = [
       [at.x + 15, at.y - 10],
       [at.x + 80, at.y - 120],
       [at.x - 150, at.y - 300],

@@ -59,7 +59,8 @@ async function api<T>(url: string, path: string, form?: Record<string, unknown>)
 
 test('addresses: a conversation page keeps its tool across a reload; its address alone leads to the catalogue', async ({ page, backend }) => {
   const classes = await api<{ tag: string }[]>(backend.url, '/api/ailist/toolsclass');
-  const [tool] = await api<{ id: number; title: string }[]>(backend.url, '/api/ailist/tools', { tags: classes[0].tag });
+  const [tool] = await api<{ id: number; title: string }[]>(backend.url, '/api/ailist/tools', { tags: classes[0]!.tag });
+  if (!tool) throw new Error('no tool in the catalogue');
   const title = tool.title;
   await page.goto(backend.url);
   await passFirstLaunch(page);
@@ -237,10 +238,11 @@ test('keyboard and screen readers: messages in reading order, Enter opens a mess
     if (!n) return;
     const name = n.name?.value ?? '';
     const m = /^(?:你提到的“)?(第.个问题)/.exec(name);
-    if (n.role?.value === 'button' && m) order.push(name.startsWith('你') ? `答${m[1]}` : m[1]);
+    const which = m?.[1];
+    if (n.role?.value === 'button' && which) order.push(name.startsWith('你') ? `答${which}` : which);
     for (const c of n.childIds ?? []) walk(c);
   };
-  walk(nodes[0].nodeId);
+  walk(nodes[0]!.nodeId);
   // Chromium's accessibility tree, which screen readers read: the document holds them newest first.
   expect(order).toEqual(['第一个问题', '答第一个问题', '第二个问题', '答第二个问题']);
 
@@ -260,7 +262,7 @@ test('installable: after one visit the app opens without a network and shows the
     await expect(bubble(page, '离线时还在吗')).toBeVisible();
     await expect(questionBox(page)).toBeVisible({ timeout: 45_000 });
     // The worker has taken the page and kept its shell.
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 15_000 });
     await page.waitForFunction(async () => {
       const cache = await caches.open('lumewise-shell-v1');
       const keys = (await cache.keys()).map((r) => new URL(r.url).pathname);

@@ -31,5 +31,5 @@ test('the word count takes digits only from a desktop keyboard, and a count of 0
   await page.getByText('AI生成').click();
   await expect(page.getByText('字数：120')).toBeVisible();
   await expect.poll(() => chats.length).toBe(1);
-  expect(new URL(chats[0]).searchParams.get('max_len')).toBe('120');
+  expect(new URL(chats[0]!).searchParams.get('max_len')).toBe('120');
 });

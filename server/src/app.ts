@@ -106,7 +106,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(requestTimeout / 4))),
     },
     // Errors met before any route runs still answer with the envelope.
-    frameworkErrors: (err, _request, reply) => sendError(reply, 400, err.code === 'FST_ERR_BAD_URL' ? '请求地址无效' : '请求无效'),
+    frameworkErrors: (err, _request, reply) => {
+      sendError(reply, 400, err.code === 'FST_ERR_BAD_URL' ? '请求地址无效' : '请求无效');
+    },
     clientErrorHandler: clientError,
     logger:
       logLevel === 'silent'

@@ -70,7 +70,7 @@ export function checkHandshake(
 
   const text = Buffer.from(authorization, 'base64').toString('utf8');
   const fields: Record<string, string> = {};
-  for (const m of text.matchAll(/(\w+)="([^"]*)"/g)) fields[m[1]] = m[2];
+  for (const [, key, value] of text.matchAll(/(\w+)="([^"]*)"/g)) if (key !== undefined && value !== undefined) fields[key] = value;
   if (fields.api_key !== settings.apiKey) return 'invalid api_key';
   if (fields.algorithm !== 'hmac-sha256') return 'invalid algorithm';
   if (fields.headers !== 'host date request-line') return 'invalid headers';

@@ -80,8 +80,8 @@ const AVATAR_GLYPHS = ['微', '星', '月', '云', '山', '竹', '禾', '鹿', '
 /** A round avatar derived from a seed text, the same picture for the same seed. */
 export function avatarSvg(seed: string): string {
   const h = createHash('sha256').update(seed).digest();
-  const glyph = AVATAR_GLYPHS[h[0] % AVATAR_GLYPHS.length];
-  const angle = (h[1] % 8) * 45;
+  const glyph = AVATAR_GLYPHS[h.readUInt8(0) % AVATAR_GLYPHS.length];
+  const angle = (h.readUInt8(1) % 8) * 45;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">` +
     `<defs><linearGradient id="g" gradientTransform="rotate(${angle} 0.5 0.5)">` +

@@ -24,7 +24,7 @@ const BACKEND_PREFIXES = ['/api/', '/v2/', '/static/', '/wechat-standin/'];
 export const webBuild = { precompressed: Promise.resolve(0) };
 
 export function isBackendPath(url: string): boolean {
-  const p = url.split('?')[0];
+  const p = url.split('?')[0] ?? url;
   return p === '/api' || p === '/v2' || BACKEND_PREFIXES.some((prefix) => p.startsWith(prefix));
 }
 
@@ -104,8 +104,9 @@ export function webRoutes(app: FastifyInstance, deps: WebDeps): void {
 
   app.get('/static/avatars/:file', async (request, reply) => {
     const m = /^([0-9a-z]{1,32})\.svg$/.exec((request.params as { file: string }).file);
-    if (!m) return sendError(reply, 404, '图片不存在');
-    return sendSvg(reply, avatarSvg(m[1]));
+    const name = m?.[1];
+    if (!name) return sendError(reply, 404, '图片不存在');
+    return sendSvg(reply, avatarSvg(name));
   });
 
   const qFaqs = db.prepare('SELECT question, answer FROM faqs ORDER BY id');
@@ -158,7 +159,7 @@ export function webRoutes(app: FastifyInstance, deps: WebDeps): void {
 
   const missingPolicy = policyText(plainPageDirectives(SERVICE_STYLE, "'none'"));
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const urlPath = request.url.split('?')[0];
+    const urlPath = request.url.split('?')[0] ?? request.url;
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !isBackendPath(request.url);
     if (!isPage || hasDotSegment(urlPath)) return sendError(reply, 404, '接口不存在');
     if (!haveBuild || !fs.existsSync(indexFile)) {

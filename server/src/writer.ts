@@ -26,14 +26,14 @@ function rngFrom(seedText: string): Rng {
 }
 
 function pick<T>(rng: Rng, list: readonly T[]): T {
-  return list[Math.floor(rng() * list.length)];
+  return list[Math.floor(rng() * list.length)]!;
 }
 
 function shuffled<T>(rng: Rng, list: readonly T[]): T[] {
   const out = [...list];
   for (let i = out.length - 1; i > 0; i--) {
     const j = Math.floor(rng() * (i + 1));
-    [out[i], out[j]] = [out[j], out[i]];
+    [out[i], out[j]] = [out[j]!, out[i]!];
   }
   return out;
 }
@@ -65,7 +65,7 @@ function topicOf(question: string): string {
 /** "你是一名资深的职业规划师。…" → "资深的职业规划师" */
 function roleOf(system: string): string | null {
   const m = /你是(?:一位|一名|一个|一款)?([^，。,.；;！!\n]{2,18})/.exec(system);
-  return m ? m[1].trim() : null;
+  return m?.[1]?.trim() ?? null;
 }
 
 const OPENERS = [
@@ -205,6 +205,8 @@ function prosePlan(rng: Rng, topic: string): Plan {
 }
 
 /** Cuts to within ±10 % of target, preferring the end of a sentence. */
+const oneOf = (marks: string, ch: string | undefined): boolean => ch !== undefined && marks.includes(ch);
+
 function fitLength(text: string, target: number): string {
   const c = chars(text);
   const upper = Math.floor(target * 1.1);
@@ -213,12 +215,12 @@ function fitLength(text: string, target: number): string {
   const hi = Math.min(upper, Math.floor(target * 1.05));
   for (let i = hi; i >= lo; i--) {
     const endOfLine = c[i] === '\n' && c[i - 1] !== '\n';
-    if ('。！？'.includes(c[i - 1]) || endOfLine) return c.slice(0, i).join('');
+    if (oneOf('。！？', c[i - 1]) || endOfLine) return c.slice(0, i).join('');
   }
   // No sentence ends in the window: end at a pause instead, or cut hard.
   let end = Math.max(1, target);
   for (let i = hi; i >= lo; i--) {
-    if ('，；、：'.includes(c[i - 1])) {
+    if (oneOf('，；、：', c[i - 1])) {
       end = i;
       break;
     }

@@ -203,7 +203,7 @@ describe('abuse over real sockets', () => {
       s.write('POST /api/faq/list HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{}');
       setTimeout(() => s.destroy(new Error('still waiting after 10 s')), 10_000).unref();
     });
-    const [head, body] = reply.split('\r\n\r\n');
+    const [head = '', body = ''] = reply.split('\r\n\r\n');
     assert.match(head, /^HTTP\/1\.1 408 /);
     assertEnvelopeError({ status: 408, type: /content-type: ([^\r\n]+)/i.exec(head)?.[1] ?? '', text: body }, 408, 'a stalled body');
 
@@ -264,7 +264,7 @@ describe('abuse over real sockets', () => {
       assert.equal(stream.status, 200, name);
       const events = stream.text.split('\n\n').filter((e) => e !== '');
       assert.equal(events.pop(), 'data:[DONE]', name);
-      const answer = events.map((e) => (JSON.parse(e.slice('data:'.length)) as { choices: { delta: { content?: string } }[] }).choices[0].delta.content ?? '').join('');
+      const answer = events.map((e) => (JSON.parse(e.slice('data:'.length)) as { choices: { delta: { content?: string } }[] }).choices[0]!.delta.content ?? '').join('');
       assert.equal(answer, composeAnswer([{ role: 'user', content: question }]), name);
     }
     const d = db();

@@ -77,7 +77,7 @@ describe('catalogues', () => {
         assert.match(String(t.icon_url), ICON_RE);
       }
     }
-    const byName = await post(app, '/api/ailist/tools', { tags: classes[0].name });
+    const byName = await post(app, '/api/ailist/tools', { tags: classes[0]!.name });
     assert.deepEqual(byName.body.data, [], 'a category name is not a tag');
     assert.deepEqual((await post(app, '/api/ailist/tools', { tags: "x' OR '1'='1" })).body.data, []);
     assert.equal((await post(app, '/api/ailist/tools', {})).statusCode, 400);
@@ -88,7 +88,7 @@ describe('catalogues', () => {
   it('serves the catalogue icons as SVG pictures', async () => {
     const app = makeApp(PUBLIC);
     const lizi = (await post(app, '/api/ailist/lizilist', undefined, HOST)).body.data as Rec[];
-    const res = await app.inject({ method: 'GET', url: new URL(String(lizi[0].icon_url)).pathname });
+    const res = await app.inject({ method: 'GET', url: new URL(String(lizi[0]!.icon_url)).pathname });
     assert.equal(res.statusCode, 200);
     assert.match(String(res.headers['content-type']), /^image\/svg\+xml/);
     assert.match(res.body, /^<svg [^>]*xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);

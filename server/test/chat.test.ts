@@ -38,11 +38,11 @@ function parseStream(text: string): { chunks: Chunk[]; answer: string } {
     return JSON.parse(e.slice(5)) as Chunk;
   });
   assert.equal(new Set(chunks.map((c) => c.id)).size, 1, 'one id for the whole answer');
-  const last = chunks[chunks.length - 1];
-  assert.deepEqual(last.choices[0].delta, {});
-  assert.equal(last.choices[0].finish_reason, 'stop');
-  for (const c of chunks.slice(0, -1)) assert.equal(c.choices[0].finish_reason, null);
-  const answer = chunks.map((c) => c.choices[0].delta.content ?? '').join('');
+  const last = chunks[chunks.length - 1]!;
+  assert.deepEqual(last.choices[0]!.delta, {});
+  assert.equal(last.choices[0]!.finish_reason, 'stop');
+  for (const c of chunks.slice(0, -1)) assert.equal(c.choices[0]!.finish_reason, null);
+  const answer = chunks.map((c) => c.choices[0]!.delta.content ?? '').join('');
   return { chunks, answer };
 }
 
@@ -62,9 +62,9 @@ describe('chat stream with the offline writer', () => {
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['content-type'], 'text/event-stream; charset=utf-8');
     const { chunks, answer } = parseStream(res.body);
-    assert.deepEqual(chunks[0].choices[0].delta, { role: 'assistant', content: '' });
+    assert.deepEqual(chunks[0]!.choices[0]!.delta, { role: 'assistant', content: '' });
     for (const c of chunks.slice(1, -1)) {
-      const n = length(c.choices[0].delta.content ?? '');
+      const n = length(c.choices[0]!.delta.content ?? '');
       assert.ok(n >= 1 && n <= 6, `piece of ${n} characters`);
     }
     assert.ok(answer.includes('汇报工作'), 'the answer takes up the question');
@@ -152,7 +152,7 @@ describe('chat stream forwarded to a language model', () => {
     upstream = http.createServer((req, res) => {
       let raw = '';
       req.on('data', (d) => (raw += d));
-      req.on('end', async () => {
+      req.on('end', () => {
         seen.push({ headers: req.headers, body: JSON.parse(raw) });
         if (req.url !== '/v1/chat/completions' || mode === 'fail') {
           res.writeHead(500, { 'content-type': 'application/json' });
@@ -174,11 +174,12 @@ describe('chat stream forwarded to a language model', () => {
         const split = Buffer.from(ev('不觉晓，'));
         const cut = split.indexOf(Buffer.from('觉')) + 1;
         res.write(split.subarray(0, cut));
-        await new Promise((r) => setTimeout(r, 5));
-        res.write(split.subarray(cut));
-        res.write(': keep-alive comment\n\n' + ev('处处闻啼鸟。'));
-        res.write(`data: ${JSON.stringify({ id: 'up-1', choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`);
-        res.end('data: [DONE]\n\n');
+        setTimeout(() => {
+          res.write(split.subarray(cut));
+          res.write(': keep-alive comment\n\n' + ev('处处闻啼鸟。'));
+          res.write(`data: ${JSON.stringify({ id: 'up-1', choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`);
+          res.end('data: [DONE]\n\n');
+        }, 5);
       });
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
@@ -206,18 +207,18 @@ describe('chat stream forwarded to a language model', () => {
     assert.equal(res.statusCode, 200);
     const { chunks, answer } = parseStream(res.body);
     assert.equal(answer, '春眠不觉晓，处处闻啼鸟。');
-    assert.equal(chunks[1].model, 'fake-model-1');
+    assert.equal(chunks[1]!.model, 'fake-model-1');
 
     assert.equal(seen.length, 1);
-    assert.equal(seen[0].headers.authorization, 'Bearer sk-test-123');
-    const sent = seen[0].body;
+    assert.equal(seen[0]!.headers.authorization, 'Bearer sk-test-123');
+    const sent = seen[0]!.body;
     assert.equal(sent.model, 'fake-model-1');
     assert.equal(sent.stream, true);
     assert.equal(typeof sent.max_tokens, 'number');
     const messages = sent.messages as { role: string; content: string }[];
     assert.deepEqual(messages.map((m) => m.role), ['system', 'user']);
-    assert.ok(messages[0].content.startsWith('你是一名诗人。'));
-    assert.ok(messages[0].content.includes('100'), 'the wanted length reaches the model');
+    assert.ok(messages[0]!.content.startsWith('你是一名诗人。'));
+    assert.ok(messages[0]!.content.includes('100'), 'the wanted length reaches the model');
     assert.deepEqual(messages[1], { role: 'user', content: '背一首唐诗' });
     await app.close();
   });
@@ -294,8 +295,8 @@ function read(text: string) {
   const objs = datas.filter((d) => d.startsWith('{')).map((d) => JSON.parse(d) as Record<string, unknown>);
   const chunks = objs.filter((o) => 'choices' in o) as unknown as Chunk[];
   return {
-    answer: chunks.map((c) => c.choices[0].delta.content ?? '').join(''),
-    finishes: chunks.map((c) => c.choices[0].finish_reason).filter((f) => f !== null),
+    answer: chunks.map((c) => c.choices[0]!.delta.content ?? '').join(''),
+    finishes: chunks.map((c) => c.choices[0]!.finish_reason).filter((f) => f !== null),
     errors: objs.filter((o) => 'error' in o).map((o) => o.error as { message: string; type: string }),
     done: datas.includes('[DONE]'),
     comments: text.split('\n\n').filter((e) => e.startsWith(':')).length,
@@ -415,7 +416,7 @@ describe('chat stream when the model fails or is slow', () => {
       const r = read(got.text);
       assert.equal(r.answer, c.answer, `${c.name}: what arrived is passed on`);
       assert.deepEqual(r.errors.map((e) => e.type), [c.type], c.name);
-      assert.ok(r.errors[0].message.length > 0, c.name);
+      assert.ok(r.errors[0]!.message.length > 0, c.name);
       assert.deepEqual(r.finishes, [], `${c.name}: no finish reason`);
       assert.equal(r.done, false, `${c.name}: no [DONE]`);
       assert.equal(got.whole, false, `${c.name}: the response is broken off`);

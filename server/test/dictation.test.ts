@@ -86,7 +86,7 @@ function frame(status: number, b64: string, format = FORMAT, encoding = 'raw') {
 
 function wordsOf(reply: Record<string, unknown>): string {
   const data = reply.data as { result: { ws: { cw: { w: string }[] }[] } };
-  return data.result.ws.map((w) => w.cw[0].w).join('');
+  return data.result.ws.map((w) => w.cw[0]!.w).join('');
 }
 
 async function listen(app: FastifyInstance): Promise<number> {
@@ -222,7 +222,7 @@ describe('dictation stand-in', () => {
       const opened = await connect(signedUrl(port));
       assert.ok('socket' in opened, name);
       const { replies } = await run(opened.socket, frames);
-      const last = replies[replies.length - 1];
+      const last = replies[replies.length - 1]!;
       assert.equal(last.code, 10165, name);
       assert.equal(typeof last.message, 'string', name);
       assert.match(String(last.sid), /^iat/, name);
@@ -241,7 +241,7 @@ describe('dictation session limits', () => {
       const opened = await connect(signedUrl(port));
       assert.ok('socket' in opened);
       const { replies } = await run(opened.socket, limits.idleMs === 100 ? [] : [firstFrame()]);
-      assert.equal(replies[replies.length - 1].code, 10114);
+      assert.equal(replies[replies.length - 1]!.code, 10114);
       await app.close();
     });
   }

@@ -19,9 +19,9 @@ describe('favourites', () => {
 
     const list = (await post(app, '/api/user/fav_list', undefined, { token: alice })).body.data as Fav[];
     assert.deepEqual(list.map((f) => f.id), [secondId, firstId]);
-    assert.equal(list[0].max_len, '500', 'a numeric max_len is kept as text');
-    assert.equal(list[1].max_len, '800');
-    assert.deepEqual(Object.keys(list[0]).sort(), ['body', 'created_at', 'id', 'max_len', 'subtitle', 'title']);
+    assert.equal(list[0]!.max_len, '500', 'a numeric max_len is kept as text');
+    assert.equal(list[1]!.max_len, '800');
+    assert.deepEqual(Object.keys(list[0]!).sort(), ['body', 'created_at', 'id', 'max_len', 'subtitle', 'title']);
 
     const details = await post(app, '/api/user/fav_details', { id: String(firstId) }, { token: alice });
     assert.equal((details.body.data as Fav).body, '第一篇');

@@ -116,10 +116,10 @@ describe('load', () => {
       };
       const convos = Array.from({ length: STREAMS }, (_, i) => conversation(i));
       const streams = convos.map((c, i) =>
-        chat(port, tokens[i % tokens.length], JSON.stringify(c.messages), c.maxLen === undefined ? '' : `?max_len=${c.maxLen}`, connected, go),
+        chat(port, tokens[i % tokens.length]!, JSON.stringify(c.messages), c.maxLen === undefined ? '' : `?max_len=${c.maxLen}`, connected, go),
       );
       const leavers = Array.from({ length: LEAVERS }, (_, i) =>
-        chat(port, tokens[i % tokens.length], JSON.stringify(conversation(1000 + i).messages), '', connected, go, true),
+        chat(port, tokens[i % tokens.length]!, JSON.stringify(conversation(1000 + i).messages), '', connected, go, true),
       );
 
       // Meanwhile the plain endpoints keep working: each user saves and lists favourites.
@@ -151,13 +151,13 @@ describe('load', () => {
             assert.ok(e.startsWith('data:{"id":"chat'), what);
             return JSON.parse(e.slice(5)) as Chunk;
           });
-        const pieces = chunks.slice(1, -1).map((c) => c.choices[0].delta.content ?? '');
-        const expected = composeAnswer(convos[i].messages, convos[i].maxLen);
+        const pieces = chunks.slice(1, -1).map((c) => c.choices[0]!.delta.content ?? '');
+        const expected = composeAnswer(convos[i]!.messages, convos[i]!.maxLen);
         assert.deepEqual(pieces, splitPieces(expected), `${what}: every piece, in order`);
         assert.equal(pieces.join(''), expected, what);
-        assert.equal(chunks[chunks.length - 1].choices[0].finish_reason, 'stop', what);
+        assert.equal(chunks[chunks.length - 1]!.choices[0]!.finish_reason, 'stop', what);
         assert.equal(new Set(chunks.map((c) => c.id)).size, 1, what);
-        ids.add(chunks[0].id);
+        ids.add(chunks[0]!.id);
         events += chunks.length + 1;
         bytes += Buffer.byteLength(r.text);
       });

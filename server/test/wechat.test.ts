@@ -89,7 +89,7 @@ describe('WeChat stand-in', () => {
     assert.equal(bound.body.code, 1);
     assert.equal(bound.body.msg, '绑定成功');
 
-    const info = (await post(app, '/api/user/info', undefined, { token, host: 'lumewise.test' })).body.data as Record<string, string>;
+    const info = (await post(app, '/api/user/info', undefined, { token, host: 'lumewise.test' })).body.data as { openid: string; nickname: string; headimg: string };
     assert.match(info.openid, /^o[A-Za-z0-9_-]{20,}$/);
     assert.equal(info.nickname, nickname);
     assert.match(info.headimg, /^http:\/\/lumewise\.test\/static\/avatars\/[0-9a-z]+\.svg$/);

@@ -46,7 +46,7 @@ function bubble(x, y, w, h, r, { side = 'left', at = 0.18, tw = 60, th = 64 } = 
     `V${y + r}A${r} ${r} 0 0 1 ${x + r} ${y}Z`;
 }
 
-function dots(rand, n, [x0, y0, x1, y1], { rMax = 3, fill = C.white, alpha = (y) => 0.4 } = {}) {
+function dots(rand, n, [x0, y0, x1, y1], { rMax = 3, fill = C.white, alpha = () => 0.4 } = {}) {
   let out = '';
   for (let i = 0; i < n; i++) {
     const x = x0 + rand() * (x1 - x0);

@@ -79,7 +79,7 @@ describe('initwechat', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(prefData.get('shouci')).toBe('value');
     expect(paths()).toEqual(['/api/index/config', '/api/index/shouci']);
-    expect(requests[1].body).toBe('{}');
+    expect(requests[1]!.body).toBe('{}');
 
     // The next start finds `shouci` and sends nothing.
     requests.length = 0;

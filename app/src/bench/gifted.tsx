@@ -21,7 +21,7 @@ function GiftedHome() {
     const out: IMessage[] = new Array(list.length);
     // Newest first, as gifted-chat's inverted list wants.
     for (let i = 0; i < list.length; i++) {
-      const r = list[list.length - 1 - i];
+      const r = list[list.length - 1 - i]!;
       out[i] = { _id: `m${list.length - 1 - i}`, text: r.content, createdAt: AT, user: r.role === 'user' ? ME : AI };
     }
     return out;

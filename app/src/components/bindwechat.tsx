@@ -21,11 +21,11 @@ export class BindWechatState extends PageState<undefined> {
   agree = false;
   readonly binding = new WechatBinding((code) => void this.wechatlogins(code));
 
-  initState(): void {
+  override initState(): void {
     this.binding.listen();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.binding.close();
   }
 

@@ -10,11 +10,11 @@ import { h, w } from '../ui/scale';
 import { PAGE_BACKGROUND } from '../ui/theme';
 import { showFirstxieyilog } from './firstxieyi';
 
-const STEPS: readonly AssetPath[] = [
+const STEPS = [
   'assets/images/0-开屏1_03.png',
   'assets/images/0-开屏2_03.png',
   'assets/images/0-开屏3_03.png',
-];
+] as const satisfies readonly AssetPath[];
 
 export const guideTiming = { consentDelayMs: 150 };
 
@@ -22,11 +22,11 @@ export class YindaosState extends PageState<undefined> {
   index = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  initState(): void {
+  override initState(): void {
     this.timer = setTimeout(() => void showFirstxieyilog(), guideTiming.consentDelayMs);
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this.timer) clearTimeout(this.timer);
   }
 
@@ -64,7 +64,7 @@ export function Yindaos() {
     <View style={styles.page} testID="guide">
       <BottomBackground />
       <View style={styles.center}>
-        <ZoomIn>{itemimg(STEPS[state.index])}</ZoomIn>
+        <ZoomIn>{itemimg(STEPS[state.index] ?? STEPS[0])}</ZoomIn>
         <Pressable accessibilityRole="button" onPress={() => state.next()} style={{ marginTop: h(50) }}>
           <Gradient style={[styles.button, { width: w(300) }]}>
             <Text style={styles.buttonText}>继续</Text>

@@ -110,7 +110,7 @@ function readWithin(reader: ReadableStreamDefaultReader<Uint8Array>, ms: number)
 }
 
 function joinChunks(chunks: Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
+  if (chunks.length === 1) return chunks[0]!;
   const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
   let at = 0;
   for (const c of chunks) {

@@ -134,7 +134,7 @@ export class AnswerDecoder {
         plain.lastIndex = pos;
         const m = plain.exec(text);
         if (m !== null) {
-          const lit = m[1];
+          const lit = m[1]!; // the group is not optional
           this.out.push(lit.indexOf('\\') === -1 ? lit : (JSON.parse(`"${lit}"`) as string));
           pos = plain.lastIndex;
           continue;

@@ -83,7 +83,7 @@ export function keepReadingOrder(scrollNode: unknown): () => void {
     if (order.length === 0) return;
     const fromBefore = !!(scroller.compareDocumentPosition(from) & Node.DOCUMENT_POSITION_PRECEDING);
     const target = fromBefore ? order[0] : order[order.length - 1];
-    if (target !== e.target) target.focus();
+    if (target && target !== e.target) target.focus();
   };
   scroller.addEventListener('keydown', onKey);
   scroller.addEventListener('focusin', onFocusIn);

@@ -138,10 +138,10 @@ describe('"同意并开始使用"', () => {
     expect(prefData.get('isagree')).toBe('');
     expect(prefData.has('token')).toBe(false);
     expect(paths()).toEqual(['/api/index/shouci', '/api/user/login', '/api/user/info', '/api/index/config']);
-    const login = requests[1].headers;
+    const login = requests[1]!.headers;
     expect(login).toMatchObject({ platform: 'Android', androidid: 'a1b2c3d4e5f60718', token: '' });
     expect(login.auuid).toHaveLength(36);
-    expect(requests[2].headers.token).toBe(TOKEN);
+    expect(requests[2]!.headers.token).toBe(TOKEN);
     expect(find(UserGetx).userMap).toEqual(USER);
     expect(find(UserGetx).configMap).toEqual(CONFIG);
     expect(Loading.visible).toBe(false);

@@ -12,8 +12,8 @@ describe('post', () => {
     headersmap.token = 'tok-123456';
     serve({ '/api/user/info': () => ({ code: 1, data: { id: 7 } }) });
     await expect(post('userinfo')).resolves.toEqual({ code: 1, data: { id: 7 } });
-    expect(requests[0].headers.token).toBe('tok-123456');
-    expect(requests[0].body).toBeUndefined();
+    expect(requests[0]!.headers.token).toBe('tok-123456');
+    expect(requests[0]!.body).toBeUndefined();
   });
 
   it.each([
@@ -59,7 +59,7 @@ describe('answer stream', () => {
     headersmap.token = 'tok-abcdef';
     headersmap.androidid = 'dev';
     await collect([], 800);
-    const req = requests[0];
+    const req = requests[0]!;
     expect(req.url).toMatch(/\/api\/ailist\/chat\?max_len=800$/);
     expect(Object.keys(req.headers).sort()).toEqual(['Accept', 'Content-Type', 'token']);
     expect(JSON.parse(req.body as string)).toEqual([{ content: '问', role: 'user' }]);

@@ -13,7 +13,7 @@ const NEW = 'b'.repeat(64);
 
 /** A backend that knows only `valid` tokens; its login hands out `issue()` after `loginGate`. */
 function backend({ valid = [NEW], issue = () => NEW, loginGate = Promise.resolve() as Promise<unknown> } = {}) {
-  const known = (h: Record<string, string>) => valid.includes(h.token);
+  const known = (h: Record<string, string>) => h.token !== undefined && valid.includes(h.token);
   serve({
     '/api/user/login': async () => {
       await loginGate;
@@ -58,7 +58,7 @@ describe('a refused token', () => {
 
     expect(logins()).toHaveLength(1);
     // The login is the device's own: its device headers, no token.
-    expect(logins()[0].headers).toMatchObject({ platform: 'Android', androidid: 'a1b2c3d4e5f60718', auuid: 'u-1', token: '' });
+    expect(logins()[0]!.headers).toMatchObject({ platform: 'Android', androidid: 'a1b2c3d4e5f60718', auuid: 'u-1', token: '' });
     expect(headersmap.token).toBe(NEW);
     expect(secureData.get('token')).toBe(NEW);
     // Four refusals, one login, four retries with the new token and the same bodies.

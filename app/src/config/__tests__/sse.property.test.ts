@@ -43,8 +43,8 @@ const validStream = fc
     };
     let s = '';
     pieces.forEach((p, i) => {
-      if (i < noise.length) s += noiseText[noise[i]];
-      const data = JSON.stringify(layouts[p.layout](p.content));
+      if (i < noise.length) s += noiseText[noise[i]!];
+      const data = JSON.stringify(layouts[p.layout]!(p.content));
       if (p.form === 'id') s += `id: ${i}${nl}` + ev(data);
       else if (p.form === 'split') {
         // One event in two data lines: the parser joins them with a line feed.

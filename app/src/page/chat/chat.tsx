@@ -28,7 +28,7 @@ export class ChatState extends ConversationState {
     this.usergetx = find(UserGetx, owner);
   }
 
-  initState(): void {
+  override initState(): void {
     void this.inityindao();
     void this.getdata();
   }

@@ -64,7 +64,7 @@ export class MyWpopmenuState extends PageState<(title: string) => void> {
   readonly scale = new Animated.Value(0.6);
   private release: (() => void) | null = null;
 
-  initState(): void {
+  override initState(): void {
     this.menuItems = [
       { title: MENU_COPY, icon: 'file_copy' },
       { title: MENU_DELETE, icon: 'folder_delete_outlined' },
@@ -93,7 +93,7 @@ export class MyWpopmenuState extends PageState<(title: string) => void> {
     });
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.release?.();
     this.release = null;
   }

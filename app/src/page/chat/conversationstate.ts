@@ -135,7 +135,7 @@ export class ConversationState extends PageState<undefined> {
     return typeof t === 'string' ? t : t == null ? '' : String(t);
   }
 
-  dispose(): void {
+  override dispose(): void {
     this._repeatController.dispose();
   }
 
@@ -213,7 +213,7 @@ export abstract class ItemConversationState extends ConversationState {
     this.itemMap = isMap(args) ? args : {};
   }
 
-  initState(): void {
+  override initState(): void {
     void this.init();
   }
 

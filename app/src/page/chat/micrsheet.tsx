@@ -61,7 +61,7 @@ export class MicrSheetState extends PageState<MicrSheetProps> {
     this.micrgetx.micrTextController.text = '';
   }
 
-  dispose(): void {
+  override dispose(): void {
     // The sheet went away under a held finger: end that recording rather than leave it running.
     if (this.holding) {
       this.holding = false;

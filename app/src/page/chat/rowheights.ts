@@ -61,7 +61,7 @@ export class RowHeights {
     let y = 0;
     for (let i = 0; i < data.length; i++) {
       this.offsets[i] = y;
-      y += this.height(data[i]);
+      y += this.height(data[i]!);
     }
     this.offsets[data.length] = y;
     this.forData = data;
@@ -73,8 +73,9 @@ export class RowHeights {
     const rows = (data ?? []) as readonly MessageRecord[];
     this.ensure(rows);
     const at = Math.max(0, Math.min(index, rows.length - 1));
-    const offset = rows.length ? this.offsets[at] : 0;
-    const length = rows.length ? this.offsets[at + 1] - offset : 0;
+    // ensure() has sized offsets past the last row.
+    const offset = rows.length ? this.offsets[at]! : 0;
+    const length = rows.length ? this.offsets[at + 1]! - offset : 0;
     return { length, offset, index };
   };
 }

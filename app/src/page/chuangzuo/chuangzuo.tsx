@@ -19,7 +19,7 @@ export class ChuangzuoState extends PageState {
   chuangzuoList: JsonMap[] = [];
   loading = true;
 
-  initState(): void {
+  override initState(): void {
     void this.getdata();
   }
 

@@ -92,7 +92,7 @@ export class CzdetailState extends PageState {
   }
 
   /** Leaving mid-answer ends the composition: nothing else shows it, and it is not stored. */
-  dispose(): void {
+  override dispose(): void {
     this.openaigetx.leaveComposition();
   }
 

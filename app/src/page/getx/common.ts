@@ -5,7 +5,7 @@ import { Controller } from './registry';
 export class CommonGetx extends Controller {
   tabIndex = 0;
 
-  onInit(): void {
+  override onInit(): void {
     void Common.changeStatusColor();
   }
 

@@ -49,7 +49,7 @@ export class Micrgetx extends Controller {
   private releases = 0;
   private measureSeq = 0;
 
-  onInit(): void {
+  override onInit(): void {
     super.onInit();
     this.inputTextController.subscribe(() => {
       void this.countLines(this.inputTextController.text);
@@ -231,7 +231,7 @@ export class Micrgetx extends Controller {
     this.closeTimers.delete(conn);
   }
 
-  onClose(): void {
+  override onClose(): void {
     for (const timer of this.closeTimers.values()) clearTimeout(timer);
     this.closeTimers.clear();
   }

@@ -50,7 +50,7 @@ export async function loadNewestFirst<T>(
   const sameTail = stored !== null && stored.length >= newest.length && newest.every((t, i) => stored[stored.length - newest.length + i] === t);
   if (!sameTail) {
     // Another writer came between the two reads: the whole read wins.
-    for (let i = target.length - 1; i >= 0; i--) if (firstSet.has(target[i])) target.splice(i, 1);
+    for (let i = target.length - 1; i >= 0; i--) if (firstSet.has(target[i]!)) target.splice(i, 1);
     if (stored === null) return { stored, whole: null };
     const all = decode(stored);
     target.unshift(...all);

@@ -86,12 +86,13 @@ export const HISTORY_MAX_RECORDS = 1000;
  * (and `maxRecords`), in order. The last record (the new question) is always sent.
  */
 export function selectHistory(list: readonly MessageRecord[], budget: number, maxRecords = HISTORY_MAX_RECORDS): MessageRecord[] {
-  if (list.length === 0) return [];
   const last = list.length - 1;
-  let used = list[last].content.length;
+  const newest = list[last];
+  if (!newest) return [];
+  let used = newest.content.length;
   let first = last;
   while (first > 0 && last - first + 1 < maxRecords) {
-    const len = list[first - 1].content.length;
+    const len = list[first - 1]!.content.length;
     if (used + len > budget) break;
     used += len;
     first--;
@@ -105,7 +106,10 @@ export function selectHistory(list: readonly MessageRecord[], budget: number, ma
  */
 function adopt(list: MessageRecord[], count: number, fresh: MessageRecord[]): void {
   const same = (a: MessageRecord | undefined, b: MessageRecord) => !!a && a.content === b.content && a.role === b.role && a.choise === b.choise;
-  const next = fresh.map((r, i) => (i < count && same(list[i], r) ? list[i] : r));
+  const next = fresh.map((r, i) => {
+    const old = list[i];
+    return i < count && old && same(old, r) ? old : r;
+  });
   list.splice(0, count, ...next);
 }
 
@@ -190,14 +194,14 @@ export class Openaigetx extends Controller {
   /** Resolves when the stored chat-home history has been read. */
   loaded: Promise<void> = Promise.resolve();
 
-  onInit(): void {
+  override onInit(): void {
     this.usergetx = find(UserGetx);
     this.link = windowLinks.open();
     this.unlink = this.link.subscribe((key) => void this.reloadKey(key));
     this.loaded = this.initlocaldata();
   }
 
-  onClose(): void {
+  override onClose(): void {
     this.unlink?.();
     this.link?.close();
   }
@@ -287,8 +291,9 @@ export class Openaigetx extends Controller {
       return;
     }
     const list = this.listOf(channel);
-    const n = list.length;
-    if (n < 2 || list[n - 1].role !== 'assistant' || list[n - 2].role !== 'user') return;
+    const question = list[list.length - 2];
+    const answer = list[list.length - 1];
+    if (!question || !answer || answer.role !== 'assistant' || question.role !== 'user') return;
     const old = list.pop() as MessageRecord;
     await this.run(this.bind(channel, list, null, old));
   }

@@ -16,7 +16,7 @@ interface Snapshot {
   kinds: number[];
 }
 
-const ROLES = ['user', 'assistant', 'system'] as const;
+const roleOf = (kind: number): MessageRecord['role'] => (kind >> 1 === 1 ? 'assistant' : kind >> 1 === 2 ? 'system' : 'user');
 const kindOf = (r: MessageRecord): number => (r.role === 'assistant' ? 2 : r.role === 'system' ? 4 : 0) + (r.choise === true ? 1 : 0);
 
 export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) => string) {
@@ -27,8 +27,9 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
     const contents = new Array<string>(list.length);
     const kinds = new Array<number>(list.length);
     for (let i = 0; i < list.length; i++) {
-      contents[i] = list[i].content;
-      kinds[i] = kindOf(list[i]);
+      const r = list[i]!;
+      contents[i] = r.content;
+      kinds[i] = kindOf(r);
     }
     return { contents, kinds };
   };
@@ -42,7 +43,7 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
     const { contents, kinds } = snap;
     const changed: number[] = [];
     for (let i = 0; i < list.length; i++) {
-      const r = list[i];
+      const r = list[i]!;
       const kind = kindOf(r);
       if (!known || i >= contents.length || contents[i] !== r.content || kinds[i] !== kind) {
         changed.push(i);
@@ -52,8 +53,11 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
     }
     contents.length = list.length;
     kinds.length = list.length;
-    const at = (i: number): string | undefined =>
-      i < contents.length ? encode({ content: contents[i], role: ROLES[kinds[i] >> 1], choise: (kinds[i] & 1) === 1 }) : undefined;
+    const at = (i: number): string | undefined => {
+      const content = contents[i];
+      const kind = kinds[i];
+      return content === undefined || kind === undefined ? undefined : encode({ content, role: roleOf(kind), choise: (kind & 1) === 1 });
+    };
     const ok = store.setStringRows
       ? await store.setStringRows(key, { length: contents.length, at }, changed)
       : await store.setStringList(key, contents.map((_, i) => at(i) ?? ''));

@@ -23,7 +23,7 @@ export class GongjusState extends PageState {
   /** Numbers the tool requests; only the newest one may fill the right column. */
   private toolSeq = 0;
 
-  initState(): void {
+  override initState(): void {
     void this.getdata();
   }
 

@@ -30,11 +30,11 @@ export class UsersState extends PageState<undefined> {
   readonly menulist: readonly MenuRow[] = [row('头像'), row('用户名'), row('用户ID'), row('微信')];
   readonly binding = new WechatBinding((code) => void wechatlogins(code, this.usergetx));
 
-  initState(): void {
+  override initState(): void {
     this.binding.listen();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.binding.close();
   }
 

@@ -19,7 +19,7 @@ import { PageState, usePageState } from '../getx/registry';
 export class MywenzhangState extends PageState {
   favlist: JsonMap[] = [];
 
-  initState(): void {
+  override initState(): void {
     void this.getdata();
   }
 

@@ -18,7 +18,7 @@ export class XieyisState extends PageState<{ args: unknown; query: Record<string
   title = '隐私政策';
   body = '默认内容';
 
-  initState(): void {
+  override initState(): void {
     if (typeof this.props.args === 'string') this.title = this.props.args;
     void this.getdata();
   }

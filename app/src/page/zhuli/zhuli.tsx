@@ -19,7 +19,7 @@ export class ZhuliState extends PageState {
   zhuliList: JsonMap[] = [];
   loading = true;
 
-  initState(): void {
+  override initState(): void {
     void this.getdata();
   }
 

@@ -6,7 +6,7 @@ type Node = typeof screen.UNSAFE_root;
 const all = (pick: (n: Node) => boolean): Node[] => screen.UNSAFE_root.findAll(pick);
 
 const source = (testID?: string) =>
-  JSON.stringify((testID ? screen.getByTestId(testID) : all((n) => n.props.source !== undefined)[0]).props.source);
+  JSON.stringify((testID ? screen.getByTestId(testID) : all((n) => n.props.source !== undefined)[0]!).props.source);
 
 describe('CaCheImg', () => {
   it.each([null, undefined, ''])('shows the error picture for %p', (url) => {
@@ -26,7 +26,7 @@ describe('GradientBoundPainter', () => {
 
   it('paints its area once laid out and does not repaint for new colours alone', () => {
     const view = render(<GradientBoundPainter colors={['#02e781', '#00dee0']} />);
-    const area = all((n) => typeof n.props.onLayout === 'function')[0];
+    const area = all((n) => typeof n.props.onLayout === 'function')[0]!;
     fireEvent(area, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 80 } } });
     expect([...new Set(stops())]).toEqual(['#02e781', '#00dee0']);
     view.rerender(<GradientBoundPainter colors={['#ff0000', '#0000ff']} />);

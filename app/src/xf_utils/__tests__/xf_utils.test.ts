@@ -23,7 +23,8 @@ const nodeSignature = (secret: string, text: string) =>
 function parse(url: string) {
   const m = /^(wss?):\/\/([^/]+)\/v2\/iat\?authorization=([^&]*)&date=([^&]*)&host=(.*)$/.exec(url);
   if (!m) throw new Error(`unexpected URL shape: ${url}`);
-  const [, scheme, urlHost, authorization, date, host] = m;
+  // Every group takes part in a match.
+  const [, scheme = '', urlHost = '', authorization = '', date = '', host = ''] = m;
   return { scheme, urlHost, authorization, date, host };
 }
 

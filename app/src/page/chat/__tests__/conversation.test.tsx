@@ -138,7 +138,7 @@ describe('the frame', () => {
     expect(chatRequests()).toHaveLength(0);
     await ask('  ');
     await waitFor(() => expect(controller().generating.value).toBe(false));
-    const body = JSON.parse(chatRequests()[0].body as string) as { content: string }[];
+    const body = JSON.parse(chatRequests()[0]!.body as string) as { content: string }[];
     expect(body.map((m) => m.content)).toEqual(['你是职业规划师', '你能帮我什么？', '我可以帮你规划职业。', '  ']);
   });
 
@@ -178,13 +178,13 @@ describe('the message menu and selection', () => {
     fireEvent.press(await screen.findByText('第一答'));
     const entries = screen.getAllByRole('menuitem');
     expect(entries.map((e) => within(e).getByText(/./).props.children)).toEqual(['复制', '删除', '多选']);
-    fireEvent.press(entries[0]);
+    fireEvent.press(entries[0]!);
     expect(clipboardData.text).toBe('第一答');
     await waitFor(() => expect(currentToast()).toBe('复制成功'));
     expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
 
     fireEvent.press(screen.getByText('第一问'));
-    fireEvent.press(screen.getAllByRole('menuitem')[1]);
+    fireEvent.press(screen.getAllByRole('menuitem')[1]!);
     await settle();
     expect(screen.queryByText('第一问')).toBeNull();
     expect(JSON.parse(prefData.get('bxt') as string).map((t: string) => JSON.parse(t).content)).toEqual(['第一答', '第二问']);
@@ -200,11 +200,11 @@ describe('the message menu and selection', () => {
     fireEvent.press(screen.getByText('第二答'));
     const entries = screen.getAllByRole('menuitem');
     expect(entries.map((e) => within(e).getByText(/./).props.children)).toEqual(['复制', '删除', '多选', '重新生成']);
-    fireEvent.press(entries[3]);
+    fireEvent.press(entries[3]!);
     expect(await screen.findByText('更好的回答')).toBeTruthy();
     await waitFor(() => expect(controller().generating.value).toBe(false));
     expect(screen.queryByText('第二答')).toBeNull();
-    expect(JSON.parse(chatRequests()[0].body as string).map((m: MessageRecord) => m.content)).toEqual(['第一问', '第一答', '第二问']);
+    expect(JSON.parse(chatRequests()[0]!.body as string).map((m: MessageRecord) => m.content)).toEqual(['第一问', '第一答', '第二问']);
     await waitFor(() =>
       expect(JSON.parse(prefData.get('bxt') as string).map((t: string) => JSON.parse(t).content)).toEqual(['第一问', '第一答', '第二问', '更好的回答']),
     );
@@ -215,11 +215,11 @@ describe('the message menu and selection', () => {
     seedChat([user('甲'), bot('乙'), user('丙')]);
     renderPage(Chat);
     fireEvent.press(await screen.findByText('乙'));
-    fireEvent.press(screen.getAllByRole('menuitem')[2]);
+    fireEvent.press(screen.getAllByRole('menuitem')[2]!);
     const boxes = await screen.findAllByLabelText('选择');
     expect(boxes).toHaveLength(3);
-    fireEvent.press(boxes[0]);
-    fireEvent.press(boxes[2]);
+    fireEvent.press(boxes[0]!);
+    fireEvent.press(boxes[2]!);
     expect(screen.getAllByLabelText('选择').map((b) => b.props.accessibilityState.checked)).toEqual([true, false, true]);
 
     fireEvent.press(screen.getByText('取消'));
@@ -246,11 +246,11 @@ describe('the message menu and selection', () => {
     // The list is drawn newest first.
     const speakers = () => screen.getAllByLabelText('朗读').reverse();
     const selected = () => speakers().map((s) => s.props.accessibilityState.selected);
-    fireEvent.press(speakers()[0]);
+    fireEvent.press(speakers()[0]!);
     expect(selected()).toEqual([true, false]);
-    fireEvent.press(speakers()[1]);
+    fireEvent.press(speakers()[1]!);
     expect(selected()).toEqual([false, true]);
-    fireEvent.press(speakers()[1]);
+    fireEvent.press(speakers()[1]!);
     expect(selected()).toEqual([false, false]);
     expect(fakeTts.calls).toEqual(['speak:答一', 'speak:答二', 'stop']);
   });

@@ -166,7 +166,7 @@ describe('the recording sheet', () => {
       p.move(area, 230, 690);
       act(() => jest.advanceTimersByTime(500));
       expect(start).toHaveBeenCalledTimes(1);
-      for (const [x, y] of [[260, 640], [380, 80], [0, 843]]) {
+      for (const [x, y] of [[260, 640], [380, 80], [0, 843]] as const) {
         p.move(area, x, y);
         act(() => jest.advanceTimersByTime(400));
       }

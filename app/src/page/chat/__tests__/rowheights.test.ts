@@ -26,7 +26,7 @@ describe('row offsets', () => {
     const hs = new RowHeights(metrics);
     hs.report(rows[0], 200);
     expect(hs.layout(rows, 1).offset).toBe(200);
-    rows[0].content = '一'.repeat(11); // two lines now: the old measurement no longer holds
+    rows[0]!.content = '一'.repeat(11); // two lines now: the old measurement no longer holds
     const next = [...rows, record('三', 'user')];
     expect(hs.layout(next, 1).offset).toBe(70);
     expect(hs.layout(next, 2).offset).toBe(120);

@@ -171,6 +171,7 @@ describe('Czdetail', () => {
     expect(find(Openaigetx).czzScroll.clients).toBe(1);
 
     const [chat] = chatRequests();
+    if (!chat) throw new Error('no chat request');
     expect(new URL(chat.url).searchParams.get('max_len')).toBe('800');
     expect(JSON.parse(chat.body ?? '')).toEqual([
       { content: '你是一名优秀的语文教师', role: 'system' },
@@ -275,6 +276,6 @@ describe('Czdetail', () => {
     expect(screen.getByText('停下之前的')).toBeTruthy();
     fireEvent.press(screen.getByText('收藏'));
     await waitFor(() => expect(route()).toBe('/__test'));
-    expect(JSON.parse(favRequests()[0].body ?? '{}').body).toBe('停下之前的');
+    expect(JSON.parse(favRequests()[0]!.body ?? '{}').body).toBe('停下之前的');
   });
 });

@@ -25,7 +25,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 function replies(...answers: (() => Response | Promise<Response>)[]) {
   let n = 0;
   serve({
-    '/api/ailist/chat': () => answers[Math.min(n++, answers.length - 1)](),
+    '/api/ailist/chat': () => answers[Math.min(n++, answers.length - 1)]!(),
     '/api/user/info': () => ({ code: 1, data: { id: 1 } }),
   });
 }

@@ -81,6 +81,7 @@ async function recording(): Promise<FakeSocket> {
   await m.start();
   await settle();
   const socket = FakeSocket.all[FakeSocket.all.length - 1];
+  if (!socket) throw new Error('no connection opened');
   socket.open();
   return socket;
 }
@@ -90,7 +91,7 @@ describe('a session', () => {
     await m.start();
     await settle();
     expect(FakeSocket.all).toHaveLength(1);
-    expect(FakeSocket.all[0].url).toMatch(/^ws:\/\/127\.0\.0\.1:8080\/v2\/iat\?authorization=/);
+    expect(FakeSocket.all[0]!.url).toMatch(/^ws:\/\/127\.0\.0\.1:8080\/v2\/iat\?authorization=/);
     expect(fakeMicrophone.capturing).toBe(true);
     expect(m.isRecording.value).toBe(true);
     expect(currentToast()).toBe('请开始说话');
@@ -132,7 +133,7 @@ describe('a session', () => {
   it('queues frames written before the handshake and sends them in order once it completes', async () => {
     await m.start();
     await settle();
-    const socket = FakeSocket.all[0];
+    const socket = FakeSocket.all[0]!;
     fakeMicrophone.push(bytes(3000));
     await m.clearmicr();
     expect(socket.sent).toEqual([]);
@@ -182,7 +183,7 @@ describe('a session', () => {
     });
     void m.start();
     await settle();
-    const first = FakeSocket.all[0];
+    const first = FakeSocket.all[0]!;
     first.open();
     await m.clearmicr();
     deliver(bytes(100)); // the device's first audio, after the release
@@ -195,7 +196,7 @@ describe('a session', () => {
     fakeMicrophone.push(bytes(100));
     fakeMicrophone.push(bytes(100));
     expect(second.frames().map((f) => f.status)).toEqual([0, 1]);
-    expect(JSON.parse(second.sent[0]).common).toEqual({ app_id: '5f3c9a1b' });
+    expect(JSON.parse(second.sent[0]!).common).toEqual({ app_id: '5f3c9a1b' });
   });
 
   it('leaves the connection open without frames when the microphone is refused', async () => {
@@ -204,7 +205,7 @@ describe('a session', () => {
     await settle();
     expect(m.isRecording.value).toBe(false);
     expect(currentToast()).toBeNull();
-    expect(FakeSocket.all[0].closedByApp).toBe(false);
+    expect(FakeSocket.all[0]!.closedByApp).toBe(false);
   });
 });
 
@@ -228,9 +229,9 @@ describe('with a signing endpoint (no secret in the build)', () => {
     const started = m.start();
     await settle();
     expect(requests).toHaveLength(1);
-    expect(requests[0].url).toBe('http://127.0.0.1:8080/api/xf/authurl');
-    expect(requests[0].headers.token).toBe('tok');
-    expect(JSON.parse(requests[0].body ?? '')).toEqual({ host: '127.0.0.1:8080' });
+    expect(requests[0]!.url).toBe('http://127.0.0.1:8080/api/xf/authurl');
+    expect(requests[0]!.headers.token).toBe('tok');
+    expect(JSON.parse(requests[0]!.body ?? '')).toEqual({ host: '127.0.0.1:8080' });
     expect(FakeSocket.all).toHaveLength(0);
     answer(SIGNED);
     await started;

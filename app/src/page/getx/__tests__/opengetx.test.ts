@@ -63,7 +63,7 @@ describe('request lists', () => {
     await open();
     answerWith('好');
     await o.start('第十一问', 'bxt');
-    const [body] = chatBodies();
+    const [body = []] = chatBodies();
     expect(body).toHaveLength(21);
     expect(body.every((m) => Object.keys(m).join() === 'content,role')).toBe(true);
     expect(body.some((m) => m.role === 'system')).toBe(false);
@@ -144,7 +144,7 @@ describe('history budget', () => {
       await open();
       answerWith('新答');
       await o.start('新问', 'bxt');
-      expect(chatBodies()[0].map((m) => m.content)).toEqual(['很早的回答', '近问', '近答', '新问']);
+      expect(chatBodies()[0]!.map((m) => m.content)).toEqual(['很早的回答', '近问', '近答', '新问']);
       expect(stored('bxt')).toHaveLength(6);
     } finally {
       settings.historyBudget = saved;
@@ -171,7 +171,7 @@ describe('storage', () => {
 
   it('restores the chat home after a restart in order with choise, skipping a corrupt record', async () => {
     const good = [user('一'), { ...bot('二'), choise: true }, user('四'), bot('五')];
-    prefData.set('bxt', JSON.stringify([encodeRecord(good[0]), encodeRecord(good[1]), '{"content":"三",', encodeRecord(good[2]), encodeRecord(good[3])]));
+    prefData.set('bxt', JSON.stringify([encodeRecord(good[0]!), encodeRecord(good[1]!), '{"content":"三",', encodeRecord(good[2]!), encodeRecord(good[3]!)]));
     await open();
     expect(o.bxtList).toEqual(good);
     // The next store keeps every readable record.
@@ -185,7 +185,7 @@ describe('storage', () => {
     o = find(Openaigetx);
     answerWith('新答');
     await o.start('新问', 'bxt');
-    expect(chatBodies()[0].map((m) => m.content)).toEqual(['旧问', '旧答', '新问']);
+    expect(chatBodies()[0]!.map((m) => m.content)).toEqual(['旧问', '旧答', '新问']);
     expect(stored('bxt')?.map((m) => m.content)).toEqual(['旧问', '旧答', '新问', '新答']);
   });
 

@@ -63,8 +63,8 @@ describe.each(kinds)('%s record store', (_name, pair) => {
     const rs = recordStore(store, encodeRecord);
     const list = conversation(250);
     await rs.store('bxt', list);
-    list[3].choise = true; // selection toggled on the record itself
-    list[7] = { ...list[7], content: '改过的回答' };
+    list[3]!.choise = true; // selection toggled on the record itself
+    list[7] = { ...list[7]!, content: '改过的回答' };
     list.splice(120, 2);
     await rs.store('bxt', list);
     expect(await p.make().getStringList('bxt')).toEqual(list.map(encodeRecord));
@@ -105,8 +105,8 @@ describe.each(kinds)('%s record store, any sequence of changes', (_name, pair) =
         for (const o of ops) {
           const at = list.length ? o.kind !== 'push' && 'at' in o ? o.at % list.length : 0 : -1;
           if (o.kind === 'push') list.push(record(o.text, o.answer ? 'assistant' : 'user'));
-          else if (o.kind === 'edit' && at >= 0) list[at].content = o.text;
-          else if (o.kind === 'select' && at >= 0) list[at].choise = !list[at].choise;
+          else if (o.kind === 'edit' && at >= 0) list[at]!.content = o.text;
+          else if (o.kind === 'select' && at >= 0) list[at]!.choise = !list[at]!.choise;
           else if (o.kind === 'delete' && at >= 0) list.splice(at, 1);
           else if (o.kind === 'clear') list = [];
           else if (o.kind === 'reload') {

@@ -18,10 +18,10 @@ class Counter extends Controller {
   static closes = 0;
   n = 0;
   readonly label = new Rx('甲');
-  onInit(): void {
+  override onInit(): void {
     Counter.inits++;
   }
-  onClose(): void {
+  override onClose(): void {
     Counter.closes++;
   }
   bump(): void {
@@ -113,10 +113,10 @@ describe('page state', () => {
       super(undefined);
       DemoState.created++;
     }
-    initState(): void {
+    override initState(): void {
       DemoState.log.push('init');
     }
-    dispose(): void {
+    override dispose(): void {
       DemoState.log.push('dispose');
     }
   }

@@ -107,6 +107,6 @@ describe('Gongjus', () => {
     fireEvent.press(await screen.findByText('文章续写'));
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('/Gongjudetail'));
     const params = navigationRef.getCurrentRoute()?.params as RouteParams;
-    expect(params.arguments).toEqual(tools.xiezuo[0]);
+    expect(params.arguments).toEqual(tools.xiezuo?.[0]);
   });
 });

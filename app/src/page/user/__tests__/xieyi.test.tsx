@@ -19,11 +19,11 @@ describe('Xieyis', () => {
     serve({ '/api/article/details': (body) => ({ code: 1, data: { id, body: ARTICLES[(body as { id: string }).id] } }) });
     renderPage(Xieyis, { args: title, query: { id } });
     expect(screen.getByRole('header', { name: title })).toBeOnTheScreen();
-    expect(await screen.findByText(new RegExp(ARTICLES[id].replace(/[/]/g, '\\/')))).toBeOnTheScreen();
+    expect(await screen.findByText(new RegExp(ARTICLES[id]!.replace(/[/]/g, '\\/')))).toBeOnTheScreen();
     expect(screen.queryByText(/默认内容/)).toBeNull();
     expect(requests).toHaveLength(1);
-    expect(new URL(requests[0].url).pathname).toBe('/api/article/details');
-    expect(JSON.parse(requests[0].body ?? '')).toEqual({ id });
+    expect(new URL(requests[0]!.url).pathname).toBe('/api/article/details');
+    expect(JSON.parse(requests[0]!.body ?? '')).toEqual({ id });
   });
 
   it.each([
@@ -45,7 +45,7 @@ describe('Xieyis', () => {
     renderPage(Xieyis);
     expect(screen.getByRole('header', { name: '隐私政策' })).toBeOnTheScreen();
     expect(await screen.findByText(/<p>正文<\/p>/)).toBeOnTheScreen();
-    expect(JSON.parse(requests[0].body ?? '')).toEqual({});
+    expect(JSON.parse(requests[0]!.body ?? '')).toEqual({});
   });
 });
 
