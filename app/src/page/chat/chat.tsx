@@ -1,8 +1,8 @@
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Common } from '../../common';
-import { headersmap, post } from '../../config/http';
-import { debugLog, markSecret } from '../../log';
+import { post } from '../../config/http';
+import { debugLog } from '../../log';
 import { useRouteArgs } from '../../routecontext';
 import { CaCheImg } from '../../ui/cacheimg';
 import { asset } from '../../ui/images';
@@ -13,6 +13,7 @@ import { isMap, type JsonMap } from '../../json';
 import { UserGetx } from '../getx/usergetx';
 import { ConversationState } from './conversationstate';
 import { ConversationFrame } from './frame';
+import { restoreLogin } from './login';
 import { scaledStyles } from './units';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -33,31 +34,8 @@ export class ChatState extends ConversationState {
   }
 
   /** Restores the login token, or logs the device in anew, when no user information is loaded. */
-  async inityindao(): Promise<void> {
-    if (Object.keys(this.usergetx.userMap).length > 0) return;
-    try {
-      await Common.setheaders();
-      const stored = await Common.getshard('token');
-      if (stored === null || stored === '') {
-        const reply = await post('userlogin');
-        const token = reply?.data;
-        if (typeof token !== 'string' || token === '') {
-          debugLog('登录失败');
-          return;
-        }
-        markSecret(token);
-        headersmap.token = token;
-        void this.usergetx.userInit();
-        // Unsaved, the next start logs the device in again and finds the same account.
-        Common.setshardLater('token', token);
-      } else {
-        markSecret(stored);
-        headersmap.token = stored;
-        void this.usergetx.userInit();
-      }
-    } catch (e) {
-      debugLog('登录失败:', e instanceof Error ? e.message : String(e));
-    }
+  inityindao(): Promise<void> {
+    return restoreLogin(this.usergetx);
   }
 
   /** Loads the example questions once the network answers (or the probe gives up). */

@@ -1,0 +1,33 @@
+import { expect, passFirstLaunch, questionBox, shot, test, visible } from './fixtures';
+
+// Flows across the parts of the app, as one person uses them in one browser tab.
+
+test('a reload on a tool page keeps the account: the saved work is still listed, under the same login', async ({ page, backend }, info) => {
+  await page.goto(backend.url);
+  await passFirstLaunch(page);
+  await visible(page.getByRole('tab', { name: '创作者' })).click();
+  await visible(page.getByText('作文续写', { exact: true })).first().click();
+  await page.getByPlaceholder('请输入作文的开头或题目', { exact: false }).fill('那一次，我终于读懂了父亲的沉默');
+  await page.getByPlaceholder('请输入字数 (<800)').fill('300');
+  await page.getByText('AI生成').click();
+  await visible(page.getByText('收藏', { exact: true })).click({ timeout: 60_000 });
+  await expect(page.getByText('收藏成功')).toBeVisible();
+
+  await visible(page.getByRole('tab', { name: '工具大全' })).click();
+  await visible(page.getByTestId('gongju-tools').getByRole('button')).first().click();
+  await expect(questionBox(page)).toBeVisible();
+  await expect(page).toHaveURL(/\/Gongjudetail\?id=/);
+  const logins: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/user/login')) logins.push(r.headers().androidid ?? '');
+  });
+  await page.reload();
+  await expect(questionBox(page)).toBeVisible();
+  await page.goBack();
+  await visible(page.getByRole('tab', { name: '创作者' })).click();
+  await visible(page.getByText('我的文章 >')).click();
+  await expect(visible(page.getByTestId('wenzhang-list').getByRole('button'))).toHaveCount(1);
+  await shot(page, info, 'works-after-reload');
+  // The stored token served: no fresh login, which without the device headers made a new account.
+  expect(logins).toEqual([]);
+});
