@@ -31,3 +31,29 @@ test('a reload on a tool page keeps the account: the saved work is still listed,
   // The stored token served: no fresh login, which without the device headers made a new account.
   expect(logins).toEqual([]);
 });
+
+test('an account deleted in one tab closes the other tab too, which writes none of its conversation back', async ({ page, context, backend }, info) => {
+  await page.goto(backend.url);
+  await passFirstLaunch(page);
+  await questionBox(page).fill('删号前的问题');
+  await visible(page.getByRole('button', { name: '发送', exact: true })).click();
+  await expect(visible(page.getByText('生成结束'))).toBeVisible({ timeout: 45_000 });
+
+  const other = await context.newPage();
+  await other.goto(`${backend.url}/Shezhis`);
+  await visible(other.getByRole('button', { name: '注销账户', exact: true })).click();
+  await other.getByText('确认', { exact: true }).click();
+  await expect(other.getByText('Lumewise 已退出', { exact: true })).toBeVisible();
+
+  await page.bringToFront();
+  await expect(page.getByText('Lumewise 已退出', { exact: true })).toBeVisible();
+  await shot(page, info, 'other-tab-closed');
+  await page.getByRole('button', { name: '重新打开' }).click();
+  await passFirstLaunch(page);
+  await expect(questionBox(page)).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(visible(page.getByTestId('message'))).toHaveCount(0);
+  await page.reload();
+  await expect(questionBox(page)).toBeVisible();
+  await expect(visible(page.getByTestId('message'))).toHaveCount(0);
+});
