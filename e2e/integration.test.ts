@@ -57,3 +57,24 @@ test('an account deleted in one tab closes the other tab too, which writes none 
   await expect(questionBox(page)).toBeVisible();
   await expect(visible(page.getByTestId('message'))).toHaveCount(0);
 });
+
+test('without a network, the screens never opened before still open: the kept shell holds their chunks', async ({ page, backend }, info) => {
+  await page.goto(backend.url);
+  await passFirstLaunch(page);
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 15_000 });
+  await page.waitForFunction(async () => {
+    const keys = (await (await caches.open('lumewise-shell-v1')).keys()).map((r) => new URL(r.url).pathname);
+    return keys.some((k) => /\/shezhi-[0-9a-f]+\.js$/.test(k));
+  }, undefined, { timeout: 15_000 });
+  const failed: string[] = [];
+  page.on('pageerror', (e) => failed.push(String(e)));
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(questionBox(page)).toBeVisible();
+  await visible(page.getByRole('button', { name: '设置', exact: true })).click();
+  await expect(visible(page.getByRole('heading', { name: '设置' }))).toBeVisible();
+  await visible(page.getByRole('button', { name: '关于我们', exact: true })).click();
+  await expect(visible(page.getByText('版本： 1.1'))).toBeVisible();
+  await shot(page, info, 'offline-about');
+  expect(failed).toEqual([]);
+});
