@@ -78,3 +78,25 @@ test('without a network, the screens never opened before still open: the kept sh
   await shot(page, info, 'offline-about');
   expect(failed).toEqual([]);
 });
+
+test('a screen whose script chunk does not arrive leaves the app as it was, and opens at the next try', async ({ page, backend }, info) => {
+  await page.goto(backend.url);
+  await passFirstLaunch(page);
+  const chunk = /\/_expo\/static\/js\/web\/shezhi-[0-9a-f]+\.js$/;
+  // No service worker to answer in its place.
+  await page.evaluate(async () => {
+    for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+    for (const k of await caches.keys()) await caches.delete(k);
+  });
+  await page.reload();
+  await expect(questionBox(page)).toBeVisible();
+  await page.route(chunk, (route) => route.abort('internetdisconnected'));
+  await visible(page.getByRole('button', { name: '设置', exact: true })).click();
+  await page.waitForTimeout(500);
+  await expect(questionBox(page)).toBeVisible();
+  await expect(visible(page.getByRole('tab', { name: '百晓通' }))).toBeVisible();
+  await shot(page, info, 'chunk-missing');
+  await page.unroute(chunk);
+  await visible(page.getByRole('button', { name: '设置', exact: true })).click();
+  await expect(visible(page.getByRole('heading', { name: '设置' }))).toBeVisible();
+});
