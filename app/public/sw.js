@@ -16,11 +16,24 @@ async function cacheShell() {
   const html = await res.clone().text();
   await cache.put(PAGE, res);
   const named = Array.from(html.matchAll(/\b(?:src|href)="(\/[^"]+)"/g), (m) => m[1]);
-  await Promise.all(
-    [...new Set([...FIXED.slice(1), ...named])].map((url) =>
-      fetch(url).then((r) => (r.ok ? cache.put(url, r) : undefined)).catch(() => undefined),
-    ),
-  );
+  const keep = (url) =>
+    fetch(url)
+      .then(async (r) => {
+        if (!r.ok) return undefined;
+        const text = url.endsWith('.js') ? await r.clone().text() : '';
+        await cache.put(url, r);
+        return text;
+      })
+      .catch(() => undefined);
+  const scripts = await Promise.all([...new Set([...FIXED.slice(1), ...named])].map(keep));
+  // The screens opened later are script chunks of their own, named (with their pictures) in the
+  // bundle: kept now, or a screen first opened without a network cannot be drawn.
+  const later = new Set();
+  for (const text of scripts) {
+    for (const m of (text || '').matchAll(/"(\/(?:_expo\/static\/js\/web\/[\w.-]+\.js|assets\/[^"?#]+))"/g)) later.add(m[1]);
+  }
+  for (const url of named) later.delete(url);
+  await Promise.all([...later].map(keep));
 }
 
 self.addEventListener('install', (event) => {

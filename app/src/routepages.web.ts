@@ -1,16 +1,60 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- development builds bundle the screens in (see below) */
-import { type ComponentType, createElement, lazy, Suspense } from 'react';
+import { Component, type ComponentType, createElement, lazy, type ReactNode, Suspense } from 'react';
 import { View } from 'react-native';
+import { debugLog } from './log';
+import { back } from './navigation';
 
 // On the web the screens other than the chat home and the first-launch guide are chunks of their
 // own, fetched when a screen is first opened, so a cold start downloads and runs less.
 // Development builds load chunks with eval, which the served Content-Security-Policy refuses:
 // there the screens are bundled in (the production build folds the __DEV__ branch away).
 
+/**
+ * A chunk that did not arrive (no network, a build replaced under an open tab) would take the whole
+ * app down with it: the screen is left for the one below instead, and the next opening fetches anew.
+ */
+class ChunkFailed extends Component<{ children?: ReactNode; onFail: () => void }, { error: unknown }> {
+  override state = { error: null as unknown };
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+  override componentDidCatch(e: unknown) {
+    if (!(e instanceof ChunkMissing)) return;
+    debugLog('页面加载失败:', String(e.cause));
+    this.props.onFail();
+    back();
+  }
+  override render() {
+    const { error } = this.state;
+    // Only a missing chunk is handled here; a fault of the screen itself goes on up.
+    if (error !== null && !(error instanceof ChunkMissing)) throw error;
+    return error !== null ? createElement(View, { style: { flex: 1, backgroundColor: '#050b1b' } }) : this.props.children;
+  }
+}
+
+class ChunkMissing extends Error {}
+
 function chunk<M>(load: () => Promise<M>, name: keyof M & string): ComponentType {
-  const Page = lazy(() => load().then((m) => ({ default: m[name] as ComponentType })));
+  const make = () =>
+    lazy(() =>
+      load().then(
+        (m) => ({ default: m[name] as ComponentType }),
+        (e: unknown) => {
+          throw new ChunkMissing(name, { cause: e });
+        },
+      ),
+    );
+  let Page = make();
   function Screen() {
-    return createElement(Suspense, { fallback: createElement(View, { style: { flex: 1, backgroundColor: '#050b1b' } }) }, createElement(Page));
+    return createElement(
+      ChunkFailed,
+      {
+        onFail: () => {
+          Page = make();
+        },
+      },
+      createElement(Suspense, { fallback: createElement(View, { style: { flex: 1, backgroundColor: '#050b1b' } }) }, createElement(Page)),
+    );
   }
   Screen.displayName = name;
   return Screen;

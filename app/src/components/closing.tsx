@@ -1,5 +1,5 @@
 import { Fragment, type ReactNode, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { clearToken } from '../config/session';
 import { debugLog } from '../log';
 import { resetRegistry } from '../page/getx/registry';
@@ -48,6 +48,14 @@ export async function resetToFirstLaunch(): Promise<void> {
   for (const r of results) if (r.status === 'rejected') debugLog('清除数据失败:', String(r.reason));
 }
 
+// The tabs of one browser share the account and the stored conversations: a deletion in one
+// closes the others too, before their next answer writes the deleted conversation back.
+const otherTabs =
+  Platform.OS === 'web' && typeof BroadcastChannel === 'function' ? new BroadcastChannel('lumewise.leaving') : null;
+otherTabs?.addEventListener('message', (e: MessageEvent) => {
+  if (e.data === 'deleted' && !slot.value.closed) close('deleted');
+});
+
 /**
  * Ends the app. Android closes it (after a deletion the consent and conversations stay, and the
  * next start logs the device in again). Where an app cannot close itself (iOS, a browser tab),
@@ -59,6 +67,11 @@ export function leaveApp(why: Leaving): void {
     systemUi.exitApp();
     return;
   }
+  close(why);
+  if (why === 'deleted') otherTabs?.postMessage('deleted');
+}
+
+function close(why: Leaving): void {
   systemUi.forgetAddress?.();
   while (openDialogCount() > 0) closeTopDialog();
   Loading.dismiss();

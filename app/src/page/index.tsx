@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import { type ComponentType, useCallback, useRef } from 'react';
+import { type ComponentType, useCallback, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { onBackPress } from '../platform/back';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,10 +9,12 @@ import { asset, type AssetPath } from '../ui/images';
 import { h, sp } from '../ui/scale';
 import { toast } from '../ui/toast';
 import { Chat } from './chat/chat';
+import { restoreLogin } from './chat/login';
 import { Chuangzuo } from './chuangzuo/chuangzuo';
 import { CommonGetx } from './getx/common';
 import { find, useController } from './getx/registry';
 import { Gongjus } from './gongju/gongju';
+import { UserGetx } from './getx/usergetx';
 import { Zhuli } from './zhuli/zhuli';
 
 interface TabItem {
@@ -42,6 +44,12 @@ export function Index() {
   created.current.add(common.tabIndex);
   const lastPopTime = useRef<number | null>(null);
   const insets = useSafeAreaInsets();
+
+  // Opened on another tab (an address reloaded on the web), the chat home is not built yet, and
+  // it is the page that restores the login: do it here, or the first request goes without one.
+  useEffect(() => {
+    if (!created.current.has(0)) void restoreLogin(find(UserGetx));
+  }, []);
 
   useFocusEffect(
     useCallback(() => {

@@ -1,11 +1,14 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { headersmap } from '../../config/http';
 import { navigationRef } from '../../navigation';
-import { fakeBack, fakeSystemUi } from '../../testing/fakeplatform';
+import { serve } from '../../testing/backend';
+import { fakeBack, fakeSystemUi, requests, secureData } from '../../testing/fakeplatform';
 import { renderPage } from '../../testing/render';
 import { resetTabLife, tabLife } from '../../testing/tabstubs';
 import { currentToast, toast } from '../../ui/toast';
 import { CommonGetx } from '../getx/common';
 import { find, resetRegistry } from '../getx/registry';
+import { UserGetx } from '../getx/usergetx';
 import { backTiming, Index } from '../index';
 
 jest.mock('../chat/chat', () => ({ Chat: jest.requireActual('../../testing/tabstubs').stubPage('百晓通') }));
@@ -46,6 +49,22 @@ describe('Index', () => {
       百晓通: { mounts: 1, unmounts: 0 },
       工具大全: { mounts: 1, unmounts: 0 },
     });
+  });
+
+  it('opened on another tab, it restores the login the chat home would have, with the device headers', async () => {
+    serve({ '/api/user/info': () => ({ code: 1, data: { id: 7, nickname: '用户7' } }) });
+    secureData.set('token', 'tok-stored-0007');
+    headersmap.token = '';
+    delete headersmap.androidid;
+    // As an address such as /Gongjudetail?id=1 opens the shell on the tools.
+    find(CommonGetx).changindex(2);
+    renderPage(Index);
+    await waitFor(() => expect(find(UserGetx).userMap).toEqual({ id: 7, nickname: '用户7' }));
+    expect(Object.keys(tabLife)).toEqual(['工具大全']);
+    expect(headersmap.token).toBe('tok-stored-0007');
+    const info = requests.find((r) => r.url.endsWith('/api/user/info'))!;
+    expect(info.headers.androidid).toBeTruthy();
+    expect(requests.filter((r) => r.url.endsWith('/api/user/login'))).toHaveLength(0);
   });
 
   describe('back', () => {

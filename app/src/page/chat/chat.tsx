@@ -2,7 +2,6 @@ import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Common } from '../../common';
 import { post } from '../../config/http';
-import { adoptToken, restoreToken } from '../../config/session';
 import { debugLog } from '../../log';
 import { useRouteArgs } from '../../routecontext';
 import { CaCheImg } from '../../ui/cacheimg';
@@ -14,6 +13,7 @@ import { isMap, type JsonMap } from '../../json';
 import { UserGetx } from '../getx/usergetx';
 import { ConversationState } from './conversationstate';
 import { ConversationFrame } from './frame';
+import { restoreLogin } from './login';
 import { scaledStyles } from './units';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -34,28 +34,8 @@ export class ChatState extends ConversationState {
   }
 
   /** Restores the login token, or logs the device in anew, when no user information is loaded. */
-  async inityindao(): Promise<void> {
-    if (Object.keys(this.usergetx.userMap).length > 0) return;
-    try {
-      await Common.setheaders();
-      const stored = await restoreToken();
-      if (stored === null) {
-        const reply = await post('userlogin');
-        const token = reply?.data;
-        if (typeof token !== 'string' || token === '') {
-          debugLog('登录失败');
-          return;
-        }
-        const saved = adoptToken(token);
-        void this.usergetx.userInit();
-        // Unsaved, the next start logs the device in again and finds the same account.
-        saved.catch((e: unknown) => debugLog('保存失败:', `token ${e instanceof Error ? e.message : String(e)}`));
-      } else {
-        void this.usergetx.userInit();
-      }
-    } catch (e) {
-      debugLog('登录失败:', e instanceof Error ? e.message : String(e));
-    }
+  inityindao(): Promise<void> {
+    return restoreLogin(this.usergetx);
   }
 
   /** Loads the example questions once the network answers (or the probe gives up). */
