@@ -103,7 +103,8 @@ export class BlockSplitter {
     if (finished.length > 0) this.done = this.done.concat(finished);
     this.offset += consumed;
     const rest = tail.slice(consumed);
-    const repaired = streaming ? repairTail(rest) : rest;
+    // A filed answer may have been stopped or cut inside a table header: it keeps the look it had.
+    const repaired = streaming ? repairTail(rest) : previewTable(rest);
     const live = repaired === rest ? tokens.slice(i) : lex(repaired);
     this.result = { done: this.done, live: live.filter((t) => t.type !== 'space') };
     return this.result;

@@ -190,6 +190,15 @@ describe('an answer while it streams', () => {
     expect(shownIn()).not.toContain('|');
   });
 
+  it('keeps a table cut after its header a table once the answer is filed (stopped or interrupted)', () => {
+    const cut = '长城简介\n\n| 朝代 | 主要工程 |\n|';
+    const view = render(ui(cut, true));
+    screen.getByTestId('md-table');
+    view.rerender(ui(cut, false));
+    screen.getByTestId('md-table');
+    expect(shownIn()).not.toContain('|');
+  });
+
   it('shows an open fence as code at once', () => {
     render(ui('代码如下：\n\n```python\nfor i in range(3):\n  pri', true));
     screen.getByText('python');
