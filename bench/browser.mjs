@@ -11,7 +11,7 @@ const FIXTURE = '/__bench/fixture.json';
 
 /** A fresh context (its own IndexedDB) whose store holds `texts` under bxt, with the consent given. */
 async function seeded(browser, url, texts, { probes = false } = {}) {
-  const ctx = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+  const ctx = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN', bypassCSP: true });
   if (probes) await ctx.addInitScript(PROBES);
   const body = JSON.stringify(texts);
   await ctx.route(`**${FIXTURE}`, (r) => r.fulfill({ body, contentType: 'application/json' }));
@@ -482,7 +482,7 @@ export async function benchCapacity(browser, url) {
   const records = conversation(10_000, 15, [1050, 1150]);
   const texts = encode(records);
   const expected = fingerprint(texts);
-  const ctx = await browser.newContext({ viewport: VIEWPORT });
+  const ctx = await browser.newContext({ viewport: VIEWPORT, bypassCSP: true });
   const body = JSON.stringify(texts);
   await ctx.route(`**${FIXTURE}`, (r) => r.fulfill({ body, contentType: 'application/json' }));
   const page = await ctx.newPage();
