@@ -1,6 +1,6 @@
 // The benches that need the web build in Chromium (1, 2, 3 with 8, 5, 6 web half, 7).
 import { gzipSync } from 'node:zlib';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { marked } from 'marked';
 import { conversation, encode, pieces as makePieces, question as makeQuestion, rng, utf8Bytes } from './fixtures.mjs';
@@ -337,7 +337,14 @@ async function streamOnce(browser, model, url, pieces) {
     if (req.url().includes('/api/ailist/chat')) body = req.postData();
   });
   const total = pieces.join('').length;
-  await throttle(page);
+  const cdp = await throttle(page);
+  // BENCH_PROFILE=dir: a CPU profile of the stream (profiling slows it: not for the figures).
+  const profileDir = process.env.BENCH_PROFILE;
+  if (profileDir) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
+  if (process.env.BENCH_TRACE) await page.context().browser().startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'blink.user_timing'] });
   await page.evaluate((totalLength) => {
     const probe = window.__probe;
     const oa = window.__lumewiseBench.openaigetx();
@@ -363,6 +370,8 @@ async function streamOnce(browser, model, url, pieces) {
   await page.getByLabel('输入你想问的').fill(q);
   await page.getByRole('button', { name: '发送' }).click();
   await page.waitForFunction(() => window.__probe.t1 !== undefined, null, { timeout: 180_000, polling: 500 });
+  if (process.env.BENCH_TRACE) await page.context().browser().stopTracing();
+  if (profileDir) writeFileSync(join(profileDir, `streaming-${Date.now()}.cpuprofile`), JSON.stringify((await cdp.send('Profiler.stop')).profile));
   await page.waitForFunction(() => !window.__lumewiseBench.openaigetx().generating.value, null, { timeout: 60_000 });
   await page.waitForTimeout(500);
   const probe = await page.evaluate(() => window.__probe);
