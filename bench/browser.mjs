@@ -207,10 +207,12 @@ export async function benchWayBack(browser, url, impl = 'ours') {
 export async function benchPeer(browser, url, pieces, { limitMs = 30_000 } = {}) {
   const records = conversation(5000, 7);
   const texts = encode(records);
-  const first = head(records[0].content);
-  const last = head(records[records.length - 1].content);
   const out = { messages: 5000, cpuThrottling: CPU_RATE, streamedPieces: pieces.length, wayBackLimitMs: limitMs };
   for (const [impl, path] of [['ours', '/?bench=chatlog'], ['gifted', '/?bench=gifted']]) {
+    // gifted-chat draws the Markdown source as it is: its messages are found by their first characters.
+    const start = impl === 'gifted' ? (text) => Array.from(text).slice(0, 24).join('') : head;
+    const first = start(records[0].content);
+    const last = start(records[records.length - 1].content);
     const runs = [];
     for (let i = 0; i < REPS; i++) {
       const { ctx, page } = await seeded(browser, url, texts);
