@@ -1,6 +1,6 @@
 // The benches that need the web build in Chromium (1, 2, 3 with 8, 5, 6 web half, 7).
 import { gzipSync } from 'node:zlib';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { marked } from 'marked';
 import { conversation, encode, pieces as makePieces, question as makeQuestion, rng, utf8Bytes } from './fixtures.mjs';
@@ -11,7 +11,7 @@ const FIXTURE = '/__bench/fixture.json';
 
 /** A fresh context (its own IndexedDB) whose store holds `texts` under bxt, with the consent given. */
 async function seeded(browser, url, texts, { probes = false } = {}) {
-  const ctx = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+  const ctx = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN', bypassCSP: true });
   if (probes) await ctx.addInitScript(PROBES);
   const body = JSON.stringify(texts);
   await ctx.route(`**${FIXTURE}`, (r) => r.fulfill({ body, contentType: 'application/json' }));
@@ -200,10 +200,12 @@ export async function benchWayBack(browser, url, impl = 'ours') {
 export async function benchPeer(browser, url, pieces, { limitMs = 30_000 } = {}) {
   const records = conversation(5000, 7);
   const texts = encode(records);
-  const first = head(records[0].content);
-  const last = head(records[records.length - 1].content);
   const out = { messages: 5000, cpuThrottling: CPU_RATE, streamedPieces: pieces.length, wayBackLimitMs: limitMs };
   for (const [impl, path] of [['ours', '/?bench=chatlog'], ['gifted', '/?bench=gifted']]) {
+    // gifted-chat draws the Markdown source as it is: its messages are found by their first characters.
+    const start = impl === 'gifted' ? (text) => Array.from(text).slice(0, 24).join('') : head;
+    const first = start(records[0].content);
+    const last = start(records[records.length - 1].content);
     const runs = [];
     for (let i = 0; i < REPS; i++) {
       const { ctx, page } = await seeded(browser, url, texts);
@@ -330,7 +332,14 @@ async function streamOnce(browser, model, url, pieces) {
     if (req.url().includes('/api/ailist/chat')) body = req.postData();
   });
   const total = pieces.join('').length;
-  await throttle(page);
+  const cdp = await throttle(page);
+  // BENCH_PROFILE=dir: a CPU profile of the stream (profiling slows it: not for the figures).
+  const profileDir = process.env.BENCH_PROFILE;
+  if (profileDir) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
+  if (process.env.BENCH_TRACE) await page.context().browser().startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'blink.user_timing'] });
   await page.evaluate((totalLength) => {
     const probe = window.__probe;
     const oa = window.__lumewiseBench.openaigetx();
@@ -356,6 +365,8 @@ async function streamOnce(browser, model, url, pieces) {
   await page.getByLabel('输入你想问的').fill(q);
   await page.getByRole('button', { name: '发送' }).click();
   await page.waitForFunction(() => window.__probe.t1 !== undefined, null, { timeout: 180_000, polling: 500 });
+  if (process.env.BENCH_TRACE) await page.context().browser().stopTracing();
+  if (profileDir) writeFileSync(join(profileDir, `streaming-${Date.now()}.cpuprofile`), JSON.stringify((await cdp.send('Profiler.stop')).profile));
   await page.waitForFunction(() => !window.__lumewiseBench.openaigetx().generating.value, null, { timeout: 60_000 });
   await page.waitForTimeout(500);
   const probe = await page.evaluate(() => window.__probe);
@@ -475,7 +486,7 @@ export async function benchCapacity(browser, url) {
   const records = conversation(10_000, 15, [1050, 1150]);
   const texts = encode(records);
   const expected = fingerprint(texts);
-  const ctx = await browser.newContext({ viewport: VIEWPORT });
+  const ctx = await browser.newContext({ viewport: VIEWPORT, bypassCSP: true });
   const body = JSON.stringify(texts);
   await ctx.route(`**${FIXTURE}`, (r) => r.fulfill({ body, contentType: 'application/json' }));
   const page = await ctx.newPage();

@@ -94,7 +94,7 @@ const PIECE_TIMER = `(total) => {
 }`;
 
 async function streamOnce(browser, url, texts, lastText, mode, total) {
-  const ctx = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+  const ctx = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN', bypassCSP: true });
   await ctx.addInitScript(PROBES);
   const body = JSON.stringify(texts);
   await ctx.route(`**${FIXTURE}`, (r) => r.fulfill({ body, contentType: 'application/json' }));

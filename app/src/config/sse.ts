@@ -128,15 +128,19 @@ export class AnswerDecoder {
     }
     this.nextHead = this.nextTail = this.nextCr = -1;
     const plain = this.plain;
+    // Where the literal lies in a match of `plain` (learnt with it; a later event may learn anew).
+    const skip = this.head.length + 1;
+    const drop = this.tail.length + 3;
     for (;;) {
       // The common case in one step: a whole one-line event of the learnt shape.
       if (plain !== null && this.data === null) {
         plain.lastIndex = pos;
-        const m = plain.exec(text);
-        if (m !== null) {
-          const lit = m[1]!; // the group is not optional
+        // test() builds no match object; the literal lies between the known head and tail.
+        if (plain.test(text)) {
+          const end = plain.lastIndex;
+          const lit = text.slice(pos + skip, end - drop);
           this.out.push(lit.indexOf('\\') === -1 ? lit : (JSON.parse(`"${lit}"`) as string));
-          pos = plain.lastIndex;
+          pos = end;
           continue;
         }
       }
@@ -278,7 +282,7 @@ export class AnswerDecoder {
     const esc = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     // The body of any JSON string literal: unescaped characters other than quote, backslash and
     // controls, or one of JSON's escapes.
-    const body = String.raw`((?:[^"\\\u0000-\u001f]|\\["\\/bfnrt]|\\u[0-9a-fA-F]{4})*)`;
+    const body = String.raw`[^"\\\u0000-\u001f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[^"\\\u0000-\u001f]*)*`;
     this.plain = new RegExp(`${esc(this.head)}"${body}"${esc(after)}\\n\\n`, 'y');
     this.nextHead = -1;
     this.nextTail = -1;

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { debugLog } from '../../log';
+import { useHeightWatch } from '../../platform/heightwatch';
 import { guardOverlay } from '../../platform/overlay';
 import { pushNamed } from '../../navigation';
 import { AppBar } from '../../ui/appbar';
@@ -218,9 +219,10 @@ export function Nowailoading({ state, follow }: { state: ConversationState; foll
   // Only this page's own answer: another page's pending answer is no part of this conversation.
   const shown = generating && state.openaigetx.streamsOn(state.channel);
   useEffect(() => follow.setActive(shown), [follow, shown]);
+  const height = useHeightWatch((px) => follow.setRow(px));
   if (!shown) return null;
   return (
-    <View style={styles().liveRow} onLayout={(e) => follow.setRow(e.nativeEvent.layout.height)} testID="live-answer">
+    <View style={styles().liveRow} ref={height.ref} onLayout={height.onLayout} testID="live-answer">
       <View style={[styles().liveBubble, { maxWidth: screen.width * 0.7 }]}>
         <LiveMarkdown source={state.openaigetx.liveAnswer} style={styles().liveText} />
       </View>

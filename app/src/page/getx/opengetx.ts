@@ -475,7 +475,7 @@ export class Openaigetx extends Controller {
     const wait = key !== null && windowLinks.shared && this.pending?.key !== key;
     const release = wait ? await windowLinks.hold(lockName(key)) : () => {};
     if (release === null) return;
-    if (wait) await this.reading(key, (stored) => adopt(list, list.length, decodeList(stored, key)));
+    if (wait) await this.reading(key, (stored) => this.adoptRead(key, list, list.length, stored));
     list.push(record(question, 'user'), record(answer, 'assistant'));
     this.update();
     this.scrollOf(channel).animateToEnd(2000);
@@ -569,11 +569,21 @@ export class Openaigetx extends Controller {
     return this.tracked(key, read);
   }
 
+  /**
+   * The stored texts just read replace the first `count` records of `list`. Read whole, they are
+   * what is stored now, so the next write encodes only what changes after them.
+   */
+  private adoptRead(key: string, list: MessageRecord[], count: number, stored: string[]): void {
+    const fresh = decodeList(stored, key);
+    adopt(list, count, fresh);
+    if (fresh.length === stored.length) records(preferenceStore, encodeRecord).remember(key, list.slice(0, fresh.length));
+  }
+
   /** Another window may have written `key`: the stored records replace those before `asked`. */
   private async refresh(key: string, list: MessageRecord[], asked: MessageRecord): Promise<void> {
     await this.reading(key, (stored) => {
       const at = list.lastIndexOf(asked);
-      if (at >= 0) adopt(list, at, decodeList(stored, key));
+      if (at >= 0) this.adoptRead(key, list, at, stored);
     });
   }
 

@@ -11,13 +11,13 @@ interface MessageRecord {
   choise: boolean;
 }
 
+// The role is kept as the record's own string: comparing it with the record's is then a pointer
+// check, where comparing it with a literal reads the characters of every row on every write.
 interface Snapshot {
   contents: string[];
-  kinds: number[];
+  roles: MessageRecord['role'][];
+  choises: boolean[];
 }
-
-const roleOf = (kind: number): MessageRecord['role'] => (kind >> 1 === 1 ? 'assistant' : kind >> 1 === 2 ? 'system' : 'user');
-const kindOf = (r: MessageRecord): number => (r.role === 'assistant' ? 2 : r.role === 'system' ? 4 : 0) + (r.choise === true ? 1 : 0);
 
 export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) => string) {
   const snapshots = new Map<string, Snapshot>();
@@ -25,38 +25,45 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
 
   const take = (list: readonly MessageRecord[]): Snapshot => {
     const contents = new Array<string>(list.length);
-    const kinds = new Array<number>(list.length);
+    const roles = new Array<MessageRecord['role']>(list.length);
+    const choises = new Array<boolean>(list.length);
     for (let i = 0; i < list.length; i++) {
       const r = list[i]!;
       contents[i] = r.content;
-      kinds[i] = kindOf(r);
+      roles[i] = r.role;
+      choises[i] = r.choise === true;
     }
-    return { contents, kinds };
+    return { contents, roles, choises };
   };
 
   async function write(key: string, list: readonly MessageRecord[]): Promise<boolean> {
     // Updated in place (no new arrays for a long conversation on every answer); until this
     // write has landed, nothing is known.
-    const snap = snapshots.get(key) ?? { contents: [], kinds: [] };
+    const snap = snapshots.get(key) ?? { contents: [], roles: [], choises: [] };
     const known = snapshots.has(key);
     snapshots.delete(key);
-    const { contents, kinds } = snap;
+    const { contents, roles, choises } = snap;
     const changed: number[] = [];
     for (let i = 0; i < list.length; i++) {
       const r = list[i]!;
-      const kind = kindOf(r);
-      if (!known || i >= contents.length || contents[i] !== r.content || kinds[i] !== kind) {
+      const choise = r.choise === true;
+      // Object.is settles equal pointers without reading the strings (!== on strings reads each
+      // one's header first: a cache miss per row of a long conversation).
+      if (!known || i >= contents.length || !Object.is(contents[i], r.content) || !Object.is(roles[i], r.role) || choises[i] !== choise) {
         changed.push(i);
         contents[i] = r.content;
-        kinds[i] = kind;
+        roles[i] = r.role;
+        choises[i] = choise;
       }
     }
     contents.length = list.length;
-    kinds.length = list.length;
+    roles.length = list.length;
+    choises.length = list.length;
     const at = (i: number): string | undefined => {
       const content = contents[i];
-      const kind = kinds[i];
-      return content === undefined || kind === undefined ? undefined : encode({ content, role: roleOf(kind), choise: (kind & 1) === 1 });
+      const role = roles[i];
+      const choise = choises[i];
+      return content === undefined || role === undefined || choise === undefined ? undefined : encode({ content, role, choise });
     };
     const ok = store.setStringRows
       ? await store.setStringRows(key, { length: contents.length, at }, changed)
