@@ -7,7 +7,7 @@ test.use(fakeMicrophone());
 
 // Rules left out, and why:
 // - color-contrast: the design's muted greys (#9e9e9e hints, #acacc6 rows) on the dark page are
-//   the specified colours; contrast is reported below for reading, not enforced.
+//   the design's own colours; contrast is reported below for reading, not enforced.
 const DISABLED = ['color-contrast'];
 
 interface Finding {
