@@ -522,51 +522,49 @@ export class Openaigetx extends Controller {
    * it). False when nothing is stored. Writes to the key wait for the read.
    */
   private load(key: string, target: MessageRecord[]): Promise<boolean> {
-    const read = (async () => {
+    return this.tracked(key, async () => {
+      const { stored, whole } = await loadNewestFirst(preferenceStore, key, target, (texts) => decodeList(texts, key), () => this.update());
+      if (stored === null) return false;
+      // Whole and in order: later writes encode only what changes after these.
+      if (whole) records(preferenceStore, encodeRecord).remember(key, whole);
+      return true;
+    });
+  }
+
+  /**
+   * Runs a read of `key` (true when something is stored); writes to the key wait for it. A key
+   * that cannot be read is marked unreadable (never overwritten) and counts as stored.
+   */
+  private tracked(key: string, read: () => Promise<boolean>): Promise<boolean> {
+    const run = (async () => {
       try {
-        const { stored, whole } = await loadNewestFirst(preferenceStore, key, target, (texts) => decodeList(texts, key), () => this.update());
+        const found = await read();
         this.unreadable.delete(key);
-        if (stored === null) return false;
-        // Whole and in order: later writes encode only what changes after these.
-        if (whole) records(preferenceStore, encodeRecord).remember(key, whole);
-        return true;
+        return found;
       } catch (e) {
         debugLog('读取记录失败:', e instanceof Error ? e.message : String(e));
         this.unreadable.add(key);
         return true;
       }
     })();
-    return this.tracked(key, read);
-  }
-
-  /** Writes to `key` wait for `read` to finish. */
-  private tracked(key: string, read: Promise<boolean>): Promise<boolean> {
-    const done = read.then(() => undefined);
+    const done = run.then(() => undefined);
     this.loads.set(key, done);
     void done.then(() => {
       if (this.loads.get(key) === done) this.loads.delete(key);
     });
-    return read;
+    return run;
   }
 
   /** Reads a key; `apply` gets what is stored. Writes to the key wait for the read. */
   private reading(key: string, apply: (stored: string[]) => void): Promise<boolean> {
-    const read = (async () => {
-      try {
-        const stored = await Common.getshardliststring(key);
-        this.unreadable.delete(key);
-        // Another window may have written rows this one never saw: the next write is whole.
-        records(preferenceStore, encodeRecord).forget(key);
-        if (stored === null) return false;
-        apply(stored);
-        return true;
-      } catch (e) {
-        debugLog('读取记录失败:', e instanceof Error ? e.message : String(e));
-        this.unreadable.add(key);
-        return true;
-      }
-    })();
-    return this.tracked(key, read);
+    return this.tracked(key, async () => {
+      const stored = await Common.getshardliststring(key);
+      // Another window may have written rows this one never saw: the next write is whole.
+      records(preferenceStore, encodeRecord).forget(key);
+      if (stored === null) return false;
+      apply(stored);
+      return true;
+    });
   }
 
   /**
