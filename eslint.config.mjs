@@ -5,7 +5,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'app/**', 'server/**', 'docs/**', 'patches/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['node_modules/**', 'app/**', 'server/**', 'docs/**', 'patches/**', 'test-results/**', 'playwright-report/**', 'bench/.out/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -24,7 +24,7 @@ export default tseslint.config(
   },
   {
     // These drive the page: the callbacks they hand to page.evaluate run in the browser.
-    files: ['bench/browser.mjs', 'bench/markdown.mjs'],
+    files: ['bench/browser.mjs', 'bench/markdown.mjs', 'bench/support.mjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 );

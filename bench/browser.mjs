@@ -4,28 +4,9 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { marked } from 'marked';
 import { conversation, encode, pieces as makePieces, question as makeQuestion, rng, utf8Bytes } from './fixtures.mjs';
-import { CPU_RATE, fingerprint, FINGERPRINT, launch, median, PROBES, spread, startBackend, startPacedModel, throttle, VIEWPORT } from './support.mjs';
+import { CPU_RATE, fingerprint, FINGERPRINT, FIXTURE, launch, median, seeded, spread, startBackend, startPacedModel, throttle, VIEWPORT } from './support.mjs';
 
 const REPS = Number(process.env.BENCH_REPS ?? 3);
-const FIXTURE = '/__bench/fixture.json';
-
-/** A fresh context (its own IndexedDB) whose store holds `texts` under bxt, with the consent given. */
-async function seeded(browser, url, texts, { probes = false } = {}) {
-  const ctx = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN', bypassCSP: true });
-  if (probes) await ctx.addInitScript(PROBES);
-  const body = JSON.stringify(texts);
-  await ctx.route(`**${FIXTURE}`, (r) => r.fulfill({ body, contentType: 'application/json' }));
-  const page = await ctx.newPage();
-  await page.goto(`${url}/?bench=idle`);
-  await page.waitForFunction(() => !!window.__lumewiseBench);
-  await page.evaluate(async (path) => {
-    const b = window.__lumewiseBench;
-    const list = await (await fetch(path)).json();
-    await b.store.setString('isagree', '');
-    await b.store.setStringList('bxt', list);
-  }, FIXTURE);
-  return { ctx, page };
-}
 
 // In-page: the message (its row) of the first text node under the list that starts with `prefix`,
 // laid out. A long answer drawn as Markdown can begin above the screen while its row is on it.

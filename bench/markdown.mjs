@@ -3,9 +3,8 @@
 // piece. A piece's cost: from the answer's last growth before a redraw until React has committed
 // it (lexing, repairing, rendering); the live row's layout after it is measured beside.
 import { conversation, encode, question as makeQuestion, rng } from './fixtures.mjs';
-import { median, PROBES, startBackend, startPacedModel, VIEWPORT } from './support.mjs';
+import { median, seeded, startBackend, startPacedModel } from './support.mjs';
 
-const FIXTURE = '/__bench/fixture.json';
 
 const PARA = [
   '长城是中国古代规模最大的防御工程，东起山海关，西至嘉峪关，绵延于崇山峻岭与大漠戈壁之间。',
@@ -94,18 +93,7 @@ const PIECE_TIMER = `(total) => {
 }`;
 
 async function streamOnce(browser, url, texts, lastText, mode, total) {
-  const ctx = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN', bypassCSP: true });
-  await ctx.addInitScript(PROBES);
-  const body = JSON.stringify(texts);
-  await ctx.route(`**${FIXTURE}`, (r) => r.fulfill({ body, contentType: 'application/json' }));
-  const page = await ctx.newPage();
-  await page.goto(`${url}/?bench=idle`);
-  await page.waitForFunction(() => !!window.__lumewiseBench);
-  await page.evaluate(async (path) => {
-    const b = window.__lumewiseBench;
-    await b.store.setString('isagree', '');
-    await b.store.setStringList('bxt', await (await fetch(path)).json());
-  }, FIXTURE);
+  const { ctx, page } = await seeded(browser, url, texts, { probes: true });
   await page.goto(`${url}/`);
   await page.getByText(lastText).first().waitFor({ timeout: 120_000 });
   await page.waitForTimeout(500);

@@ -144,3 +144,23 @@ export const FINGERPRINT = `(texts) => {
 }`;
 // eslint-disable-next-line no-eval
 export const fingerprint = (0, eval)(FINGERPRINT);
+
+export const FIXTURE = '/__bench/fixture.json';
+
+/** A fresh context (its own IndexedDB) whose store holds `texts` under bxt, with the consent given. */
+export async function seeded(browser, url, texts, { probes = false } = {}) {
+  const ctx = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN', bypassCSP: true });
+  if (probes) await ctx.addInitScript(PROBES);
+  const body = JSON.stringify(texts);
+  await ctx.route(`**${FIXTURE}`, (r) => r.fulfill({ body, contentType: 'application/json' }));
+  const page = await ctx.newPage();
+  await page.goto(`${url}/?bench=idle`);
+  await page.waitForFunction(() => !!window.__lumewiseBench);
+  await page.evaluate(async (path) => {
+    const b = window.__lumewiseBench;
+    const list = await (await fetch(path)).json();
+    await b.store.setString('isagree', '');
+    await b.store.setStringList('bxt', list);
+  }, FIXTURE);
+  return { ctx, page };
+}
