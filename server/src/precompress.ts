@@ -11,21 +11,16 @@ const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|svg|txt|map|webmanifest|wasm|ttf
 /** Below this, the twins save less than the headers they cost. */
 const MIN_BYTES = 1024;
 
-function compressors(): [string, (data: Buffer) => Buffer][] {
-  return [
-    [
-      '.br',
-      (data) =>
-        zlib.brotliCompressSync(data, {
-          params: {
-            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
-            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
-          },
-        }),
-    ],
-    ['.gz', (data) => zlib.gzipSync(data, { level: zlib.constants.Z_BEST_COMPRESSION })],
-  ];
-}
+const BROTLI: zlib.BrotliOptions = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY } };
+const GZIP: zlib.ZlibOptions = { level: zlib.constants.Z_BEST_COMPRESSION };
+const brotliAsync = promisify(zlib.brotliCompress);
+const gzipAsync = promisify(zlib.gzip);
+const EXTS = ['.br', '.gz'] as const;
+type Ext = (typeof EXTS)[number];
+
+const brotliOptions = (data: Buffer): zlib.BrotliOptions => ({ params: { ...BROTLI.params, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } });
+const compressSync = (ext: Ext, data: Buffer): Buffer => (ext === '.br' ? zlib.brotliCompressSync(data, brotliOptions(data)) : zlib.gzipSync(data, GZIP));
+const compressAsync = (ext: Ext, data: Buffer): Promise<Buffer> => (ext === '.br' ? brotliAsync(data, brotliOptions(data)) : gzipAsync(data, GZIP));
 
 /** Regular, non-hidden files under dir (symbolic links are not followed). */
 function* files(dir: string): Generator<string> {
@@ -37,35 +32,42 @@ function* files(dir: string): Generator<string> {
   }
 }
 
-/**
- * Writes the missing or outdated twins of every compressible file under dir; returns how many were
- * written. Each is written to a temporary name and renamed, so that backends starting side by side
- * never serve half a file.
- */
-export function precompressDir(dir: string): number {
-  let written = 0;
-  const list = compressors();
+/** The twins under dir that are missing or older than their file; `old` says whether one is there. */
+function* wantedTwins(dir: string): Generator<{ file: string; ext: Ext; twin: string; old: boolean }> {
   for (const file of files(dir)) {
     if (!COMPRESSIBLE.test(file)) continue;
     const stat = fs.statSync(file);
     if (stat.size < MIN_BYTES) continue;
-    let data: Buffer | undefined;
-    for (const [ext, compress] of list) {
+    for (const ext of EXTS) {
       const twin = file + ext;
       const old = fs.lstatSync(twin, { throwIfNoEntry: false });
       if (old?.isFile() && old.mtimeMs >= stat.mtimeMs) continue;
-      data ??= fs.readFileSync(file);
-      const tmp = `${twin}.${process.pid}.${Date.now()}.tmp`;
-      fs.writeFileSync(tmp, compress(data));
-      fs.renameSync(tmp, twin);
-      written++;
+      yield { file, ext, twin, old: old !== undefined };
     }
+  }
+}
+
+// Written under a temporary name and renamed, so that backends starting side by side never serve
+// half a file.
+const tmpName = (twin: string) => `${twin}.${process.pid}.${Date.now()}.tmp`;
+
+/** Writes the missing or outdated twins of every compressible file under dir; returns how many. */
+export function precompressDir(dir: string): number {
+  let written = 0;
+  let readFile = '';
+  let data = Buffer.alloc(0);
+  for (const { file, ext, twin } of wantedTwins(dir)) {
+    if (readFile !== file) {
+      readFile = file;
+      data = fs.readFileSync(file);
+    }
+    const tmp = tmpName(twin);
+    fs.writeFileSync(tmp, compressSync(ext, data));
+    fs.renameSync(tmp, twin);
+    written++;
   }
   return written;
 }
-
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
 
 /**
  * What a starting backend does with a build nobody precompressed: outdated twins are removed at
@@ -74,40 +76,21 @@ const gzip = promisify(zlib.gzip);
  * loop. Until a twin exists the file is sent as it is.
  */
 export function precompressInBackground(dir: string): { stale: number; done: Promise<number> } {
-  const todo: { file: string; ext: string }[] = [];
+  const todo = [...wantedTwins(dir)];
   let stale = 0;
-  for (const file of files(dir)) {
-    if (!COMPRESSIBLE.test(file)) continue;
-    const stat = fs.statSync(file);
-    if (stat.size < MIN_BYTES) continue;
-    for (const ext of ['.br', '.gz']) {
-      const twin = file + ext;
-      const old = fs.lstatSync(twin, { throwIfNoEntry: false });
-      if (old?.isFile() && old.mtimeMs >= stat.mtimeMs) continue;
-      if (old) {
-        fs.rmSync(twin, { force: true });
-        stale++;
-      }
-      todo.push({ file, ext });
-    }
+  for (const t of todo) {
+    if (!t.old) continue;
+    fs.rmSync(t.twin, { force: true });
+    stale++;
   }
   const done = (async () => {
-    let written = 0;
-    for (const { file, ext } of todo) {
-      const data = await fs.promises.readFile(file);
-      const out =
-        ext === '.br'
-          ? await brotli(data, {
-              params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length },
-            })
-          : await gzip(data, { level: zlib.constants.Z_BEST_COMPRESSION });
-      const twin = file + ext;
-      const tmp = `${twin}.${process.pid}.${Date.now()}.tmp`;
+    for (const { file, ext, twin } of todo) {
+      const out = await compressAsync(ext, await fs.promises.readFile(file));
+      const tmp = tmpName(twin);
       await fs.promises.writeFile(tmp, out);
       await fs.promises.rename(tmp, twin);
-      written++;
     }
-    return written;
+    return todo.length;
   })();
   return { stale, done };
 }
