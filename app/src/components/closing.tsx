@@ -1,12 +1,12 @@
-import { Fragment, type ReactNode, useState, useSyncExternalStore } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Fragment, type ReactNode, useSyncExternalStore } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { clearToken } from '../config/session';
 import { debugLog } from '../log';
 import { resetRegistry } from '../page/getx/registry';
 import { preferenceStore } from '../platform/storage';
 import { systemUi } from '../platform/system';
 import { closeTopDialog, openDialogCount } from '../ui/dialog';
-import { Gradient } from '../ui/gradient';
+import { OnceButton } from '../ui/oncebutton';
 import { Slot } from '../ui/hosts';
 import { Loading } from '../ui/loading';
 import { MUTED, PAGE_BACKGROUND } from '../ui/theme';
@@ -85,24 +85,12 @@ export function isClosed(): boolean {
 }
 
 function ClosingScreen({ onReopen }: { onReopen: () => void }) {
-  const [busy, setBusy] = useState(false);
   return (
     <View style={styles.page} testID="closing-screen">
       <Text style={styles.title} accessibilityRole="header">
         {CLOSED_TEXT}
       </Text>
-      <Pressable
-        accessibilityRole="button"
-        disabled={busy}
-        onPress={() => {
-          setBusy(true);
-          onReopen();
-        }}
-      >
-        <Gradient style={styles.button}>
-          <Text style={styles.buttonText}>{REOPEN_TEXT}</Text>
-        </Gradient>
-      </Pressable>
+      <OnceButton label={REOPEN_TEXT} onPress={onReopen} />
     </View>
   );
 }
@@ -134,6 +122,4 @@ export function resetClosing(): void {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND, alignItems: 'center', justifyContent: 'center', gap: 28 },
   title: { color: MUTED, fontSize: 18 },
-  button: { borderRadius: 22, paddingHorizontal: 36, paddingVertical: 11, alignItems: 'center' },
-  buttonText: { color: '#000000', fontWeight: 'bold', fontSize: 16 },
 });

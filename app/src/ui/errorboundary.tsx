@@ -1,7 +1,7 @@
-import { Component, type ErrorInfo, Fragment, type ReactNode, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Component, type ErrorInfo, Fragment, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { debugLog } from '../log';
-import { Gradient } from './gradient';
+import { OnceButton } from './oncebutton';
 import { MUTED, PAGE_BACKGROUND } from './theme';
 
 export const ERROR_TITLE = '出错了';
@@ -51,25 +51,13 @@ export class ErrorBoundary extends Component<Props, State> {
 }
 
 function ErrorScreen({ onRestart }: { onRestart: () => void }) {
-  const [busy, setBusy] = useState(false);
   return (
     <View style={styles.page} testID="error-screen">
       <Text style={styles.title} accessibilityRole="header">
         {ERROR_TITLE}
       </Text>
       <Text style={styles.text}>{ERROR_TEXT}</Text>
-      <Pressable
-        accessibilityRole="button"
-        disabled={busy}
-        onPress={() => {
-          setBusy(true);
-          onRestart();
-        }}
-      >
-        <Gradient style={styles.button}>
-          <Text style={styles.buttonText}>{RESTART_TEXT}</Text>
-        </Gradient>
-      </Pressable>
+      <OnceButton label={RESTART_TEXT} onPress={onRestart} />
     </View>
   );
 }
@@ -78,6 +66,4 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND, alignItems: 'center', justifyContent: 'center', gap: 20 },
   title: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold' },
   text: { color: MUTED, fontSize: 16, marginBottom: 8 },
-  button: { borderRadius: 22, paddingHorizontal: 36, paddingVertical: 11, alignItems: 'center' },
-  buttonText: { color: '#000000', fontWeight: 'bold', fontSize: 16 },
 });
