@@ -1,10 +1,11 @@
 import { Fragment, type ReactNode, useSyncExternalStore } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { clearToken } from '../config/session';
 import { debugLog } from '../log';
 import { resetRegistry } from '../page/getx/registry';
 import { preferenceStore } from '../platform/storage';
 import { systemUi } from '../platform/system';
+import { windowLinks } from '../platform/windowlink';
 import { closeTopDialog, openDialogCount } from '../ui/dialog';
 import { OnceButton } from '../ui/oncebutton';
 import { Slot } from '../ui/hosts';
@@ -50,10 +51,9 @@ export async function resetToFirstLaunch(): Promise<void> {
 
 // The tabs of one browser share the account and the stored conversations: a deletion in one
 // closes the others too, before their next answer writes the deleted conversation back.
-const otherTabs =
-  Platform.OS === 'web' && typeof BroadcastChannel === 'function' ? new BroadcastChannel('lumewise.leaving') : null;
-otherTabs?.addEventListener('message', (e: MessageEvent) => {
-  if (e.data === 'deleted' && !slot.value.closed) close('deleted');
+const otherTabs = windowLinks.open('lumewise.leaving');
+otherTabs.subscribe((what) => {
+  if (what === 'deleted' && !slot.value.closed) close('deleted');
 });
 
 /**
@@ -68,7 +68,7 @@ export function leaveApp(why: Leaving): void {
     return;
   }
   close(why);
-  if (why === 'deleted') otherTabs?.postMessage('deleted');
+  if (why === 'deleted') otherTabs.announce('deleted');
 }
 
 function close(why: Leaving): void {

@@ -6,8 +6,8 @@ const CHANNEL = 'lumewise-store';
 // Locks keep one answer at a time per conversation across tabs.
 export const windowLinks: WindowLinks = {
   shared: true,
-  open(): WindowLink {
-    const channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(CHANNEL);
+  open(name = CHANNEL): WindowLink {
+    const channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(name);
     return {
       announce(key) {
         channel?.postMessage({ key });

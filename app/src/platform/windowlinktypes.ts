@@ -11,7 +11,8 @@ export interface WindowLink {
 export interface WindowLinks {
   /** True where other windows can share the store (the web). */
   readonly shared: boolean;
-  open(): WindowLink;
+  /** A link to the other windows; `channel` keeps unrelated messages apart (default: the store's). */
+  open(channel?: string): WindowLink;
   /**
    * Takes the lock `name` once no other holder has it: the release, or null when `signal` aborts
    * the wait. A window that closes or crashes lets its locks go.

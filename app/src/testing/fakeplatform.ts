@@ -291,16 +291,16 @@ export const fakeBack = {
 import type { WindowLink, WindowLinks } from '../platform/windowlinktypes';
 
 /** Fake windows on the one fake store: each `open` is a window; announcements reach the others. */
-const windowListeners = new Map<WindowLink, Set<(key: string) => void>>();
+const windowListeners = new Map<WindowLink, { channel: string; listeners: Set<(key: string) => void> }>();
 const heldLocks = new Set<string>();
 const lockQueues = new Map<string, (() => void)[]>();
 export const fakeWindowLinks: WindowLinks & { shared: boolean; reset(): void } = {
   shared: false,
-  open() {
+  open(channel = 'store') {
     const listeners = new Set<(key: string) => void>();
     const link: WindowLink = {
       announce(key) {
-        for (const [other, ls] of windowListeners) if (other !== link) for (const l of Array.from(ls)) l(key);
+        for (const [other, o] of windowListeners) if (other !== link && o.channel === channel) for (const l of Array.from(o.listeners)) l(key);
       },
       subscribe(listener) {
         listeners.add(listener);
@@ -310,7 +310,7 @@ export const fakeWindowLinks: WindowLinks & { shared: boolean; reset(): void } =
         windowListeners.delete(link);
       },
     };
-    windowListeners.set(link, listeners);
+    windowListeners.set(link, { channel, listeners });
     return link;
   },
   hold(name, signal) {
