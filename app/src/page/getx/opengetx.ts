@@ -502,10 +502,9 @@ export class Openaigetx extends Controller {
         return;
       }
       const last = tail?.() ?? null;
-      const rows = last !== null ? [...list, last] : list;
       let ok = false;
       try {
-        ok = await records(preferenceStore, encodeRecord).store(key, rows);
+        ok = await records(preferenceStore, encodeRecord).store(key, list, last);
       } catch (e) {
         debugLog('保存失败:', e instanceof Error ? e.message : String(e));
       }

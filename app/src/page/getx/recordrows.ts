@@ -21,7 +21,6 @@ interface Snapshot {
 
 export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) => string) {
   const snapshots = new Map<string, Snapshot>();
-  const queues = new Map<string, Promise<unknown>>();
 
   const take = (list: readonly MessageRecord[]): Snapshot => {
     const contents = new Array<string>(list.length);
@@ -36,7 +35,7 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
     return { contents, roles, choises };
   };
 
-  async function write(key: string, list: readonly MessageRecord[]): Promise<boolean> {
+  async function write(key: string, list: readonly MessageRecord[], tail: MessageRecord | null): Promise<boolean> {
     // Updated in place (no new arrays for a long conversation on every answer); until this
     // write has landed, nothing is known.
     const snap = snapshots.get(key) ?? { contents: [], roles: [], choises: [] };
@@ -44,8 +43,10 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
     snapshots.delete(key);
     const { contents, roles, choises } = snap;
     const changed: number[] = [];
-    for (let i = 0; i < list.length; i++) {
-      const r = list[i]!;
+    const length = list.length + (tail === null ? 0 : 1);
+    for (let i = 0; i < length; i++) {
+      const r = list[i] ?? tail;
+      if (!r) break;
       const choise = r.choise === true;
       // Object.is settles equal pointers without reading the strings (!== on strings reads each
       // one's header first: a cache miss per row of a long conversation).
@@ -56,9 +57,9 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
         choises[i] = choise;
       }
     }
-    contents.length = list.length;
-    roles.length = list.length;
-    choises.length = list.length;
+    contents.length = length;
+    roles.length = length;
+    choises.length = length;
     const at = (i: number): string | undefined => {
       const content = contents[i];
       const role = roles[i];
@@ -73,14 +74,13 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
   }
 
   return {
-    /** Writes `list` under `key`, encoding only the records changed since the last write or read. */
-    store(key: string, list: readonly MessageRecord[]): Promise<boolean> {
-      const run = (queues.get(key) ?? Promise.resolve()).then(
-        () => write(key, list),
-        () => write(key, list),
-      );
-      queues.set(key, run.catch(() => undefined));
-      return run;
+    /**
+     * Writes `list` (and `tail` after it: an answer still arriving) under `key`, encoding only the
+     * records changed since the last write or read. Writes to one key must not overlap: the
+     * controller runs them one after another.
+     */
+    store(key: string, list: readonly MessageRecord[], tail: MessageRecord | null = null): Promise<boolean> {
+      return write(key, list, tail);
     },
     /** `records` are exactly what is stored under `key` now (one record per stored text, in order). */
     remember(key: string, records: readonly MessageRecord[]): void {
