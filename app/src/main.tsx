@@ -157,7 +157,7 @@ async function reopen(): Promise<void> {
 
 /** After the error screen: no overlay of the failed run stays, and the first screen shows again. */
 async function restart(): Promise<void> {
-  systemUi.forgetAddress?.();
+  systemUi.forgetAddress();
   while (openDialogCount() > 0) closeTopDialog();
   Loading.dismiss();
   clearToast();

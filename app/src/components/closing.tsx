@@ -72,7 +72,7 @@ export function leaveApp(why: Leaving): void {
 }
 
 function close(why: Leaving): void {
-  systemUi.forgetAddress?.();
+  systemUi.forgetAddress();
   while (openDialogCount() > 0) closeTopDialog();
   Loading.dismiss();
   clearToast();

@@ -47,7 +47,7 @@ export interface SystemUi {
   setStatusBarTransparent(): Promise<void>;
   exitApp(): void;
   /** Where the app has an address (the web): forgets it, so the next start is from the first screen. */
-  forgetAddress?(): void;
+  forgetAddress(): void;
 }
 
 export interface Clipboard {

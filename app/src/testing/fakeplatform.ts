@@ -102,6 +102,7 @@ export const fakeSystemUi: SystemUi & { canExit: boolean; exits: number } = {
   exitApp() {
     this.exits++;
   },
+  forgetAddress() {},
 };
 
 export const clipboardData = { text: null as string | null, refuses: false };
