@@ -23,6 +23,17 @@ export default tseslint.config(
     rules: { 'no-empty-pattern': ['error', { allowObjectPatternsAsParameters: true }] },
   },
   {
+    // The same promise rules as the app and the backend: a flow that forgets to await a close or a
+    // click passes by luck.
+    files: ['e2e/**/*.ts'],
+    languageOptions: { parserOptions: { project: './e2e/tsconfig.json', tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // These drive the page: the callbacks they hand to page.evaluate run in the browser.
     files: ['bench/browser.mjs', 'bench/markdown.mjs', 'bench/support.mjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },

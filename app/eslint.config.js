@@ -3,6 +3,13 @@ const reactHooks = require('eslint-plugin-react-hooks');
 const js = require('@eslint/js');
 const globals = require('globals');
 
+const nativeOnly = {
+  group: ['expo-secure-store', 'expo-tracking-transparency', 'expo-clipboard', 'expo-speech', 'expo-screen-orientation', '@siteed/*', 'expo-sqlite', 'react-native-webview', 'expo-application', 'expo/fetch', 'expo-constants'],
+  message: 'Native modules are reached through src/platform only.',
+};
+const zone = (regex, message) => ({ regex, message });
+const lowerLayer = zone('(^|/)(page|components|conversation)(/|$)', 'ui/ and platform/ import no page, component or controller.');
+
 module.exports = tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'public/**'] },
   ...tseslint.configs.recommended,
@@ -12,18 +19,31 @@ module.exports = tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['expo-secure-store', 'expo-tracking-transparency', 'expo-clipboard', 'expo-speech', 'expo-screen-orientation', '@siteed/*', 'expo-sqlite', 'react-native-webview', 'expo-application', 'expo/fetch'],
-              message: 'Native modules are reached through src/platform only.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [nativeOnly] }],
     },
+  },
+  // Import zones: the lower layers never reach up. ui/ and platform/ import no page, component or
+  // controller; state/ imports no page; controllers (page/getx/) import no page.
+  {
+    files: ['src/ui/**'],
+    ignores: ['**/__tests__/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [nativeOnly, lowerLayer] }] },
+  },
+  {
+    // The one place native modules are imported.
+    files: ['src/platform/**'],
+    ignores: ['**/__tests__/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [lowerLayer] }], '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['src/state/**'],
+    ignores: ['**/__tests__/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [nativeOnly, zone('(^|/)page/(?!getx/)|(^|/)(components|conversation)(/|$)', 'state/ imports no page or component.')] }] },
+  },
+  {
+    files: ['src/page/getx/**'],
+    ignores: ['**/__tests__/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [nativeOnly, zone('^\\.\\./(?!getx/|\\.\\./)|(^|/)(components|conversation)(/|$)', 'Controllers import no page or component.')] }] },
   },
   {
     // Promise mistakes the types can see: one not awaited nor handled, one handed where a callback
@@ -37,7 +57,7 @@ module.exports = tseslint.config(
     },
   },
   {
-    files: ['src/platform/**', 'src/testing/**', '**/*.test.ts', '**/*.test.tsx'],
+    files: ['src/testing/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': 'off', '@typescript-eslint/no-require-imports': 'off' },
   },
   {

@@ -267,15 +267,15 @@ test.describe('dictation faults', () => {
       const server = ws.connectToServer();
       ws.onClose(() => {
         pageClosed++;
-        server.close();
+        void server.close();
       });
       server.onMessage((m) => {
         ws.send(m);
         // The connection drops right after the first words.
         if (cut && /"w"/.test(String(m))) {
           cut = false;
-          ws.close({ code: 1006, reason: 'connection lost' });
-          server.close();
+          void ws.close({ code: 1006, reason: 'connection lost' });
+          void server.close();
         }
       });
     });
@@ -303,7 +303,7 @@ test.describe('dictation faults', () => {
       const server = ws.connectToServer();
       ws.onClose(() => {
         appClosed = true;
-        server.close();
+        void server.close();
       });
       server.onClose(() => undefined); // the service hangs up; the app is not told
       server.onMessage((m) => {

@@ -7,9 +7,10 @@ import { preferenceStore } from './platform/storage';
 import { secureStore } from './platform/secure';
 import { systemUi } from './platform/system';
 import { NetworkError } from './platform/types';
-import { settings } from './config/settings';
+import { settings } from './platform/settings';
 import { toast } from './ui/toast';
 import { showConfirmDialog } from './ui/confirmdialog';
+import { sleep } from './sleep';
 
 /** The accent colour. */
 export const bnc = '#78DAA9';
@@ -33,8 +34,6 @@ HexColor.argb = function argb(text: string): number {
 
 // The login token lives in the secure store; every other preference in the plain store.
 const SECURE_KEYS = new Set(['token']);
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export const probeTiming = { intervalMs: 600 };
 

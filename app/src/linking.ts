@@ -2,7 +2,7 @@ import type { LinkingOptions, NavigationState, ParamListBase, PartialState } fro
 import { Platform } from 'react-native';
 import { addressBack, navigationRef, type RouteParams, splitRoute } from './navigation';
 import { CommonGetx } from './page/getx/common';
-import { find } from './page/getx/registry';
+import { find } from './state/registry';
 import { r } from './route';
 
 /** The app's link scheme (`scheme` of app.config.ts): lumewise://Xieyis?id=1 opens that page. */

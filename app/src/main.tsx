@@ -28,6 +28,7 @@ import { OfflineNotice } from './ui/offline';
 import { clearToast, ToastHost } from './ui/toast';
 import { TextMeasureHost } from './platform/textmeasure';
 import { APPBAR_BACKGROUND, PAGE_BACKGROUND } from './ui/theme';
+import { sleep } from './sleep';
 
 /** Consent given on this device; decided once, before the root is built. */
 export const startup = { agreed: false };
@@ -48,8 +49,6 @@ export function configLoading(): void {
     dismissOnTap: false,
   });
 }
-
-const sleep = (ms: number) => new Promise<void>((res) => setTimeout(res, ms));
 
 
 /** Background start-up work: WeChat registration, the iOS tracking request, the first-run report. */

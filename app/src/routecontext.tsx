@@ -1,6 +1,6 @@
 import { useRoute } from '@react-navigation/native';
 import { type ComponentType, createContext, useContext, useEffect } from 'react';
-import { disposeOwner } from './page/getx/registry';
+import { disposeOwner } from './state/registry';
 import { type RouteParams, routeClosed } from './navigation';
 
 export interface RouteInfo {

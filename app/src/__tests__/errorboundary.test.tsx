@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import * as log from '../log';
 import { Boot, getcanche, startup } from '../main';
-import { resetRegistry } from '../page/getx/registry';
+import { resetRegistry } from '../state/registry';
 import { serve } from '../testing/backend';
 import { prefData } from '../testing/fakeplatform';
 import { closeTopDialog, openDialogCount, showDialog } from '../ui/dialog';

@@ -1,4 +1,4 @@
-import { find } from '../page/getx/registry';
+import { find } from '../state/registry';
 import { CommonGetx } from '../page/getx/common';
 import { GUIDE_ROUTE, pathOf, pathOfState, stateOf } from '../linking';
 import { r } from '../route';

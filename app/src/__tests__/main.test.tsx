@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { headersmap } from '../config/http';
 import { getcanche, initwechat, MyApp, startup } from '../main';
-import { resetRegistry } from '../page/getx/registry';
+import { resetRegistry } from '../state/registry';
 import { json, serve } from '../testing/backend';
 import * as log from '../log';
 import { fakeDevice, fakePreferenceStore, prefData, requests, wechatCalls } from '../testing/fakeplatform';

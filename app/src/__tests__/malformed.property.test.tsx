@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { Chuangzuo } from '../page/chuangzuo/chuangzuo';
 import { Czdetail } from '../page/chuangzuo/czdetail';
 import { Chat } from '../page/chat/chat';
-import { find, resetRegistry } from '../page/getx/registry';
+import { find, resetRegistry } from '../state/registry';
 import { UserGetx } from '../page/getx/usergetx';
 import { Gongjudetail } from '../page/gongju/gongjudetail';
 import { Gongjus } from '../page/gongju/gongju';

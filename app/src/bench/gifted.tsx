@@ -4,7 +4,7 @@ import { useMemo } from 'react';
 import { View } from 'react-native';
 import { GiftedChat, type IMessage } from 'react-native-gifted-chat';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { find, useController, useRx } from '../page/getx/registry';
+import { find, useController, useRx } from '../state/registry';
 import { Openaigetx } from '../page/getx/opengetx';
 
 const ME = { _id: 1, name: '我' };

@@ -5,7 +5,7 @@ import { registerRootComponent } from 'expo';
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Common } from '../common';
-import { find } from '../page/getx/registry';
+import { find } from '../state/registry';
 import { Openaigetx, type MessageRecord } from '../page/getx/opengetx';
 import { preferenceStore } from '../platform/storage';
 import { GiftedPage } from './gifted';

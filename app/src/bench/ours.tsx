@@ -1,7 +1,7 @@
 import { Text, useWindowDimensions, View } from 'react-native';
 import { Chatlog } from '../page/chat/chatlog';
 import { Openaigetx } from '../page/getx/opengetx';
-import { find, useRx } from '../page/getx/registry';
+import { find, useRx } from '../state/registry';
 import { SpinningLines } from '../ui/indicators';
 import { MAX_FRAME_WIDTH, screen, setScreen, sp, w } from '../ui/scale';
 

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
 import { back, navigationRef, pushNamed } from '../navigation';
-import { find, PageState, usePageState } from '../page/getx/registry';
+import { find, PageState, usePageState } from '../state/registry';
 import { UserGetx } from '../page/getx/usergetx';
 import { Gradient } from '../ui/gradient';
 import { asset } from '../ui/images';

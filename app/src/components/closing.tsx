@@ -2,7 +2,7 @@ import { Fragment, type ReactNode, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { clearToken } from '../config/session';
 import { debugLog } from '../log';
-import { resetRegistry } from '../page/getx/registry';
+import { resetRegistry } from '../state/registry';
 import { preferenceStore } from '../platform/storage';
 import { systemUi } from '../platform/system';
 import { windowLinks } from '../platform/windowlink';

@@ -7,7 +7,7 @@ import { debugLog } from '../log';
 import { pushNamed } from '../navigation';
 import { isStorageFull } from '../platform/storagefull';
 import { UserGetx } from '../page/getx/usergetx';
-import { find } from '../page/getx/registry';
+import { find } from '../state/registry';
 import { closeTopDialog, showDialog } from '../ui/dialog';
 import { Loading } from '../ui/loading';
 import { leaveApp } from './closing';

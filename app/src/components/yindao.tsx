@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { useEffect, useRef } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { replaceAll } from '../navigation';
-import { PageState, usePageState } from '../page/getx/registry';
+import { PageState, usePageState } from '../state/registry';
 import { Gradient } from '../ui/gradient';
 import { asset, type AssetPath } from '../ui/images';
 import { BottomBackground } from '../ui/scaffold';

@@ -3,8 +3,9 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { debugLog } from '../log';
 import { transport as platformTransport } from '../platform/http';
 import { headersmap, renewingTransport } from './session';
-import { settings } from './settings';
+import { settings } from '../platform/settings';
 import { AnswerDecoder } from './sse';
+import { sleep } from '../sleep';
 
 // The shared request headers belong to the session, which alone adopts and clears the token.
 export { headersmap };
@@ -86,8 +87,6 @@ export async function post(key: string, formdata?: Record<string, unknown>): Pro
 }
 
 export class StreamError extends Error {}
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The next read, or a StreamError (and the stream cancelled) when nothing comes within `ms`. */
 function readWithin(reader: ReadableStreamDefaultReader<Uint8Array>, ms: number): Promise<ReadableStreamReadResult<Uint8Array>> {

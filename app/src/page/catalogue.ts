@@ -1,6 +1,4 @@
-import { StyleSheet } from 'react-native';
 import type { Reply } from '../config/http';
-import { screen } from '../ui/scale';
 
 export { isMap, type JsonMap } from '../json';
 import { isMap, type JsonMap } from '../json';
@@ -25,21 +23,4 @@ export function textOf(v: unknown): string {
 export function keyOf(item: JsonMap, index: number): string {
   const id = item.id;
   return typeof id === 'string' || typeof id === 'number' ? `${index}:${id}` : `${index}`;
-}
-
-/**
- * Styles in design units, made again when the frame size changes (design units follow the
- * frame, which is only known once the root has rendered).
- */
-export function scaledStyles<T extends StyleSheet.NamedStyles<T>>(make: () => T): () => T {
-  let made = '';
-  let cached: T | undefined;
-  return () => {
-    const size = `${screen.width}x${screen.height}`;
-    if (cached === undefined || size !== made) {
-      made = size;
-      cached = StyleSheet.create(make());
-    }
-    return cached;
-  };
 }

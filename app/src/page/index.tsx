@@ -12,7 +12,7 @@ import { Chat } from './chat/chat';
 import { restoreLogin } from './chat/login';
 import { Chuangzuo } from './chuangzuo/chuangzuo';
 import { CommonGetx } from './getx/common';
-import { find, useController } from './getx/registry';
+import { find, useController } from '../state/registry';
 import { Gongjus } from './gongju/gongju';
 import { UserGetx } from './getx/usergetx';
 import { Zhuli } from './zhuli/zhuli';

@@ -1,5 +1,5 @@
 import { AudioStudioModule } from '@siteed/audio-studio';
-import { base64Decode } from '../xf_utils/base64';
+import { base64Decode } from './base64';
 import type { MicCapture, Microphone } from './types';
 
 // Native capture through @siteed/audio-studio: 16 kHz mono pcm_16bit, streamed as Base64 chunks

@@ -1,4 +1,4 @@
-import { settings } from '../config/settings';
+import { settings } from './settings';
 import type { WechatAuthResponse, WechatSdk } from './types';
 
 // The web build stands in for the WeChat app with the development backend's authorisation

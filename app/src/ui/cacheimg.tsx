@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import type { StyleProp } from 'react-native';
 import type { ImageStyle } from 'expo-image';
-import { backendUrl } from '../config/settings';
+import { backendUrl } from '../platform/settings';
 import { asset } from './images';
 
 /** A network image through the image cache, or the error picture when there is no address. */

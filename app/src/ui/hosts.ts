@@ -1,4 +1,4 @@
-import { Notifier } from '../page/getx/registry';
+import { Notifier } from '../state/registry';
 
 /** A tiny observable slot used by the toast, loading and dialog hosts. */
 export class Slot<T> extends Notifier {

@@ -2,9 +2,9 @@ import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha2';
 import { utf8ToBytes } from '@noble/hashes/utils';
 import { headersmap } from '../config/http';
-import { backendUrl, settings } from '../config/settings';
+import { backendUrl, settings } from '../platform/settings';
 import { transport } from '../platform/http';
-import { base64Encode } from './base64';
+import { base64Encode } from '../platform/base64';
 
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { headersmap } from '../../config/http';
 import { getcanche, MyApp, startup } from '../../main';
 import { navigationRef } from '../../navigation';
-import { find, resetRegistry } from '../../page/getx/registry';
+import { find, resetRegistry } from '../../state/registry';
 import { UserGetx } from '../../page/getx/usergetx';
 import { json, serve } from '../../testing/backend';
 import { fakeBack, fakeDevice, fakePreferenceStore, fakeSystemUi, prefData, requests, secureData } from '../../testing/fakeplatform';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { headersmap } from '../../config/http';
 import { back, navigationRef, pushNamed } from '../../navigation';
-import { find, resetRegistry } from '../../page/getx/registry';
+import { find, resetRegistry } from '../../state/registry';
 import { UserGetx } from '../../page/getx/usergetx';
 import type { WechatAuthResponse } from '../../platform/types';
 import { json, serve } from '../../testing/backend';

@@ -1,7 +1,7 @@
 import { chunkEvent, json, serve, stream } from '../../testing/backend';
 import { requests, secureData } from '../../testing/fakeplatform';
 import { Openaigetx } from '../../page/getx/opengetx';
-import { find, resetRegistry } from '../../page/getx/registry';
+import { find, resetRegistry } from '../../state/registry';
 import { currentToast, toast } from '../../ui/toast';
 import { END_MARKER, headersmap, post, senstreem, streamTiming } from '../http';
 import { TOAST_SESSION_LOST } from '../session';

@@ -7,7 +7,7 @@ import { renderPage } from '../../testing/render';
 import { resetTabLife, tabLife } from '../../testing/tabstubs';
 import { currentToast, toast } from '../../ui/toast';
 import { CommonGetx } from '../getx/common';
-import { find, resetRegistry } from '../getx/registry';
+import { find, resetRegistry } from '../../state/registry';
 import { UserGetx } from '../getx/usergetx';
 import { backTiming, Index } from '../index';
 

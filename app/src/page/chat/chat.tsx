@@ -6,15 +6,14 @@ import { debugLog } from '../../log';
 import { useRouteArgs } from '../../routecontext';
 import { CaCheImg } from '../../ui/cacheimg';
 import { asset } from '../../ui/images';
-import { h, sp, w } from '../../ui/scale';
+import { h, scaledStyles, sp, w } from '../../ui/scale';
 import { TRANSLUCENT_12 } from '../../ui/theme';
-import { find, usePageState } from '../getx/registry';
+import { find, usePageState } from '../../state/registry';
 import { isMap, type JsonMap } from '../../json';
 import { UserGetx } from '../getx/usergetx';
-import { ConversationState } from './conversationstate';
-import { ConversationFrame } from './frame';
+import { ConversationState } from '../../conversation/conversationstate';
+import { ConversationFrame } from '../../conversation/frame';
 import { restoreLogin } from './login';
-import { scaledStyles } from './units';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 

@@ -25,15 +25,14 @@ import { Gradient } from '../../ui/gradient';
 import { asset } from '../../ui/images';
 import { Markdown, plainText } from '../../ui/markdown';
 import { keepReadingOrder } from '../../ui/readingorder';
-import { h, screen, sp, w } from '../../ui/scale';
+import { h, scaledStyles, screen, sp, w } from '../../ui/scale';
 import { TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
 import { type Channel, type MessageRecord, Openaigetx, type ScrollHandle } from '../getx/opengetx';
-import { find, PageState, useController, usePageState, useRx } from '../getx/registry';
-import { NATIVE_DRIVER } from './conversationstate';
+import { find, PageState, useController, usePageState, useRx } from '../../state/registry';
+import { NATIVE_DRIVER } from '../../ui/motion';
 import { MenuIcon, type MenuIconName, StrokeCheck } from './menuicons';
-import { listCell, RowHeights } from './rowheights';
-import { scaledStyles } from './units';
+import { listCell, RowHeights } from '../../conversation/rowheights';
 
 /** One entry of the message menu. */
 export interface ItemModel {

@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, type NativeSyntheticEvent, Platform, StyleSheet, TextInput, type TextInputKeyPressEventData } from 'react-native';
 import { GradientBoundPainter } from '../../ui/painters';
-import { h, screen, sp, w } from '../../ui/scale';
+import { h, scaledStyles, screen, sp, w } from '../../ui/scale';
 import { Micrgetx } from '../getx/micrgetx';
-import { find, PageState, usePageState, useRx } from '../getx/registry';
-import { scaledStyles } from './units';
+import { find, PageState, usePageState, useRx } from '../../state/registry';
 
 /** Lines the box grows to before it scrolls inside: five, and never past a third of the screen. */
 export const MAX_BOX_LINES = 5;

@@ -10,8 +10,9 @@ import { MUTED } from '../../ui/theme';
 import { toast } from '../../ui/toast';
 import { Micrgetx } from '../getx/micrgetx';
 import { type Channel, Openaigetx } from '../getx/opengetx';
-import { find, PageState, usePageState, useRx } from '../getx/registry';
+import { find, PageState, usePageState, useRx } from '../../state/registry';
 import { Micrtextinput } from './micrtextinput';
+import { NATIVE_DRIVER } from '../../ui/motion';
 
 export interface MicrSheetProps {
   channel: Channel;
@@ -229,7 +230,7 @@ export function MicrSheet(props: MicrSheetProps) {
   const state = usePageState(() => new MicrSheetState(props), props);
   const opacity = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    const fade = Animated.timing(opacity, { toValue: 1, duration: 500, delay: 0, useNativeDriver: Platform.OS !== 'web' });
+    const fade = Animated.timing(opacity, { toValue: 1, duration: 500, delay: 0, useNativeDriver: NATIVE_DRIVER });
     fade.start();
     return () => fade.stop();
   }, [opacity]);

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { type NativeSyntheticEvent, StyleSheet, Text, TextInput, type TextInputContentSizeChangeEventData, View } from 'react-native';
 import { h, sp } from '../../ui/scale';
 import { Micrgetx } from '../getx/micrgetx';
-import { find, useRx } from '../getx/registry';
+import { find, useRx } from '../../state/registry';
 
 export const MICR_PLACEHOLDER = '暂无识别内容';
 const DEFAULT_FONT = 14;

@@ -8,11 +8,11 @@ import { CaCheImg } from '../../ui/cacheimg';
 import { Gradient } from '../../ui/gradient';
 import { asset } from '../../ui/images';
 import { Scaffold } from '../../ui/scaffold';
-import { h, screen, sp, w } from '../../ui/scale';
+import { h, scaledStyles, screen, sp, w } from '../../ui/scale';
 import { MUTED } from '../../ui/theme';
-import { dataList, type JsonMap, keyOf, scaledStyles, textOf } from '../catalogue';
+import { dataList, type JsonMap, keyOf, textOf } from '../catalogue';
 import { Openaigetx } from '../getx/opengetx';
-import { find, PageState, usePageState } from '../getx/registry';
+import { find, PageState, usePageState } from '../../state/registry';
 
 export class ChuangzuoState extends PageState {
   openaigetx = find(Openaigetx);

@@ -9,14 +9,14 @@ import { Gradient } from '../../ui/gradient';
 import { SpinningLines } from '../../ui/indicators';
 import { Markdown } from '../../ui/markdown';
 import { Scaffold } from '../../ui/scaffold';
-import { h, sp, w } from '../../ui/scale';
+import { h, scaledStyles, sp, w } from '../../ui/scale';
 import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
-import { isMap, type JsonMap, scaledStyles, textOf } from '../catalogue';
+import { isMap, type JsonMap, textOf } from '../catalogue';
 import { Openaigetx } from '../getx/opengetx';
-import { find, PageState, useController, usePageState, useRx } from '../getx/registry';
+import { find, PageState, useController, usePageState, useRx } from '../../state/registry';
 import { InputForm } from '../login/inputform';
-import { StopButton } from '../chat/frame';
+import { StopButton } from '../../conversation/frame';
 
 /** The form's values: `num` stays the number 0 until the word-count field is first edited. */
 export interface CzInput {

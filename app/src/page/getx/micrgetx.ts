@@ -1,15 +1,15 @@
-import { settings } from '../../config/settings';
+import { settings } from '../../platform/settings';
 import { debugLog } from '../../log';
 import { microphone } from '../../platform/mic';
 import { textMeasure } from '../../platform/textmeasure';
 import type { MicCapture } from '../../platform/types';
 import { sp } from '../../ui/scale';
 import { toast } from '../../ui/toast';
-import { base64Encode } from '../../xf_utils/base64';
+import { base64Encode } from '../../platform/base64';
 import { Xfutils } from '../../xf_utils/xf_utils';
-import { Controller, Rx } from './registry';
-import { TextController } from './textcontroller';
-import { QueuedSocket, type Subscription } from './xfsocket';
+import { Controller, Rx } from '../../state/registry';
+import { TextController } from '../../state/textcontroller';
+import { QueuedSocket, type Subscription } from '../../platform/socket';
 
 /** 640 samples of 16 kHz 16-bit mono: 40 ms of audio per frame. */
 export const FRAME_BYTES = 1280;

@@ -2,13 +2,13 @@ import { Common } from '../../common';
 import { windowLinks } from '../../platform/windowlink';
 import type { WindowLink } from '../../platform/windowlinktypes';
 import { END_MARKER, senstreem } from '../../config/http';
-import { settings } from '../../config/settings';
+import { settings } from '../../platform/settings';
 import { debugLog } from '../../log';
 import { toast } from '../../ui/toast';
 import { preferenceStore } from '../../platform/storage';
 import { loadNewestFirst } from './newestfirst';
 import { records } from './recordrows';
-import { Controller, find, Rx } from './registry';
+import { Controller, find, Rx } from '../../state/registry';
 import { type JsonMap, UserGetx } from './usergetx';
 
 export type Channel = 'bxt' | 'czz' | 'srzl' | 'gjdq';

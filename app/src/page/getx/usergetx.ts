@@ -1,8 +1,8 @@
 import { post } from '../../config/http';
-import { backendUrl } from '../../config/settings';
+import { backendUrl } from '../../platform/settings';
 import { debugLog } from '../../log';
 import { isMap, type JsonMap } from '../../json';
-import { Controller } from './registry';
+import { Controller } from '../../state/registry';
 
 export type { JsonMap };
 

@@ -1,15 +1,16 @@
 import { type ReactNode, useEffect, useRef } from 'react';
-import { ActivityIndicator, Animated, Platform, Pressable, ScrollView, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Animated, Pressable, ScrollView, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { post } from '../../config/http';
 import { debugLog } from '../../log';
 import { pushNamed } from '../../navigation';
 import { AppBar } from '../../ui/appbar';
 import { Gradient } from '../../ui/gradient';
 import { Scaffold } from '../../ui/scaffold';
-import { h, screen, sp, w } from '../../ui/scale';
+import { h, scaledStyles, screen, sp, w } from '../../ui/scale';
 import { MUTED, PAGE_BACKGROUND, TRANSLUCENT_12, TRANSLUCENT_24 } from '../../ui/theme';
-import { dataList, type JsonMap, keyOf, scaledStyles, textOf } from '../catalogue';
-import { PageState, usePageState } from '../getx/registry';
+import { dataList, type JsonMap, keyOf, textOf } from '../catalogue';
+import { PageState, usePageState } from '../../state/registry';
+import { NATIVE_DRIVER } from '../../ui/motion';
 
 export class GongjusState extends PageState {
   classList: JsonMap[] = [];
@@ -79,8 +80,6 @@ export class GongjusState extends PageState {
 
 const PAD = (): number => w(20);
 const ENTRANCE_MS = 800;
-// The web has no native animation driver.
-const NATIVE_DRIVER = Platform.OS !== 'web';
 
 function columnWidths(): { left: number; right: number } {
   const avail = screen.width - 3 * PAD();

@@ -1,12 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useRouteArgs } from '../../routecontext';
-import { h, sp, w } from '../../ui/scale';
+import { h, scaledStyles, sp, w } from '../../ui/scale';
 import { TRANSLUCENT_12 } from '../../ui/theme';
-import { ItemConversationState, seedText } from '../chat/conversationstate';
-import { ConversationFrame } from '../chat/frame';
+import { ItemConversationState, seedText } from '../../conversation/conversationstate';
+import { ConversationFrame } from '../../conversation/frame';
 import { type MessageRecord, record } from '../getx/opengetx';
-import { usePageState } from '../getx/registry';
-import { scaledStyles } from '../chat/units';
+import { usePageState } from '../../state/registry';
 
 export class GongjudetailState extends ItemConversationState {
   constructor(args: unknown, owner?: string) {

@@ -2,10 +2,9 @@ import { ScrollView, Text, View } from 'react-native';
 import { bnc } from '../../common';
 import { AppBar } from '../../ui/appbar';
 import { Scaffold } from '../../ui/scaffold';
-import { h, sp, w } from '../../ui/scale';
+import { h, scaledStyles, sp, w } from '../../ui/scale';
 import { TRANSLUCENT_24 } from '../../ui/theme';
-import { scaledStyles } from '../catalogue';
-import { PageState, usePageState } from '../getx/registry';
+import { PageState, usePageState } from '../../state/registry';
 
 interface SampleEntry {
   content: string;

@@ -6,7 +6,7 @@ import { AppBar } from '../../ui/appbar';
 import { h, sp, w } from '../../ui/scale';
 import { TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
-import { PageState, usePageState } from '../getx/registry';
+import { PageState, usePageState } from '../../state/registry';
 
 export class Feedback2State extends PageState<undefined> {
   /** `content` from the start; `mobile` once the phone box has been typed in. */

@@ -11,7 +11,7 @@ import { asset, type AssetPath } from '../../ui/images';
 import { h, sp, w } from '../../ui/scale';
 import { MUTED, PAGE_BACKGROUND, TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
-import { find, PageState, useController, usePageState } from '../getx/registry';
+import { find, PageState, useController, usePageState } from '../../state/registry';
 import { UserGetx } from '../getx/usergetx';
 
 export interface SettingsRow {

@@ -8,7 +8,7 @@ import { CaCheImg } from '../../ui/cacheimg';
 import { asset } from '../../ui/images';
 import { h, sp, w } from '../../ui/scale';
 import { MUTED, PAGE_BACKGROUND } from '../../ui/theme';
-import { find, PageState, useController, usePageState } from '../getx/registry';
+import { find, PageState, useController, usePageState } from '../../state/registry';
 import { UserGetx } from '../getx/usergetx';
 
 export interface MenuRow {

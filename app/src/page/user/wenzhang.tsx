@@ -10,11 +10,11 @@ import { Gradient } from '../../ui/gradient';
 import { asset } from '../../ui/images';
 import { Markdown } from '../../ui/markdown';
 import { Scaffold } from '../../ui/scaffold';
-import { h, sp, w } from '../../ui/scale';
+import { h, scaledStyles, sp, w } from '../../ui/scale';
 import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
-import { dataList, isMap, type JsonMap, keyOf, scaledStyles, textOf } from '../catalogue';
-import { PageState, usePageState } from '../getx/registry';
+import { dataList, isMap, type JsonMap, keyOf, textOf } from '../catalogue';
+import { PageState, usePageState } from '../../state/registry';
 
 export class MywenzhangState extends PageState {
   favlist: JsonMap[] = [];

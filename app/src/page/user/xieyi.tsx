@@ -3,7 +3,7 @@ import { post } from '../../config/http';
 import { HtmlView } from '../../platform/html';
 import { useRouteArgs } from '../../routecontext';
 import { AppBar } from '../../ui/appbar';
-import { PageState, usePageState } from '../getx/registry';
+import { PageState, usePageState } from '../../state/registry';
 
 /** Simplified Chinese faces first, so the article is not drawn in a Latin serif or Japanese glyphs. */
 export const CHINESE_FONT_STACK =

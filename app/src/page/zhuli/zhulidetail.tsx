@@ -1,8 +1,8 @@
 import { useRouteArgs } from '../../routecontext';
-import { ItemConversationState, seedText } from '../chat/conversationstate';
-import { ConversationFrame } from '../chat/frame';
+import { ItemConversationState, seedText } from '../../conversation/conversationstate';
+import { ConversationFrame } from '../../conversation/frame';
 import { type MessageRecord, record } from '../getx/opengetx';
-import { usePageState } from '../getx/registry';
+import { usePageState } from '../../state/registry';
 
 export class ZhulidetailState extends ItemConversationState {
   constructor(args: unknown, owner?: string) {

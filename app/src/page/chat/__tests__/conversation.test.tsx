@@ -6,13 +6,13 @@ import { clipboardData, fakeMicrophone, fakeSecureStore, fakeTts, prefData, requ
 import { renderPage } from '../../../testing/render';
 import { currentToast } from '../../../ui/toast';
 import { encodeRecord, type MessageRecord, Openaigetx, record } from '../../getx/opengetx';
-import { find, resetRegistry } from '../../getx/registry';
+import { find, resetRegistry } from '../../../state/registry';
 import { UserGetx } from '../../getx/usergetx';
 import { Gongjudetail } from '../../gongju/gongjudetail';
 import { Zhulidetail } from '../../zhuli/zhulidetail';
 import { Chat } from '../chat';
 import { inputTiming } from '../chattextinput';
-import { resetTiming, TOAST_BUSY, TOAST_EMPTY, TOAST_MIC_DENIED, TOAST_RESET } from '../conversationstate';
+import { resetTiming, TOAST_BUSY, TOAST_EMPTY, TOAST_MIC_DENIED, TOAST_RESET } from '../../../conversation/conversationstate';
 
 const user = (c: string) => record(c, 'user');
 const bot = (c: string) => record(c, 'assistant');

@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 import { currentToast, TOAST_MS } from '../../../ui/toast';
 import { Micrgetx } from '../../getx/micrgetx';
 import { type Channel, Openaigetx } from '../../getx/opengetx';
-import { find, resetRegistry } from '../../getx/registry';
+import { find, resetRegistry } from '../../../state/registry';
 import { MicrSheet } from '../micrsheet';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;

@@ -5,7 +5,7 @@ import { heldAnswer, serve } from '../../../testing/backend';
 import { prefData } from '../../../testing/fakeplatform';
 import { renderPage } from '../../../testing/render';
 import { Openaigetx } from '../../getx/opengetx';
-import { find, resetRegistry } from '../../getx/registry';
+import { find, resetRegistry } from '../../../state/registry';
 import { Chuangzuo } from '../chuangzuo';
 
 const long = '给出作文开头，续写一篇完整的记叙文，情节生动，首尾呼应，字数不少于八百字';

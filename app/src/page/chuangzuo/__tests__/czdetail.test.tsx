@@ -7,7 +7,7 @@ import { requests } from '../../../testing/fakeplatform';
 import { renderPage } from '../../../testing/render';
 import { currentToast } from '../../../ui/toast';
 import { Openaigetx } from '../../getx/opengetx';
-import { find, resetRegistry } from '../../getx/registry';
+import { find, resetRegistry } from '../../../state/registry';
 import { validCount } from '../czdetail';
 
 // Toasts recorded, not shown: a shown toast's 2 s timer would fire into a later test's render.

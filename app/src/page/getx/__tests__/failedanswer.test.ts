@@ -2,7 +2,7 @@ import { streamTiming } from '../../../config/http';
 import { json } from '../../../testing/backend';
 import { fakeTransport, prefData } from '../../../testing/fakeplatform';
 import { Openaigetx } from '../opengetx';
-import { find, resetRegistry } from '../registry';
+import { find, resetRegistry } from '../../../state/registry';
 
 // A question whose answer fails before anything arrives is what the user wrote: it must be in
 // the store at once, not only once a later answer happens to store the conversation again.

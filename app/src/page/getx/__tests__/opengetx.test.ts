@@ -1,5 +1,5 @@
 import { headersmap, streamTiming } from '../../../config/http';
-import { settings } from '../../../config/settings';
+import { settings } from '../../../platform/settings';
 import { chunkEvent, heldAnswer, json, serve, stream } from '../../../testing/backend';
 import { fakePreferenceStore, fakeTransport, prefData, requests } from '../../../testing/fakeplatform';
 import { currentToast } from '../../../ui/toast';
@@ -12,7 +12,7 @@ import {
   TOAST_INTERRUPTED,
   TOAST_SAVE_FAILED,
 } from '../opengetx';
-import { find, resetRegistry } from '../registry';
+import { find, resetRegistry } from '../../../state/registry';
 
 const user = (content: string): MessageRecord => record(content, 'user');
 const bot = (content: string): MessageRecord => record(content, 'assistant');

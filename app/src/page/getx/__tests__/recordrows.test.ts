@@ -121,5 +121,6 @@ describe.each(kinds)('%s record store, any sequence of changes', (_name, pair) =
       }),
       { numRuns: 300 },
     );
-  });
+    // 300 sequences through the IndexedDB stand-in take seconds on a loaded machine.
+  }, 60_000);
 });

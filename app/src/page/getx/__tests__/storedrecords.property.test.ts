@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { prefData } from '../../../testing/fakeplatform';
 import { decodeList, encodeRecord, type MessageRecord, Openaigetx } from '../opengetx';
-import { find, resetRegistry } from '../registry';
+import { find, resetRegistry } from '../../../state/registry';
 
 // A stored conversation may hold records damaged by an old version, a cut write or another
 // app: the valid ones must still load, all of them, in their order.

@@ -3,7 +3,7 @@ import { navigationRef, type RouteParams } from '../../../navigation';
 import { serve } from '../../../testing/backend';
 import { requests } from '../../../testing/fakeplatform';
 import { renderPage } from '../../../testing/render';
-import { resetRegistry } from '../../getx/registry';
+import { resetRegistry } from '../../../state/registry';
 import { Gongjus } from '../gongju';
 
 const classes = [

@@ -5,7 +5,7 @@ import { json, serve } from '../../../testing/backend';
 import { requests } from '../../../testing/fakeplatform';
 import { renderPage } from '../../../testing/render';
 import * as toastHost from '../../../ui/toast';
-import { resetRegistry } from '../../getx/registry';
+import { resetRegistry } from '../../../state/registry';
 
 const forms = () => requests.filter((r) => r.url.endsWith('/api/Feedback/feedback_add')).map((r) => JSON.parse(r.body ?? 'null'));
 const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));

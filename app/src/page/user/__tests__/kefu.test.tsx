@@ -1,5 +1,5 @@
 import { screen } from '@testing-library/react-native';
-import { settings } from '../../../config/settings';
+import { settings } from '../../../platform/settings';
 import { webPage } from '../../../testing/fakeplatform';
 import { renderPage } from '../../../testing/render';
 import { Kefus, kefuAllows, NO_ADDRESS } from '../kefu';

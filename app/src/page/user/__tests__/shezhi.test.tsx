@@ -5,7 +5,7 @@ import { json, serve } from '../../../testing/backend';
 import { fakeSystemUi, prefData, requests, secureData } from '../../../testing/fakeplatform';
 import { renderPage } from '../../../testing/render';
 import * as toastHost from '../../../ui/toast';
-import { find, resetRegistry } from '../../getx/registry';
+import { find, resetRegistry } from '../../../state/registry';
 import { UserGetx } from '../../getx/usergetx';
 import { Shezhis } from '../shezhi';
 

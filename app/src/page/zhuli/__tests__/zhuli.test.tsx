@@ -3,7 +3,7 @@ import { back, navigationRef, type RouteParams } from '../../../navigation';
 import { serve } from '../../../testing/backend';
 import { renderPage } from '../../../testing/render';
 import { Openaigetx } from '../../getx/opengetx';
-import { find, resetRegistry } from '../../getx/registry';
+import { find, resetRegistry } from '../../../state/registry';
 import { Zhuli } from '../zhuli';
 
 const assistants = [

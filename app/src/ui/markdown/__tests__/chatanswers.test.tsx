@@ -6,7 +6,7 @@ import { Chat } from '../../../page/chat/chat';
 import { Wenzhangdetail } from '../../../page/user/wenzhang';
 import { inputTiming } from '../../../page/chat/chattextinput';
 import { encodeRecord, record } from '../../../page/getx/opengetx';
-import { resetRegistry } from '../../../page/getx/registry';
+import { resetRegistry } from '../../../state/registry';
 import { chunkEvent, serve, stream } from '../../../testing/backend';
 import { clipboardData, fakeTts, prefData, requests } from '../../../testing/fakeplatform';
 import { renderPage } from '../../../testing/render';

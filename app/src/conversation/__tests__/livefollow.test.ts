@@ -1,4 +1,4 @@
-import { ScrollController } from '../../getx/opengetx';
+import { ScrollController } from '../../page/getx/opengetx';
 import { LiveFollow, type ListMetrics } from '../frame';
 
 // Offsets count from the end of the list: it is drawn newest first, from the bottom up.

@@ -12,25 +12,25 @@ import {
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { debugLog } from '../../log';
-import { useHeightWatch } from '../../platform/heightwatch';
-import { guardOverlay } from '../../platform/overlay';
-import { pushNamed } from '../../navigation';
-import { AppBar } from '../../ui/appbar';
-import { Gradient } from '../../ui/gradient';
-import { asset } from '../../ui/images';
-import { SpinningLines } from '../../ui/indicators';
-import { LiveMarkdown } from '../../ui/markdown';
-import { Scaffold } from '../../ui/scaffold';
-import { h, screen, sp, w } from '../../ui/scale';
-import { TRANSLUCENT_12 } from '../../ui/theme';
-import type { ScrollController } from '../getx/opengetx';
-import { useController, useRx } from '../getx/registry';
-import { Chatlog } from './chatlog';
-import { Chattextinput, shownLines } from './chattextinput';
-import { type ConversationState, NATIVE_DRIVER } from './conversationstate';
-import { MicrSheet } from './micrsheet';
-import { scaledStyles } from './units';
+import { debugLog } from '../log';
+import { useHeightWatch } from '../platform/heightwatch';
+import { guardOverlay } from '../platform/overlay';
+import { pushNamed } from '../navigation';
+import { AppBar } from '../ui/appbar';
+import { Gradient } from '../ui/gradient';
+import { asset } from '../ui/images';
+import { SpinningLines } from '../ui/indicators';
+import { LiveMarkdown } from '../ui/markdown';
+import { Scaffold } from '../ui/scaffold';
+import { h, scaledStyles, screen, sp, w } from '../ui/scale';
+import { TRANSLUCENT_12 } from '../ui/theme';
+import type { ScrollController } from '../page/getx/opengetx';
+import { useController, useRx } from '../state/registry';
+import { Chatlog } from '../page/chat/chatlog';
+import { Chattextinput, shownLines } from '../page/chat/chattextinput';
+import { type ConversationState } from './conversationstate';
+import { NATIVE_DRIVER } from '../ui/motion';
+import { MicrSheet } from '../page/chat/micrsheet';
 
 export interface ListMetrics {
   /** Scroll offset of the message area, from its end (the list is drawn from the bottom up). */
@@ -134,7 +134,7 @@ export class LiveFollow {
 const barPadding = (): number => h(12);
 
 /** App bar: the title, the reset action and, on the chat home, the settings action. */
-export function Appbar({ state }: { state: ConversationState }) {
+export function ConversationAppBar({ state }: { state: ConversationState }) {
   const rotate = state._animation.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   const icon = { width: sp(45), height: sp(45) };
   return (
@@ -290,7 +290,7 @@ export function ConversationFrame({ state, firstEntry }: { state: ConversationSt
     </>
   );
   return (
-    <Scaffold appBar={<Appbar state={state} />}>
+    <Scaffold appBar={<ConversationAppBar state={state} />}>
       <Chatlog
         channel={state.channel}
         firstEntry={firstEntry ?? null}

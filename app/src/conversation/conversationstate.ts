@@ -1,13 +1,15 @@
-import { Animated, Easing, Keyboard, Platform } from 'react-native';
-import { debugLog } from '../../log';
-import { microphone } from '../../platform/mic';
-import type { AssetPath } from '../../ui/images';
-import { toast } from '../../ui/toast';
-import { Micrgetx } from '../getx/micrgetx';
-import { isMap } from '../../json';
-import { type Channel, type MessageRecord, Openaigetx, type ScrollController, TOAST_BUSY } from '../getx/opengetx';
-import { find, PageState } from '../getx/registry';
-import type { JsonMap } from '../getx/usergetx';
+import { Animated, Keyboard } from 'react-native';
+import { debugLog } from '../log';
+import { microphone } from '../platform/mic';
+import type { AssetPath } from '../ui/images';
+import { RepeatController } from '../ui/motion';
+import { toast } from '../ui/toast';
+import { sleep } from '../sleep';
+import { Micrgetx } from '../page/getx/micrgetx';
+import { isMap } from '../json';
+import { type Channel, type MessageRecord, Openaigetx, type ScrollController, TOAST_BUSY } from '../page/getx/opengetx';
+import { find, PageState } from '../state/registry';
+import type { JsonMap } from '../page/getx/usergetx';
 
 export type ConversationPage = 'Chat' | 'Gongjudetail' | 'Zhulidetail';
 
@@ -66,40 +68,6 @@ export const TOAST_MIC_DENIED = '您拒绝了麦克风权限申请 无法使用�
 export const TOAST_RESET = '会话重置成功';
 
 export const resetTiming = { turnMs: 3000 };
-
-/** Transforms and opacity animate off the JS thread where there is a native driver (not on the web). */
-export const NATIVE_DRIVER = Platform.OS !== 'web';
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-/** Turns a value from 0 to 1 again and again; stopping keeps the value it reached. */
-export class RepeatController {
-  readonly value = new Animated.Value(0);
-  private loop: Animated.CompositeAnimation | null = null;
-
-  constructor(readonly durationMs: number) {}
-
-  repeat(): void {
-    if (this.loop) return;
-    this.loop = Animated.loop(
-      Animated.timing(this.value, { toValue: 1, duration: this.durationMs, easing: Easing.linear, useNativeDriver: NATIVE_DRIVER }),
-    );
-    this.loop.start();
-  }
-
-  stop(): void {
-    this.loop?.stop();
-    this.loop = null;
-  }
-
-  get spinning(): boolean {
-    return this.loop !== null;
-  }
-
-  dispose(): void {
-    this.stop();
-  }
-}
 
 /** The state shared by the chat home, tool and assistant pages. */
 export class ConversationState extends PageState<undefined> {

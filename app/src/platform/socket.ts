@@ -1,19 +1,23 @@
 // A WebSocket that accepts text before its handshake has completed: the first microphone chunk can
 // arrive while the connection is still opening, and the service needs the frames in order.
 
-/** What this wrapper needs of a WebSocket (the browser's and React Native's both fit). */
+// A handler slot as a method type, so that the browser's and React Native's WebSocket (whose
+// handlers take their own event classes) both fit without a cast.
+type Handler<E> = { bivariant(ev: E): void }['bivariant'] | null;
+
+/** What this wrapper needs of a WebSocket. */
 export interface WebSocketLike {
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onclose: ((ev: { code?: number; reason?: string }) => void) | null;
+  onopen: Handler<unknown>;
+  onmessage: Handler<{ data: unknown }>;
+  onerror: Handler<unknown>;
+  onclose: Handler<{ code?: number; reason?: string }>;
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
 
 /** How connections are made; tests put a fake here. */
 export const socketTransport = {
-  create: (url: string): WebSocketLike => new WebSocket(url) as unknown as WebSocketLike,
+  create: (url: string): WebSocketLike => new WebSocket(url),
 };
 
 export interface Subscription {

@@ -1,4 +1,4 @@
-import { record } from '../../getx/opengetx';
+import { record } from '../../page/getx/opengetx';
 import { RowHeights } from '../rowheights';
 
 // The list jumps by these offsets: they must stay the running sum of the rows' heights, follow
