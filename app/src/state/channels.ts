@@ -40,17 +40,16 @@ export interface ChannelState {
   item: JsonMap;
   /** Id of the open item; NaN when it has no integer id (its conversation is not stored). */
   id: number;
-  /** The preference key of the conversation shown, or null when it is not stored. */
-  readonly key: () => string | null;
+  /** The preference key of the conversation of item `id`, or null when it is not stored. */
+  readonly keyFor: (id: number) => string | null;
   /** The item field a question sends first as its system message; null for none. */
   readonly prompt: 'system_prompt' | 'desc_cn' | null;
   /** Records of the conversation a question sends at most, itself included. */
   readonly historyRecords: number;
 }
 
-function channel(key: (id: number) => string | null, prompt: ChannelState['prompt'], historyRecords = HISTORY_MAX_RECORDS): ChannelState {
-  const s: ChannelState = { list: [], scroll: new ScrollController(), item: {}, id: 0, key: () => key(s.id), prompt, historyRecords };
-  return s;
+function channel(keyFor: ChannelState['keyFor'], prompt: ChannelState['prompt'], historyRecords = HISTORY_MAX_RECORDS): ChannelState {
+  return { list: [], scroll: new ScrollController(), item: {}, id: 0, keyFor, prompt, historyRecords };
 }
 
 const itemKey = (prefix: string) => (id: number) => (Number.isSafeInteger(id) ? `${prefix}${id}` : null);

@@ -73,7 +73,7 @@ export class ConversationStore {
         if (ended || timer !== undefined) return;
         timer = setTimeout(() => {
           timer = undefined;
-          if (!ended) void this.store(key, list, tail);
+          void this.store(key, list, tail);
         }, storeTiming.answerMs);
       },
       end: () => {

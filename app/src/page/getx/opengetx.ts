@@ -124,7 +124,8 @@ export class Openaigetx extends Controller {
 
   /** The preference key of a channel's current conversation, or null when it is not stored. */
   storageKey(channel: Channel): string | null {
-    return this.ch[channel].key();
+    const c = this.ch[channel];
+    return c.keyFor(c.id);
   }
 
   /** True while the answer streaming is one for the conversation `channel` shows now. */
@@ -384,7 +385,7 @@ export class Openaigetx extends Controller {
   async openitem(channel: ItemChannel, item: JsonMap, seeds: () => MessageRecord[]): Promise<void> {
     const id = typeof item.id === 'number' && Number.isSafeInteger(item.id) ? item.id : Number.NaN;
     if (Number.isNaN(id)) debugLog('条目没有整数 id，会话不保存:', item.id);
-    const key = Number.isNaN(id) ? null : `${channel}${id}`;
+    const key = this.ch[channel].keyFor(id);
     const p = this.pending;
     if (key !== null && p && p.channel === channel && p.key === key) {
       this.setItem(channel, p.list, id, item);
