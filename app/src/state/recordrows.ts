@@ -1,9 +1,15 @@
 import type { PreferenceStore } from '../platform/types';
-import type { MessageRecord } from './records';
 
 // Storing a conversation after an answer must not cost the whole conversation: what was last
 // stored is remembered per key as references to the records' own texts (no copy) plus role and
 // selection, so a write finds its changed rows by comparing pointers and encodes only those.
+
+/** A message record as stored (`MessageRecord` of records.ts, restated so the bench can take this module alone). */
+interface MessageRecord {
+  content: string;
+  role: 'user' | 'assistant' | 'system';
+  choise: boolean;
+}
 
 // The role is kept as the record's own string: comparing it with the record's is then a pointer
 // check, where comparing it with a literal reads the characters of every row on every write.
