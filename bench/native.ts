@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { recordStore } from '../app/src/page/getx/recordrows';
+import { recordStore } from '../app/src/state/recordrows';
 import { createSqlStore } from '../app/src/platform/storagesql';
 import { sqliteConnection } from '../app/src/testing/sqlite';
 import { conversation, encode, utf8Bytes } from './fixtures.mjs';

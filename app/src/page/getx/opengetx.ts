@@ -1,125 +1,24 @@
-import { Common } from '../../common';
 import { windowLinks } from '../../platform/windowlink';
 import type { WindowLink } from '../../platform/windowlinktypes';
 import { END_MARKER, senstreem } from '../../config/http';
 import { settings } from '../../platform/settings';
 import { debugLog } from '../../log';
 import { toast } from '../../ui/toast';
-import { preferenceStore } from '../../platform/storage';
-import { loadNewestFirst } from './newestfirst';
-import { records } from './recordrows';
+import { type Channel, type ChannelState, channels, channelStates, type ScrollController, systemPrompt } from '../../state/channels';
+import { type AnswerWrites, ConversationStore } from '../../state/conversationstore';
+import { adopt, decodeList, type MessageRecord, record, requestList } from '../../state/records';
 import { Controller, find, Rx } from '../../state/registry';
 import { type JsonMap, UserGetx } from './usergetx';
 
-export type Channel = 'bxt' | 'czz' | 'srzl' | 'gjdq';
-
-export interface MessageRecord {
-  content: string;
-  role: 'user' | 'assistant' | 'system';
-  choise: boolean;
-}
-
-/** Something a message list can be scrolled with. */
-export interface ScrollHandle {
-  scrollToEnd(durationMs: number): void;
-}
-
-/** A scroll controller: the message list attaches itself; the controller scrolls it. */
-export class ScrollController {
-  private attached = new Set<ScrollHandle>();
-  attach(h: ScrollHandle): () => void {
-    this.attached.add(h);
-    return () => {
-      this.attached.delete(h);
-    };
-  }
-  get clients(): number {
-    return this.attached.size;
-  }
-  animateToEnd(durationMs: number): boolean {
-    if (this.attached.size !== 1) return false;
-    for (const h of this.attached) h.scrollToEnd(durationMs);
-    return true;
-  }
-}
-
-export const TOAST_INTERRUPTED = '网络异常，回答已中断';
-export const TOAST_SAVE_FAILED = '保存失败，请检查存储空间';
-
-export const record = (content: string, role: MessageRecord['role']): MessageRecord => ({ content, role, choise: false });
-
-/** The stored form of a record: compact JSON, keys always content, role, choise. */
-export function encodeRecord(r: MessageRecord): string {
-  return `{"content":${JSON.stringify(String(r.content ?? ''))},"role":${JSON.stringify(r.role)},"choise":${r.choise === true}}`;
-}
-
-/** A stored record, or null when the text is not one. */
-export function decodeRecord(text: string): MessageRecord | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
-  const { content, role, choise } = v as Record<string, unknown>;
-  if (typeof content !== 'string' || (role !== 'user' && role !== 'assistant')) return null;
-  return { content, role, choise: choise === true };
-}
-
-/** Decodes a stored list; a record that cannot be read is skipped so the rest still loads. */
-export function decodeList(stored: readonly string[], where: string): MessageRecord[] {
-  const out: MessageRecord[] = [];
-  for (const text of stored) {
-    const r = typeof text === 'string' ? decodeRecord(text) : null;
-    if (r) out.push(r);
-    else debugLog(`跳过损坏的记录(${where}):`, typeof text === 'string' ? text.slice(0, 80) : String(text));
-  }
-  return out;
-}
-
-/** Records a chat-home question sends at most, whatever their length (backends cap the count). */
-export const HISTORY_MAX_RECORDS = 1000;
-
-/**
- * What a chat-home question sends: the newest whole records that fit in `budget` characters
- * (and `maxRecords`), in order. The last record (the new question) is always sent.
- */
-export function selectHistory(list: readonly MessageRecord[], budget: number, maxRecords = HISTORY_MAX_RECORDS): MessageRecord[] {
-  const last = list.length - 1;
-  const newest = list[last];
-  if (!newest) return [];
-  let used = newest.content.length;
-  let first = last;
-  while (first > 0 && last - first + 1 < maxRecords) {
-    const len = list[first - 1]!.content.length;
-    if (used + len > budget) break;
-    used += len;
-    first--;
-  }
-  return list.slice(first);
-}
-
-/**
- * Puts `fresh` in place of the first `count` records of `list`, keeping each record object that
- * reads the same, so that rows already drawn stay as they are.
- */
-function adopt(list: MessageRecord[], count: number, fresh: MessageRecord[]): void {
-  const same = (a: MessageRecord | undefined, b: MessageRecord) => !!a && a.content === b.content && a.role === b.role && a.choise === b.choise;
-  const next = fresh.map((r, i) => {
-    const old = list[i];
-    return i < count && old && same(old, r) ? old : r;
-  });
-  list.splice(0, count, ...next);
-}
+export { type Channel, ScrollController, type ScrollHandle } from '../../state/channels';
+export { storeTiming, TOAST_SAVE_FAILED } from '../../state/conversationstore';
+export { decodeList, decodeRecord, encodeRecord, HISTORY_MAX_RECORDS, type MessageRecord, record, selectHistory } from '../../state/records';
 
 type ItemChannel = 'srzl' | 'gjdq';
 
+export const TOAST_INTERRUPTED = '网络异常，回答已中断';
 export const TOAST_STOPPED = '已停止生成';
 export const TOAST_BUSY = 'AI 正在生成内容 请稍后再试！';
-
-/** How far the store may lag behind an answer that is still streaming. */
-export const storeTiming = { answerMs: 500 };
 
 const lockName = (key: string) => `lumewise-answer:${key}`;
 
@@ -149,7 +48,8 @@ interface Binding {
   /** Ends the wait for the stream when the user stops. */
   halt: () => void;
   halted: Promise<void>;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  /** The conversation stored as the answer arrives; null when it is not stored. */
+  writes: AnswerWrites | null;
 }
 
 /** The single conversation controller: four channels, the live answer, selection mode. */
@@ -161,32 +61,40 @@ export class Openaigetx extends Controller {
   /** How the last composition ended; null while none has, or one streams. */
   czzOutcome = new Rx<Outcome | null>(null);
   multiSelect = new Rx(false);
-  bxtList: MessageRecord[] = [];
-  czzList: MessageRecord[] = [];
-  srzlList: MessageRecord[] = [];
-  gjdqList: MessageRecord[] = [];
+  /** Each channel's conversation, item and scroll controller; the fields below are views of it. */
+  private readonly ch: Record<Channel, ChannelState> = channelStates();
+
+  get bxtList(): MessageRecord[] { return this.ch.bxt.list; }
+  set bxtList(v: MessageRecord[]) { this.ch.bxt.list = v; }
+  get czzList(): MessageRecord[] { return this.ch.czz.list; }
+  set czzList(v: MessageRecord[]) { this.ch.czz.list = v; }
+  get srzlList(): MessageRecord[] { return this.ch.srzl.list; }
+  set srzlList(v: MessageRecord[]) { this.ch.srzl.list = v; }
+  get gjdqList(): MessageRecord[] { return this.ch.gjdq.list; }
+  set gjdqList(v: MessageRecord[]) { this.ch.gjdq.list = v; }
   /** Id of the open assistant; NaN when the item has no integer id (its conversation is not stored). */
-  srzlId = 0;
+  get srzlId(): number { return this.ch.srzl.id; }
+  set srzlId(v: number) { this.ch.srzl.id = v; }
   /** Id of the open tool; NaN as for `srzlId`. */
-  gjdqId = 0;
-  srzlItem: JsonMap = {};
-  czzItem: JsonMap = {};
-  gjdqItem: JsonMap = {};
-  bxtScroll = new ScrollController();
-  czzScroll = new ScrollController();
-  srzlScroll = new ScrollController();
-  gjdqScroll = new ScrollController();
+  get gjdqId(): number { return this.ch.gjdq.id; }
+  set gjdqId(v: number) { this.ch.gjdq.id = v; }
+  get srzlItem(): JsonMap { return this.ch.srzl.item; }
+  set srzlItem(v: JsonMap) { this.ch.srzl.item = v; }
+  get czzItem(): JsonMap { return this.ch.czz.item; }
+  set czzItem(v: JsonMap) { this.ch.czz.item = v; }
+  get gjdqItem(): JsonMap { return this.ch.gjdq.item; }
+  set gjdqItem(v: JsonMap) { this.ch.gjdq.item = v; }
+  get bxtScroll(): ScrollController { return this.ch.bxt.scroll; }
+  get czzScroll(): ScrollController { return this.ch.czz.scroll; }
+  get srzlScroll(): ScrollController { return this.ch.srzl.scroll; }
+  get gjdqScroll(): ScrollController { return this.ch.gjdq.scroll; }
 
   /** The answer being received, with the conversation it goes to. */
   private pending: Binding | null = null;
   /** Answers whose last write is still to come (a stopped one may wait for another window). */
   private unfiled = new Set<Binding>();
-  /** Loads still running per key: a write waits for them so it never drops stored records. */
-  private loads = new Map<string, Promise<void>>();
-  /** Keys whose stored list could not be read: never overwritten with what is in memory. */
-  private unreadable = new Set<string>();
-  /** Writes run one after another per key, each encoding the list at its turn. */
-  private writes = new Map<string, Promise<void>>();
+  /** The stored conversations: ordered writes per key, reads they wait for, unreadable keys. */
+  private readonly conv = new ConversationStore((key) => this.link?.announce(key));
   /** Item conversations still being opened (stored history or seeds on their way). */
   private opening = new WeakMap<MessageRecord[], Promise<void>>();
   private link: WindowLink | null = null;
@@ -207,43 +115,17 @@ export class Openaigetx extends Controller {
   }
 
   listOf(channel: Channel): MessageRecord[] {
-    switch (channel) {
-      case 'bxt':
-        return this.bxtList;
-      case 'czz':
-        return this.czzList;
-      case 'srzl':
-        return this.srzlList;
-      case 'gjdq':
-        return this.gjdqList;
-    }
+    return this.ch[channel].list;
   }
 
   scrollOf(channel: Channel): ScrollController {
-    switch (channel) {
-      case 'bxt':
-        return this.bxtScroll;
-      case 'czz':
-        return this.czzScroll;
-      case 'srzl':
-        return this.srzlScroll;
-      case 'gjdq':
-        return this.gjdqScroll;
-    }
+    return this.ch[channel].scroll;
   }
 
   /** The preference key of a channel's current conversation, or null when it is not stored. */
   storageKey(channel: Channel): string | null {
-    switch (channel) {
-      case 'bxt':
-        return 'bxt';
-      case 'czz':
-        return null;
-      case 'srzl':
-        return Number.isSafeInteger(this.srzlId) ? `srzl${this.srzlId}` : null;
-      case 'gjdq':
-        return Number.isSafeInteger(this.gjdqId) ? `gjdq${this.gjdqId}` : null;
-    }
+    const c = this.ch[channel];
+    return c.keyFor(c.id);
   }
 
   /** True while the answer streaming is one for the conversation `channel` shows now. */
@@ -255,7 +137,7 @@ export class Openaigetx extends Controller {
   private bind(channel: Channel, list: MessageRecord[], asked: MessageRecord | null, replaces: MessageRecord | null): Binding {
     let halt!: () => void;
     const halted = new Promise<void>((r) => (halt = r));
-    return {
+    const b: Binding = {
       channel,
       list,
       key: this.storageKey(channel),
@@ -269,8 +151,10 @@ export class Openaigetx extends Controller {
       holds: false,
       halt,
       halted,
-      timer: undefined,
+      writes: null,
     };
+    if (b.key !== null) b.writes = this.conv.answerWrites(b.key, list, () => this.tailOf(b));
+    return b;
   }
 
   /** Sends a question; completes once the answer has been filed (or the stream has failed). */
@@ -337,9 +221,9 @@ export class Openaigetx extends Controller {
       await this.readyOf(b.channel, b.list);
       if (b.key !== null && b.replaces !== null && windowLinks.shared && !(await this.stillNewest(b, b.key))) return;
       if (b.key !== null && b.asked !== null) {
-        if (windowLinks.shared) await this.refresh(b.key, b.list, b.asked);
+        if (windowLinks.shared) await this.conv.refresh(b.key, b.list, b.asked);
         // The question outlives a reload from the moment it is asked.
-        void this.store(b.key, b.list);
+        void this.conv.store(b.key, b.list);
       }
       if (b.outcome === null) {
         await Promise.race([
@@ -363,7 +247,7 @@ export class Openaigetx extends Controller {
    */
   private async stillNewest(b: Binding, key: string): Promise<boolean> {
     let fresh: MessageRecord[] | null = null;
-    await this.reading(key, (stored) => (fresh = decodeList(stored, key)));
+    await this.conv.read(key, (stored) => (fresh = decodeList(stored, key)));
     const list = b.list;
     const got: MessageRecord[] = fresh ?? [...list, ...(b.replaces ? [b.replaces] : [])];
     const same = (x: MessageRecord | undefined, y: MessageRecord | undefined) => !!x && !!y && x.role === y.role && x.content === y.content;
@@ -373,6 +257,7 @@ export class Openaigetx extends Controller {
     }
     list.splice(0, list.length, ...got);
     b.outcome = 'failed';
+    b.writes?.end();
     b.filing = Promise.resolve();
     if (this.pending === b) this.pending = null;
     this.unfiled.delete(b);
@@ -391,12 +276,7 @@ export class Openaigetx extends Controller {
     }
     b.text += piece;
     if (this.pending === b) this.liveAnswer.value = b.text;
-    if (b.key !== null && b.timer === undefined) {
-      b.timer = setTimeout(() => {
-        b.timer = undefined;
-        if (b.outcome === null) void this.store(b.key, b.list, () => this.tailOf(b));
-      }, storeTiming.answerMs);
-    }
+    b.writes?.arrived();
   }
 
   /** What a streaming answer adds to its stored conversation at a write's turn. */
@@ -412,31 +292,15 @@ export class Openaigetx extends Controller {
 
   /** The message list sent for a question on `channel`, the question last. */
   requestList(channel: Channel, list: MessageRecord[] = this.listOf(channel)): MessageRecord[] {
-    const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
-    const budget = (prompt: string) => Math.max(0, settings.historyBudget - prompt.length);
-    switch (channel) {
-      case 'bxt':
-        return selectHistory(list, settings.historyBudget);
-      case 'czz': {
-        const prompt = text(this.czzItem.system_prompt);
-        return [record(prompt, 'system'), ...selectHistory(list, budget(prompt))];
-      }
-      case 'srzl': {
-        const prompt = text(this.srzlItem.system_prompt);
-        return [record(prompt, 'system'), ...selectHistory(list, budget(prompt))];
-      }
-      case 'gjdq': {
-        const prompt = text(this.gjdqItem.desc_cn);
-        return [record(prompt, 'system'), ...selectHistory(list, budget(prompt), 1)];
-      }
-    }
+    const c = this.ch[channel];
+    return requestList(list, systemPrompt(c), settings.historyBudget, c.historyRecords);
   }
 
   /** Files an answer into the conversation it was asked in and stores that conversation. */
   private async fileAnswer(b: Binding, outcome: Outcome, quiet = false): Promise<void> {
     if (b.outcome !== null) return;
     b.outcome = outcome;
-    clearTimeout(b.timer);
+    b.writes?.end();
     const answer = b.text;
     if (outcome === 'done') toast('生成结束');
     if (outcome === 'done' || answer.length > 0) b.list.push(record(answer, 'assistant'));
@@ -455,11 +319,11 @@ export class Openaigetx extends Controller {
       const release = await windowLinks.hold(lockName(b.key));
       if (release) {
         b.release = release;
-        await this.refresh(b.key, b.list, b.asked);
+        await this.conv.refresh(b.key, b.list, b.asked);
       }
     }
     // Stored even when nothing arrived: the question the user wrote must outlive a restart.
-    await this.store(b.key, b.list);
+    await this.conv.store(b.key, b.list);
     this.unfiled.delete(b);
     b.release();
     if (outcome === 'failed') toast(TOAST_INTERRUPTED);
@@ -475,113 +339,17 @@ export class Openaigetx extends Controller {
     const wait = key !== null && windowLinks.shared && this.pending?.key !== key;
     const release = wait ? await windowLinks.hold(lockName(key)) : () => {};
     if (release === null) return;
-    if (wait) await this.reading(key, (stored) => this.adoptRead(key, list, list.length, stored));
+    if (wait) await this.conv.read(key, (stored) => this.conv.adoptRead(key, list, list.length, stored));
     list.push(record(question, 'user'), record(answer, 'assistant'));
     this.update();
     this.scrollOf(channel).animateToEnd(2000);
-    await this.store(key, list);
+    await this.conv.store(key, list);
     release();
   }
 
   /** Writes a channel's current conversation to the preference store. */
   async setcache(channel: Channel): Promise<void> {
-    await this.store(this.storageKey(channel), this.listOf(channel));
-  }
-
-  /**
-   * Writes one conversation (and `tail`, what has arrived of an answer, at the write's turn); a
-   * failed write is reported and the list stays in memory.
-   */
-  private store(key: string | null, list: MessageRecord[], tail?: () => MessageRecord | null): Promise<void> {
-    if (key === null) return Promise.resolve();
-    const run = async () => {
-      await this.loads.get(key);
-      if (this.unreadable.has(key)) {
-        debugLog('未读出的记录不覆盖:', key);
-        toast(TOAST_SAVE_FAILED);
-        return;
-      }
-      const last = tail?.() ?? null;
-      let ok = false;
-      try {
-        ok = await records(preferenceStore, encodeRecord).store(key, list, last);
-      } catch (e) {
-        debugLog('保存失败:', e instanceof Error ? e.message : String(e));
-      }
-      if (!ok) toast(TOAST_SAVE_FAILED);
-      else this.link?.announce(key);
-    };
-    const next = (this.writes.get(key) ?? Promise.resolve()).then(run);
-    this.writes.set(key, next);
-    return next;
-  }
-
-  /**
-   * Reads a stored conversation into the front of `target` (anything added meanwhile stays after
-   * it). False when nothing is stored. Writes to the key wait for the read.
-   */
-  private load(key: string, target: MessageRecord[]): Promise<boolean> {
-    return this.tracked(key, async () => {
-      const { stored, whole } = await loadNewestFirst(preferenceStore, key, target, (texts) => decodeList(texts, key), () => this.update());
-      if (stored === null) return false;
-      // Whole and in order: later writes encode only what changes after these.
-      if (whole) records(preferenceStore, encodeRecord).remember(key, whole);
-      return true;
-    });
-  }
-
-  /**
-   * Runs a read of `key` (true when something is stored); writes to the key wait for it. A key
-   * that cannot be read is marked unreadable (never overwritten) and counts as stored.
-   */
-  private tracked(key: string, read: () => Promise<boolean>): Promise<boolean> {
-    const run = (async () => {
-      try {
-        const found = await read();
-        this.unreadable.delete(key);
-        return found;
-      } catch (e) {
-        debugLog('读取记录失败:', e instanceof Error ? e.message : String(e));
-        this.unreadable.add(key);
-        return true;
-      }
-    })();
-    const done = run.then(() => undefined);
-    this.loads.set(key, done);
-    void done.then(() => {
-      if (this.loads.get(key) === done) this.loads.delete(key);
-    });
-    return run;
-  }
-
-  /** Reads a key; `apply` gets what is stored. Writes to the key wait for the read. */
-  private reading(key: string, apply: (stored: string[]) => void): Promise<boolean> {
-    return this.tracked(key, async () => {
-      const stored = await Common.getshardliststring(key);
-      // Another window may have written rows this one never saw: the next write is whole.
-      records(preferenceStore, encodeRecord).forget(key);
-      if (stored === null) return false;
-      apply(stored);
-      return true;
-    });
-  }
-
-  /**
-   * The stored texts just read replace the first `count` records of `list`. Read whole, they are
-   * what is stored now, so the next write encodes only what changes after them.
-   */
-  private adoptRead(key: string, list: MessageRecord[], count: number, stored: string[]): void {
-    const fresh = decodeList(stored, key);
-    adopt(list, count, fresh);
-    if (fresh.length === stored.length) records(preferenceStore, encodeRecord).remember(key, list.slice(0, fresh.length));
-  }
-
-  /** Another window may have written `key`: the stored records replace those before `asked`. */
-  private async refresh(key: string, list: MessageRecord[], asked: MessageRecord): Promise<void> {
-    await this.reading(key, (stored) => {
-      const at = list.lastIndexOf(asked);
-      if (at >= 0) this.adoptRead(key, list, at, stored);
-    });
+    await this.conv.store(this.storageKey(channel), this.listOf(channel));
   }
 
   /** Another window stored `key`: a conversation shown from it is read again. */
@@ -589,15 +357,15 @@ export class Openaigetx extends Controller {
     const p = [...this.unfiled].find((b) => b.key === key);
     if (p) {
       // Answering there, this window alone writes it; a question still waiting goes after what is stored.
-      if (!p.holds && p.asked !== null) await this.refresh(key, p.list, p.asked);
+      if (!p.holds && p.asked !== null) await this.conv.refresh(key, p.list, p.asked);
       this.update();
       return;
     }
-    const list =
-      key === 'bxt' ? this.bxtList : key === this.storageKey('gjdq') ? this.gjdqList : key === this.storageKey('srzl') ? this.srzlList : null;
-    if (list === null) return;
-    await this.readyOf(key === 'bxt' ? 'bxt' : 'gjdq', list);
-    await this.reading(key, (stored) => {
+    const channel = channels.find((c) => this.storageKey(c) === key);
+    if (channel === undefined) return;
+    const list = this.listOf(channel);
+    await this.readyOf(channel, list);
+    await this.conv.read(key, (stored) => {
       if ([...this.unfiled].some((b) => b.key === key)) return;
       adopt(list, list.length, decodeList(stored, key));
     });
@@ -606,7 +374,7 @@ export class Openaigetx extends Controller {
 
   /** Loads the chat-home history. */
   async initlocaldata(): Promise<void> {
-    await this.load('bxt', this.bxtList);
+    await this.conv.load('bxt', this.bxtList, () => this.update());
     this.update();
   }
 
@@ -617,7 +385,7 @@ export class Openaigetx extends Controller {
   async openitem(channel: ItemChannel, item: JsonMap, seeds: () => MessageRecord[]): Promise<void> {
     const id = typeof item.id === 'number' && Number.isSafeInteger(item.id) ? item.id : Number.NaN;
     if (Number.isNaN(id)) debugLog('条目没有整数 id，会话不保存:', item.id);
-    const key = Number.isNaN(id) ? null : `${channel}${id}`;
+    const key = this.ch[channel].keyFor(id);
     const p = this.pending;
     if (key !== null && p && p.channel === channel && p.key === key) {
       this.setItem(channel, p.list, id, item);
@@ -629,7 +397,7 @@ export class Openaigetx extends Controller {
     this.update();
     // A question asked meanwhile waits for this, so it goes with (and after) its history.
     const ready = (async () => {
-      const stored = key === null ? false : await this.load(key, fresh);
+      const stored = key === null ? false : await this.conv.load(key, fresh, () => this.update());
       if (!stored) fresh.unshift(...seeds());
     })();
     this.opening.set(fresh, ready);
@@ -638,15 +406,7 @@ export class Openaigetx extends Controller {
   }
 
   private setItem(channel: ItemChannel, list: MessageRecord[], id: number, item: JsonMap): void {
-    if (channel === 'gjdq') {
-      this.gjdqList = list;
-      this.gjdqId = id;
-      this.gjdqItem = item;
-    } else {
-      this.srzlList = list;
-      this.srzlId = id;
-      this.srzlItem = item;
-    }
+    Object.assign(this.ch[channel], { list, id, item });
   }
 
   /** Scrolls a list to its end over 1 s. */

@@ -241,6 +241,25 @@ describe('two windows on one store', () => {
     b.onClose();
   });
 
+  it.each(['srzl', 'gjdq'] as const)('%s: a window showing the item answered on in another shows its new messages; one showing another item keeps its own', async (channel) => {
+    const item = (id: number) => ({ id, system_prompt: '助理', desc_cn: '工具' });
+    const seeds = () => [bot('你好')];
+    const b = await windowOf();
+    const c = await windowOf();
+    await o.openitem(channel, item(7), seeds);
+    await b.openitem(channel, item(7), seeds);
+    await c.openitem(channel, item(8), seeds);
+    replies(whole('答'));
+    await o.start('问', channel);
+    await sleep(10);
+    expect(contents(`${channel}7`)).toEqual(['你好', '问', '答']);
+    expect(b.listOf(channel).map((m) => m.content)).toEqual(['你好', '问', '答']);
+    expect(c.listOf(channel).map((m) => m.content)).toEqual(['你好']);
+    expect(b.bxtList).toEqual([]);
+    b.onClose();
+    c.onClose();
+  });
+
   it('an example card tapped in one window while the other answers is kept', async () => {
     const b = await windowOf();
     const held = heldAnswer('回答', '');

@@ -2,10 +2,10 @@ import 'fake-indexeddb/auto';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { IDBFactory } from 'fake-indexeddb';
-import { createWebStore } from '../../../platform/storage.web';
-import { createSqlStore } from '../../../platform/storagesql';
-import { sqliteConnection } from '../../../testing/sqlite';
-import { encodeRecord, type MessageRecord, record } from '../opengetx';
+import { createWebStore } from '../../platform/storage.web';
+import { createSqlStore } from '../../platform/storagesql';
+import { sqliteConnection } from '../../testing/sqlite';
+import { encodeRecord, type MessageRecord, record } from '../records';
 import { recordStore } from '../recordrows';
 
 // Storing a conversation encodes and writes only the records that changed; what a fresh reader

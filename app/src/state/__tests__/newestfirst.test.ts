@@ -1,9 +1,9 @@
 import 'fake-indexeddb/auto';
 import Database from 'better-sqlite3';
 import { IDBFactory } from 'fake-indexeddb';
-import { createWebStore } from '../../../platform/storage.web';
-import { createSqlStore } from '../../../platform/storagesql';
-import { sqliteConnection } from '../../../testing/sqlite';
+import { createWebStore } from '../../platform/storage.web';
+import { createSqlStore } from '../../platform/storagesql';
+import { sqliteConnection } from '../../testing/sqlite';
 import { loadNewestFirst, NEWEST_FIRST } from '../newestfirst';
 
 // Opening reads the newest texts first; whatever happens meanwhile, the list ends up whole.

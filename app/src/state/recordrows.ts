@@ -1,10 +1,10 @@
-import type { PreferenceStore } from '../../platform/types';
+import type { PreferenceStore } from '../platform/types';
 
 // Storing a conversation after an answer must not cost the whole conversation: what was last
 // stored is remembered per key as references to the records' own texts (no copy) plus role and
 // selection, so a write finds its changed rows by comparing pointers and encodes only those.
 
-/** A message record as stored (the controller's MessageRecord). */
+/** A message record as stored (`MessageRecord` of records.ts, restated so the bench can take this module alone). */
 interface MessageRecord {
   content: string;
   role: 'user' | 'assistant' | 'system';
@@ -77,7 +77,7 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
     /**
      * Writes `list` (and `tail` after it: an answer still arriving) under `key`, encoding only the
      * records changed since the last write or read. Writes to one key must not overlap: the
-     * controller runs them one after another.
+     * conversation store runs them one after another.
      */
     store(key: string, list: readonly MessageRecord[], tail: MessageRecord | null = null): Promise<boolean> {
       return write(key, list, tail);

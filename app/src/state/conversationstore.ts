@@ -1,0 +1,153 @@
+import { Common } from '../common';
+import { debugLog } from '../log';
+import { preferenceStore } from '../platform/storage';
+import { toast } from '../ui/toast';
+import { loadNewestFirst } from './newestfirst';
+import { records } from './recordrows';
+import { adopt, decodeList, encodeRecord, type MessageRecord } from './records';
+
+// The stored conversations, one list of encoded records per key. A key is written by one write
+// at a time, and never before a read of it has finished; a key that could not be read is never
+// written, so what is stored there is not lost to what happens to be in memory.
+
+export const TOAST_SAVE_FAILED = '保存失败，请检查存储空间';
+
+/** How far the store may lag behind an answer that is still streaming. */
+export const storeTiming = { answerMs: 500 };
+
+/** The throttled writes of one answer as it arrives. */
+export interface AnswerWrites {
+  /** A piece has arrived: the conversation is written within `storeTiming.answerMs`. */
+  arrived(): void;
+  /** The answer is filed: nothing more is written on its behalf. */
+  end(): void;
+}
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export class ConversationStore {
+  /** Reads still running per key. */
+  private loads = new Map<string, Promise<void>>();
+  /** Keys whose stored list could not be read. */
+  private unreadable = new Set<string>();
+  /** The last write queued per key; the next one goes after it. */
+  private writes = new Map<string, Promise<void>>();
+
+  /** `stored` hears of every key written (so other windows can read it again). */
+  constructor(private readonly stored: (key: string) => void = () => {}) {}
+
+  /**
+   * Writes one conversation (and `tail`, what has arrived of an answer, at the write's turn); a
+   * failed write is reported and the list stays in memory. Nothing is written for a null key.
+   */
+  store(key: string | null, list: readonly MessageRecord[], tail?: () => MessageRecord | null): Promise<void> {
+    if (key === null) return Promise.resolve();
+    const run = async () => {
+      await this.loads.get(key);
+      if (this.unreadable.has(key)) {
+        debugLog('未读出的记录不覆盖:', key);
+        toast(TOAST_SAVE_FAILED);
+        return;
+      }
+      const last = tail?.() ?? null;
+      let ok = false;
+      try {
+        ok = await records(preferenceStore, encodeRecord).store(key, list, last);
+      } catch (e) {
+        debugLog('保存失败:', message(e));
+      }
+      if (!ok) toast(TOAST_SAVE_FAILED);
+      else this.stored(key);
+    };
+    const next = (this.writes.get(key) ?? Promise.resolve()).then(run);
+    this.writes.set(key, next);
+    return next;
+  }
+
+  /** Writes `list` under `key` at most every `storeTiming.answerMs` while an answer arrives. */
+  answerWrites(key: string, list: readonly MessageRecord[], tail: () => MessageRecord | null): AnswerWrites {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let ended = false;
+    return {
+      arrived: () => {
+        if (ended || timer !== undefined) return;
+        timer = setTimeout(() => {
+          timer = undefined;
+          void this.store(key, list, tail);
+        }, storeTiming.answerMs);
+      },
+      end: () => {
+        ended = true;
+        clearTimeout(timer);
+      },
+    };
+  }
+
+  /**
+   * Reads a stored conversation into the front of `target`, the newest records first (then
+   * `shown` is called); anything added meanwhile stays after it. False when nothing is stored.
+   */
+  load(key: string, target: MessageRecord[], shown: () => void): Promise<boolean> {
+    return this.tracked(key, async () => {
+      const { stored, whole } = await loadNewestFirst(preferenceStore, key, target, (texts) => decodeList(texts, key), shown);
+      if (stored === null) return false;
+      // Whole and in order: later writes encode only what changes after these.
+      if (whole) records(preferenceStore, encodeRecord).remember(key, whole);
+      return true;
+    });
+  }
+
+  /** Reads a key whole; `apply` gets what is stored. False when nothing is. */
+  read(key: string, apply: (stored: string[]) => void): Promise<boolean> {
+    return this.tracked(key, async () => {
+      const stored = await Common.getshardliststring(key);
+      // Another window may have written rows this one never saw: the next write is whole.
+      records(preferenceStore, encodeRecord).forget(key);
+      if (stored === null) return false;
+      apply(stored);
+      return true;
+    });
+  }
+
+  /**
+   * The stored texts just read replace the first `count` records of `list`. Read whole, they are
+   * what is stored now, so the next write encodes only what changes after them.
+   */
+  adoptRead(key: string, list: MessageRecord[], count: number, stored: string[]): void {
+    const fresh = decodeList(stored, key);
+    adopt(list, count, fresh);
+    if (fresh.length === stored.length) records(preferenceStore, encodeRecord).remember(key, list.slice(0, fresh.length));
+  }
+
+  /** Another window may have written `key`: the stored records replace those before `asked`. */
+  async refresh(key: string, list: MessageRecord[], asked: MessageRecord): Promise<void> {
+    await this.read(key, (stored) => {
+      const at = list.lastIndexOf(asked);
+      if (at >= 0) this.adoptRead(key, list, at, stored);
+    });
+  }
+
+  /**
+   * Runs a read of `key` (true when something is stored); writes to the key wait for it. A key
+   * that cannot be read is marked unreadable (never overwritten) and counts as stored.
+   */
+  private tracked(key: string, read: () => Promise<boolean>): Promise<boolean> {
+    const run = (async () => {
+      try {
+        const found = await read();
+        this.unreadable.delete(key);
+        return found;
+      } catch (e) {
+        debugLog('读取记录失败:', message(e));
+        this.unreadable.add(key);
+        return true;
+      }
+    })();
+    const done = run.then(() => undefined);
+    this.loads.set(key, done);
+    void done.then(() => {
+      if (this.loads.get(key) === done) this.loads.delete(key);
+    });
+    return run;
+  }
+}
