@@ -1,10 +1,18 @@
-// Design units of the 750 × 1334 design space, computed from the app's frame.
-export const screen = { width: 375, height: 667 };
+import { Dimensions, Platform } from 'react-native';
 
-export function setScreen(width: number, height: number): void {
-  screen.width = width;
-  screen.height = height;
+/** The web build renders inside a phone-sized frame at most this wide. */
+export const MAX_FRAME_WIDTH = 480;
+
+/** The app's frame in a window: the window itself natively, at most MAX_FRAME_WIDTH wide on the web. */
+export function frameOf(win: { width: number; height: number }): { width: number; height: number } {
+  return { width: Platform.OS === 'web' ? Math.min(win.width, MAX_FRAME_WIDTH) : win.width, height: win.height };
 }
+
+// Design units of the 750 × 1334 design space, computed from the app's frame. The frame follows the
+// window from here, outside any render: this listener comes before every screen's, so the redraw a
+// resize or rotation causes already reads the new units, and the first one reads the right ones.
+export const screen = frameOf(Dimensions.get('window'));
+Dimensions.addEventListener('change', ({ window }) => Object.assign(screen, frameOf(window)));
 
 /** Width unit. */
 export const w = (n: number): number => (n * screen.width) / 750;
@@ -12,6 +20,3 @@ export const w = (n: number): number => (n * screen.width) / 750;
 export const h = (n: number): number => (n * Math.max(screen.height, 700)) / 1334;
 /** Font unit: equals a width unit. */
 export const sp = w;
-
-/** The web build renders inside a phone-sized frame at most this wide. */
-export const MAX_FRAME_WIDTH = 480;
