@@ -22,7 +22,7 @@ import { withRoute } from './routecontext';
 import { closeTopDialog, DialogHost, openDialogCount } from './ui/dialog';
 import { ErrorBoundary } from './ui/errorboundary';
 import { Loading, loadingStyle, LoadingHost } from './ui/loading';
-import { MAX_FRAME_WIDTH, setScreen } from './ui/scale';
+import { frameOf } from './ui/scale';
 import './ui/imagealt';
 import { OfflineNotice } from './ui/offline';
 import { clearToast, ToastHost } from './ui/toast';
@@ -110,9 +110,8 @@ const GuidePage = withRoute(Yindaos);
 
 /** The application root. */
 export function MyApp() {
-  const win = useWindowDimensions();
-  const width = Platform.OS === 'web' ? Math.min(win.width, MAX_FRAME_WIDTH) : win.width;
-  setScreen(width, win.height);
+  // Redrawn on a resize; the design units have followed the window by then (ui/scale).
+  const { width } = frameOf(useWindowDimensions());
   const [initial] = useState(() => (startup.agreed ? '/' : GUIDE_ROUTE));
   // Natively the first screen shows at once; an app link then opens its page.
   useEffect(() => onAppLink((url) => openAppLink(url, startup.agreed)), []);

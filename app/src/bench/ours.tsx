@@ -3,7 +3,7 @@ import { Chatlog } from '../page/chat/chatlog';
 import { Openaigetx } from '../page/getx/opengetx';
 import { find, useRx } from '../state/registry';
 import { SpinningLines } from '../ui/indicators';
-import { MAX_FRAME_WIDTH, screen, setScreen, sp, w } from '../ui/scale';
+import { screen, sp, w } from '../ui/scale';
 
 /** The answer being received, as a row above the newest message (the chat home's has the same parts). */
 function LiveRow() {
@@ -25,7 +25,7 @@ function LiveRow() {
 
 /** Our message area for the bxt channel, as the chat home shows it. */
 export function OurMessageArea({ live = false }: { live?: boolean }) {
-  const win = useWindowDimensions();
-  setScreen(Math.min(win.width, MAX_FRAME_WIDTH), win.height);
+  // Drawn again on a resize, as the app's root is.
+  useWindowDimensions();
   return <Chatlog channel="bxt" tail={live ? <LiveRow /> : null} />;
 }

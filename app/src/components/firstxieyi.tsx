@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Common } from '../common';
 import { post } from '../config/http';
@@ -52,8 +52,8 @@ export async function setfirst(usergetx: UserGetx): Promise<boolean> {
 }
 
 export function Firstxieyilog() {
-  const usergetx = useRef(find(UserGetx)).current;
-  const enter = useRef(new Animated.Value(0)).current;
+  const [usergetx] = useState(() => find(UserGetx));
+  const [enter] = useState(() => new Animated.Value(0));
   useEffect(() => {
     Animated.timing(enter, { toValue: 1, duration: 800, useNativeDriver: false }).start();
   }, [enter]);

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { replaceAll } from '../navigation';
 import { PageState, usePageState } from '../state/registry';
@@ -42,7 +42,7 @@ export class YindaosState extends PageState<undefined> {
 }
 
 function ZoomIn({ children }: { children: React.ReactNode }) {
-  const v = useRef(new Animated.Value(0)).current;
+  const [v] = useState(() => new Animated.Value(0));
   useEffect(() => {
     Animated.timing(v, { toValue: 1, duration: 300, useNativeDriver: false }).start();
   }, [v]);

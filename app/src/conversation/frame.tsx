@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   Animated,
   type LayoutChangeEvent,
@@ -219,10 +219,10 @@ export function Nowailoading({ state, follow }: { state: ConversationState; foll
   // Only this page's own answer: another page's pending answer is no part of this conversation.
   const shown = generating && state.openaigetx.streamsOn(state.channel);
   useEffect(() => follow.setActive(shown), [follow, shown]);
-  const height = useHeightWatch((px) => follow.setRow(px));
+  const { ref: watchRef, onLayout } = useHeightWatch((px) => follow.setRow(px));
   if (!shown) return null;
   return (
-    <View style={styles().liveRow} ref={height.ref} onLayout={height.onLayout} testID="live-answer">
+    <View style={styles().liveRow} ref={watchRef} onLayout={onLayout} testID="live-answer">
       <View style={[styles().liveBubble, { maxWidth: screen.width * 0.7 }]}>
         <LiveMarkdown source={state.openaigetx.liveAnswer} style={styles().liveText} />
       </View>
@@ -238,14 +238,15 @@ function Spacer({ state, follow }: { state: ConversationState; follow: LiveFollo
   const lines = useRx(state.micrgetx.lineCount);
   const inset = useSafeAreaInsets().bottom;
   const height = h(100) + shownLines(lines) * h(30) + (state.row.inTabShell ? 0 : inset);
-  follow.setSpacer(height);
+  // Before any scroll or layout event of this commit reaches the follower.
+  useLayoutEffect(() => follow.setSpacer(height), [follow, height]);
   return <View style={{ height }} />;
 }
 
 /** The multi-select bar: 删除 removes the ticked messages, 取消 leaves selection mode. */
 export function Bootmdelete({ state }: { state: ConversationState }) {
   const on = useRx(state.openaigetx.multiSelect);
-  const fade = useRef(new Animated.Value(0)).current;
+  const [fade] = useState(() => new Animated.Value(0));
   useEffect(() => {
     if (!on) return;
     fade.setValue(0);
@@ -274,7 +275,9 @@ function setInert(node: unknown, on: boolean): void {
 /** While the recording sheet is open, the browser's back and Escape close it. */
 function SheetGuard({ onClose }: { onClose: () => void }) {
   const close = useRef(onClose);
-  close.current = onClose;
+  useLayoutEffect(() => {
+    close.current = onClose;
+  }, [onClose]);
   useEffect(() => guardOverlay(() => close.current()), []);
   return null;
 }
@@ -308,7 +311,7 @@ export function ConversationFrame({ state, firstEntry }: { state: ConversationSt
             onClose={() => {
               // As its 取消 does.
               state.closemicr();
-              state.micrgetx.micrTextController.text = '';
+              state.micrgetx.micrTextController.clear();
             }}
           />
         </View>

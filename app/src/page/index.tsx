@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import { type ComponentType, useCallback, useEffect, useRef } from 'react';
+import { type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { onBackPress } from '../platform/back';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -40,16 +40,19 @@ export const backTiming = { windowMs: 1000 };
 /** The tab shell: each page is created on its first selection and then kept alive. */
 export function Index() {
   const common = useController(find(CommonGetx));
-  const created = useRef(new Set<number>([common.tabIndex]));
-  created.current.add(common.tabIndex);
+  const [created, setCreated] = useState(() => new Set<number>([common.tabIndex]));
+  // A first selection: React draws again with the page added before anything reaches the screen.
+  if (!created.has(common.tabIndex)) setCreated(new Set(created).add(common.tabIndex));
+  const chatHomeBuilt = created.has(0);
   const lastPopTime = useRef<number | null>(null);
   const insets = useSafeAreaInsets();
 
   // Opened on another tab (an address reloaded on the web), the chat home is not built yet, and
   // it is the page that restores the login: do it here, or the first request goes without one.
   useEffect(() => {
-    if (!created.current.has(0)) void restoreLogin(find(UserGetx));
-  }, []);
+    if (!chatHomeBuilt) void restoreLogin(find(UserGetx));
+    // Again only when the chat home is built, which leaves nothing to do (it stays built).
+  }, [chatHomeBuilt]);
 
   useFocusEffect(
     useCallback(() => {
@@ -70,7 +73,7 @@ export function Index() {
     <View style={styles.shell} testID="tab-shell">
       <View style={styles.pages}>
         {tabs.map((t, i) =>
-          created.current.has(i) ? (
+          created.has(i) ? (
             <View key={t.label} style={[styles.page, i !== common.tabIndex && styles.hidden]}>
               <t.page />
             </View>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { LayoutChangeEvent, View } from 'react-native';
 
 // On the web a layout event is a ResizeObserver entry that react-native-web measures again in a
@@ -6,7 +6,9 @@ import type { LayoutChangeEvent, View } from 'react-native';
 // answer takes its height from the entry itself.
 export function useHeightWatch(onHeight: (height: number) => void): { ref?: (node: View | null) => void; onLayout?: (e: LayoutChangeEvent) => void } {
   const report = useRef(onHeight);
-  report.current = onHeight;
+  useLayoutEffect(() => {
+    report.current = onHeight;
+  }, [onHeight]);
   const [node, setNode] = useState<HTMLElement | null>(null);
   // Stable, so a redraw does not detach and attach it again.
   const ref = useCallback((n: View | null) => setNode(n as unknown as HTMLElement | null), []);

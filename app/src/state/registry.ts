@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 type Listener = () => void;
 
@@ -58,6 +58,11 @@ export class Rx<T> {
   };
 
   readonly get = (): T => this.current;
+
+  /** Sets the value (for handlers: `onChangeText={rx.set}`). */
+  readonly set = (next: T): void => {
+    this.value = next;
+  };
 }
 
 type Ctor<T> = new () => T;
@@ -121,6 +126,23 @@ export class PageState<P = unknown> extends Notifier {
     this.props = props;
   }
 
+  /** Takes the props of the page's latest commit. */
+  receive(props: P): void {
+    this.props = props;
+  }
+
+  /** The page is on screen (called by usePageState after its first commit). */
+  mount(): void {
+    this.mounted = true;
+    this.initState();
+  }
+
+  /** The page has gone. */
+  unmount(): void {
+    this.mounted = false;
+    this.dispose();
+  }
+
   /** Runs once when the page is mounted. */
   initState(): void {}
   /** Runs once when the page is removed. */
@@ -135,18 +157,16 @@ export class PageState<P = unknown> extends Notifier {
 
 /** Creates the page state once per mounted page and rebuilds the page when it changes. */
 export function usePageState<S extends PageState<P>, P>(create: () => S, props?: P): S {
-  const ref = useRef<S | null>(null);
-  if (ref.current === null) ref.current = create();
-  const state = ref.current;
-  if (props !== undefined) state.props = props;
+  const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  // Its methods read the props in events and effects, which all come after the commit that
+  // brought them (and this runs before the page's first initState).
+  useLayoutEffect(() => {
+    if (props !== undefined) state.receive(props);
+  }, [state, props]);
   useEffect(() => {
-    state.mounted = true;
-    state.initState();
-    return () => {
-      state.mounted = false;
-      state.dispose();
-    };
+    state.mount();
+    return () => state.unmount();
   }, [state]);
   return state;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 interface SpinProps {
@@ -27,7 +27,7 @@ function CssSpin({ size, color = '#FFFFFF', periodMs = 3000 }: SpinProps) {
 }
 
 function NativeSpin({ size, color = '#FFFFFF', periodMs = 3000 }: SpinProps) {
-  const turn = useRef(new Animated.Value(0)).current;
+  const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(Animated.timing(turn, { toValue: 1, duration: periodMs, easing: Easing.linear, useNativeDriver: true }));
     loop.start();

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Slot } from './hosts';
 import { webKeyframes } from './indicators';
@@ -58,7 +58,7 @@ const webPulse = webKeyframes({
 });
 
 function AnimatedPulse({ size, color }: { size: number; color: string }) {
-  const pulse = useRef(new Animated.Value(0)).current;
+  const [pulse] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(pulse, { toValue: 1, duration: 1000, useNativeDriver: false }),
@@ -78,7 +78,7 @@ function AnimatedPulse({ size, color }: { size: number; color: string }) {
 /** The modal busy indicator; its clear mask blocks every touch while shown. */
 export function LoadingHost() {
   const visible = useSyncExternalStore(slot.subscribe, () => slot.value, () => slot.value);
-  const fade = useRef(new Animated.Value(0)).current;
+  const [fade] = useState(() => new Animated.Value(0));
   useEffect(() => {
     // Stopped on unmount, so that no frame runs after the host has gone.
     const anim = Animated.timing(fade, { toValue: visible ? 1 : 0, duration: 200, useNativeDriver: false });

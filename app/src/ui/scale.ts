@@ -1,12 +1,18 @@
-import { StyleSheet } from 'react-native';
+import { Dimensions, Platform, StyleSheet } from 'react-native';
 
-// Design units of the 750 × 1334 design space, computed from the app's frame.
-export const screen = { width: 375, height: 667 };
+/** The web build renders inside a phone-sized frame at most this wide. */
+export const MAX_FRAME_WIDTH = 480;
 
-export function setScreen(width: number, height: number): void {
-  screen.width = width;
-  screen.height = height;
+/** The app's frame in a window: the window itself natively, at most MAX_FRAME_WIDTH wide on the web. */
+export function frameOf(win: { width: number; height: number }): { width: number; height: number } {
+  return { width: Platform.OS === 'web' ? Math.min(win.width, MAX_FRAME_WIDTH) : win.width, height: win.height };
 }
+
+// Design units of the 750 × 1334 design space, computed from the app's frame. The frame follows the
+// window from here, outside any render: this listener comes before every screen's, so the redraw a
+// resize or rotation causes already reads the new units, and the first one reads the right ones.
+export const screen = frameOf(Dimensions.get('window'));
+Dimensions.addEventListener('change', ({ window }) => Object.assign(screen, frameOf(window)));
 
 /** Width unit. */
 export const w = (n: number): number => (n * screen.width) / 750;
@@ -15,12 +21,9 @@ export const h = (n: number): number => (n * Math.max(screen.height, 700)) / 133
 /** Font unit: equals a width unit. */
 export const sp = w;
 
-/** The web build renders inside a phone-sized frame at most this wide. */
-export const MAX_FRAME_WIDTH = 480;
-
 /**
  * Styles in design units, made again when the frame size changes: design units follow the frame,
- * which is only known once the root has been laid out, not when a module loads.
+ * which changes with the window.
  */
 export function scaledStyles<T extends StyleSheet.NamedStyles<T>>(make: () => T): () => T {
   let made = '';

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { memo, type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type ReactElement, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   FlatList,
@@ -206,13 +206,9 @@ export class ChatlogState extends PageState<Channel> {
     return this.props;
   }
 
-  private shown: { list: MessageRecord[]; version: number; rows: MessageRecord[] } | null = null;
-
-  /** The rows to show, newest first: a new array only when the controller has announced a change. */
-  rows(list: MessageRecord[], version: number): MessageRecord[] {
+  /** The list on screen: the actions' indexes are positions in it. */
+  shows(list: MessageRecord[]): void {
     this.chatList = list;
-    if (this.shown?.list !== list || this.shown.version !== version) this.shown = { list, version, rows: list.slice().reverse() };
-    return this.shown.rows;
   }
 
   /** Taps on a read-aloud icon: a second tap on the same row stops. */
@@ -384,15 +380,20 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
   const state = usePageState(() => new ChatlogState(channel), channel);
   const o = useController(state.openaigetx);
   const selecting = useRx(o.multiSelect);
-  const data = state.rows(o.listOf(channel), o.getVersion());
+  const messages = o.listOf(channel);
+  const version = o.getVersion();
+  // Newest first, a new array only when the controller has announced a change: it changes a list
+  // in place and says so with a new version, so the version is an input the body cannot name.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const data = useMemo(() => messages.slice().reverse(), [messages, version]);
+  useLayoutEffect(() => state.shows(messages), [state, messages]);
   const speakingIndex = state.isSpeaking ? state.speakIndex : -1;
   const list = useRef<FlatList<MessageRecord>>(null);
   const scroll = o.scrollOf(channel);
 
-  const [end] = useState(() => new EndScroller(() => list.current));
   const [heights] = useState(() => new RowHeights(() => ({ lineHeight: sp(44), fontSize: sp(30), textWidth: screen.width * 0.7 - 2 * w(24), chrome: 2 * h(15) + 2 * h(18) })));
   const [Cell] = useState(() => listCell(heights));
-  useEffect(() => scroll.attach(end), [scroll, end]);
+  useEffect(() => scroll.attach(new EndScroller(() => list.current)), [scroll]);
   useEffect(() => keepReadingOrder(list.current?.getScrollableNode()), []);
 
   const renderItem = useCallback(

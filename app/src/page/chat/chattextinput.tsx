@@ -37,6 +37,11 @@ export class ChattextinputState extends PageState<undefined> {
   micrgetx = find(Micrgetx);
   gradientColors = ['#ea9090', '#f35ee3', '#29f19c', '#4399ea'] as const;
   readonly height = new Animated.Value(boxHeight(this.micrgetx.lineCount.value));
+
+  /** The box's width, in which the question's lines are counted. */
+  measured(width: number): void {
+    this.micrgetx.inputWidth = width;
+  }
 }
 
 /** The growing question box of the input bar, bound to the shared typed question. */
@@ -65,13 +70,9 @@ export function Chattextinput({ onSubmit }: { onSubmit?: () => void } = {}) {
       <GradientBoundPainter colors={state.gradientColors} />
       <TextInput
         value={text}
-        onChangeText={(t) => {
-          controller.text = t;
-        }}
+        onChangeText={controller.set}
         // The text is laid out in this width to count its lines.
-        onLayout={(e) => {
-          state.micrgetx.inputWidth = e.nativeEvent.layout.width;
-        }}
+        onLayout={(e) => state.measured(e.nativeEvent.layout.width)}
         multiline
         onKeyPress={
           onSubmit

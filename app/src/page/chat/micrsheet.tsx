@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 import { debugLog } from '../../log';
@@ -96,7 +96,9 @@ interface HoldAreaProps {
 function HoldArea({ onLongPress, onPressOut, style, children }: HoldAreaProps) {
   const held = useRef<{ timer: ReturnType<typeof setTimeout> | null } | null>(null);
   const callbacks = useRef({ onLongPress, onPressOut });
-  callbacks.current = { onLongPress, onPressOut };
+  useLayoutEffect(() => {
+    callbacks.current = { onLongPress, onPressOut };
+  }, [onLongPress, onPressOut]);
   const down = () => {
     if (held.current) return;
     const press = { timer: null as ReturnType<typeof setTimeout> | null };
@@ -228,7 +230,7 @@ function MicIcon({ size }: { size: number }) {
 /** The recording sheet of a conversation page (its `showmicrview`); the page places it bottom centre. */
 export function MicrSheet(props: MicrSheetProps) {
   const state = usePageState(() => new MicrSheetState(props), props);
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const fade = Animated.timing(opacity, { toValue: 1, duration: 500, delay: 0, useNativeDriver: NATIVE_DRIVER });
     fade.start();

@@ -21,9 +21,7 @@ export function Micrtextinput() {
     <View>
       <TextInput
         value={text}
-        onChangeText={(t) => {
-          micrgetx.micrTextController.text = t;
-        }}
+        onChangeText={micrgetx.micrTextController.set}
         multiline
         keyboardType="default"
         autoCorrect

@@ -58,7 +58,21 @@ export class CzdetailState extends PageState {
     super(undefined);
     this.itemMap = isMap(args) ? args : {};
     this.title = textOf(this.itemMap.title);
+  }
+
+  // Mounted, the page hands its template to the controller; creating the state changes nothing else.
+  override initState(): void {
     this.openaigetx.czzItem = this.itemMap;
+  }
+
+  /** The word-count field as typed. */
+  setCount(text: string): void {
+    this.inputMap.num = text;
+  }
+
+  /** The text field as typed. */
+  setText(text: string): void {
+    this.inputMap.str = text;
   }
 
   /** "AI生成": checks the text, then the word count, then starts the composition. */
@@ -163,7 +177,7 @@ function PutView({ s }: { s: CzdetailState }) {
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled" testID="czdetail-form">
       {s.shuxian('字数')}
       <View style={[styles.bordered, styles.countBox]}>
-        <InputForm hint={`请输入字数 (<${textOf(item.max_len)})`} onChanged={(t) => (s.inputMap.num = t)} accept={digitsOnly} />
+        <InputForm hint={`请输入字数 (<${textOf(item.max_len)})`} onChanged={(t) => s.setCount(t)} accept={digitsOnly} />
       </View>
       {s.shuxian(textOf(item.subtitle))}
       <View style={[styles.bordered, styles.textBox]}>
@@ -172,7 +186,7 @@ function PutView({ s }: { s: CzdetailState }) {
           maxLength={charLimit(item.max_len)}
           placeholder={textOf(item.prompt_placeholder)}
           placeholderTextColor={MUTED}
-          onChangeText={(t) => (s.inputMap.str = t)}
+          onChangeText={(t) => s.setText(t)}
           style={styles.textInput}
           textAlignVertical="top"
           testID="czdetail-text"

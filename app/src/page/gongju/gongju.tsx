@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, ScrollView, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { post } from '../../config/http';
 import { debugLog } from '../../log';
@@ -102,7 +102,7 @@ function SlideIn({
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
 }) {
-  const t = useRef(new Animated.Value(0)).current;
+  const [t] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const anim = Animated.timing(t, { toValue: 1, duration: durationMs, useNativeDriver: NATIVE_DRIVER });
     anim.start();
@@ -189,9 +189,12 @@ export function Gongjus() {
 
 // Each new tool list gets fresh keys, so its cards play their entrance again.
 function useToolListKey(list: JsonMap[]): number {
-  const last = useRef<{ list: JsonMap[]; key: number }>({ list, key: 0 });
-  if (last.current.list !== list) last.current = { list, key: last.current.key + 1 };
-  return last.current.key;
+  const [last, setLast] = useState({ list, key: 0 });
+  if (last.list === list) return last.key;
+  // A new list: React draws again with this before anything reaches the screen.
+  const next = { list, key: last.key + 1 };
+  setLast(next);
+  return next.key;
 }
 
 const sheet = scaledStyles(() => ({

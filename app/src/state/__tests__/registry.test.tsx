@@ -137,6 +137,36 @@ describe('page state', () => {
     DemoState.log = [];
   });
 
+  it('reads in its events and its initState the props of the latest commit', () => {
+    class GreetState extends PageState<{ name: string; onGreet: (text: string) => void }> {
+      seenAtInit = '';
+      override initState(): void {
+        this.seenAtInit = this.props.name;
+      }
+      greet(): void {
+        this.props.onGreet(`你好，${this.props.name}`);
+      }
+    }
+    let state: GreetState | undefined;
+    function Greet(props: { name: string; onGreet: (text: string) => void }) {
+      const s = usePageState(() => new GreetState(props), props);
+      state = s;
+      return (
+        <Pressable onPress={() => s.greet()}>
+          <Text>问好</Text>
+        </Pressable>
+      );
+    }
+    const first = jest.fn();
+    const second = jest.fn();
+    const view = render(<Greet name="甲" onGreet={first} />);
+    expect(state!.seenAtInit).toBe('甲');
+    view.rerender(<Greet name="乙" onGreet={second} />);
+    fireEvent.press(screen.getByText('问好'));
+    expect(second).toHaveBeenCalledWith('你好，乙');
+    expect(first).not.toHaveBeenCalled();
+  });
+
   it('is created once per mounted page, rebuilds on setState and stops rebuilding once gone', () => {
     const view = render(<Demo />);
     fireEvent.press(screen.getByText('count=0'));
