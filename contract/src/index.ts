@@ -30,6 +30,12 @@ export type EndpointKey = keyof typeof endpoints;
 /** The answer stream: posted messages, replied with server-sent events. */
 export const CHAT_PATH = '/api/ailist/chat';
 
+/**
+ * The backend's dictation signer: `{ host }` posted, `SignedUrl` replied. Not in the table: the app
+ * reads its address from a setting, which may name another signer.
+ */
+export const DICTATION_SIGN_PATH = '/api/xf/authurl';
+
 /** A decoded JSON object. */
 export type JsonMap = Record<string, unknown>;
 
@@ -125,6 +131,11 @@ export interface AppConfig {
 
 export interface ConfigData {
   config: AppConfig;
+}
+
+/** A dictation connection URL, signed for the asked host. */
+export interface SignedUrl {
+  url: string;
 }
 
 export interface Favourite {
@@ -243,6 +254,12 @@ export function appConfigOf(data: Received<ConfigData>): Partial<AppConfig> {
     if (typeof v === 'string') out[k] = v;
   }
   return out;
+}
+
+/** The signed URL of a dictation signer's reply; null unless it is a text. */
+export function signedUrlOf(reply: unknown): string | null {
+  const url = mapOf<SignedUrl>(reply)?.url;
+  return typeof url === 'string' ? url : null;
 }
 
 export const decoders = {

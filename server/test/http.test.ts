@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { CHAT_PATH, endpoints } from '@lumewise/contract';
+import { CHAT_PATH, DICTATION_SIGN_PATH, endpoints } from '@lumewise/contract';
 import { login, makeApp } from './helpers.ts';
 
 describe('request handling', () => {
@@ -61,10 +61,10 @@ describe('request handling', () => {
     await app.close();
   });
 
-  it('serves every path of the contract, the chat stream included', async () => {
+  it('serves every path of the contract, the chat stream and the dictation signer included', async () => {
     const app = makeApp();
     await app.ready();
-    const missing = [...Object.values(endpoints), CHAT_PATH].filter((url) => !app.hasRoute({ method: 'POST', url }));
+    const missing = [...Object.values(endpoints), CHAT_PATH, DICTATION_SIGN_PATH].filter((url) => !app.hasRoute({ method: 'POST', url }));
     assert.deepEqual(missing, []);
     await app.close();
   });

@@ -1,4 +1,4 @@
-import { appConfigOf, decoders } from '@lumewise/contract';
+import { appConfigOf, decoders, signedUrlOf } from '@lumewise/contract';
 
 // What each page takes from a reply; a malformed reply must read like a missing one.
 describe('reply decoders', () => {
@@ -58,7 +58,7 @@ describe('reply decoders', () => {
     expect(decoders.Feedbackfeedback_add(reply)).toEqual(expected);
   });
 
-  it('reads an agreement body only when it is a text, and the configuration members that are texts', () => {
+  it('reads an agreement body and a signed URL only when they are texts, and the configuration members that are texts', () => {
     expect(decoders.articledetails({ data: { id: 1, body: '<p>协议</p>' } })).toBe('<p>协议</p>');
     expect([{ data: { body: 3 } }, { data: ['<p>'] }, { data: '<p>' }, null].map(decoders.articledetails)).toEqual([null, null, null, null]);
 
@@ -66,5 +66,8 @@ describe('reply decoders', () => {
     expect(data && appConfigOf(data)).toEqual({ wx_appid: 'wx1', kefu_url: '' });
     expect(appConfigOf({ config: 'wx1' })).toEqual({});
     expect(decoders.indexconfig({ data: [] })).toBeNull();
+
+    expect(signedUrlOf({ data: { url: 'ws://127.0.0.1/v2/iat?x' } })).toBe('ws://127.0.0.1/v2/iat?x');
+    expect([{ data: { url: 1 } }, { data: 'ws://x' }, 'ws://x', null].map(signedUrlOf)).toEqual([null, null, null, null]);
   });
 });
