@@ -9,7 +9,7 @@ import { bnc, Common } from './common';
 import { headersmap, post } from './config/http';
 import { ClosingGate } from './components/closing';
 import { Yindaos } from './components/yindao';
-import { isMap } from './json';
+import { appConfigOf, decoders } from '@lumewise/contract';
 import { debugLog } from './log';
 import { GUIDE_ROUTE, makeLinking, openAppLink } from './linking';
 import { onAppLink } from './platform/applinks';
@@ -55,13 +55,14 @@ export function configLoading(): void {
 export async function initwechat(): Promise<void> {
   const reply = await post('indexconfig');
   debugLog('微信配置信息；', reply);
-  const config = isMap(reply?.data) && isMap(reply.data.config) ? reply.data.config : undefined;
-  const appId = config?.wx_appid;
-  if (typeof appId !== 'string') {
+  const data = decoders.indexconfig(reply);
+  const config = data === null ? {} : appConfigOf(data);
+  const appId = config.wx_appid;
+  if (appId === undefined) {
     debugLog('微信配置信息读取失败');
     return;
   }
-  const link = typeof config?.universalLink === 'string' ? config.universalLink : undefined;
+  const link = config.universalLink;
   await wechat.register(appId, link);
   if (device.os === 'ios') {
     for (let attempt = 0; attempt < 3; attempt++) {

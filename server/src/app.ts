@@ -4,6 +4,7 @@ import path from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { CHAT_PATH } from '@lumewise/contract';
 import { Accounts } from './auth.ts';
 import { openDatabase } from './db.ts';
 import { dictationRoutes } from './dictation.ts';
@@ -155,7 +156,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   // Plain posts take a JSON object (or nothing); only the chat endpoint takes a list.
   app.addHook('preValidation', async (request) => {
-    if (request.url.startsWith('/api/') && request.routeOptions.url !== '/api/ailist/chat') formOf(request);
+    if (request.url.startsWith('/api/') && request.routeOptions.url !== CHAT_PATH) formOf(request);
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {

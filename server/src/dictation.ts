@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
+import { DICTATION_SIGN_PATH, type Envelope, type SignedUrl } from '@lumewise/contract';
 import { requireUser, type Accounts } from './auth.ts';
 import { ApiError, formOf, ok, textField } from './http.ts';
 import type { DictationSettings } from './settings.ts';
@@ -239,7 +240,7 @@ export function dictationRoutes(
   // A freshly signed URL for a logged-in user. With XF_SIGN_HOST set it is signed for that host
   // only; without, for this backend's own stand-in, at the address the app reached it by (a URL
   // for any other host is refused, so the endpoint signs nothing else).
-  app.post('/api/xf/authurl', { onRequest: requireUser(deps.accounts) }, async (request, reply) => {
+  app.post(DICTATION_SIGN_PATH, { onRequest: requireUser(deps.accounts) }, async (request, reply): Promise<Envelope<SignedUrl>> => {
     const asked = textField(formOf(request), 'host')?.trim() ?? '';
     let host = settings.signHost;
     if (!host) {

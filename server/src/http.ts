@@ -1,12 +1,8 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { endpoints, type EndpointKey, type Envelope, type ReplyOf } from '@lumewise/contract';
 
-/** The reply envelope every /api endpoint answers with. */
-export interface Envelope<T = unknown> {
-  code: number;
-  msg: string;
-  status: number;
-  data: T;
-}
+// The reply envelope every /api endpoint answers with is the contract's.
+export type { Envelope };
 
 export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
   return { code: 1, msg, status: 1, data };
@@ -15,6 +11,19 @@ export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
 /** A refusal the app reads from the envelope (HTTP 200, code 0). */
 export function refuse(msg: string): Envelope<null> {
   return { code: 0, msg, status: 0, data: null };
+}
+
+/**
+ * Registers the handler of one endpoint of the contract at its path. The handler's reply must be
+ * that endpoint's envelope, so a reply the app would not read is a type error here.
+ */
+export function answer<K extends EndpointKey>(
+  app: FastifyInstance,
+  key: K,
+  handler: (request: FastifyRequest) => Promise<ReplyOf<K>>,
+  options: RouteShorthandOptions = {},
+): void {
+  app.post(endpoints[key], options, handler);
 }
 
 /** Thrown by handlers; the error handler turns it into a JSON reply with this HTTP status. */

@@ -1,50 +1,25 @@
 // Catalogue content written into a fresh database. Icons are names under /static/icons/.
+// Each seed is the contract's record without what the database gives it (the id, a tool's tag
+// from its class) and with an icon name in place of the icon's address.
+import type { Assistant, Example, Faq, Template, Tool, ToolClass } from '@lumewise/contract';
 
-export interface ExampleSeed {
+interface IconName {
   icon: string;
-  title: string;
-  question: string;
-  replybody: string;
 }
 
-export interface ToolClassSeed {
-  name: string;
-  tag: string;
+export interface ExampleSeed extends Omit<Example, 'id' | 'icon_url'>, IconName {}
+
+export interface ToolClassSeed extends Omit<ToolClass, 'id'> {
   tools: ToolSeed[];
 }
 
-export interface ToolSeed {
-  icon: string;
-  title: string;
-  remark: string;
-  desc_cn: string;
-}
+export interface ToolSeed extends Omit<Tool, 'id' | 'tag' | 'icon_url'>, IconName {}
 
-export interface AssistantSeed {
-  icon: string;
-  title: string;
-  guide_label: string;
-  subtitle: string;
-  default_question: string;
-  replybody: string;
-  system_prompt: string;
-}
+export interface AssistantSeed extends Omit<Assistant, 'id' | 'icon_url'>, IconName {}
 
-export interface TemplateSeed {
-  icon: string;
-  /** A short label, or a number the app shows as decimal text. */
-  note: string | number;
-  title: string;
-  subtitle: string;
-  max_len: number;
-  prompt_placeholder: string;
-  system_prompt: string;
-}
+export interface TemplateSeed extends Omit<Template, 'id' | 'icon_url'>, IconName {}
 
-export interface FaqSeed {
-  question: string;
-  answer: string;
-}
+export type FaqSeed = Omit<Faq, 'id'>;
 
 export const EXAMPLES: ExampleSeed[] = [
   {

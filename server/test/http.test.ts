@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { CHAT_PATH, DICTATION_SIGN_PATH, endpoints } from '@lumewise/contract';
 import { login, makeApp } from './helpers.ts';
 
 describe('request handling', () => {
@@ -57,6 +58,14 @@ describe('request handling', () => {
     assert.equal(res.statusCode, 500);
     assert.deepEqual(res.json(), { code: 0, msg: '服务器内部错误', status: 0, data: null });
     assert.equal(res.body.includes('secret'), false);
+    await app.close();
+  });
+
+  it('serves every path of the contract, the chat stream and the dictation signer included', async () => {
+    const app = makeApp();
+    await app.ready();
+    const missing = [...Object.values(endpoints), CHAT_PATH, DICTATION_SIGN_PATH].filter((url) => !app.hasRoute({ method: 'POST', url }));
+    assert.deepEqual(missing, []);
     await app.close();
   });
 

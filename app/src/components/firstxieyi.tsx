@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Common } from '../common';
+import { decoders } from '@lumewise/contract';
 import { post } from '../config/http';
 import { adoptToken } from '../config/session';
 import { debugLog } from '../log';
@@ -32,19 +33,18 @@ function writeFailed(what: string, e: unknown): void {
  */
 export async function setfirst(usergetx: UserGetx): Promise<boolean> {
   Loading.show();
-  let token: unknown;
+  let token: string | null = null;
   try {
     void Common.setshard('isagree', '').catch((e: unknown) => writeFailed('isagree:', e));
     await Common.setheaders();
     await post('indexshouci');
-    const reply = await post('userlogin');
-    token = reply?.data;
+    token = decoders.userlogin(await post('userlogin'));
   } catch (e) {
     writeFailed('同意失败:', e);
   } finally {
     Loading.dismiss();
   }
-  if (typeof token !== 'string' || token.length === 0) return false;
+  if (token === null) return false;
   void adoptToken(token).catch((e: unknown) => writeFailed('token:', e));
   void usergetx.userInit();
   closeTopDialog();

@@ -1,3 +1,4 @@
+import { decoders } from '@lumewise/contract';
 import { post } from '../config/http';
 import { debugLog, markSecret } from '../log';
 import type { UserGetx } from '../page/getx/usergetx';
@@ -89,7 +90,7 @@ export async function wechatlogins(code: string, usergetx: UserGetx): Promise<bo
   markSecret(code);
   const reply = await post('userbdwechat', { code });
   debugLog('微信登录回调:', reply);
-  if (!reply || reply.code === 0 || reply.code === '0') return false;
+  if (!decoders.userbdwechat(reply)) return false;
   toast('微信绑定成功');
   return usergetx.updateuserinfo();
 }

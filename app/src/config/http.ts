@@ -6,33 +6,13 @@ import { headersmap, renewingTransport } from './session';
 import { settings } from '../platform/settings';
 import { AnswerDecoder } from './sse';
 import { sleep } from '../sleep';
+import { CHAT_PATH, endpoints, type EndpointKey, type Requests } from '@lumewise/contract';
 
 // The shared request headers belong to the session, which alone adopts and clears the token.
 export { headersmap };
 
-export const endpoints: Readonly<Record<string, string>> = {
-  indexshouci: '/api/index/shouci',
-  ailistlizilist: '/api/ailist/lizilist',
-  userbdwechat: '/api/user/bdwechat',
-  userlogin: '/api/user/login',
-  userinfo: '/api/user/info',
-  ailistchuangzuolist: '/api/ailist/chuangzuolist',
-  ailistzhulilist: '/api/ailist/zhulilist',
-  userchangeinfo: '/api/user/changeinfo',
-  faqlist: '/api/faq/list',
-  userloginpas: '/api/user/loginpas',
-  indexconfig: '/api/index/config',
-  articledetails: '/api/article/details',
-  Feedbackfeedback_add: '/api/Feedback/feedback_add',
-  userfav_add_edit: '/api/user/fav_add_edit',
-  userfav_list: '/api/user/fav_list',
-  fav_details: '/api/user/fav_details',
-  userlogoff: '/api/user/logoff',
-  ailisttoolsclass: '/api/ailist/toolsclass',
-  ailisttools: '/api/ailist/tools',
-};
-
-export const CHAT_PATH = '/api/ailist/chat';
+// The endpoint table and the chat path are the backend contract's, shared with the server.
+export { CHAT_PATH, endpoints, type EndpointKey };
 
 // Every request goes through this: a refused token is renewed once and the request retried.
 const transport = renewingTransport(platformTransport, { loginUrl: () => settings.apiBaseUrl + endpoints.userlogin });
@@ -49,21 +29,28 @@ export const streamTiming = { holdMs: 130, connectTimeoutMs: 3000, idleTimeoutMs
 export type Reply = Record<string, unknown>;
 
 // Forms whose members must not reach a log line.
-const secretFormMembers: Record<string, string[]> = { userbdwechat: ['code'] };
+const secretFormMembers: Partial<Record<EndpointKey, string[]>> = { userbdwechat: ['code'] };
 
-function loggableForm(key: string, form: Record<string, unknown> | undefined): unknown {
-  const hidden = secretFormMembers[key];
+function loggableForm(key: EndpointKey, form: object | undefined): unknown {
+  const hidden = Object.prototype.hasOwnProperty.call(secretFormMembers, key) ? secretFormMembers[key] : undefined;
   if (!form || !hidden) return form ?? null;
   const copy: Record<string, unknown> = { ...form };
   for (const m of hidden) if (m in copy) copy[m] = '***';
   return copy;
 }
 
-/** Posts a form to an endpoint; the decoded reply on status 200, null on any failure. */
-export async function post(key: string, formdata?: Record<string, unknown>): Promise<Reply | null> {
+/** The form argument of `post`: optional where the endpoint takes none. */
+type FormArgs<K extends EndpointKey> = undefined extends Requests[K] ? [formdata?: Requests[K]] : [formdata: Requests[K]];
+
+/**
+ * Posts a form to an endpoint; the decoded reply on status 200, null on any failure. Read it
+ * with the contract's decoder of the same key. A key outside the table (only an untyped caller
+ * can pass one) sends nothing.
+ */
+export async function post<K extends EndpointKey>(key: K, ...[formdata]: FormArgs<K>): Promise<Reply | null> {
   const { token: _token, ...shown } = headersmap;
   debugLog('请求头:', shown);
-  const path = Object.prototype.hasOwnProperty.call(endpoints, key) ? endpoints[key] : undefined;
+  const path: string | undefined = Object.prototype.hasOwnProperty.call(endpoints, key) ? endpoints[key] : undefined;
   const url = path === undefined ? null : settings.apiBaseUrl + path;
   debugLog('post:', url);
   debugLog('参数：', loggableForm(key, formdata));

@@ -1,4 +1,4 @@
-import { isMap } from '../json';
+import { decoders } from '@lumewise/contract';
 import { debugLog, markSecret } from '../log';
 import { secureStore } from '../platform/secure';
 import type { HttpTransport } from '../platform/types';
@@ -63,8 +63,8 @@ export function renewingTransport(raw: HttpTransport, cfg: SessionConfig): HttpT
       const res = await raw.jsonPost(cfg.loginUrl(), { headers: { ...headersmap, token: '' } });
       if (res.status !== 200) throw new Error(`后端接口出现异常。(${res.status})`);
       const body = await res.json();
-      const token = isMap(body) ? body.data : undefined;
-      if (typeof token !== 'string' || token === '') throw new Error('登录回复没有 token');
+      const token = decoders.userlogin(body);
+      if (token === null) throw new Error('登录回复没有 token');
       try {
         await adoptToken(token);
       } catch (e) {

@@ -1,16 +1,5 @@
-import type { Reply } from '../config/http';
-
 export { isMap, type JsonMap } from '../json';
-import { isMap, type JsonMap } from '../json';
-
-/**
- * The `data` list of a reply, keeping only its object items; null when there is no reply or
- * `data` is not a list, so that a malformed answer is treated like a missing one.
- */
-export function dataList(reply: Reply | null): JsonMap[] | null {
-  if (!reply || !Array.isArray(reply.data)) return null;
-  return reply.data.filter(isMap);
-}
+import type { JsonMap } from '../json';
 
 /** A record member shown as text: texts as they are, numbers in decimal, anything else empty. */
 export function textOf(v: unknown): string {

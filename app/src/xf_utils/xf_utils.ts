@@ -1,6 +1,7 @@
 import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha2';
 import { utf8ToBytes } from '@noble/hashes/utils';
+import { signedUrlOf } from '@lumewise/contract';
 import { headersmap } from '../config/http';
 import { backendUrl, settings } from '../platform/settings';
 import { transport } from '../platform/http';
@@ -63,9 +64,8 @@ export class Xfutils {
       body: JSON.stringify({ host: settings.xfHost }),
     });
     if (res.status !== 200) throw new Error(`签名接口出现异常。(${res.status})`);
-    const body = (await res.json()) as { data?: { url?: unknown } } | null;
-    const url = body?.data?.url;
-    if (typeof url !== 'string' || !/^wss?:\/\/[^/]+\/v2\/iat\?/.test(url)) throw new Error('签名接口没有给出地址');
+    const url = signedUrlOf(await res.json());
+    if (url === null || !/^wss?:\/\/[^/]+\/v2\/iat\?/.test(url)) throw new Error('签名接口没有给出地址');
     return url;
   }
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { setImmediate as yieldTurn, setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CHAT_PATH } from '@lumewise/contract';
 import { requireUser, type Accounts } from '../auth.ts';
 import { ApiError } from '../http.ts';
 import { DEFAULT_LLM_IDLE_MS, DEFAULT_STREAM_WRITE_TIMEOUT_MS, OFFLINE_MODEL, type LlmSettings } from '../settings.ts';
@@ -431,7 +432,7 @@ export function chatRoutes(app: FastifyInstance, deps: Deps): void {
   });
   app.register(async (scope) => {
     scope.addHook('onRequest', requireUser(accounts));
-    scope.post('/api/ailist/chat', { bodyLimit: CHAT_BODY_LIMIT }, async (request, reply) => {
+    scope.post(CHAT_PATH, { bodyLimit: CHAT_BODY_LIMIT }, async (request, reply) => {
       const messages = parseMessages(request.body);
       const maxLen = parseMaxLen(request);
       // Headers go at once: a slow model must not look like an unreachable backend.

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { deviceKeyOf, loginRateLimit, type Accounts } from '../auth.ts';
 import { formatTime, type Db } from '../db.ts';
-import { absolutise, ApiError, formOf, idField, ok, textField } from '../http.ts';
+import type { AppConfig, Article, Assistant, Example, Faq, Template, Tool, ToolClass } from '@lumewise/contract';
+import { absolutise, answer, ApiError, formOf, idField, ok, textField } from '../http.ts';
 import type { WechatSettings } from '../settings.ts';
 
 interface Deps {
@@ -11,6 +12,9 @@ interface Deps {
   now: () => number;
   loginRateLimit: number;
 }
+
+/** A catalogue record as its table holds it: the icon as a path. */
+type IconRow<T extends { icon_url: string }> = Omit<T, 'icon_url'> & { icon: string };
 
 /** Rows keep icons as paths; replies carry them under the public base URL, if one is set. */
 function withIcon<T extends { icon: string }>(request: FastifyRequest, row: T) {
@@ -34,15 +38,15 @@ export function publicRoutes(app: FastifyInstance, deps: Deps): void {
   const qArticle = db.prepare('SELECT id, title, body FROM articles WHERE id = ?');
   const qFaqs = db.prepare('SELECT id, question, answer FROM faqs ORDER BY id');
 
-  app.post('/api/index/shouci', async (request) => {
+  answer(app, 'indexshouci', async (request) => {
     formOf(request);
     const platform = typeof request.headers.platform === 'string' ? request.headers.platform.slice(0, 32) : '';
     qFirstRun.run(platform, deviceKeyOf(request), formatTime(now()));
     return ok(null);
   });
 
-  app.post('/api/index/config', async (request) => {
-    const config: Record<string, string> = {
+  answer(app, 'indexconfig', async (request) => {
+    const config: AppConfig = {
       wx_appid: wechat.appid,
       universalLink: wechat.universalLink,
     };
@@ -51,43 +55,48 @@ export function publicRoutes(app: FastifyInstance, deps: Deps): void {
     return ok({ config });
   });
 
-  app.post('/api/ailist/lizilist', async (request) =>
-    ok((qExamples.all() as { icon: string }[]).map((r) => withIcon(request, r))),
+  answer(app, 'ailistlizilist', async (request) =>
+    ok((qExamples.all() as IconRow<Example>[]).map((r) => withIcon(request, r))),
   );
 
-  app.post('/api/ailist/toolsclass', async () => ok(qClasses.all()));
+  answer(app, 'ailisttoolsclass', async () => ok(qClasses.all() as ToolClass[]));
 
-  app.post('/api/ailist/tools', async (request) => {
+  answer(app, 'ailisttools', async (request) => {
     const tags = textField(formOf(request), 'tags');
     if (tags === undefined) throw new ApiError(400, '缺少参数 tags');
-    return ok((qTools.all(tags) as { icon: string }[]).map((r) => withIcon(request, r)));
+    return ok((qTools.all(tags) as IconRow<Tool>[]).map((r) => withIcon(request, r)));
   });
 
-  app.post('/api/ailist/zhulilist', async (request) =>
-    ok((qAssistants.all() as { icon: string }[]).map((r) => withIcon(request, r))),
+  answer(app, 'ailistzhulilist', async (request) =>
+    ok((qAssistants.all() as IconRow<Assistant>[]).map((r) => withIcon(request, r))),
   );
 
-  app.post('/api/ailist/chuangzuolist', async (request) =>
-    ok((qTemplates.all() as { icon: string }[]).map((r) => withIcon(request, r))),
+  answer(app, 'ailistchuangzuolist', async (request) =>
+    ok((qTemplates.all() as IconRow<Template>[]).map((r) => withIcon(request, r))),
   );
 
-  app.post('/api/article/details', async (request) => {
+  answer(app, 'articledetails', async (request) => {
     const form = formOf(request);
     if (textField(form, 'id') === undefined) throw new ApiError(400, '缺少参数 id');
     const id = idField(form, 'id');
-    const row = id === undefined ? undefined : qArticle.get(id);
+    const row = id === undefined ? undefined : (qArticle.get(id) as Article | undefined);
     if (!row) throw new ApiError(404, '文章不存在');
     return ok(row);
   });
 
-  app.post('/api/faq/list', async () => ok(qFaqs.all()));
+  answer(app, 'faqlist', async () => ok(qFaqs.all() as Faq[]));
 
-  app.post('/api/user/login', { config: loginRateLimit(deps.loginRateLimit) }, async (request) => {
-    formOf(request);
-    return ok(accounts.login(deviceKeyOf(request)), '登录成功');
-  });
+  answer(
+    app,
+    'userlogin',
+    async (request) => {
+      formOf(request);
+      return ok(accounts.login(deviceKeyOf(request)), '登录成功');
+    },
+    { config: loginRateLimit(deps.loginRateLimit) },
+  );
 
-  app.post('/api/user/loginpas', async () => {
+  answer(app, 'userloginpas', async () => {
     throw new ApiError(400, '暂不支持账号密码登录');
   });
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser, userOf, type Accounts, type UserRow } from '../auth.ts';
 import { formatTime, type Db } from '../db.ts';
-import { absolutise, ApiError, charLength, formOf, idField, ok, refuse, textField, wellFormed } from '../http.ts';
+import type { Favourite, UserInfo } from '@lumewise/contract';
+import { absolutise, answer, ApiError, charLength, formOf, idField, ok, refuse, textField, wellFormed } from '../http.ts';
 import type { WechatCodes } from '../wechat.ts';
 
 interface Deps {
@@ -11,26 +12,19 @@ interface Deps {
   now: () => number;
 }
 
-interface FavouriteRow {
-  id: number;
-  title: string;
-  subtitle: string;
-  body: string;
-  max_len: string;
-  created_at: string;
-}
-
 const MAX_FAV_BODY = 20_000;
 const MAX_FAV_LINE = 200;
 const MAX_FEEDBACK = 2_000;
 
 /** User information: openid and headimg are left out, not null, until WeChat is bound. */
-function userInfo(request: FastifyRequest, u: UserRow) {
-  const info: Record<string, unknown> = { id: u.id, nickname: u.nickname };
-  if (u.headimg) info.headimg = absolutise(request, u.headimg);
-  if (u.openid) info.openid = u.openid;
-  info.created_at = u.created_at;
-  return info;
+function userInfo(request: FastifyRequest, u: UserRow): UserInfo {
+  return {
+    id: u.id,
+    nickname: u.nickname,
+    ...(u.headimg ? { headimg: absolutise(request, u.headimg) } : {}),
+    ...(u.openid ? { openid: u.openid } : {}),
+    created_at: u.created_at,
+  };
 }
 
 export function userRoutes(app: FastifyInstance, deps: Deps): void {
@@ -58,9 +52,9 @@ export function userRoutes(app: FastifyInstance, deps: Deps): void {
   app.register(async (scope) => {
     scope.addHook('onRequest', requireUser(accounts));
 
-    scope.post('/api/user/info', async (request) => ok(userInfo(request, userOf(request))));
+    answer(scope, 'userinfo', async (request) => ok(userInfo(request, userOf(request))));
 
-    scope.post('/api/user/changeinfo', async (request) => {
+    answer(scope, 'userchangeinfo', async (request) => {
       const user = userOf(request);
       const nickname = textField(formOf(request), 'nickname')?.trim() ?? '';
       const len = charLength(nickname);
@@ -69,7 +63,7 @@ export function userRoutes(app: FastifyInstance, deps: Deps): void {
       return ok(userInfo(request, qUser.get(user.id) as UserRow), '修改成功');
     });
 
-    scope.post('/api/user/bdwechat', async (request) => {
+    answer(scope, 'userbdwechat', async (request) => {
       const user = userOf(request);
       const code = textField(formOf(request), 'code') ?? '';
       const identity = code ? codes.consume(code) : null;
@@ -81,7 +75,7 @@ export function userRoutes(app: FastifyInstance, deps: Deps): void {
       return ok(userInfo(request, qUser.get(user.id) as UserRow), '绑定成功');
     });
 
-    scope.post('/api/user/fav_add_edit', async (request) => {
+    answer(scope, 'userfav_add_edit', async (request) => {
       const user = userOf(request);
       const form = formOf(request);
       const st = textField(form, 'st');
@@ -111,26 +105,26 @@ export function userRoutes(app: FastifyInstance, deps: Deps): void {
         // An id without st=0 edits that favourite in place.
         const id = idField(form, 'id');
         const res = id === undefined ? { changes: 0 } : qFavUpdate.run(title, subtitle, body, maxLen, id, user.id);
-        if (res.changes === 0) throw new ApiError(404, '收藏不存在');
+        if (id === undefined || res.changes === 0) throw new ApiError(404, '收藏不存在');
         return ok({ id }, '修改成功');
       }
       const res = qFavInsert.run(user.id, title, subtitle, body, maxLen, formatTime(now()));
       return ok({ id: Number(res.lastInsertRowid) }, '收藏成功');
     });
 
-    scope.post('/api/user/fav_list', async (request) => ok(qFavList.all(userOf(request).id) as FavouriteRow[]));
+    answer(scope, 'userfav_list', async (request) => ok(qFavList.all(userOf(request).id) as Favourite[]));
 
-    scope.post('/api/user/fav_details', async (request) => {
+    answer(scope, 'fav_details', async (request) => {
       const user = userOf(request);
       const form = formOf(request);
       if (textField(form, 'id') === undefined) throw new ApiError(400, '缺少参数 id');
       const id = idField(form, 'id');
-      const row = id === undefined ? undefined : (qFavOne.get(id, user.id) as FavouriteRow | undefined);
+      const row = id === undefined ? undefined : (qFavOne.get(id, user.id) as Favourite | undefined);
       if (!row) throw new ApiError(404, '收藏不存在');
       return ok(row);
     });
 
-    scope.post('/api/Feedback/feedback_add', async (request) => {
+    answer(scope, 'Feedbackfeedback_add', async (request) => {
       const user = userOf(request);
       const form = formOf(request);
       const content = (textField(form, 'content') ?? '').trim();
@@ -142,7 +136,7 @@ export function userRoutes(app: FastifyInstance, deps: Deps): void {
       return ok(null, '感谢您的反馈，我们会尽快处理');
     });
 
-    scope.post('/api/user/logoff', async (request) => {
+    answer(scope, 'userlogoff', async (request) => {
       const user = userOf(request);
       if (textField(formOf(request), 'body') !== '我要注销') throw new ApiError(400, '请确认注销');
       accounts.delete(user.id);

@@ -1,6 +1,6 @@
 import { chunkEvent, json, serve, stream } from '../../testing/backend';
 import { fakeTransport, requests } from '../../testing/fakeplatform';
-import { END_MARKER, find, formatStringToUuid, headersmap, post, senstreem, streamTiming } from '../http';
+import { END_MARKER, type EndpointKey, find, formatStringToUuid, headersmap, post, senstreem, streamTiming } from '../http';
 
 beforeEach(() => {
   streamTiming.holdMs = 0;
@@ -23,7 +23,8 @@ describe('post', () => {
     ['no connection', 'userinfo', () => Promise.reject(new TypeError('Network request failed')), 1],
   ])('yields null for %s', async (_name, key, reply, sent) => {
     fakeTransport.handler = reply as never;
-    await expect(post(key)).resolves.toBeNull();
+    // The table's own type refuses an unknown key; an untyped caller can still pass one.
+    await expect(post(key as EndpointKey)).resolves.toBeNull();
     expect(requests).toHaveLength(sent);
   });
 });

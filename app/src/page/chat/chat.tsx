@@ -1,6 +1,7 @@
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Common } from '../../common';
+import { decoders, type Example, type Received } from '@lumewise/contract';
 import { post } from '../../config/http';
 import { debugLog } from '../../log';
 import { useRouteArgs } from '../../routecontext';
@@ -9,7 +10,6 @@ import { asset } from '../../ui/images';
 import { h, scaledStyles, sp, w } from '../../ui/scale';
 import { TRANSLUCENT_12 } from '../../ui/theme';
 import { find, usePageState } from '../../state/registry';
-import { isMap, type JsonMap } from '../../json';
 import { UserGetx } from '../getx/usergetx';
 import { ConversationState } from '../../conversation/conversationstate';
 import { ConversationFrame } from '../../conversation/frame';
@@ -20,7 +20,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? ''
 export class ChatState extends ConversationState {
   readonly usergetx: UserGetx;
   /** The example questions. */
-  liziList: JsonMap[] = [];
+  liziList: Received<Example>[] = [];
 
   constructor(owner?: string) {
     super('Chat', owner);
@@ -44,14 +44,14 @@ export class ChatState extends ConversationState {
     } catch (e) {
       debugLog('网络检测:', String(e));
     }
-    const reply = await post('ailistlizilist');
-    if (!Array.isArray(reply?.data)) return;
-    this.liziList = reply.data.filter(isMap);
+    const examples = decoders.ailistlizilist(await post('ailistlizilist'));
+    if (examples === null) return;
+    this.liziList = examples;
     this.setState();
   }
 
   /** An example card: its question and answer join the conversation; nothing is sent. */
-  tapExample(item: JsonMap): void {
+  tapExample(item: Received<Example>): void {
     // Stored at once, as a question is.
     void this.openaigetx.addPair('bxt', text(item.question), text(item.replybody));
   }

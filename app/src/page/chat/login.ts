@@ -1,4 +1,5 @@
 import { Common } from '../../common';
+import { decoders } from '@lumewise/contract';
 import { post } from '../../config/http';
 import { adoptToken, restoreToken } from '../../config/session';
 import { debugLog } from '../../log';
@@ -15,9 +16,8 @@ export async function restoreLogin(usergetx: UserGetx): Promise<void> {
     await Common.setheaders();
     const stored = await restoreToken();
     if (stored === null) {
-      const reply = await post('userlogin');
-      const token = reply?.data;
-      if (typeof token !== 'string' || token === '') {
+      const token = decoders.userlogin(await post('userlogin'));
+      if (token === null) {
         debugLog('登录失败');
         return;
       }

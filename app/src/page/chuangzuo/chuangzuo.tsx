@@ -1,6 +1,7 @@
 import { Image } from 'expo-image';
 import { ActivityIndicator, Platform, Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { decoders, type Received, type Template } from '@lumewise/contract';
 import { post } from '../../config/http';
 import { debugLog } from '../../log';
 import { pushNamed } from '../../navigation';
@@ -10,13 +11,13 @@ import { asset } from '../../ui/images';
 import { Scaffold } from '../../ui/scaffold';
 import { h, scaledStyles, screen, sp, w } from '../../ui/scale';
 import { MUTED } from '../../ui/theme';
-import { dataList, type JsonMap, keyOf, textOf } from '../catalogue';
+import { keyOf, textOf } from '../catalogue';
 import { Openaigetx } from '../getx/opengetx';
 import { find, PageState, usePageState } from '../../state/registry';
 
 export class ChuangzuoState extends PageState {
   openaigetx = find(Openaigetx);
-  chuangzuoList: JsonMap[] = [];
+  chuangzuoList: Received<Template>[] = [];
   loading = true;
 
   override initState(): void {
@@ -25,7 +26,7 @@ export class ChuangzuoState extends PageState {
 
   async getdata(): Promise<void> {
     const reply = await post('ailistchuangzuolist');
-    const list = dataList(reply);
+    const list = decoders.ailistchuangzuolist(reply);
     this.loading = false;
     if (list !== null) this.chuangzuoList = list;
     this.setState();
@@ -33,7 +34,7 @@ export class ChuangzuoState extends PageState {
   }
 
   /** Opens the composition page (which drops its composed text itself when it closes). */
-  async open(item: JsonMap): Promise<void> {
+  async open(item: Received<Template>): Promise<void> {
     await pushNamed('/Czdetail', item);
   }
 
@@ -51,7 +52,7 @@ function tileWidth(): number {
   return (screen.width - 2 * w(30) - (COLUMNS - 1) * sp(40)) / COLUMNS;
 }
 
-function Tile({ item, onPress }: { item: JsonMap; onPress: () => void }) {
+function Tile({ item, onPress }: { item: Received<Template>; onPress: () => void }) {
   const styles = sheet();
   const width = tileWidth();
   return (
@@ -87,7 +88,7 @@ export function Chuangzuo() {
   const s = usePageState(() => new ChuangzuoState(undefined));
   const insets = useSafeAreaInsets();
   const styles = sheet();
-  const rows: JsonMap[][] = [];
+  const rows: Received<Template>[][] = [];
   for (let i = 0; i < s.chuangzuoList.length; i += COLUMNS) rows.push(s.chuangzuoList.slice(i, i + COLUMNS));
   return (
     <Scaffold testID="chuangzuo-page">

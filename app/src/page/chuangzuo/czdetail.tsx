@@ -1,6 +1,7 @@
 import { type ReactElement, useEffect, useRef } from 'react';
 import { Keyboard, Platform, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
-import { post, type Reply } from '../../config/http';
+import { decoders, formValue } from '@lumewise/contract';
+import { post } from '../../config/http';
 import { debugLog } from '../../log';
 import { back } from '../../navigation';
 import { useRouteArgs } from '../../routecontext';
@@ -22,12 +23,6 @@ import { StopButton } from '../../conversation/frame';
 export interface CzInput {
   str: string;
   num: number | string;
-}
-
-/** A save counts only when the backend answered it without refusing. */
-function saved(reply: Reply | null): boolean {
-  if (reply === null) return false;
-  return reply.code === undefined || reply.code === 1 || reply.code === '1';
 }
 
 /** The word-count field takes digits only, whatever the keyboard (a desktop one has letters). */
@@ -122,12 +117,13 @@ export class CzdetailState extends PageState {
     const reply = await post('userfav_add_edit', {
       body: this.openaigetx.liveAnswer.value,
       max_len: this.inputMap.num,
-      title: this.itemMap.title,
-      subtitle: this.itemMap.subtitle,
+      title: formValue(this.itemMap.title),
+      subtitle: formValue(this.itemMap.subtitle),
     });
     debugLog('收藏回调:', reply);
     this.saving = false;
-    if (!saved(reply)) {
+    // A save counts only when the backend answered it without refusing.
+    if (!decoders.userfav_add_edit(reply)?.saved) {
       toast('收藏失败，请重试');
       return;
     }

@@ -1,7 +1,8 @@
+import { appConfigOf, decoders } from '@lumewise/contract';
 import { post } from '../../config/http';
 import { backendUrl } from '../../platform/settings';
 import { debugLog } from '../../log';
-import { isMap, type JsonMap } from '../../json';
+import type { JsonMap } from '../../json';
 import { Controller } from '../../state/registry';
 
 export type { JsonMap };
@@ -17,11 +18,12 @@ export class UserGetx extends Controller {
     if (!(await this.updateuserinfo())) return;
     const reply = await post('indexconfig');
     debugLog('配置信息:', reply);
-    if (!isMap(reply?.data)) {
+    const config = decoders.indexconfig(reply);
+    if (config === null) {
       debugLog('配置信息加载失败');
       return;
     }
-    this.configMap = reply.data;
+    this.configMap = config;
     // The settings page shows customer service only once the configuration names its address.
     this.update();
   }
@@ -30,18 +32,18 @@ export class UserGetx extends Controller {
   async updateuserinfo(): Promise<boolean> {
     const reply = await post('userinfo');
     debugLog('用户信息:', reply);
-    if (!isMap(reply?.data)) {
+    const info = decoders.userinfo(reply);
+    if (info === null) {
       debugLog('用户信息加载失败');
       return false;
     }
-    this.userMap = reply.data;
+    this.userMap = info;
     this.update();
     return true;
   }
 
   get kefuUrl(): string | undefined {
-    const config = this.configMap.config;
-    const url = isMap(config) ? config.kefu_url : undefined;
-    return typeof url === 'string' && url.length > 0 ? backendUrl(url) : undefined;
+    const url = appConfigOf(this.configMap).kefu_url;
+    return url !== undefined && url.length > 0 ? backendUrl(url) : undefined;
   }
 }

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, ScrollView, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { decoders, formValue, type Received, type Requests, type Tool, type ToolClass } from '@lumewise/contract';
 import { post } from '../../config/http';
 import { debugLog } from '../../log';
 import { pushNamed } from '../../navigation';
@@ -8,15 +9,15 @@ import { Gradient } from '../../ui/gradient';
 import { Scaffold } from '../../ui/scaffold';
 import { h, scaledStyles, screen, sp, w } from '../../ui/scale';
 import { MUTED, PAGE_BACKGROUND, TRANSLUCENT_12, TRANSLUCENT_24 } from '../../ui/theme';
-import { dataList, type JsonMap, keyOf, textOf } from '../catalogue';
+import { keyOf, textOf } from '../catalogue';
 import { PageState, usePageState } from '../../state/registry';
 import { NATIVE_DRIVER } from '../../ui/motion';
 
 export class GongjusState extends PageState {
-  classList: JsonMap[] = [];
-  toolList: JsonMap[] = [];
+  classList: Received<ToolClass>[] = [];
+  toolList: Received<Tool>[] = [];
   selectIndex = 0;
-  tagForm: Record<string, unknown> = {};
+  tagForm: Partial<Requests['ailisttools']> = {};
   /** The category list is still on its way. */
   loadingClasses = true;
   /** A tool list for the selected category is on its way. */
@@ -31,7 +32,7 @@ export class GongjusState extends PageState {
   async getdata(): Promise<void> {
     const reply = await post('ailisttoolsclass');
     debugLog('分类数据:', reply);
-    const classes = dataList(reply);
+    const classes = decoders.ailisttoolsclass(reply);
     this.loadingClasses = false;
     if (classes === null) {
       this.setState();
@@ -54,15 +55,16 @@ export class GongjusState extends PageState {
     const category = this.classList[this.selectIndex];
     if (!category) return;
     const seq = ++this.toolSeq;
-    this.tagForm = { tags: category.tag };
+    const form = { tags: formValue(category.tag) };
+    this.tagForm = form;
     this.loadingTools = true;
     this.setState();
-    const reply = await post('ailisttools', this.tagForm);
+    const reply = await post('ailisttools', form);
     if (first) debugLog('列表数据:', reply);
     // A category tapped meanwhile owns the column now; this answer is for another one.
     if (seq !== this.toolSeq) return;
     this.loadingTools = false;
-    const tools = dataList(reply);
+    const tools = decoders.ailisttools(reply);
     if (tools !== null) this.toolList = tools;
     this.setState();
   }
@@ -72,7 +74,7 @@ export class GongjusState extends PageState {
     void this.getfllist();
   }
 
-  tapTool(item: JsonMap): void {
+  tapTool(item: Received<Tool>): void {
     debugLog('打开工具:', item);
     void pushNamed('/Gongjudetail', item);
   }
@@ -114,7 +116,7 @@ function SlideIn({
   );
 }
 
-function ClassRow({ item, selected, width, onPress }: { item: JsonMap; selected: boolean; width: number; onPress: () => void }) {
+function ClassRow({ item, selected, width, onPress }: { item: Received<ToolClass>; selected: boolean; width: number; onPress: () => void }) {
   const styles = sheet();
   return (
     <Pressable
@@ -135,7 +137,7 @@ function ClassRow({ item, selected, width, onPress }: { item: JsonMap; selected:
   );
 }
 
-function ToolCard({ item, width, onPress }: { item: JsonMap; width: number; onPress: () => void }) {
+function ToolCard({ item, width, onPress }: { item: Received<Tool>; width: number; onPress: () => void }) {
   const styles = sheet();
   return (
     <SlideIn from="right" distance={width} durationMs={ENTRANCE_MS} style={styles.cardWrap}>
@@ -188,7 +190,7 @@ export function Gongjus() {
 }
 
 // Each new tool list gets fresh keys, so its cards play their entrance again.
-function useToolListKey(list: JsonMap[]): number {
+function useToolListKey(list: Received<Tool>[]): number {
   const [last, setLast] = useState({ list, key: 0 });
   if (last.list === list) return last.key;
   // A new list: React draws again with this before anything reaches the screen.

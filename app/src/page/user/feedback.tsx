@@ -1,5 +1,6 @@
 import { useRef } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { decoders, type Requests } from '@lumewise/contract';
 import { post } from '../../config/http';
 import { back } from '../../navigation';
 import { AppBar } from '../../ui/appbar';
@@ -10,7 +11,7 @@ import { PageState, usePageState } from '../../state/registry';
 
 export class Feedback2State extends PageState<undefined> {
   /** `content` from the start; `mobile` once the phone box has been typed in. */
-  form: Record<string, string> = { content: '' };
+  form: Requests['Feedbackfeedback_add'] = { content: '' };
 
   setContent(text: string): void {
     this.form.content = text;
@@ -22,10 +23,10 @@ export class Feedback2State extends PageState<undefined> {
 
   /** Sends the form as it is; every tap sends its own request. */
   async sumbit(): Promise<void> {
-    const reply = await post('Feedbackfeedback_add', { ...this.form });
-    if (!reply || typeof reply.msg !== 'string') return;
-    toast(reply.msg);
-    if (reply.status === 1 && this.mounted) back();
+    const answer = decoders.Feedbackfeedback_add(await post('Feedbackfeedback_add', { ...this.form }));
+    if (answer === null) return;
+    toast(answer.msg);
+    if (answer.accepted && this.mounted) back();
   }
 }
 

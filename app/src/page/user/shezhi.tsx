@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Common } from '../../common';
 import { leaveApp } from '../../components/closing';
+import { decoders } from '@lumewise/contract';
 import { post } from '../../config/http';
 import { clearToken } from '../../config/session';
 import { debugLog } from '../../log';
@@ -56,8 +57,8 @@ export class ShezhisState extends PageState<undefined> {
   async logoff(): Promise<void> {
     if (this.deleting) return;
     this.deleting = true;
-    const reply = await post('userlogoff', { body: '我要注销' });
-    if (reply === null) {
+    const reached = decoders.userlogoff(await post('userlogoff', { body: '我要注销' }));
+    if (!reached) {
       // The account may still exist: keep the login and let the user try again.
       this.deleting = false;
       toast('注销失败，请检查网络后重试');

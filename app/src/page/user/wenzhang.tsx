@@ -1,6 +1,7 @@
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { Common } from '../../common';
+import { decoders, type Favourite, formValue, type Received } from '@lumewise/contract';
 import { post } from '../../config/http';
 import { debugLog } from '../../log';
 import { back, pushNamed } from '../../navigation';
@@ -13,11 +14,11 @@ import { Scaffold } from '../../ui/scaffold';
 import { h, scaledStyles, sp, w } from '../../ui/scale';
 import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
-import { dataList, isMap, type JsonMap, keyOf, textOf } from '../catalogue';
+import { isMap, keyOf, textOf } from '../catalogue';
 import { PageState, usePageState } from '../../state/registry';
 
 export class MywenzhangState extends PageState {
-  favlist: JsonMap[] = [];
+  favlist: Received<Favourite>[] = [];
 
   override initState(): void {
     void this.getdata();
@@ -25,14 +26,14 @@ export class MywenzhangState extends PageState {
 
   async getdata(): Promise<void> {
     const reply = await post('userfav_list');
-    const list = dataList(reply);
+    const list = decoders.userfav_list(reply);
     if (list !== null) this.favlist = list;
     debugLog('收藏列表:', reply);
     this.setState();
   }
 
   /** Opens a saved work; whatever happened there, the list is loaded again. */
-  async open(work: JsonMap): Promise<void> {
+  async open(work: Received<Favourite>): Promise<void> {
     const result = await pushNamed('/Wenzhangdetail', work);
     debugLog('页面回调', result);
     await this.getdata();
@@ -43,7 +44,7 @@ function Bar() {
   return <View style={sheet().bar} />;
 }
 
-function WorkCard({ work, onPress }: { work: JsonMap; onPress: () => void }) {
+function WorkCard({ work, onPress }: { work: Received<Favourite>; onPress: () => void }) {
   const styles = sheet();
   return (
     <Pressable onPress={onPress} accessibilityRole="button" style={styles.card}>
@@ -91,7 +92,7 @@ export function Mywenzhang() {
 }
 
 export class WenzhangdetailState extends PageState {
-  itemMap: JsonMap = {};
+  itemMap: Received<Favourite> = {};
   /** A removal is on its way; further taps wait for it. */
   busy = false;
 
@@ -108,11 +109,12 @@ export class WenzhangdetailState extends PageState {
   async sumbit(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
-    const reply = await post('userfav_add_edit', { id: this.itemMap.id, st: 0 });
+    const reply = await post('userfav_add_edit', { id: formValue(this.itemMap.id), st: 0 });
     debugLog('取消收藏回调:', reply);
     this.busy = false;
-    if (!reply || typeof reply.msg !== 'string') return;
-    toast(reply.msg);
+    const msg = decoders.userfav_add_edit(reply)?.msg;
+    if (msg == null) return;
+    toast(msg);
     if (this.mounted) back();
   }
 }

@@ -1,4 +1,5 @@
 import { StyleSheet, View } from 'react-native';
+import { decoders, formValue } from '@lumewise/contract';
 import { post } from '../../config/http';
 import { HtmlView } from '../../platform/html';
 import { useRouteArgs } from '../../routecontext';
@@ -24,10 +25,8 @@ export class XieyisState extends PageState<{ args: unknown; query: Record<string
   }
 
   async getdata(): Promise<void> {
-    const reply = await post('articledetails', { id: this.props.query.id });
-    const data = reply?.data;
-    const body = data && typeof data === 'object' ? (data as Record<string, unknown>).body : undefined;
-    if (typeof body !== 'string') return;
+    const body = decoders.articledetails(await post('articledetails', { id: formValue(this.props.query.id) }));
+    if (body === null) return;
     this.setState(() => {
       this.body = body;
     });

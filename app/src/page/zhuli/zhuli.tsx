@@ -1,6 +1,7 @@
 import { Image } from 'expo-image';
 import { ActivityIndicator, Platform, Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { type Assistant, decoders, type Received } from '@lumewise/contract';
 import { post } from '../../config/http';
 import { debugLog } from '../../log';
 import { pushNamed } from '../../navigation';
@@ -10,13 +11,13 @@ import { asset } from '../../ui/images';
 import { Scaffold } from '../../ui/scaffold';
 import { h, scaledStyles, sp, w } from '../../ui/scale';
 import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
-import { dataList, type JsonMap, keyOf, textOf } from '../catalogue';
+import { keyOf, textOf } from '../catalogue';
 import { Openaigetx } from '../getx/opengetx';
 import { find, PageState, usePageState } from '../../state/registry';
 
 export class ZhuliState extends PageState {
   openaigetx = find(Openaigetx);
-  zhuliList: JsonMap[] = [];
+  zhuliList: Received<Assistant>[] = [];
   loading = true;
 
   override initState(): void {
@@ -25,7 +26,7 @@ export class ZhuliState extends PageState {
 
   async getdata(): Promise<void> {
     const reply = await post('ailistzhulilist');
-    const list = dataList(reply);
+    const list = decoders.ailistzhulilist(reply);
     this.loading = false;
     if (list !== null) this.zhuliList = list;
     this.setState();
@@ -33,7 +34,7 @@ export class ZhuliState extends PageState {
   }
 
   /** Opens the assistant; once its page has closed, selection mode is off. */
-  async open(item: JsonMap): Promise<void> {
+  async open(item: Received<Assistant>): Promise<void> {
     await pushNamed('/Zhulidetail', item);
     this.openaigetx.multiSelect.value = false;
   }
@@ -42,7 +43,7 @@ export class ZhuliState extends PageState {
 // O011.webp is 750 × 300.
 const BANNER_ASPECT = 750 / 300;
 
-function AssistantCard({ item, onPress }: { item: JsonMap; onPress: () => void }) {
+function AssistantCard({ item, onPress }: { item: Received<Assistant>; onPress: () => void }) {
   const styles = sheet();
   return (
     <Pressable onPress={onPress} accessibilityRole="button" style={styles.card}>
