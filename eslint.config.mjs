@@ -23,14 +23,19 @@ export default tseslint.config(
     rules: { 'no-empty-pattern': ['error', { allowObjectPatternsAsParameters: true }] },
   },
   {
-    // The same promise rules as the app and the backend: a flow that forgets to await a close or a
-    // click passes by luck.
+    // The type-checked recommendations, as for the app and the backend: a flow that forgets to await a
+    // close or a click passes by luck. `require-await` stays off: a fixture or route handler is async
+    // by contract even when it has nothing to await.
     files: ['e2e/**/*.ts'],
+    extends: [tseslint.configs.recommendedTypeChecked],
     languageOptions: { parserOptions: { project: './e2e/tsconfig.json', tsconfigRootDir: import.meta.dirname } },
     rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-misused-promises': 'error',
-      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/require-await': 'off',
+      // Flows read JSON replies and stored records, untyped by nature; what they assert is the check.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
     },
   },
   {

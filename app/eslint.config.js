@@ -23,6 +23,22 @@ module.exports = tseslint.config(
       'no-restricted-imports': ['error', { patterns: [nativeOnly] }],
     },
   },
+  {
+    // The type-checked recommendations. `require-await` stays off: an `async` function that does not
+    // await still turns a throw into a rejection, which the Promise-typed platform contracts rely on.
+    files: ['src/**/*.{ts,tsx}'],
+    extends: [tseslint.configs.recommendedTypeChecked],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/require-await': 'off',
+      // The app is typed twice (native and web); a style or event assertion one of them needs looks
+      // unnecessary to the other.
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+      // Passing on a reason that was caught keeps it as it came.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      '@typescript-eslint/only-throw-error': ['error', { allowThrowingUnknown: true }],
+    },
+  },
   // Import zones: the lower layers never reach up. ui/ and platform/ import no page, component or
   // controller; state/ imports no page; controllers (page/getx/) import no page.
   {
@@ -55,6 +71,19 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
+    // Tests read fakes, mocks and JSON replies that are untyped by nature; what they assert is the check.
+    files: ['src/testing/**', '**/__tests__/**'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      // Saving a fake's method to put it back afterwards.
+      '@typescript-eslint/unbound-method': 'off',
     },
   },
   {

@@ -13,11 +13,11 @@ const storedLists = (page: Page) =>
     () =>
       new Promise<string[]>((resolve, reject) => {
         const open = indexedDB.open('lumewise');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
         open.onsuccess = () => {
           const db = open.result;
           const req = db.transaction('prefs').objectStore('prefs').getAllKeys();
-          req.onerror = () => reject(req.error);
+          req.onerror = () => reject(req.error ?? new Error('read failed'));
           req.onsuccess = () => {
             db.close();
             resolve(req.result.filter((k) => Array.isArray(k) && k[0] === 'm').map((k) => String((k as unknown[])[1])));

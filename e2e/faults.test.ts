@@ -37,7 +37,7 @@ function stored(page: Page): Promise<Rec[]> {
     () =>
       new Promise<Rec[]>((resolve, reject) => {
         const open = indexedDB.open('lumewise');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('prefs')) return resolve([]);
@@ -54,7 +54,7 @@ function stored(page: Page): Promise<Rec[]> {
             const n = (meta.result as { n?: number } | undefined)?.n ?? texts.length;
             resolve(texts.slice(0, n).map((t) => JSON.parse(t) as Rec));
           };
-          values.onerror = () => reject(values.error);
+          values.onerror = () => reject(values.error ?? new Error('read failed'));
         };
       }),
   );

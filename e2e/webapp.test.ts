@@ -118,8 +118,8 @@ test('language: the page is Simplified Chinese and its text is drawn in a Simpli
     const handle = await visible(page.getByText(text, { exact: true })).first().elementHandle();
     const { root } = (await cdp.send('DOM.getDocument', { depth: -1 })) as { root: { nodeId: number } };
     const selector = `[data-probe="${text}"]`;
-    await handle!.evaluate((el, t) => el.setAttribute('data-probe', t), text);
-    const { nodeId } = (await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector })) as { nodeId: number };
+    await handle.evaluate((el, t) => el.setAttribute('data-probe', t), text);
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
     const { fonts } = (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })) as { fonts: { familyName: string }[] };
     return fonts.map((f) => f.familyName);
   };

@@ -37,6 +37,23 @@ export default tseslint.config(
     },
   },
   {
+    // The type-checked recommendations. `require-await` stays off: Fastify sends what an async handler
+    // returns, so a handler with nothing to await is still async.
+    files: ['**/*.ts'],
+    extends: [tseslint.configs.recommendedTypeChecked],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/require-await': 'off' },
+  },
+  {
+    // Tests read JSON replies, untyped by nature; what they assert is the check.
+    files: ['test/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+    },
+  },
+  {
     files: ['**/*.mjs', '**/*.js'],
     languageOptions: { globals: nodeGlobals },
   },

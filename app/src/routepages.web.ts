@@ -27,6 +27,8 @@ class ChunkFailed extends Component<{ children?: ReactNode; onFail: () => void }
   override render() {
     const { error } = this.state;
     // Only a missing chunk is handled here; a fault of the screen itself goes on up.
+    // What React caught goes on up as it came, whatever it is.
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
     if (error !== null && !(error instanceof ChunkMissing)) throw error;
     return error !== null ? createElement(View, { style: { flex: 1, backgroundColor: '#050b1b' } }) : this.props.children;
   }

@@ -168,14 +168,14 @@ function runSession(socket: WebSocket, settings: DictationSettings): void {
     if (isBinary) return end({ code: 10165, message: 'frames must be JSON text messages' });
     let frame: unknown;
     try {
-      frame = JSON.parse(raw.toString());
+      frame = JSON.parse((Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw)).toString('utf8'));
     } catch {
       return end({ code: 10165, message: 'frame is not valid JSON' });
     }
     if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
       return end({ code: 10165, message: 'frame must be a JSON object' });
     }
-    const checked = checkFrame(frame as Frame, first, settings);
+    const checked = checkFrame(frame, first, settings);
     if (typeof checked === 'string') return end({ code: 10165, message: checked });
     first = false;
     audioBytes += checked;

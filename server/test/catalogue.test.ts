@@ -67,7 +67,7 @@ describe('catalogues', () => {
     for (const c of classes) {
       assertText(c, ['name', 'tag'], 'class');
       const tools = (await post(app, '/api/ailist/tools', { tags: c.tag }, HOST)).body.data as Rec[];
-      assert.ok(tools.length >= 3, `tools of ${c.tag}`);
+      assert.ok(tools.length >= 3, `tools of ${String(c.tag)}`);
       for (const t of tools) {
         assert.equal(t.tag, c.tag);
         assert.equal(typeof t.id, 'number');

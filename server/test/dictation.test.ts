@@ -64,7 +64,7 @@ interface Session {
 function run(socket: WebSocket, frames: (string | Buffer)[]): Promise<Session> {
   return new Promise((resolve) => {
     const replies: Record<string, unknown>[] = [];
-    socket.on('message', (d) => replies.push(JSON.parse(d.toString())));
+    socket.on('message', (d) => replies.push(JSON.parse((d as Buffer).toString())));
     socket.on('close', (code) => resolve({ replies, closeCode: code }));
     for (const f of frames) socket.send(f);
   });

@@ -18,7 +18,7 @@ function GiftedHome() {
   const version = o.getVersion();
   const list = o.bxtList;
   const stored = useMemo(() => {
-    const out: IMessage[] = new Array(list.length);
+    const out = new Array<IMessage>(list.length);
     // Newest first, as gifted-chat's inverted list wants.
     for (let i = 0; i < list.length; i++) {
       const r = list[list.length - 1 - i]!;

@@ -7,6 +7,7 @@ import { settings } from '../platform/settings';
 import { AnswerDecoder } from './sse';
 import { sleep } from '../sleep';
 import { CHAT_PATH, endpoints, type EndpointKey, type Requests } from '@lumewise/contract';
+import { textOfValue } from '../json';
 
 // The shared request headers belong to the session, which alone adopts and clears the token.
 export { headersmap };
@@ -207,7 +208,7 @@ export async function senstreem(
       return;
     }
   }
-  if (failure !== null) throw new StreamError(failure instanceof Error ? failure.message : String(failure));
+  if (failure !== null) throw new StreamError(failure instanceof Error ? failure.message : textOfValue(failure));
   deliver(decoder.end());
   callback(END_MARKER);
 }

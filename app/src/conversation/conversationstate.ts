@@ -6,7 +6,7 @@ import { RepeatController } from '../ui/motion';
 import { toast } from '../ui/toast';
 import { sleep } from '../sleep';
 import { Micrgetx } from '../page/getx/micrgetx';
-import { isMap } from '../json';
+import { isMap, textOfValue } from '../json';
 import { type Channel, type MessageRecord, Openaigetx, type ScrollController, TOAST_BUSY } from '../page/getx/opengetx';
 import { find, PageState } from '../state/registry';
 import type { JsonMap } from '../page/getx/usergetx';
@@ -99,8 +99,7 @@ export class ConversationState extends PageState<undefined> {
 
   get title(): string {
     if (this.row.title !== null) return this.row.title;
-    const t = this.itemMap.title;
-    return typeof t === 'string' ? t : t == null ? '' : String(t);
+    return textOfValue(this.itemMap.title);
   }
 
   override dispose(): void {

@@ -21,7 +21,7 @@ const pagesFrom = (key: string, from: number) => IDBKeyRange.bound(['p', key, fr
 function done<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
   });
 }
 
@@ -52,7 +52,7 @@ function openDb(idb: IDBFactory): Promise<IDBDatabase> {
       if (!req.result.objectStoreNames.contains(DB_STORE)) req.result.createObjectStore(DB_STORE);
     };
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
     req.onblocked = () => reject(new Error('IndexedDB 被占用'));
   });
 }
@@ -73,9 +73,9 @@ export function idbRows(idb: IDBFactory, ls: Storage | null): ListRows {
       const tx = d.transaction(DB_STORE, 'readonly');
       const store = tx.objectStore(DB_STORE);
       const [metaRaw, keys, values] = await Promise.all([
-        done(store.get(metaKey(key))),
+        done<unknown>(store.get(metaKey(key))),
         done(store.getAllKeys(pagesFrom(key, 0))),
-        done(store.getAll(pagesFrom(key, 0))),
+        done<unknown[]>(store.getAll(pagesFrom(key, 0))),
       ]);
       const meta = asMeta(metaRaw);
       if (meta === null && keys.length === 0) {

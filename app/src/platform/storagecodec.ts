@@ -124,7 +124,7 @@ export function listStore(backend: ListRows) {
   }
 
   return {
-    getStringList(key: string): Promise<string[] | null> {
+    getStringList: (key: string): Promise<string[] | null> => {
       return serial(key, async () => {
         const stored = await backend.read(key);
         if (stored === null) {
@@ -136,7 +136,7 @@ export function listStore(backend: ListRows) {
         return stored.rows;
       });
     },
-    setStringList(key: string, value: string[]): Promise<boolean> {
+    setStringList: (key: string, value: string[]): Promise<boolean> => {
       const next = value.slice();
       return serial(key, async () => {
         const base = cache.get(key);
@@ -161,7 +161,7 @@ export function listStore(backend: ListRows) {
       });
     },
     /** The newest `count` texts of a list (a first screen while the rest is read), or null. */
-    getStringListNewest(key: string, count: number): Promise<string[] | null> {
+    getStringListNewest: (key: string, count: number): Promise<string[] | null> => {
       return serial(key, async () => (backend.readNewest ? backend.readNewest(key, count) : null));
     },
     /**
@@ -169,7 +169,7 @@ export function listStore(backend: ListRows) {
      * differ from what this store last read or wrote there; the texts of other rows are asked for
      * only when the list must be written whole (nothing known, or another writer came between).
      */
-    setStringRows(key: string, rows: RowSource, changed: readonly number[]): Promise<boolean> {
+    setStringRows: (key: string, rows: RowSource, changed: readonly number[]): Promise<boolean> => {
       const only = changed.slice();
       return serial(key, async () => {
         const base = cache.get(key);
@@ -190,7 +190,7 @@ export function listStore(backend: ListRows) {
         return true;
       });
     },
-    removeList(key: string): Promise<void> {
+    removeList: (key: string): Promise<void> => {
       return serial(key, async () => {
         cache.delete(key);
         await backend.remove(key);

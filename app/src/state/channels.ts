@@ -1,5 +1,5 @@
-import type { JsonMap } from '../json';
 import { HISTORY_MAX_RECORDS, type MessageRecord } from './records';
+import { type JsonMap, textOfValue } from '../json';
 
 // The four conversations the controller holds, one state each, so that what differs between
 // them is data looked up by channel rather than code switched on it.
@@ -68,6 +68,5 @@ export function channelStates(): Record<Channel, ChannelState> {
 /** The system message text of a channel's open item, or null when the channel sends none. */
 export function systemPrompt(s: ChannelState): string | null {
   if (s.prompt === null) return null;
-  const v = s.item[s.prompt];
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
+  return textOfValue(s.item[s.prompt]);
 }

@@ -9,7 +9,7 @@ const enc = new TextEncoder();
 const QUESTION = '[{"content":"问","role":"user","choise":false}]';
 
 /** A pushed stream: each step at its own time; `error` breaks the connection. */
-function pushed(steps: [number, string | 'error'][]): Response {
+function pushed(steps: [number, string][]): Response {
   const body = new ReadableStream<Uint8Array>({
     start(ctl) {
       for (const [at, what] of steps) {

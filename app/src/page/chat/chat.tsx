@@ -14,8 +14,7 @@ import { UserGetx } from '../getx/usergetx';
 import { ConversationState } from '../../conversation/conversationstate';
 import { ConversationFrame } from '../../conversation/frame';
 import { restoreLogin } from './login';
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+import { textOfValue } from '../../json';
 
 export class ChatState extends ConversationState {
   readonly usergetx: UserGetx;
@@ -53,7 +52,7 @@ export class ChatState extends ConversationState {
   /** An example card: its question and answer join the conversation; nothing is sent. */
   tapExample(item: Received<Example>): void {
     // Stored at once, as a question is.
-    void this.openaigetx.addPair('bxt', text(item.question), text(item.replybody));
+    void this.openaigetx.addPair('bxt', textOfValue(item.question), textOfValue(item.replybody));
   }
 }
 
@@ -66,10 +65,10 @@ export function Localview({ state }: { state: ChatState }) {
         <Pressable key={i} style={styles().card} onPress={() => state.tapExample(item)} accessibilityRole="button">
           <View style={styles().heading}>
             <CaCheImg url={typeof item.icon_url === 'string' ? item.icon_url : undefined} style={{ width: sp(45), height: sp(45) }} />
-            <Text style={styles().title}>{`  ${text(item.title)}`}</Text>
+            <Text style={styles().title}>{`  ${textOfValue(item.title)}`}</Text>
           </View>
           <View style={styles().box}>
-            <Text style={styles().question}>{text(item.question)}</Text>
+            <Text style={styles().question}>{textOfValue(item.question)}</Text>
             <Image source={asset('assets/images/1-首页_20.png')} style={{ width: sp(30), height: sp(30) }} contentFit="contain" />
           </View>
         </Pressable>

@@ -10,6 +10,7 @@ import { Xfutils } from '../../xf_utils/xf_utils';
 import { Controller, Rx } from '../../state/registry';
 import { TextController } from '../../state/textcontroller';
 import { QueuedSocket, type Subscription } from '../../platform/socket';
+import { textOfValue } from '../../json';
 
 /** 640 samples of 16 kHz 16-bit mono: 40 ms of audio per frame. */
 export const FRAME_BYTES = 1280;
@@ -187,7 +188,7 @@ export class Micrgetx extends Controller {
   private onReply(conn: QueuedSocket, subscription: Subscription, text: string): void {
     let reply: { data?: { status?: unknown; result?: { ws?: unknown } } };
     try {
-      reply = JSON.parse(text);
+      reply = JSON.parse(text) as typeof reply;
     } catch (e) {
       debugLog('讯飞回调数据错误:', String(e));
       return;
@@ -201,7 +202,7 @@ export class Micrgetx extends Controller {
     let words = '';
     for (const entry of ws as WordEntry[]) {
       const w = entry?.cw?.[0]?.w;
-      if (w !== undefined && w !== null) words += String(w);
+      words += textOfValue(w);
     }
     if (words !== '') this.micrTextController.text = this.micrTextController.text + words;
     if (reply.data?.status === 2) {

@@ -282,8 +282,8 @@ export const Markdown = memo(function Markdown({ text, streaming = false, style,
 
 /** A growing text the live row watches (an observable value). */
 export interface TextSource {
-  subscribe(listener: () => void): () => void;
-  get(): string;
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly get: () => string;
 }
 
 /**

@@ -16,7 +16,7 @@ jest.mock('../../../ui/toast', () => {
   const shown: string[] = [];
   return { ...actual, shown, toast: (t: string) => shown.push(t), currentToast: () => shown[shown.length - 1] ?? null };
 });
-const shownToasts = (jest.requireMock('../../../ui/toast') as { shown: string[] }).shown;
+const shownToasts = jest.requireMock<{ shown: string[] }>('../../../ui/toast').shown;
 
 const template = {
   id: 1,

@@ -281,7 +281,7 @@ describe('a failed answer stream', () => {
 });
 
 describe('items', () => {
-  const tool = (id: unknown, desc: string) => ({ id, title: `工具${id}`, desc_cn: desc });
+  const tool = (id: unknown, desc: string) => ({ id, title: `工具${String(id)}`, desc_cn: desc });
   const seeds = (desc: string) => () => [user(desc), bot('好的请开始你的提问')];
 
   it('an answer is filed and stored under the tool it was asked on, even after another tool opened', async () => {

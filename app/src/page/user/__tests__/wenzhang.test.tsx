@@ -13,7 +13,7 @@ jest.mock('../../../ui/toast', () => {
   const shown: string[] = [];
   return { ...actual, shown, toast: (t: string) => shown.push(t), currentToast: () => shown[shown.length - 1] ?? null };
 });
-const shownToasts = (jest.requireMock('../../../ui/toast') as { shown: string[] }).shown;
+const shownToasts = jest.requireMock<{ shown: string[] }>('../../../ui/toast').shown;
 
 const longBody = '那一次，我终于读懂了父亲的沉默。'.repeat(30);
 let works: Record<string, unknown>[];
