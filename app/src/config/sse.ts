@@ -59,6 +59,8 @@ const BACKSLASH = 92;
  * Answer streams repeat one event shape in which only the content changes. Once an event has
  * been decoded in full, the text around its content literal is remembered; a later one-line
  * event with exactly that text around it has the same structure, so only its literal is read.
+ * When that text is ASCII, such events are found in the bytes themselves (compared a word at a
+ * time) and only their literals are decoded, so most of the stream is never turned into text.
  * Everything else takes the full event-stream and JSON path. A 20 MB stream decodes within a
  * few times the cost of the UTF-8 decoding alone (`npm run bench`).
  */
@@ -83,16 +85,155 @@ export class AnswerDecoder {
   /** Of the pieces returned by the push (or end) that met the ending, how many came before it. */
   beforeEnding = 0;
 
+  /**
+   * The learnt shape as bytes (head with its opening quote, tail with the blank line), when both
+   * are ASCII: then whole events of that shape are read from the bytes, and only their literals
+   * are decoded.
+   */
+  private headBytes: Bytes | null = null;
+  private afterBytes: Bytes | null = null;
+  /** Whether the text path holds nothing pending (no partial line, event or character). */
+  private clean = true;
+  /** Whether the last byte given to the text path was LF. */
+  private lastLf = false;
+  /**
+   * Bytes after the last whole event while reading bytes (the start of an event still coming),
+   * kept in a buffer of their own that is reused, and how many there are.
+   */
+  private carry = new Uint8Array(256);
+  private carried = 0;
+  /** Decodes one literal's bytes on its own (a literal starts and ends at an ASCII quote). */
+  private readonly literalText = new TextDecoder('utf-8');
+
   /** Pieces completed by this chunk, in order. */
   push(chunk: Uint8Array): string[] {
-    this.feed(this.text.decode(chunk, { stream: true }));
+    let p = 0;
+    if (this.carried > 0) {
+      const m = this.carried;
+      const e = this.carry[m - 1] === LF && chunk[0] === LF ? 0 : blankAt(chunk, 0);
+      const n = e === -1 ? chunk.length : e + 1;
+      this.hold(chunk, 0, n, m);
+      if (e === -1) {
+        // Not an event of ours after all (a long line, or CR line ends): the text path takes it.
+        if (this.carried > CARRY_MAX || chunk.indexOf(CR) !== -1) this.release();
+        return this.take();
+      }
+      if (this.event1(this.carry, 0, m + n) !== m + n) this.release();
+      this.carried = 0;
+      p = n;
+    }
+    while (p < chunk.length) {
+      if (this.headBytes === null && this.head !== '') {
+        // A shape the bytes cannot show (not ASCII): the text path has its own shortcut.
+        this.feedBytes(p === 0 ? chunk : chunk.subarray(p));
+        break;
+      }
+      if (!this.clean || this.headBytes === null) {
+        // Text until the next blank line: after it the text path holds nothing pending.
+        const e = this.lastLf && chunk[p] === LF ? p : blankAt(chunk, p);
+        if (e === -1) {
+          this.feedBytes(p === 0 ? chunk : chunk.subarray(p));
+          break;
+        }
+        this.feedBytes(chunk.subarray(p, e + 1));
+        p = e + 1;
+        continue;
+      }
+      const end = this.event1(chunk, p, chunk.length);
+      if (end > 0) {
+        p = end;
+        continue;
+      }
+      if (end === -2 || (end === -1 && blankAt(chunk, p) === -1 && chunk.indexOf(CR, p) === -1)) {
+        this.hold(chunk, p, chunk.length, 0);
+        break;
+      }
+      const e = blankAt(chunk, p);
+      this.feedBytes(e === -1 ? chunk.subarray(p) : chunk.subarray(p, e + 1));
+      if (e === -1) break;
+      p = e + 1;
+    }
     return this.take();
+  }
+
+  /** Keeps chunk[from, to) after the first `at` carried bytes. */
+  private hold(chunk: Uint8Array, from: number, to: number, at: number): void {
+    const need = at + to - from;
+    if (need > this.carry.length) {
+      const bigger = new Uint8Array(Math.max(need, this.carry.length * 2));
+      bigger.set(this.carry.subarray(0, at));
+      this.carry = bigger;
+    }
+    this.carry.set(from === 0 && to === chunk.length ? chunk : chunk.subarray(from, to), at);
+    this.carried = need;
+  }
+
+  /** Hands the carried bytes to the text path. */
+  private release(): void {
+    const n = this.carried;
+    this.carried = 0;
+    this.feedBytes(this.carry.slice(0, n));
   }
 
   /** Pieces of whatever was left when the stream ended (a last event without its blank line). */
   end(): string[] {
+    if (this.carried > 0) this.release();
     this.feed(this.text.decode() + '\n\n');
     return this.take();
+  }
+
+  /** The text path: bytes decoded in stream order, then lines and events. */
+  private feedBytes(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    this.feed(this.text.decode(bytes, { stream: true }));
+    const n = bytes.length;
+    const lflf = bytes[n - 1] === LF && (n > 1 ? bytes[n - 2] === LF : this.lastLf);
+    this.lastLf = bytes[n - 1] === LF;
+    // Text that ends in a blank line leaves no partial line, event or character behind.
+    this.clean = lflf && this.rest === '' && this.data === null;
+  }
+
+  /**
+   * One whole event of the learnt shape at b[p]: its piece is taken and the position after its
+   * blank line returned; -1 when the bytes there are anything else, -2 when they end too soon.
+   */
+  private event1(b: Uint8Array, p: number, n: number): number {
+    const head = this.headBytes;
+    const after = this.afterBytes;
+    if (head === null || after === null) return -1;
+    const h = head.bytes.length;
+    if (p + h > n) return head.prefix(b, p, n) ? -2 : -1;
+    if (!head.at(b, p)) return -1;
+    const a = p + h; // the literal's first byte
+    let i = a;
+    let c = 0;
+    let escaped = false;
+    for (;;) {
+      if (i >= n) return -2;
+      c = b[i]!;
+      if (c === QUOTE) break;
+      if (c < 32) return -1;
+      if (c === BACKSLASH) {
+        escaped = true;
+        i += 2;
+      } else i++;
+    }
+    const t = after.bytes.length;
+    if (i + 1 + t > n) return after.prefix(b, i + 1, n) ? -2 : -1;
+    if (!after.at(b, i + 1)) return -1;
+    if (escaped) {
+      let v: unknown = unescape(b, a, i);
+      if (v === null) {
+        try {
+          v = JSON.parse(this.literalText.decode(b.subarray(a - 1, i + 1)));
+        } catch {
+          return -1;
+        }
+      }
+      if (typeof v !== 'string') return -1;
+      this.out.push(v);
+    } else this.out.push(utf8(b, a, i, this.literalText));
+    return i + 1 + t;
   }
 
   private take(): string[] {
@@ -279,6 +420,8 @@ export class AnswerDecoder {
     if (pieceOf(before + JSON.stringify(PROBE) + after) !== PROBE) return;
     this.head = 'data:' + before;
     this.tail = after;
+    this.headBytes = ascii(this.head + '"');
+    this.afterBytes = this.headBytes === null ? null : ascii(after + '\n\n');
     const esc = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     // The body of any JSON string literal: unescaped characters other than quote, backslash and
     // controls, or one of JSON's escapes.
@@ -287,4 +430,167 @@ export class AnswerDecoder {
     this.nextHead = -1;
     this.nextTail = -1;
   }
+}
+
+/** A partial event held longer than this goes to the text path (it is no event of ours). */
+const CARRY_MAX = 1 << 16;
+
+/** The position of the second LF of the first LF LF in b from `from`, or -1. */
+function blankAt(b: Uint8Array, from: number): number {
+  let i = b.indexOf(LF, from);
+  while (i !== -1 && i + 1 < b.length) {
+    if (b[i + 1] === LF) return i + 1;
+    i = b.indexOf(LF, i + 2);
+  }
+  return -1;
+}
+
+/** The bytes of a text of ASCII characters only; null for any other text. */
+function ascii(text: string): Bytes | null {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 127) return null;
+    out[i] = c;
+  }
+  return new Bytes(out);
+}
+
+/**
+ * A byte string compared four bytes at a time: for each alignment, its bytes as the 32-bit
+ * words they make in memory, and masks for the bytes around it in the first and last word.
+ */
+class Bytes {
+  private readonly expect: Int32Array[] = [];
+  private readonly masks: Int32Array[] = [];
+  /** The 32-bit view last used on a chunk's buffer (chunks of one stream often share one). */
+  private wordsOf: ArrayBufferLike | null = null;
+  private words: Int32Array = new Int32Array(0);
+  constructor(readonly bytes: Uint8Array) {
+    for (let r = 0; r < 4; r++) {
+      const n = Math.ceil((r + bytes.length) / 4);
+      const e = new Uint8Array(n * 4);
+      const m = new Uint8Array(n * 4);
+      e.set(bytes, r);
+      m.fill(0xff, r, r + bytes.length);
+      this.expect.push(new Int32Array(e.buffer));
+      this.masks.push(new Int32Array(m.buffer));
+    }
+  }
+
+  /** Whether b[p, p + length) holds these bytes (the caller knows they are within b). */
+  at(b: Uint8Array, p: number): boolean {
+    const buffer = b.buffer;
+    if (buffer !== this.wordsOf) {
+      this.wordsOf = buffer;
+      this.words = new Int32Array(buffer as ArrayBuffer, 0, buffer.byteLength >> 2);
+    }
+    const abs = b.byteOffset + p;
+    const r = abs & 3;
+    const w = (abs - r) >> 2;
+    const e = this.expect[r]!;
+    const n = e.length;
+    const ws = this.words;
+    if (w + n > ws.length) return this.prefix(b, p, p + this.bytes.length);
+    const m = this.masks[r]!;
+    if ((ws[w]! & m[0]!) !== e[0] || (ws[w + n - 1]! & m[n - 1]!) !== e[n - 1]) return false;
+    for (let i = 1; i < n - 1; i++) if (ws[w + i] !== e[i]) return false;
+    return true;
+  }
+
+  /** Whether b[p, end) is where these bytes begin, byte by byte. */
+  prefix(b: Uint8Array, p: number, end: number): boolean {
+    const bytes = this.bytes;
+    for (let k = 0; p + k < end; k++) if (b[p + k] !== bytes[k]) return false;
+    return true;
+  }
+}
+
+/**
+ * The text of the UTF-8 bytes b[start, end): short runs of one- to three-byte characters are
+ * read here (checked as strictly as the decoder does), anything else by the decoder.
+ */
+function utf8(b: Uint8Array, start: number, end: number, decoder: TextDecoder): string {
+  let c0 = 0;
+  let c1 = 0;
+  let c2 = 0;
+  let c3 = 0;
+  let n = 0;
+  for (let i = start; i < end; n++) {
+    const x = b[i]!;
+    let u: number;
+    if (x < 0x80) {
+      u = x;
+      i++;
+    } else if (x >= 0xe0 && x < 0xf0 && i + 2 < end) {
+      const y = b[i + 1]!;
+      const z = b[i + 2]!;
+      u = ((x & 0x0f) << 12) | ((y & 0x3f) << 6) | (z & 0x3f);
+      if ((y & 0xc0) !== 0x80 || (z & 0xc0) !== 0x80 || u < 0x800 || (u >= 0xd800 && u < 0xe000)) return decoder.decode(b.subarray(start, end));
+      i += 3;
+    } else if (x >= 0xc2 && x < 0xe0 && i + 1 < end) {
+      const y = b[i + 1]!;
+      if ((y & 0xc0) !== 0x80) return decoder.decode(b.subarray(start, end));
+      u = ((x & 0x1f) << 6) | (y & 0x3f);
+      i += 2;
+    } else return decoder.decode(b.subarray(start, end));
+    if (n === 0) c0 = u;
+    else if (n === 1) c1 = u;
+    else if (n === 2) c2 = u;
+    else if (n === 3) c3 = u;
+    else return decoder.decode(b.subarray(start, end));
+  }
+  switch (n) {
+    case 0:
+      return '';
+    case 1:
+      return String.fromCharCode(c0);
+    case 2:
+      return String.fromCharCode(c0, c1);
+    case 3:
+      return String.fromCharCode(c0, c1, c2);
+    default:
+      return String.fromCharCode(c0, c1, c2, c3);
+  }
+}
+
+/** What JSON's one-character escapes stand for, by the byte after the backslash (0: none). */
+const UNESCAPED = new Uint8Array(128);
+UNESCAPED[QUOTE] = QUOTE;
+UNESCAPED[BACKSLASH] = BACKSLASH;
+UNESCAPED[47] = 47; // '/'
+UNESCAPED[98] = 8; // 'b'
+UNESCAPED[102] = 12; // 'f'
+UNESCAPED[110] = LF; // 'n'
+UNESCAPED[114] = CR; // 'r'
+UNESCAPED[116] = 9; // 't'
+
+/**
+ * A short literal body b[start, end) of ASCII, three-byte characters and one-character escapes,
+ * read here; null for anything else (JSON then reads it).
+ */
+function unescape(b: Uint8Array, start: number, end: number): string | null {
+  let s = '';
+  for (let i = start; i < end; ) {
+    const x = b[i]!;
+    if (x === BACKSLASH) {
+      const y = b[i + 1]!;
+      const u = y < 128 ? UNESCAPED[y]! : 0;
+      if (u === 0) return null;
+      s += String.fromCharCode(u);
+      i += 2;
+    } else if (x < 0x80) {
+      s += String.fromCharCode(x);
+      i++;
+    } else if (x >= 0xe0 && x < 0xf0 && i + 2 < end) {
+      const y = b[i + 1]!;
+      const z = b[i + 2]!;
+      const u = ((x & 0x0f) << 12) | ((y & 0x3f) << 6) | (z & 0x3f);
+      if ((y & 0xc0) !== 0x80 || (z & 0xc0) !== 0x80 || u < 0x800 || (u >= 0xd800 && u < 0xe000)) return null;
+      s += String.fromCharCode(u);
+      i += 3;
+    } else return null;
+    if (s.length > 12) return null;
+  }
+  return s;
 }

@@ -81,6 +81,30 @@ describe('AnswerDecoder', () => {
     expect(decode(bytes, [])).toEqual(reference(bytes));
   });
 
+  it('reads the bytes of a same-shaped event as the UTF-8 decoder does, malformed ones too', () => {
+    const enc = new TextEncoder();
+    // Byte runs a literal may hold: ASCII, two-, three- and four-byte characters, escapes, and
+    // malformed sequences (stray continuation, cut short, overlong, surrogate, out of range).
+    const runArb = fc.constantFrom(
+      [0x61], [0xc3, 0xa9], [0xe4, 0xb8, 0xad], [0xf0, 0x9f, 0x98, 0x80], [0x5c, 0x6e], [0x5c, 0x22], [0x5c, 0x5c],
+      [0x5c, 0x75, 0x30, 0x30, 0x34, 0x31], [0x5c, 0x78], [0x80], [0xe4, 0xb8], [0xc0, 0x80], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0xff],
+    );
+    const head = enc.encode(`data:${chunk('').split('""')[0]}`);
+    const tail = enc.encode(`${chunk('').split('""')[1]}\n\n`);
+    fc.assert(
+      fc.property(fc.array(fc.array(runArb, { maxLength: 6 }), { minLength: 1, maxLength: 12 }), fc.array(fc.nat(2000), { maxLength: 20 }), (literals, cuts) => {
+        const parts = [enc.encode(`data:${chunk('学')}\n\n`)];
+        for (const runs of literals) parts.push(head, Uint8Array.of(0x22, ...runs.flat(), 0x22), tail);
+        const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+        parts.reduce((at, p) => (bytes.set(p, at), at + p.length), 0);
+        const expected = reference(bytes);
+        expect(decode(bytes, cuts)).toEqual(expected);
+        expect(decode(bytes, Array.from({ length: bytes.length }, (_, i) => i))).toEqual(expected);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   it('takes a long run of same-shaped events, cut inside characters and events, whole', () => {
     const pieces = Array.from({ length: 500 }, (_, i) => ['你好', '，', '世界😀', `第${i}段`, '"q"', '\\', '\n'][i % 7]);
     const text = `data:${JSON.stringify({ id: 'chatcmpl-9', choices: [{ delta: { role: 'assistant', content: '' } }] })}\n\n` +
