@@ -6,6 +6,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchBaseline, benchCapacity, benchOpen, benchPeer, benchStartup, benchStore, benchStreaming, benchWayBack, makePieces } from './browser.mjs';
+import { addCompileHints } from '../app/scripts/compilehints.mjs';
 import { rng } from './fixtures.mjs';
 import { benchMarkdown } from './markdown.mjs';
 import { launch, root, startBackend, startPacedModel } from './support.mjs';
@@ -25,6 +26,8 @@ function build(dir, extraEnv) {
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...extraEnv },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  // The steps of `npm run build:web` after the export (the backend precompresses at start-up).
+  addCompileHints(dir);
 }
 
 function nodeBench(file) {
