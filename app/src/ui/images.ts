@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 // Pictures by their asset path, so screens can name them as the design does.
 const images = {
-  'assets/images/0-开屏_02.png': require('../../assets/images/0-开屏_02.png'),
+  'assets/images/0-开屏_02.webp': require('../../assets/images/0-开屏_02.webp'),
   'assets/images/0-开屏1_03.png': require('../../assets/images/0-开屏1_03.png'),
   'assets/images/0-开屏2_03.png': require('../../assets/images/0-开屏2_03.png'),
   'assets/images/0-开屏3_03.png': require('../../assets/images/0-开屏3_03.png'),

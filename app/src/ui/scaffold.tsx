@@ -8,7 +8,7 @@ import { PAGE_BACKGROUND } from './theme';
 export function BottomBackground() {
   return (
     <View style={styles.bgWrap} pointerEvents="none">
-      <Image source={asset('assets/images/0-开屏_02.png')} style={styles.bg} contentFit="contain" contentPosition="bottom" />
+      <Image source={asset('assets/images/0-开屏_02.webp')} style={styles.bg} contentFit="contain" contentPosition="bottom" />
     </View>
   );
 }
