@@ -5,9 +5,9 @@ import { debugLog } from '../../log';
 import type { MarkdownProps, MarkdownStyle, TextSource } from './markdown';
 
 // On the web the Markdown parser and renderer are a chunk of their own, so a cold start downloads
-// and runs less before the first screen. The chunk is asked for as soon as the app runs: it
-// arrives while the first screen is drawn, before a stored answer is read or a new one arrives.
-// Until then (or when it could not be fetched) an answer shows as its plain source.
+// and runs less before the first screen. The chunk is asked for once the first screen is drawn
+// (the main thread's first idle moment), or sooner by the first answer drawn. Until it is there
+// (or when it could not be fetched) an answer shows as its plain source.
 
 export type { MarkdownStyle };
 
@@ -32,7 +32,11 @@ function load(): Promise<Parts | null> {
   );
   return loading;
 }
-void load();
+if (typeof window !== 'undefined') {
+  const later = () => void load();
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(later, { timeout: 2000 });
+  else setTimeout(later, 500);
+}
 
 const subscribe = (l: () => void) => {
   listeners.add(l);
@@ -45,7 +49,11 @@ const current = () => parts;
 function useParts(): Parts | null {
   const p = useSyncExternalStore(subscribe, current, current);
   useEffect(() => {
-    if (!p) void load();
+    if (!p) if (typeof window !== 'undefined') {
+  const later = () => void load();
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(later, { timeout: 2000 });
+  else setTimeout(later, 500);
+}
   }, [p]);
   return p;
 }
