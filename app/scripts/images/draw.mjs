@@ -51,8 +51,7 @@ if (want('favicon.png')) await writePng(path.join(ASSETS, 'favicon.png'), P.logo
 
 // The installable web app's icons (app/public/manifest.webmanifest), copied into the web build.
 const WEB_ICONS = path.resolve(ASSETS, '../public/icons');
-// The splash in index.html shows the mark at 96 px: a screen of one pixel per point loads this one.
-if (want('icon-96.png')) await writePng(path.join(WEB_ICONS, 'icon-96.png'), P.logo(96), 96);
+// index.html's splash carries P.logo(96) inline: redraw it there when the mark changes.
 if (want('icon-192.png')) await writePng(path.join(WEB_ICONS, 'icon-192.png'), P.logo(192), 192);
 if (want('icon-512.png')) await writePng(path.join(WEB_ICONS, 'icon-512.png'), P.logo(512), 512);
 // Masked to a circle or squircle by the launcher: full bleed, the mark inside the safe zone.
