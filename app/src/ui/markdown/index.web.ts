@@ -5,8 +5,9 @@ import { debugLog } from '../../log';
 import type { MarkdownProps, MarkdownStyle, TextSource } from './markdown';
 
 // On the web the Markdown parser and renderer are a chunk of their own, so a cold start downloads
-// and runs less before the first screen. The chunk is asked for once the first screen is drawn
-// (the main thread's first idle moment), or sooner by the first answer drawn. Until it is there
+// and runs less before the first screen. The chunk is asked for as soon as the app runs: on a slow
+// network it comes while the first screen is drawn (the line is idle then), and a stored
+// conversation is read in the meantime, so answers are rarely drawn without it. Until it is there
 // (or when it could not be fetched) an answer shows as its plain source.
 
 export type { MarkdownStyle };
@@ -18,7 +19,7 @@ let loading: Promise<Parts | null> | null = null;
 const listeners = new Set<() => void>();
 
 function load(): Promise<Parts | null> {
-  loading ??= (__DEV__ ? Promise.resolve(require('./parts') as Parts) : import('./parts')).then(
+  loading ??= (__DEV__ ? new Promise<Parts>((resolve) => resolve(require('./parts') as Parts)) : import('./parts')).then(
     (p) => {
       parts = p;
       for (const l of listeners) l();
@@ -32,11 +33,7 @@ function load(): Promise<Parts | null> {
   );
   return loading;
 }
-if (typeof window !== 'undefined') {
-  const later = () => void load();
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(later, { timeout: 2000 });
-  else setTimeout(later, 500);
-}
+void load();
 
 const subscribe = (l: () => void) => {
   listeners.add(l);
@@ -49,11 +46,7 @@ const current = () => parts;
 function useParts(): Parts | null {
   const p = useSyncExternalStore(subscribe, current, current);
   useEffect(() => {
-    if (!p) if (typeof window !== 'undefined') {
-  const later = () => void load();
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(later, { timeout: 2000 });
-  else setTimeout(later, 500);
-}
+    if (!p) void load();
   }, [p]);
   return p;
 }
