@@ -527,6 +527,9 @@ export async function benchStartup(browser, webDir, url) {
   const files = readdirSync(jsDir).filter((f) => f.endsWith('.js'));
   const raw = files.reduce((n, f) => n + statSync(join(jsDir, f)).size, 0);
   const gz = files.reduce((n, f) => n + gzipSync(readFileSync(join(jsDir, f))).length, 0);
+  // What a cold start must fetch and run before the first screen; the other chunks come later.
+  const entry = files.find((f) => /^index-[0-9a-f]+\.js$/.test(f));
+  const entryGz = entry ? gzipSync(readFileSync(join(jsDir, entry))).length : null;
   const cold = async (agreed) => {
     const runs = [];
     for (let i = 0; i < REPS; i++) {
@@ -561,16 +564,24 @@ export async function benchStartup(browser, webDir, url) {
       const ms = await h.jsonValue();
       const paint = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null, null, { timeout: 30_000 }).catch(() => null);
       const fcp = paint ? await paint.jsonValue() : null;
+      // The critical path: the entry bundle arrives, then runs until the first screen is drawn.
+      const entryMs = await page.evaluate(() => performance.getEntriesByType('resource').find((e) => /\/index-[0-9a-f]+\.js$/.test(e.name))?.responseEnd ?? null);
       await page.waitForLoadState('networkidle').catch(() => undefined);
-      runs.push({ ms, fcp, bytes });
+      runs.push({ ms, fcp, bytes, entryMs });
       await ctx.close();
     }
-    return { firstScreenMs: spread(runs.map((r) => r.ms)), firstContentfulPaintMs: spread(runs.map((r) => r.fcp)), bytesTransferred: spread(runs.map((r) => r.bytes)) };
+    return {
+      firstScreenMs: spread(runs.map((r) => r.ms)),
+      firstContentfulPaintMs: spread(runs.map((r) => r.fcp)),
+      entryBundleInMs: spread(runs.map((r) => r.entryMs)),
+      bytesTransferred: spread(runs.map((r) => r.bytes)),
+    };
   };
   return {
     jsFiles: files.length,
     jsBytes: raw,
     jsGzipBytes: gz,
+    entryGzipBytes: entryGz,
     firstLaunch: await cold(false),
     returning: await cold(true),
     fast3g: { cpuThrottling: CPU_RATE, firstLaunch: await slow(false), returning: await slow(true) },

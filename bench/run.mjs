@@ -6,6 +6,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchBaseline, benchCapacity, benchOpen, benchPeer, benchStartup, benchStore, benchStreaming, benchWayBack, makePieces } from './browser.mjs';
+import { addCompileHints } from '../app/scripts/compilehints.mjs';
 import { rng } from './fixtures.mjs';
 import { benchMarkdown } from './markdown.mjs';
 import { launch, root, startBackend, startPacedModel } from './support.mjs';
@@ -25,6 +26,8 @@ function build(dir, extraEnv) {
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...extraEnv },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  // The steps of `npm run build:web` after the export (the backend precompresses at start-up).
+  addCompileHints(dir);
 }
 
 function nodeBench(file) {
@@ -150,11 +153,11 @@ if (r.capacityNative) {
 }
 if (r.startup) {
   const s = r.startup;
-  row(7, 'web build JavaScript (gzip)', `${kb(s.jsGzipBytes)} (${kb(s.jsBytes)} raw)`, '≤ 600 KB', s.jsGzipBytes <= 600 * 1024);
+  row(7, 'web build JavaScript (gzip)', `${kb(s.jsGzipBytes)} (${kb(s.jsBytes)} raw); before the first screen ${kb(s.entryGzipBytes)}`, '≤ 600 KB', s.jsGzipBytes <= 600 * 1024);
   row(7, 'first screen, cold load', `guide ${f(s.firstLaunch.firstScreenMs)} ms; chat home ${f(s.returning.firstScreenMs)} ms (FCP ${f(s.returning.firstContentfulPaintMs)} ms)`, 'report');
   if (s.fast3g) {
     const g = s.fast3g;
-    row(7, 'cold start on "Fast 3G", CPU 4×', `first contentful paint ${mmm(g.returning.firstContentfulPaintMs)}; chat home drawn ${mmm(g.returning.firstScreenMs)}; guide drawn ${mmm(g.firstLaunch.firstScreenMs)}; ${kb(g.returning.bytesTransferred.median)} transferred as served`, 'FCP < 1 s, chat home < 3 s', g.returning.firstContentfulPaintMs.median < 1000 && g.returning.firstScreenMs.median < 3000);
+    row(7, 'cold start on "Fast 3G", CPU 4×', `first contentful paint ${mmm(g.returning.firstContentfulPaintMs)}; chat home drawn ${mmm(g.returning.firstScreenMs)} (its entry bundle in at ${mmm(g.returning.entryBundleInMs)}); guide drawn ${mmm(g.firstLaunch.firstScreenMs)}; ${kb(g.returning.bytesTransferred.median)} transferred as served`, 'FCP < 1 s, chat home < 3 s', g.returning.firstContentfulPaintMs.median < 1000 && g.returning.firstScreenMs.median < 3000);
   }
 }
 if (r.streaming?.request) {

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { bubble, expect, fakeMicrophone, passFirstLaunch, questionBox, shot, startBackend, test, visible } from './fixtures';
 
 // The recording sheet opens only with the microphone allowed.
@@ -278,6 +279,18 @@ test('installable: after one visit the app opens without a network and shows the
   await expect(visible(page.getByRole('tab', { name: '百晓通' }))).toBeVisible();
   await expect(page.getByText('当前离线：可查看已保存的会话，提问和加载内容需要网络')).toBeVisible();
   await shot(page, info, 'offline');
+});
+
+test('the splash paints from the page alone: its mark and name show with every other request refused', async ({ page, backend }) => {
+  await page.route('**/*', (route) => (new URL(route.request().url()).pathname === '/' ? route.continue() : route.abort()));
+  await page.goto(backend.url);
+  const splash = page.getByRole('status', { name: 'Lumewise' });
+  await expect(splash.getByText('Lumewise')).toBeVisible();
+  const mark = splash.locator('svg');
+  expect(await mark.boundingBox()).toMatchObject({ width: 96, height: 96 });
+  // Drawn, not an empty box: the mark's pixels are not all of one colour.
+  const { channels } = await sharp(await mark.screenshot()).stats();
+  expect(channels.some((c) => c.max - c.min > 100)).toBe(true);
 });
 
 test('read-aloud with no voice for Chinese says so and leaves the speaker still', async ({ page, backend }) => {

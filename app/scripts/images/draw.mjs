@@ -28,7 +28,6 @@ if (want('1-首页7_03.gif')) {
 }
 
 const pngs = {
-  '0-开屏_02.png': P.hills(),
   '0-开屏1_03.png': P.guideChat(),
   '0-开屏2_03.png': P.guideWrite(),
   '0-开屏3_03.png': P.guideVoice(),
@@ -38,6 +37,8 @@ const pngs = {
 for (const [name, svg] of Object.entries(pngs)) {
   if (want(name)) await writePng(path.join(IMG, name), svg);
 }
+// The hills sit under every page, the chat home's first screen too: as WebP it is 36 KB instead of 87 KB.
+if (want('0-开屏_02.webp')) await writeWebp(path.join(IMG, '0-开屏_02.webp'), P.hills(), { quality: 85 });
 if (want('O011.webp')) await writeWebp(path.join(IMG, 'O011.webp'), P.bannerAssistants());
 if (want('o3.webp')) await writeWebp(path.join(IMG, 'o3.webp'), P.emptyBox(), { lossless: true });
 if (want('error.jpg')) await writeJpg(path.join(IMG, 'error.jpg'), P.brokenImage());
@@ -50,6 +51,7 @@ if (want('favicon.png')) await writePng(path.join(ASSETS, 'favicon.png'), P.logo
 
 // The installable web app's icons (app/public/manifest.webmanifest), copied into the web build.
 const WEB_ICONS = path.resolve(ASSETS, '../public/icons');
+// index.html's splash carries P.logo(96) inline: redraw it there when the mark changes.
 if (want('icon-192.png')) await writePng(path.join(WEB_ICONS, 'icon-192.png'), P.logo(192), 192);
 if (want('icon-512.png')) await writePng(path.join(WEB_ICONS, 'icon-512.png'), P.logo(512), 512);
 // Masked to a circle or squircle by the launcher: full bleed, the mark inside the safe zone.

@@ -2,7 +2,7 @@
 // same conversation from the same controller (bench builds only).
 import { useMemo } from 'react';
 import { View } from 'react-native';
-import { GiftedChat, type IMessage } from 'react-native-gifted-chat';
+import { Bubble, type BubbleProps, GiftedChat, type IMessage } from 'react-native-gifted-chat';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { find, useController, useRx } from '../state/registry';
 import { Openaigetx } from '../page/getx/opengetx';
@@ -10,6 +10,13 @@ import { Openaigetx } from '../page/getx/opengetx';
 const ME = { _id: 1, name: '我' };
 const AI = { _id: 2, name: 'AI' };
 const AT = new Date(2026, 0, 1);
+
+// The bubble sits in a row capped at 70 % of the list: Yoga wraps its text at that width, but on
+// the web a flex item does not shrink below its text's unwrapped width unless it may shrink.
+// The benches find a message by its row, as they do in ours (`testID="message"`).
+const SHRINK = { left: { flexShrink: 1 }, right: { flexShrink: 1 } };
+const ROW = { testID: 'message' };
+const renderBubble = (props: BubbleProps<IMessage>) => <Bubble {...props} containerStyle={SHRINK} touchableProps={ROW} />;
 
 function GiftedHome() {
   const o = useController(find(Openaigetx));
@@ -34,6 +41,7 @@ function GiftedHome() {
         messages={messages}
         user={ME}
         onSend={(m) => void o.start(m[0]?.text ?? '', 'bxt')}
+        renderBubble={renderBubble}
         listProps={{ testID: 'chatlog-bxt' } as object}
       />
     </View>

@@ -3,7 +3,8 @@
 // require into the picture's module number.
 const pic = (m: unknown): number => m as number;
 const images = {
-  'assets/images/0-开屏_02.png': pic(require('../../assets/images/0-开屏_02.png')),
+  // Named as the design names it; drawn as WebP, a third of the PNG's bytes.
+  'assets/images/0-开屏_02.png': pic(require('../../assets/images/0-开屏_02.webp')),
   'assets/images/0-开屏1_03.png': pic(require('../../assets/images/0-开屏1_03.png')),
   'assets/images/0-开屏2_03.png': pic(require('../../assets/images/0-开屏2_03.png')),
   'assets/images/0-开屏3_03.png': pic(require('../../assets/images/0-开屏3_03.png')),

@@ -1,0 +1,82 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- development builds bundle the parser in (see routepages.web.ts) */
+import { createElement, memo, useEffect, useSyncExternalStore } from 'react';
+import { Text } from 'react-native';
+import { debugLog } from '../../log';
+import type { MarkdownProps, MarkdownStyle, TextSource } from './markdown';
+
+// On the web the Markdown parser and renderer are a chunk of their own, so a cold start downloads
+// and runs less before the first screen. The chunk is asked for as soon as the app runs: on a slow
+// network it comes while the first screen is drawn (the line is idle then), and a stored
+// conversation is read in the meantime, so answers are rarely drawn without it. Until it is there
+// (or when it could not be fetched) an answer shows as its plain source.
+
+export type { MarkdownStyle };
+
+type Parts = typeof import('./parts');
+
+let parts: Parts | null = null;
+let loading: Promise<Parts | null> | null = null;
+const listeners = new Set<() => void>();
+
+function load(): Promise<Parts | null> {
+  loading ??= (__DEV__ ? new Promise<Parts>((resolve) => resolve(require('./parts') as Parts)) : import('./parts')).then(
+    (p) => {
+      parts = p;
+      for (const l of listeners) l();
+      return p;
+    },
+    (e: unknown) => {
+      debugLog('Markdown 加载失败:', String(e));
+      loading = null; // the next answer drawn asks again
+      return null;
+    },
+  );
+  return loading;
+}
+void load();
+
+const subscribe = (l: () => void) => {
+  listeners.add(l);
+  return () => {
+    listeners.delete(l);
+  };
+};
+const current = () => parts;
+
+function useParts(): Parts | null {
+  const p = useSyncExternalStore(subscribe, current, current);
+  useEffect(() => {
+    if (!p) void load();
+  }, [p]);
+  return p;
+}
+
+const plain = (text: string, style: MarkdownStyle, testID?: string) =>
+  createElement(Text, { style: { color: style.color, fontSize: style.fontSize, lineHeight: style.lineHeight }, testID }, text);
+
+export const Markdown = memo(function Markdown(props: MarkdownProps) {
+  const p = useParts();
+  return p ? createElement(p.Markdown, props) : plain(props.text, props.style, props.testID);
+});
+
+interface LiveProps {
+  source: TextSource;
+  style: MarkdownStyle;
+  testID?: string;
+}
+
+function LivePlain({ source, style, testID }: LiveProps) {
+  const text = useSyncExternalStore(source.subscribe, source.get, source.get);
+  return plain(text, style, testID);
+}
+
+/** The answer being received; once the parser is there, only its own row watches the text. */
+export function LiveMarkdown(props: LiveProps) {
+  const p = useParts();
+  return createElement(p ? p.LiveMarkdown : LivePlain, props);
+}
+
+/** The words of an answer without its Markdown marks (its source until the parser is there). */
+export function plainText(md: string): string {
+  return parts ? parts.plainText(md) : md;
+}
