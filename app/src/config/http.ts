@@ -76,24 +76,48 @@ export async function post<K extends EndpointKey>(key: K, ...[formdata]: FormArg
 
 export class StreamError extends Error {}
 
-/** The next read, or a StreamError (and the stream cancelled) when nothing comes within `ms`. */
-function readWithin(reader: ReadableStreamDefaultReader<Uint8Array>, ms: number): Promise<ReadableStreamReadResult<Uint8Array>> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new StreamError('读取超时'));
-      reader.cancel().catch(() => undefined);
-    }, ms);
-    reader.read().then(
-      (r) => {
-        clearTimeout(timer);
-        resolve(r);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
+/**
+ * Reads of a stream that fail with a StreamError (and cancel it) once nothing has come within
+ * `ms`. One timer for the whole stream, moved on lazily: a timer set and cleared per read cost
+ * more than the read itself at 60 pieces a second.
+ */
+function idleReader(reader: ReadableStreamDefaultReader<Uint8Array>, ms: number) {
+  let last = Date.now();
+  let fail: ((e: unknown) => void) | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const check = () => {
+    const idle = Date.now() - last;
+    if (idle < ms) {
+      timer = setTimeout(check, ms - idle);
+      return;
+    }
+    timer = undefined;
+    fail?.(new StreamError('读取超时'));
+    reader.cancel().catch(() => undefined);
+  };
+  return {
+    read(): Promise<ReadableStreamReadResult<Uint8Array>> {
+      timer ??= setTimeout(check, ms);
+      return new Promise((resolve, reject) => {
+        fail = reject;
+        reader.read().then(
+          (r) => {
+            last = Date.now();
+            fail = null;
+            resolve(r);
+          },
+          (e: unknown) => {
+            fail = null;
+            reject(e);
+          },
+        );
+      });
+    },
+    stop(): void {
+      clearTimeout(timer);
+      timer = undefined;
+    },
+  };
 }
 
 function joinChunks(chunks: Uint8Array[]): Uint8Array {
@@ -163,10 +187,11 @@ export async function senstreem(
   let ended = false;
   let failure: unknown = null;
   const signal: { wake: (() => void) | null } = { wake: null };
+  const reads = idleReader(reader, streamTiming.idleTimeoutMs);
   void (async () => {
     try {
       for (;;) {
-        const { done, value } = await readWithin(reader, streamTiming.idleTimeoutMs);
+        const { done, value } = await reads.read();
         if (done) break;
         arrived.push(value);
         signal.wake?.();
@@ -174,6 +199,7 @@ export async function senstreem(
     } catch (e) {
       failure = e ?? new Error('stream failed');
     } finally {
+      reads.stop();
       ended = true;
       signal.wake?.();
     }

@@ -338,7 +338,14 @@ const styles = scaledStyles(() =>
     },
     inputBox: { flex: 1, marginHorizontal: w(16) },
     sheetLayer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', alignItems: 'center', zIndex: 10 },
-    liveRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-start', paddingVertical: h(15) },
+    liveRow: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'flex-start',
+      paddingVertical: h(15),
+      // The row redraws with every piece: the browser lays out and paints it on its own.
+      ...(Platform.OS === 'web' ? ({ contain: 'layout paint' } as object) : {}),
+    },
     liveBubble: {
       backgroundColor: TRANSLUCENT_12,
       borderTopLeftRadius: 15,

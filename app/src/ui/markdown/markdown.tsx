@@ -41,6 +41,8 @@ function makeTheme({ color, fontSize: f, lineHeight: lh }: MarkdownStyle, select
       copy: { color: '#0ce17b', fontSize: f * 0.75, lineHeight: f * 1.2 },
       codeScroll: { flexGrow: 0 },
       codeText: { fontFamily: MONO, color: CODE_TEXT, fontSize: f * 0.82, lineHeight: f * 1.3, padding: f * 0.6 },
+      list: { gap: Math.round(gap / 3) },
+      looseList: { gap },
       item: { flexDirection: 'row' },
       marker: { color, fontSize: f, lineHeight: lh, minWidth: f * 1.3, paddingRight: f * 0.3 },
       itemBody: { flex: 1, minWidth: 0, gap: Math.round(gap / 2) },
@@ -178,16 +180,46 @@ function Table({ token, th }: { token: Tokens.Table; th: Theme }) {
   );
 }
 
+/**
+ * Whether two tokens are alike in everything they hold. The block being written is lexed again
+ * with every piece: its parts that came out the same need not draw again.
+ */
+function sameToken(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameToken(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  for (const k of keys) if (!(k in y) || !sameToken(x[k], y[k])) return false;
+  return true;
+}
+
+const ListItem = memo(
+  function ListItem({ item, marker, th }: { item: Tokens.ListItem; marker: string; th: Theme }) {
+    const s = th.s;
+    return (
+      <View style={s.item}>
+        <Text style={s.marker}>{marker}</Text>
+        <View style={s.itemBody}>{blocks(item.tokens, th)}</View>
+      </View>
+    );
+  },
+  (a, b) => a.th === b.th && a.marker === b.marker && sameToken(a.item, b.item),
+);
+
 function List({ token, th }: { token: Tokens.List; th: Theme }) {
-  const s = th.s;
   const start = typeof token.start === 'number' ? token.start : 1;
   return (
-    <View style={{ gap: token.loose ? th.gap : Math.round(th.gap / 3) }}>
+    <View style={token.loose ? th.s.looseList : th.s.list}>
       {token.items.map((item, k) => (
-        <View key={k} style={s.item}>
-          <Text style={s.marker}>{item.task ? (item.checked ? '☑' : '☐') : token.ordered ? `${start + k}.` : '•'}</Text>
-          <View style={s.itemBody}>{blocks(item.tokens, th)}</View>
-        </View>
+        <ListItem key={k} item={item} marker={item.task ? (item.checked ? '☑' : '☐') : token.ordered ? `${start + k}.` : '•'} th={th} />
       ))}
     </View>
   );
@@ -199,7 +231,10 @@ function blocks(tokens: readonly Token[], th: Theme): ReactNode[] {
 
 const HEADINGS = ['h1', 'h2', 'h3', 'h4', 'h4', 'h4'] as const;
 
-/** One block. Memoised on its token: a finished block keeps its token, so it never draws again. */
+/**
+ * One block. Memoised on its token: a finished block keeps its token, so it never draws again;
+ * the block being written draws again only when its lexed content changed.
+ */
 const Block = memo(function Block({ token: t, th }: { token: Token; th: Theme }) {
   const s = th.s;
   switch (t.type) {
@@ -234,7 +269,7 @@ const Block = memo(function Block({ token: t, th }: { token: Token; th: Theme })
       // Raw HTML blocks are shown as their source text.
       return <Text style={s.text} selectable={th.selectable}>{t.raw.replace(/\n+$/, '')}</Text>;
   }
-});
+}, (a, b) => a.th === b.th && sameToken(a.token, b.token));
 
 const Finished = memo(function Finished({ tokens, th }: { tokens: readonly Token[]; th: Theme }) {
   return <>{blocks(tokens, th)}</>;

@@ -242,6 +242,32 @@ describe('splitting a growing answer into blocks', () => {
     view.rerender(ui('# 标题\n\n第一段继续写完。', true));
     expect(screen.getByText('第一段继续写完。').props).not.toBe(paragraph);
   });
+
+  it('draws again only the items that changed in a list being written', () => {
+    const view = render(ui('1. 第一项\n2. 第二', true));
+    const first = screen.getByText('第一项').props;
+    view.rerender(ui('1. 第一项\n2. 第二项', true));
+    expect(screen.getByText('第一项').props).toBe(first);
+    // The list turns loose: every item is drawn anew, with the looser spacing.
+    view.rerender(ui('1. 第一项\n2. 第二项\n\n3. 第', true));
+    expect(screen.getByText('第一项').props).not.toBe(first);
+  });
+
+  it('draws every cut of a growing block as a fresh draw of the same text', () => {
+    // One list all along (the splitter may close a block early, which a fresh draw would not):
+    // items that grow, a nested task list, a code span, and an item that turns the list loose.
+    const text = '1. **甲**：一\n2. 乙`x`\n   - [ ] 丁\n   - [x] 戊\n3. 丙\n\n   续\n4. 己';
+    const view = render(ui('', true));
+    for (let k = 1; k <= text.length; k++) {
+      const cut = text.slice(0, k);
+      view.rerender(ui(cut, true));
+      const streamed = JSON.stringify(view.toJSON());
+      const fresh = render(ui(cut, true));
+      const expected = JSON.stringify(fresh.toJSON());
+      fresh.unmount();
+      if (streamed !== expected) throw new Error(`cut ${k} differs from a fresh draw: ${JSON.stringify(cut)}`);
+    }
+  });
 });
 
 describe('reading an answer aloud', () => {
