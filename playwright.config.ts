@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+
 import { chromiumLaunch } from './e2e/chromium';
 
 export default defineConfig({

@@ -1,10 +1,23 @@
 const tseslint = require('typescript-eslint');
 const reactHooks = require('eslint-plugin-react-hooks');
+const simpleImportSort = require('eslint-plugin-simple-import-sort');
 const js = require('@eslint/js');
 const globals = require('globals');
 
 const nativeOnly = {
-  group: ['expo-secure-store', 'expo-tracking-transparency', 'expo-clipboard', 'expo-speech', 'expo-screen-orientation', '@siteed/*', 'expo-sqlite', 'react-native-webview', 'expo-application', 'expo/fetch', 'expo-constants'],
+  group: [
+    'expo-secure-store',
+    'expo-tracking-transparency',
+    'expo-clipboard',
+    'expo-speech',
+    'expo-screen-orientation',
+    '@siteed/*',
+    'expo-sqlite',
+    'react-native-webview',
+    'expo-application',
+    'expo/fetch',
+    'expo-constants',
+  ],
   message: 'Native modules are reached through src/platform only.',
 };
 const zone = (regex, message) => ({ regex, message });
@@ -12,6 +25,11 @@ const lowerLayer = zone('(^|/)(page|components|conversation)(/|$)', 'ui/ and pla
 
 module.exports = tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'public/**'] },
+  {
+    // One import order everywhere, applied by `npm run format` (side-effect imports keep their place).
+    plugins: { 'simple-import-sort': simpleImportSort },
+    rules: { 'simple-import-sort/imports': 'error' },
+  },
   ...tseslint.configs.recommended,
   {
     files: ['src/**/*.{ts,tsx}'],
@@ -19,7 +37,10 @@ module.exports = tseslint.config(
     rules: {
       // The Rules of Hooks and the React Compiler's checks: render stays pure, refs and props are not written there.
       ...reactHooks.configs.flat['recommended-latest'].rules,
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
+      ],
       'no-restricted-imports': ['error', { patterns: [nativeOnly] }],
     },
   },
@@ -55,12 +76,27 @@ module.exports = tseslint.config(
   {
     files: ['src/state/**'],
     ignores: ['**/__tests__/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [nativeOnly, zone('(^|/)page/(?!getx/)|(^|/)(components|conversation)(/|$)', 'state/ imports no page or component.')] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [nativeOnly, zone('(^|/)page/(?!getx/)|(^|/)(components|conversation)(/|$)', 'state/ imports no page or component.')] },
+      ],
+    },
   },
   {
     files: ['src/page/getx/**'],
     ignores: ['**/__tests__/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [nativeOnly, zone('^\\.\\./(?!getx/|\\.\\./)|(^|/)(components|conversation)(/|$)', 'Controllers import no page or component.')] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            nativeOnly,
+            zone('^\\.\\./(?!getx/|\\.\\./)|(^|/)(components|conversation)(/|$)', 'Controllers import no page or component.'),
+          ],
+        },
+      ],
+    },
   },
   {
     // Promise mistakes the types can see: one not awaited nor handled, one handed where a callback

@@ -13,7 +13,10 @@ jest.mock('./src/platform/wechat', () => ({ wechat: jest.requireActual('./src/te
 jest.mock('./src/platform/mic', () => ({ microphone: jest.requireActual('./src/testing/fakeplatform').fakeMicrophone }));
 jest.mock('./src/platform/tts', () => ({ tts: jest.requireActual('./src/testing/fakeplatform').fakeTts }));
 jest.mock('./src/platform/webview', () => ({ WebPage: jest.requireActual('./src/testing/fakeplatform').FakeWebPage }));
-jest.mock('./src/platform/textmeasure', () => ({ textMeasure: jest.requireActual('./src/testing/fakeplatform').fakeTextMeasure, TextMeasureHost: () => null }));
+jest.mock('./src/platform/textmeasure', () => ({
+  textMeasure: jest.requireActual('./src/testing/fakeplatform').fakeTextMeasure,
+  TextMeasureHost: () => null,
+}));
 jest.mock('./src/platform/back', () => ({ onBackPress: jest.requireActual('./src/testing/fakeplatform').fakeBack.onBackPress }));
 jest.mock('./src/platform/windowlink', () => ({ windowLinks: jest.requireActual('./src/testing/fakeplatform').fakeWindowLinks }));
 jest.mock('./src/platform/html', () => {

@@ -1,10 +1,25 @@
 // The benches that need the web build in Chromium (1, 2, 3 with 8, 5, 6 web half, 7).
-import { gzipSync } from 'node:zlib';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
 import { marked } from 'marked';
+
 import { conversation, encode, pieces as makePieces, question as makeQuestion, rng, utf8Bytes } from './fixtures.mjs';
-import { CPU_RATE, fingerprint, FINGERPRINT, FIXTURE, launch, median, seeded, spread, startBackend, startPacedModel, throttle, VIEWPORT } from './support.mjs';
+import {
+  CPU_RATE,
+  FINGERPRINT,
+  fingerprint,
+  FIXTURE,
+  launch,
+  median,
+  seeded,
+  spread,
+  startBackend,
+  startPacedModel,
+  throttle,
+  VIEWPORT,
+} from './support.mjs';
 
 const REPS = Number(process.env.BENCH_REPS ?? 3);
 
@@ -99,7 +114,10 @@ const drawnText = (tokens) => {
   }
   return null;
 };
-const head = (text) => Array.from(drawnText(marked.lexer(text)) ?? text).slice(0, 24).join('');
+const head = (text) =>
+  Array.from(drawnText(marked.lexer(text)) ?? text)
+    .slice(0, 24)
+    .join('');
 
 /**
  * Bench 1: open with 50,000 messages against 100, CPU throttled: until the last message is on
@@ -107,7 +125,10 @@ const head = (text) => Array.from(drawnText(marked.lexer(text)) ?? text).slice(0
  */
 export async function benchOpen(browser, url) {
   const out = {};
-  for (const [name, n] of [['short', 100], ['long', 50_000]]) {
+  for (const [name, n] of [
+    ['short', 100],
+    ['long', 50_000],
+  ]) {
     const records = conversation(n, 7);
     const texts = encode(records);
     const first = head(records[0].content);
@@ -182,7 +203,10 @@ export async function benchPeer(browser, url, pieces, { limitMs = 30_000 } = {})
   const records = conversation(5000, 7);
   const texts = encode(records);
   const out = { messages: 5000, cpuThrottling: CPU_RATE, streamedPieces: pieces.length, wayBackLimitMs: limitMs };
-  for (const [impl, path] of [['ours', '/?bench=chatlog'], ['gifted', '/?bench=gifted']]) {
+  for (const [impl, path] of [
+    ['ours', '/?bench=chatlog'],
+    ['gifted', '/?bench=gifted'],
+  ]) {
     // gifted-chat draws the Markdown source as it is: its messages are found by their first characters.
     const start = impl === 'gifted' ? (text) => Array.from(text).slice(0, 24).join('') : head;
     const first = start(records[0].content);
@@ -258,10 +282,14 @@ export async function benchBaseline(browser, url) {
     for (let i = 0; i < REPS; i++) {
       const { ctx, page } = await seeded(browser, url, texts);
       await page.goto(`${url}/?bench=list&impl=${impl}`);
-      const h = await page.waitForFunction(() => {
-        const b = window.__lumewiseBench;
-        return b && b.listPainted ? { ms: b.listPainted - b.listMounted, rows: b.listRows } : null;
-      }, null, { timeout: 120_000 });
+      const h = await page.waitForFunction(
+        () => {
+          const b = window.__lumewiseBench;
+          return b && b.listPainted ? { ms: b.listPainted - b.listMounted, rows: b.listRows } : null;
+        },
+        null,
+        { timeout: 120_000 },
+      );
       runs.push((await h.jsonValue()).ms);
       await ctx.close();
     }
@@ -320,7 +348,11 @@ async function streamOnce(browser, model, url, pieces) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
-  if (process.env.BENCH_TRACE) await page.context().browser().startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'blink.user_timing'] });
+  if (process.env.BENCH_TRACE)
+    await page
+      .context()
+      .browser()
+      .startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'blink.user_timing'] });
   await page.evaluate((totalLength) => {
     const probe = window.__probe;
     const oa = window.__lumewiseBench.openaigetx();
@@ -347,7 +379,8 @@ async function streamOnce(browser, model, url, pieces) {
   await page.getByRole('button', { name: '发送' }).click();
   await page.waitForFunction(() => window.__probe.t1 !== undefined, null, { timeout: 180_000, polling: 500 });
   if (process.env.BENCH_TRACE) await page.context().browser().stopTracing();
-  if (profileDir) writeFileSync(join(profileDir, `streaming-${Date.now()}.cpuprofile`), JSON.stringify((await cdp.send('Profiler.stop')).profile));
+  if (profileDir)
+    writeFileSync(join(profileDir, `streaming-${Date.now()}.cpuprofile`), JSON.stringify((await cdp.send('Profiler.stop')).profile));
   await page.waitForFunction(() => !window.__lumewiseBench.openaigetx().generating.value, null, { timeout: 60_000 });
   await page.waitForTimeout(500);
   const probe = await page.evaluate(() => window.__probe);
@@ -440,7 +473,10 @@ export async function benchStore(browser, url) {
       const ms = [];
       // The first write after a read is measured too: it must not cost more than the others.
       for (let i = 0; i < rounds; i++) {
-        list.push({ content: `第${i}个问题`, role: 'user', choise: false }, { content: `第${i}次的回答：` + list[i].content, role: 'assistant', choise: false });
+        list.push(
+          { content: `第${i}个问题`, role: 'user', choise: false },
+          { content: `第${i}次的回答：` + list[i].content, role: 'assistant', choise: false },
+        );
         const t = performance.now();
         await oa.setcache('bxt');
         ms.push(performance.now() - t);
@@ -519,7 +555,12 @@ export async function benchCapacity(browser, url) {
 }
 
 // DevTools' "Fast 3G": 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up.
-const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 };
+const FAST_3G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+  uploadThroughput: (750 * 1024 * 0.9) / 8,
+};
 
 /** Bench 7: gzipped JavaScript of the production web build; time to the first screen, cold. */
 export async function benchStartup(browser, webDir, url) {
@@ -538,7 +579,10 @@ export async function benchStartup(browser, webDir, url) {
       const page = await ctx.newPage();
       await page.goto(url);
       const text = agreed ? '百晓通' : '同意并开始使用';
-      const h = await page.waitForFunction((t) => (document.body.innerText.includes(t) ? performance.now() : null), text, { polling: 'raf', timeout: 60_000 });
+      const h = await page.waitForFunction((t) => (document.body.innerText.includes(t) ? performance.now() : null), text, {
+        polling: 'raf',
+        timeout: 60_000,
+      });
       const ms = await h.jsonValue();
       const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null);
       runs.push({ ms, fcp });
@@ -560,12 +604,19 @@ export async function benchStartup(browser, webDir, url) {
       cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
       await page.goto(url, { waitUntil: 'commit' });
       const text = agreed ? '百晓通' : '同意并开始使用';
-      const h = await page.waitForFunction((t) => (document.body?.innerText.includes(t) ? performance.now() : null), text, { polling: 100, timeout: 120_000 });
+      const h = await page.waitForFunction((t) => (document.body?.innerText.includes(t) ? performance.now() : null), text, {
+        polling: 100,
+        timeout: 120_000,
+      });
       const ms = await h.jsonValue();
-      const paint = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null, null, { timeout: 30_000 }).catch(() => null);
+      const paint = await page
+        .waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null, null, { timeout: 30_000 })
+        .catch(() => null);
       const fcp = paint ? await paint.jsonValue() : null;
       // The critical path: the entry bundle arrives, then runs until the first screen is drawn.
-      const entryMs = await page.evaluate(() => performance.getEntriesByType('resource').find((e) => /\/index-[0-9a-f]+\.js$/.test(e.name))?.responseEnd ?? null);
+      const entryMs = await page.evaluate(
+        () => performance.getEntriesByType('resource').find((e) => /\/index-[0-9a-f]+\.js$/.test(e.name))?.responseEnd ?? null,
+      );
       await page.waitForLoadState('networkidle').catch(() => undefined);
       runs.push({ ms, fcp, bytes, entryMs });
       await ctx.close();
@@ -589,4 +640,3 @@ export async function benchStartup(browser, webDir, url) {
 }
 
 export { launch, startBackend, startPacedModel, makePieces };
-

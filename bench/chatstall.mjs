@@ -49,7 +49,11 @@ async function main() {
     for (let i = 0; i < ROUNDS; i++) {
       stalls.push(
         await longestStall(async () => {
-          const res = await fetch(`${base}/api/ailist/chat`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body });
+          const res = await fetch(`${base}/api/ailist/chat`, {
+            method: 'POST',
+            headers: { token, 'content-type': 'application/json' },
+            body,
+          });
           const text = await res.text();
           if (!text.endsWith('data:[DONE]\n\n')) throw new Error(`${name}: the answer did not finish`);
           answerChars = text.length;

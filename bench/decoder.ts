@@ -1,6 +1,7 @@
 // Bench 4: AnswerDecoder over a 20 MB answer stream cut at random byte boundaries, against a bare
 // streaming TextDecoder pass over the same chunks. Prints one JSON line.
 import { performance } from 'node:perf_hooks';
+
 import { AnswerDecoder } from '../app/src/config/sse';
 import { chunkEvent, pieces as makePieces, rng } from './fixtures.mjs';
 
@@ -14,7 +15,16 @@ function buildStream() {
   const expected: string[] = [];
   let bytes = 0;
   const id = 'chatcmpl-bench0000';
-  const first = 'data:' + JSON.stringify({ id, object: 'chat.completion.chunk', created: 1, model: 'bench', choices: [{ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }] }) + '\n\n';
+  const first =
+    'data:' +
+    JSON.stringify({
+      id,
+      object: 'chat.completion.chunk',
+      created: 1,
+      model: 'bench',
+      choices: [{ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }],
+    }) +
+    '\n\n';
   parts.push(first);
   expected.push(''); // the opening event's empty content is a piece too
   bytes += first.length;
@@ -30,7 +40,7 @@ function buildStream() {
   const all = enc.encode(parts.join(''));
   // Random cuts, 1 to 2,048 bytes apart: characters and events end up split across chunks.
   const chunks: Uint8Array[] = [];
-  for (let i = 0; i < all.length; ) {
+  for (let i = 0; i < all.length;) {
     const n = 1 + Math.floor(r() * 2048);
     chunks.push(all.subarray(i, i + n));
     i += n;
@@ -58,7 +68,11 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const { all, chunks, expected } = buildStream();
 const uncut = decodeAll([all]);
 const cut = decodeAll(chunks);
-const same = cut.length === uncut.length && cut.every((p, i) => p === uncut[i]) && uncut.length === expected.length && uncut.every((p, i) => p === expected[i]);
+const same =
+  cut.length === uncut.length &&
+  cut.every((p, i) => p === uncut[i]) &&
+  uncut.length === expected.length &&
+  uncut.every((p, i) => p === expected[i]);
 
 const ours: number[] = [];
 const bare: number[] = [];

@@ -94,7 +94,7 @@ export function pieces(r, count) {
   const out = [];
   while (out.length < count) {
     const chars = Array.from(answer(r, 200, 2000));
-    for (let i = 0; i < chars.length && out.length < count; ) {
+    for (let i = 0; i < chars.length && out.length < count;) {
       const n = between(r, 1, 6);
       out.push(chars.slice(i, i + n).join(''));
       i += n;

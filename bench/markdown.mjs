@@ -5,7 +5,6 @@
 import { conversation, encode, question as makeQuestion, rng } from './fixtures.mjs';
 import { median, seeded, startBackend, startPacedModel } from './support.mjs';
 
-
 const PARA = [
   '长城是中国古代规模最大的防御工程，东起山海关，西至嘉峪关，绵延于崇山峻岭与大漠戈壁之间。',
   '修筑长城的目的并不只是阻挡骑兵，它还承担着传递军情、屯兵驻守和控制贸易通道的作用。',
@@ -15,9 +14,45 @@ const PARA = [
   '今天的长城既是世界文化遗产，也是研究古代军事、建筑和边疆社会的重要实物资料。',
 ];
 const CODE = [
-  ['```js', 'export function towersPerKm(segments) {', '  const out = new Map();', '  for (const s of segments) {', '    const km = s.lengthM / 1000;', '    const prev = out.get(s.dynasty) ?? { km: 0, towers: 0 };', '    out.set(s.dynasty, { km: prev.km + km, towers: prev.towers + s.towers });', '  }', '  return [...out].map(([dynasty, v]) => ({ dynasty, perKm: v.towers / v.km }));', '}', '```'],
-  ['```python', 'import csv', 'from collections import defaultdict', '', 'def load(path):', '    rows = defaultdict(list)', '    with open(path, encoding="utf-8") as f:', '        for r in csv.DictReader(f):', '            rows[r["dynasty"]].append(float(r["length_km"]))', '    return {k: sum(v) for k, v in rows.items()}', '', 'if __name__ == "__main__":', '    for dynasty, km in sorted(load("wall.csv").items()):', '        print(f"{dynasty}: {km:.1f} 公里")', '```'],
-  ['```sql', 'SELECT dynasty, COUNT(*) AS towers, SUM(length_m) / 1000.0 AS km', 'FROM wall_segments', 'WHERE province IN (\'河北\', \'北京\', \'甘肃\')', 'GROUP BY dynasty', 'ORDER BY km DESC;', '```'],
+  [
+    '```js',
+    'export function towersPerKm(segments) {',
+    '  const out = new Map();',
+    '  for (const s of segments) {',
+    '    const km = s.lengthM / 1000;',
+    '    const prev = out.get(s.dynasty) ?? { km: 0, towers: 0 };',
+    '    out.set(s.dynasty, { km: prev.km + km, towers: prev.towers + s.towers });',
+    '  }',
+    '  return [...out].map(([dynasty, v]) => ({ dynasty, perKm: v.towers / v.km }));',
+    '}',
+    '```',
+  ],
+  [
+    '```python',
+    'import csv',
+    'from collections import defaultdict',
+    '',
+    'def load(path):',
+    '    rows = defaultdict(list)',
+    '    with open(path, encoding="utf-8") as f:',
+    '        for r in csv.DictReader(f):',
+    '            rows[r["dynasty"]].append(float(r["length_km"]))',
+    '    return {k: sum(v) for k, v in rows.items()}',
+    '',
+    'if __name__ == "__main__":',
+    '    for dynasty, km in sorted(load("wall.csv").items()):',
+    '        print(f"{dynasty}: {km:.1f} 公里")',
+    '```',
+  ],
+  [
+    '```sql',
+    'SELECT dynasty, COUNT(*) AS towers, SUM(length_m) / 1000.0 AS km',
+    'FROM wall_segments',
+    "WHERE province IN ('河北', '北京', '甘肃')",
+    'GROUP BY dynasty',
+    'ORDER BY km DESC;',
+    '```',
+  ],
 ];
 
 /** A Markdown answer of at least `bytes` (UTF-8): headings, lists, a table, three code blocks. */
@@ -31,11 +66,20 @@ export function markdownAnswer(bytes = 20 * 1024, seed = 21) {
   while (size() < bytes - 1500) {
     section++;
     parts.push('', `## ${section}. ${pick(['修筑背景', '结构与材料', '防御体系', '历代变化', '保护现状', '研究方法'])}`, '', para());
-    parts.push('', ...Array.from({ length: 3 }, (_, i) => `${i + 1}. **${pick(['关城', '敌楼', '烽火台', '城墙', '马面'])}**：${pick(PARA)}`));
+    parts.push(
+      '',
+      ...Array.from({ length: 3 }, (_, i) => `${i + 1}. **${pick(['关城', '敌楼', '烽火台', '城墙', '马面'])}**：${pick(PARA)}`),
+    );
     parts.push('', para(), '', ...Array.from({ length: 3 }, () => `- ${pick(PARA)}`));
     if (section === 2) {
       parts.push('', '| 朝代 | 主要地区 | 结构 | 长度（公里） |', '|---|---|:-:|---:|');
-      for (const [d, a, s, k] of [['战国', '燕赵秦', '夯土', '约 3,000'], ['秦', '西起临洮', '夯土石块', '约 5,000'], ['汉', '河西走廊', '夯土芦苇', '约 10,000'], ['北魏', '阴山', '夯土', '约 1,000'], ['明', '山海关至嘉峪关', '砖石', '8,851.8']]) {
+      for (const [d, a, s, k] of [
+        ['战国', '燕赵秦', '夯土', '约 3,000'],
+        ['秦', '西起临洮', '夯土石块', '约 5,000'],
+        ['汉', '河西走廊', '夯土芦苇', '约 10,000'],
+        ['北魏', '阴山', '夯土', '约 1,000'],
+        ['明', '山海关至嘉峪关', '砖石', '8,851.8'],
+      ]) {
         parts.push(`| ${d} | ${a} | ${s} | ${k} |`);
       }
     }
@@ -52,7 +96,7 @@ export function markdownPieces(text, seed = 22) {
   const r = rng(seed);
   const chars = Array.from(text);
   const out = [];
-  for (let i = 0; i < chars.length; ) {
+  for (let i = 0; i < chars.length;) {
     const n = 1 + Math.floor(r() * 6);
     out.push(chars.slice(i, i + n).join(''));
     i += n;
@@ -138,8 +182,15 @@ export async function benchMarkdown(browser, webDir) {
   const pieces = markdownPieces(answer);
   const records = conversation(5000, 7);
   const texts = encode(records);
-  const lastText = Array.from(records[records.length - 1].content.split('\n')[0]).slice(0, 12).join('');
-  const out = { answerBytes: Buffer.byteLength(answer, 'utf8'), answerChars: answer.length, pieces: pieces.length, codeBlocks: (answer.match(/^```\w/gm) ?? []).length };
+  const lastText = Array.from(records[records.length - 1].content.split('\n')[0])
+    .slice(0, 12)
+    .join('');
+  const out = {
+    answerBytes: Buffer.byteLength(answer, 'utf8'),
+    answerChars: answer.length,
+    pieces: pieces.length,
+    codeBlocks: (answer.match(/^```\w/gm) ?? []).length,
+  };
   for (const mode of ['ours', 'whole']) {
     const model = await startPacedModel(pieces, 60);
     const backend = await startBackend(webDir, { LLM_BASE_URL: model.url, LLM_API_KEY: '', LLM_MODEL: 'bench' });

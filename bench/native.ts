@@ -1,13 +1,15 @@
 // Bench 6 (native half): the native preference store's SQLite layout, exercised with the same
 // store code on better-sqlite3 in Node: a 15 MB history stores and reloads whole, and no single
 // value comes near Android's per-value cursor window. Also bench 5's figure on SQLite.
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { recordStore } from '../app/src/state/recordrows';
+
+import Database from 'better-sqlite3';
+
 import { createSqlStore } from '../app/src/platform/storagesql';
+import { recordStore } from '../app/src/state/recordrows';
 import { sqliteConnection } from '../app/src/testing/sqlite';
 import { conversation, encode, utf8Bytes } from './fixtures.mjs';
 
@@ -54,7 +56,9 @@ async function main() {
     const ours: number[] = [];
     const plain: number[] = [];
     for (let i = 0; i < 15; i++) {
-      const list = base.slice(0, -1).concat({ content: `新的回答 ${i}：` + base[base.length - 1]!.content, role: 'assistant' as const, choise: false });
+      const list = base
+        .slice(0, -1)
+        .concat({ content: `新的回答 ${i}：` + base[base.length - 1]!.content, role: 'assistant' as const, choise: false });
       let s = performance.now();
       JSON.stringify(list);
       plain.push(performance.now() - s);

@@ -5,8 +5,19 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { benchBaseline, benchCapacity, benchOpen, benchPeer, benchStartup, benchStore, benchStreaming, benchWayBack, makePieces } from './browser.mjs';
+
 import { addCompileHints } from '../app/scripts/compilehints.mjs';
+import {
+  benchBaseline,
+  benchCapacity,
+  benchOpen,
+  benchPeer,
+  benchStartup,
+  benchStore,
+  benchStreaming,
+  benchWayBack,
+  makePieces,
+} from './browser.mjs';
 import { rng } from './fixtures.mjs';
 import { benchMarkdown } from './markdown.mjs';
 import { launch, root, startBackend, startPacedModel } from './support.mjs';
@@ -108,72 +119,226 @@ const rows = [];
 const row = (n, what, figure, target, ok) => rows.push({ n, what, figure, target, ok: ok === undefined ? '—' : ok ? 'yes' : 'NO' });
 if (r.open) {
   const o = r.open;
-  row(1, 'open: last message shown + tap to menu', `50,000 msgs ${mmm(o.long.totalMs)} / 100 msgs ${mmm(o.short.totalMs)} = ${f(o.ratio, 2)}× (median, min–max; CPU ${o.cpuThrottling}×); opens at the ${o.long.opensAt} message; all 50,000 read after ${mmm(o.long.allReadMs)}`, 'ratio ≤ 1.5', o.ratio <= 1.5);
-  row(1, 'heap after opening 50,000 msgs', `${mb(o.long.heapBytes.median)} (${mb(o.long.heapBytes.min)}–${mb(o.long.heapBytes.max)}) for ${mb(o.long.textBytes)} of text = ${f(o.heapOverText, 2)}×`, '< 1.5×', o.heapOverText < 1.5);
+  row(
+    1,
+    'open: last message shown + tap to menu',
+    `50,000 msgs ${mmm(o.long.totalMs)} / 100 msgs ${mmm(o.short.totalMs)} = ${f(o.ratio, 2)}× (median, min–max; CPU ${o.cpuThrottling}×); opens at the ${o.long.opensAt} message; all 50,000 read after ${mmm(o.long.allReadMs)}`,
+    'ratio ≤ 1.5',
+    o.ratio <= 1.5,
+  );
+  row(
+    1,
+    'heap after opening 50,000 msgs',
+    `${mb(o.long.heapBytes.median)} (${mb(o.long.heapBytes.min)}–${mb(o.long.heapBytes.max)}) for ${mb(o.long.textBytes)} of text = ${f(o.heapOverText, 2)}×`,
+    '< 1.5×',
+    o.heapOverText < 1.5,
+  );
 }
 if (r.wayBack) {
   const w = r.wayBack;
   const lim = (s) => (s.median === null ? `not reached in ${w.limitMs / 1000} s` : mmm(s));
-  row(1, 'way back: newest → oldest of 5,000', `${lim(w.toOldestMs)}, its text drawn (list pushed to its far end every frame; CPU ${w.cpuThrottling}×); back to the newest ${lim(w.toNewestMs)}`, '< 1.5 s', w.toOldestMs.median !== null && w.toOldestMs.max < 1500);
+  row(
+    1,
+    'way back: newest → oldest of 5,000',
+    `${lim(w.toOldestMs)}, its text drawn (list pushed to its far end every frame; CPU ${w.cpuThrottling}×); back to the newest ${lim(w.toNewestMs)}`,
+    '< 1.5 s',
+    w.toOldestMs.median !== null && w.toOldestMs.max < 1500,
+  );
 }
 if (r.peer) {
   const p = r.peer;
   const x = (v) => `${f(v, 2)}×`;
   const wb = (s) => (s.median === null ? `not reached in ${p.wayBackLimitMs / 1000} s` : mmm(s));
   const pct = (s) => `${f(100 * s.median, 1)} % (${f(100 * s.min, 1)}–${f(100 * s.max, 1)})`;
-  row(2, 'peer: open 5,000 msgs (newest shown)', `ours ${mmm(p.ours.shownMs)} / gifted-chat ${mmm(p.gifted.shownMs)}: ours ${x(p.ahead.open)} faster (CPU ${p.cpuThrottling}×)`, 'ahead', p.ahead.open > 1);
-  row(2, 'peer: heap after opening', `ours ${mb(p.ours.heapBytes.median)} / gifted-chat ${mb(p.gifted.heapBytes.median)}: ours ${x(p.ahead.heap)} smaller`, 'ahead', p.ahead.heap > 1);
-  row(2, 'peer: way back to the oldest', `ours ${wb(p.ours.wayBackMs)} / gifted-chat ${wb(p.gifted.wayBackMs)}: ours ${p.ahead.wayBackAtLeast ? 'at least ' : ''}${x(p.ahead.wayBack)} faster`, 'ahead', p.ahead.wayBack > 1);
-  row(2, 'peer: missed vsyncs while streaming', `ours ${pct(p.ours.streamingMissedShare)} / gifted-chat ${pct(p.gifted.streamingMissedShare)} of frames (${p.streamedPieces} pieces at 60/s): ${p.ours.streamingMissedShare.median === 0 ? 'ours misses none' : `gifted-chat misses ${x(p.ahead.streaming)} as many`}`, 'ahead', p.ahead.streaming > 1);
+  row(
+    2,
+    'peer: open 5,000 msgs (newest shown)',
+    `ours ${mmm(p.ours.shownMs)} / gifted-chat ${mmm(p.gifted.shownMs)}: ours ${x(p.ahead.open)} faster (CPU ${p.cpuThrottling}×)`,
+    'ahead',
+    p.ahead.open > 1,
+  );
+  row(
+    2,
+    'peer: heap after opening',
+    `ours ${mb(p.ours.heapBytes.median)} / gifted-chat ${mb(p.gifted.heapBytes.median)}: ours ${x(p.ahead.heap)} smaller`,
+    'ahead',
+    p.ahead.heap > 1,
+  );
+  row(
+    2,
+    'peer: way back to the oldest',
+    `ours ${wb(p.ours.wayBackMs)} / gifted-chat ${wb(p.gifted.wayBackMs)}: ours ${p.ahead.wayBackAtLeast ? 'at least ' : ''}${x(p.ahead.wayBack)} faster`,
+    'ahead',
+    p.ahead.wayBack > 1,
+  );
+  row(
+    2,
+    'peer: missed vsyncs while streaming',
+    `ours ${pct(p.ours.streamingMissedShare)} / gifted-chat ${pct(p.gifted.streamingMissedShare)} of frames (${p.streamedPieces} pieces at 60/s): ${p.ours.streamingMissedShare.median === 0 ? 'ours misses none' : `gifted-chat misses ${x(p.ahead.streaming)} as many`}`,
+    'ahead',
+    p.ahead.streaming > 1,
+  );
 }
-if (r.baseline) row(2, 'long-list baseline', `plain column ${f(r.baseline.baseline.ms)} ms / ours ${f(r.baseline.ours.ms)} ms = ${f(r.baseline.speedup, 1)}× faster`, 'ours ≥ 10× faster', r.baseline.speedup >= 10);
+if (r.baseline)
+  row(
+    2,
+    'long-list baseline',
+    `plain column ${f(r.baseline.baseline.ms)} ms / ours ${f(r.baseline.ours.ms)} ms = ${f(r.baseline.speedup, 1)}× faster`,
+    'ours ≥ 10× faster',
+    r.baseline.speedup >= 10,
+  );
 if (r.streaming) {
   const s = r.streaming.streaming;
   const m = r.streaming.runs;
   const pc = (x) => `${f(100 * x.median, 1)} % (${f(100 * x.min, 1)}–${f(100 * x.max, 1)})`;
-  row(3, 'streaming: list re-renders', `${m.listRenders.max} at most over ${s.pieces} pieces in ${m.listRenders.runs.length} runs, rows ${s.rowRenders}; filing the answer: ${s.filingListRenders} list, ${s.filingRowRenders} row renders`, '0', m.listRenders.max === 0 && s.filingListRenders > 0);
-  row(3, 'streaming: React commits from animations', `${mmm(m.commitsPerSecondWaiting, 1, '/s')} while the model thinks (3 s); ${m.commitsBeyondText.max} commits beyond the text updates while it streams (CPU ${s.cpuThrottling}×)`, '0', m.commitsPerSecondWaiting.max === 0 && m.commitsBeyondText.max === 0);
-  row(3, 'streaming: long tasks > 50 ms', `${mmm(m.longTasks, 0, '')} per run${s.longTasks.length ? ` (first run's longest ${Math.max(...s.longTasks.map((t) => t.ms))} ms)` : ''}`, 'none', m.longTasks.max === 0);
-  row(3, 'streaming: frames that missed a vsync', `${pc(m.shareMissedVsync)} of ${s.frames} frames (over 17.7 ms: ${pc(m.shareOver16_7)}; CPU ${s.cpuThrottling}×)`, '< 5 %', m.shareMissedVsync.median < 0.05);
+  row(
+    3,
+    'streaming: list re-renders',
+    `${m.listRenders.max} at most over ${s.pieces} pieces in ${m.listRenders.runs.length} runs, rows ${s.rowRenders}; filing the answer: ${s.filingListRenders} list, ${s.filingRowRenders} row renders`,
+    '0',
+    m.listRenders.max === 0 && s.filingListRenders > 0,
+  );
+  row(
+    3,
+    'streaming: React commits from animations',
+    `${mmm(m.commitsPerSecondWaiting, 1, '/s')} while the model thinks (3 s); ${m.commitsBeyondText.max} commits beyond the text updates while it streams (CPU ${s.cpuThrottling}×)`,
+    '0',
+    m.commitsPerSecondWaiting.max === 0 && m.commitsBeyondText.max === 0,
+  );
+  row(
+    3,
+    'streaming: long tasks > 50 ms',
+    `${mmm(m.longTasks, 0, '')} per run${s.longTasks.length ? ` (first run's longest ${Math.max(...s.longTasks.map((t) => t.ms))} ms)` : ''}`,
+    'none',
+    m.longTasks.max === 0,
+  );
+  row(
+    3,
+    'streaming: frames that missed a vsync',
+    `${pc(m.shareMissedVsync)} of ${s.frames} frames (over 17.7 ms: ${pc(m.shareOver16_7)}; CPU ${s.cpuThrottling}×)`,
+    '< 5 %',
+    m.shareMissedVsync.median < 0.05,
+  );
 }
-if (r.decoder) row(4, 'decoder, 20 MB cut at random', `${f(r.decoder.decoderMs)} ms / TextDecoder ${f(r.decoder.textDecoderMs)} ms = ${f(r.decoder.ratio, 2)}×; same pieces: ${r.decoder.samePieces ? 'yes' : 'NO'}`, 'ratio ≤ 3, same pieces', r.decoder.ratio <= 3 && r.decoder.samePieces);
+if (r.decoder)
+  row(
+    4,
+    'decoder, 20 MB cut at random',
+    `${f(r.decoder.decoderMs)} ms / TextDecoder ${f(r.decoder.textDecoderMs)} ms = ${f(r.decoder.ratio, 2)}×; same pieces: ${r.decoder.samePieces ? 'yes' : 'NO'}`,
+    'ratio ≤ 3, same pieces',
+    r.decoder.ratio <= 3 && r.decoder.samePieces,
+  );
 if (r.store) {
   const st = r.store;
-  row(5, 'store after an answer (web)', `50,000 msgs ${mmm(st.large.storeMs, 1)} / 1,000 msgs ${mmm(st.small.storeMs, 1)} = ${f(st.ratio, 2)}× (median, min–max of ${st.large.storeMs.runs.length}; CPU ${st.cpuThrottling}×)`, '< 20 ms, ratio ≤ 2', st.large.storeMs.median < 20 && st.ratio <= 2);
-  row(5, 'heap, 50,000 msgs held by the controller', `${mb(st.large.heapBytes)} for ${mb(st.large.textBytes)} of text = ${f(st.heapOverText, 2)}×`, 'report');
+  row(
+    5,
+    'store after an answer (web)',
+    `50,000 msgs ${mmm(st.large.storeMs, 1)} / 1,000 msgs ${mmm(st.small.storeMs, 1)} = ${f(st.ratio, 2)}× (median, min–max of ${st.large.storeMs.runs.length}; CPU ${st.cpuThrottling}×)`,
+    '< 20 ms, ratio ≤ 2',
+    st.large.storeMs.median < 20 && st.ratio <= 2,
+  );
+  row(
+    5,
+    'heap, 50,000 msgs held by the controller',
+    `${mb(st.large.heapBytes)} for ${mb(st.large.textBytes)} of text = ${f(st.heapOverText, 2)}×`,
+    'report',
+  );
 }
-if (r.capacityNative) row(5, 'store after an answer (SQLite, Node)', `${f(r.capacityNative.storeAfterAnswerMs, 1)} ms / JSON.stringify ${f(r.capacityNative.jsonStringifyMs, 1)} ms = ${f(r.capacityNative.storeRatio, 2)}× (5,000 msgs, as the controller stores)`, 'report');
+if (r.capacityNative)
+  row(
+    5,
+    'store after an answer (SQLite, Node)',
+    `${f(r.capacityNative.storeAfterAnswerMs, 1)} ms / JSON.stringify ${f(r.capacityNative.jsonStringifyMs, 1)} ms = ${f(r.capacityNative.storeRatio, 2)}× (5,000 msgs, as the controller stores)`,
+    'report',
+  );
 if (r.capacityWeb) {
   const c = r.capacityWeb;
-  row(6, 'capacity, web (IndexedDB)', `${mb(c.historyBytes)} / ${c.messages} msgs: stored ${f(c.storeMs)} ms, reloaded ${f(c.reloadMs)} ms, whole: ${c.wholeThroughStore && c.wholeThroughApp ? 'yes' : 'NO'} (localStorage alone: ${c.localStorageAlone})`, 'nothing lost', c.wholeThroughStore && c.wholeThroughApp);
+  row(
+    6,
+    'capacity, web (IndexedDB)',
+    `${mb(c.historyBytes)} / ${c.messages} msgs: stored ${f(c.storeMs)} ms, reloaded ${f(c.reloadMs)} ms, whole: ${c.wholeThroughStore && c.wholeThroughApp ? 'yes' : 'NO'} (localStorage alone: ${c.localStorageAlone})`,
+    'nothing lost',
+    c.wholeThroughStore && c.wholeThroughApp,
+  );
 }
 if (r.capacityNative) {
   const c = r.capacityNative;
-  row(6, 'capacity, native (SQLite rows)', `${mb(c.historyBytes)}: stored ${f(c.storeMs)} ms, reloaded ${f(c.reloadMs)} ms, whole: ${c.whole ? 'yes' : 'NO'}; largest value ${kb(c.biggestValueBytes)} (AsyncStorage would hold one ${mb(c.asyncStorageValueBytes)} value)`, 'nothing lost', c.whole);
+  row(
+    6,
+    'capacity, native (SQLite rows)',
+    `${mb(c.historyBytes)}: stored ${f(c.storeMs)} ms, reloaded ${f(c.reloadMs)} ms, whole: ${c.whole ? 'yes' : 'NO'}; largest value ${kb(c.biggestValueBytes)} (AsyncStorage would hold one ${mb(c.asyncStorageValueBytes)} value)`,
+    'nothing lost',
+    c.whole,
+  );
 }
 if (r.startup) {
   const s = r.startup;
-  row(7, 'web build JavaScript (gzip)', `${kb(s.jsGzipBytes)} (${kb(s.jsBytes)} raw); before the first screen ${kb(s.entryGzipBytes)}`, '≤ 600 KB', s.jsGzipBytes <= 600 * 1024);
-  row(7, 'first screen, cold load', `guide ${f(s.firstLaunch.firstScreenMs)} ms; chat home ${f(s.returning.firstScreenMs)} ms (FCP ${f(s.returning.firstContentfulPaintMs)} ms)`, 'report');
+  row(
+    7,
+    'web build JavaScript (gzip)',
+    `${kb(s.jsGzipBytes)} (${kb(s.jsBytes)} raw); before the first screen ${kb(s.entryGzipBytes)}`,
+    '≤ 600 KB',
+    s.jsGzipBytes <= 600 * 1024,
+  );
+  row(
+    7,
+    'first screen, cold load',
+    `guide ${f(s.firstLaunch.firstScreenMs)} ms; chat home ${f(s.returning.firstScreenMs)} ms (FCP ${f(s.returning.firstContentfulPaintMs)} ms)`,
+    'report',
+  );
   if (s.fast3g) {
     const g = s.fast3g;
-    row(7, 'cold start on "Fast 3G", CPU 4×', `first contentful paint ${mmm(g.returning.firstContentfulPaintMs)}; chat home drawn ${mmm(g.returning.firstScreenMs)} (its entry bundle in at ${mmm(g.returning.entryBundleInMs)}); guide drawn ${mmm(g.firstLaunch.firstScreenMs)}; ${kb(g.returning.bytesTransferred.median)} transferred as served`, 'FCP < 1 s, chat home < 3 s', g.returning.firstContentfulPaintMs.median < 1000 && g.returning.firstScreenMs.median < 3000);
+    row(
+      7,
+      'cold start on "Fast 3G", CPU 4×',
+      `first contentful paint ${mmm(g.returning.firstContentfulPaintMs)}; chat home drawn ${mmm(g.returning.firstScreenMs)} (its entry bundle in at ${mmm(g.returning.entryBundleInMs)}); guide drawn ${mmm(g.firstLaunch.firstScreenMs)}; ${kb(g.returning.bytesTransferred.median)} transferred as served`,
+      'FCP < 1 s, chat home < 3 s',
+      g.returning.firstContentfulPaintMs.median < 1000 && g.returning.firstScreenMs.median < 3000,
+    );
   }
 }
 if (r.streaming?.request) {
   const q = r.streaming.request;
-  row(8, 'request after 5,000 messages', `${kb(q.bytes)}, ${q.messages} msgs, ends with the question: ${q.endsWithQuestion ? 'yes' : 'NO'} (whole history: ${kb(q.wholeHistoryBytes)})`, 'report');
+  row(
+    8,
+    'request after 5,000 messages',
+    `${kb(q.bytes)}, ${q.messages} msgs, ends with the question: ${q.endsWithQuestion ? 'yes' : 'NO'} (whole history: ${kb(q.wholeHistoryBytes)})`,
+    'report',
+  );
 }
 if (r.sqliteSync) {
   const q = r.sqliteSync;
-  row(9, 'backend save, synchronous=FULL', `${f(q.FULL.perSaveMeanMs.median, 3)} ms / NORMAL ${f(q.NORMAL.perSaveMeanMs.median, 3)} ms per save (+${f(q.extraPerSaveMs, 3)} ms, ${f(q.ratio, 1)}×; ${q.saves} saves × ${q.rounds} rounds)`, 'report');
+  row(
+    9,
+    'backend save, synchronous=FULL',
+    `${f(q.FULL.perSaveMeanMs.median, 3)} ms / NORMAL ${f(q.NORMAL.perSaveMeanMs.median, 3)} ms per save (+${f(q.extraPerSaveMs, 3)} ms, ${f(q.ratio, 1)}×; ${q.saves} saves × ${q.rounds} rounds)`,
+    'report',
+  );
 }
 if (r.markdown) {
   const m = r.markdown;
   const o = m.ours;
-  row(10, 'Markdown answer: a piece at the end / at the start', `${f(o.endPieceMs, 2)} / ${f(o.startPieceMs, 2)} ms = ${f(o.endOverStart, 2)}× (${kb(m.answerBytes)}, ${m.pieces} pieces, ${m.codeBlocks} code blocks); with the row's layout ${f(o.endWithLayoutMs, 2)} / ${f(o.startWithLayoutMs, 2)} ms`, '≤ 2×', o.endOverStart <= 2);
-  row(10, 'Markdown answer: whole answer per piece / ours, at the end', `${f(m.whole.endPieceMs, 2)} / ${f(o.endPieceMs, 2)} ms = ${f(m.wholeOverOursAtEnd, 1)}×; with the row's layout (${f(o.endLayoutMs, 2)} ms in ours) ${f(m.wholeOverOursAtEndWithLayout, 1)}×`, '≥ 5×', m.wholeOverOursAtEnd >= 5);
-  row(10, 'Markdown answer: other rows, frames, long tasks', `list ${o.listRenders}, rows ${o.rowRenders} re-renders (filing: ${o.filingListRenders} list); ${f(100 * o.shareOver16_7, 1)} % of ${o.frames} frames over 17.7 ms; ${o.longTasks.length} long tasks${o.longTasks.length ? ` (longest ${Math.max(...o.longTasks.map((t) => t.ms))} ms)` : ''}`, '0; < 5 %; none', o.listRenders === 0 && o.rowRenders === 0 && o.shareOver16_7 < 0.05 && o.longTasks.length === 0);
+  row(
+    10,
+    'Markdown answer: a piece at the end / at the start',
+    `${f(o.endPieceMs, 2)} / ${f(o.startPieceMs, 2)} ms = ${f(o.endOverStart, 2)}× (${kb(m.answerBytes)}, ${m.pieces} pieces, ${m.codeBlocks} code blocks); with the row's layout ${f(o.endWithLayoutMs, 2)} / ${f(o.startWithLayoutMs, 2)} ms`,
+    '≤ 2×',
+    o.endOverStart <= 2,
+  );
+  row(
+    10,
+    'Markdown answer: whole answer per piece / ours, at the end',
+    `${f(m.whole.endPieceMs, 2)} / ${f(o.endPieceMs, 2)} ms = ${f(m.wholeOverOursAtEnd, 1)}×; with the row's layout (${f(o.endLayoutMs, 2)} ms in ours) ${f(m.wholeOverOursAtEndWithLayout, 1)}×`,
+    '≥ 5×',
+    m.wholeOverOursAtEnd >= 5,
+  );
+  row(
+    10,
+    'Markdown answer: other rows, frames, long tasks',
+    `list ${o.listRenders}, rows ${o.rowRenders} re-renders (filing: ${o.filingListRenders} list); ${f(100 * o.shareOver16_7, 1)} % of ${o.frames} frames over 17.7 ms; ${o.longTasks.length} long tasks${o.longTasks.length ? ` (longest ${Math.max(...o.longTasks.map((t) => t.ms))} ms)` : ''}`,
+    '0; < 5 %; none',
+    o.listRenders === 0 && o.rowRenders === 0 && o.shareOver16_7 < 0.05 && o.longTasks.length === 0,
+  );
 }
 
 results.table = rows;
@@ -187,5 +352,7 @@ const line = (x) => cols.map((c) => String(x[c]).padEnd(width(c))).join(' | ');
 console.log('\n' + line({ n: '#', what: 'what', figure: 'figure', target: 'target', ok: 'met' }));
 console.log(cols.map((c) => '-'.repeat(width(c))).join('-|-'));
 for (const x of rows) console.log(line(x));
-console.log(`\n${results.seconds.toFixed(0)} s; results in bench/results.json${Object.keys(errors).length ? `; FAILED: ${Object.keys(errors).join(', ')}` : ''}`);
+console.log(
+  `\n${results.seconds.toFixed(0)} s; results in bench/results.json${Object.keys(errors).length ? `; FAILED: ${Object.keys(errors).join(', ')}` : ''}`,
+);
 process.exit(Object.keys(errors).length ? 1 : 0);

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { openDatabase } from '../server/src/db.ts';
 
 const SAVES = Number(process.env.BENCH_SQLITE_SAVES ?? 300);
@@ -16,9 +17,7 @@ function round(mode) {
   try {
     db.pragma(`synchronous = ${mode}`);
     const user = Number(db.prepare("INSERT INTO users (nickname, created_at) VALUES ('u', '')").run().lastInsertRowid);
-    const save = db.prepare(
-      'INSERT INTO favourites (user_id, title, subtitle, body, max_len, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
+    const save = db.prepare('INSERT INTO favourites (user_id, title, subtitle, body, max_len, created_at) VALUES (?, ?, ?, ?, ?, ?)');
     const times = [];
     for (let i = 0; i < SAVES; i++) {
       const t = process.hrtime.bigint();
@@ -26,7 +25,11 @@ function round(mode) {
       times.push(Number(process.hrtime.bigint() - t) / 1e6);
     }
     times.sort((a, b) => a - b);
-    return { meanMs: times.reduce((a, b) => a + b, 0) / times.length, medianMs: times[times.length >> 1], p95Ms: times[Math.floor(times.length * 0.95)] };
+    return {
+      meanMs: times.reduce((a, b) => a + b, 0) / times.length,
+      medianMs: times[times.length >> 1],
+      p95Ms: times[Math.floor(times.length * 0.95)],
+    };
   } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });
@@ -40,7 +43,12 @@ const summary = (list, key) => {
   return { min: v[0], median: v[v.length >> 1], max: v[v.length - 1] };
 };
 const out = {};
-for (const mode of ['NORMAL', 'FULL']) out[mode] = { perSaveMeanMs: summary(runs[mode], 'meanMs'), perSaveMedianMs: summary(runs[mode], 'medianMs'), p95Ms: summary(runs[mode], 'p95Ms') };
+for (const mode of ['NORMAL', 'FULL'])
+  out[mode] = {
+    perSaveMeanMs: summary(runs[mode], 'meanMs'),
+    perSaveMedianMs: summary(runs[mode], 'medianMs'),
+    p95Ms: summary(runs[mode], 'p95Ms'),
+  };
 out.saves = SAVES;
 out.rounds = ROUNDS;
 out.extraPerSaveMs = out.FULL.perSaveMeanMs.median - out.NORMAL.perSaveMeanMs.median;

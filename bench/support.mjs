@@ -3,6 +3,7 @@
 import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { chromium } from '@playwright/test';
 import { tsImport } from 'tsx/esm/api';
 
@@ -30,7 +31,9 @@ export async function startPacedModel(pieces, perSecond, { firstPieceAfterMs = 0
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
       const id = 'chatcmpl-bench';
       const write = (delta) =>
-        res.write(`data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created: 1, model: 'bench', choices: [{ index: 0, delta, finish_reason: null }] })}\n\n`);
+        res.write(
+          `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created: 1, model: 'bench', choices: [{ index: 0, delta, finish_reason: null }] })}\n\n`,
+        );
       write({ role: 'assistant', content: '' });
       // A wait before the first piece, as a model thinking: only the busy indicator moves then.
       const started = performance.now() + firstPieceAfterMs;

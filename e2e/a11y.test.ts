@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+
 import { expect, fakeMicrophone, test } from './fixtures';
 import { finishGuide, firstLaunch, screens, type Stop } from './tour';
 

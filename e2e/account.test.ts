@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+
 import { expect, passFirstLaunch, test } from './fixtures';
 
 const shot = (name: string) => test.info().outputPath(name);
@@ -136,7 +137,10 @@ test('feedback shows the backend message and closes only on success', async ({ p
   await expect(row(page, '意见反馈')).toBeVisible();
 });
 
-test('deleting the account ends the app; the next start is a first launch that logs in as a new device account', async ({ page, backend }) => {
+test('deleting the account ends the app; the next start is a first launch that logs in as a new device account', async ({
+  page,
+  backend,
+}) => {
   await openSettings(page, backend.url);
   await row(page, '用户信息').click();
   const before = await userId(page);

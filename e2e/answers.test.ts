@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+
 import { bubble, expect, passFirstLaunch, questionBox, shot, startBackend, test, visible } from './fixtures';
 import { startUpstream, type Upstream } from './upstream';
 
@@ -69,7 +70,12 @@ test('two tabs asking at once both keep every question and answer', async ({ pag
   for (const p of [page, other]) {
     await p.reload();
     // Drawn newest first.
-    await expect(visible(p.getByTestId('message'))).toHaveText(['回答「乙的问题」，完毕。', '乙的问题', '回答「甲的问题」，完毕。', '甲的问题']);
+    await expect(visible(p.getByTestId('message'))).toHaveText([
+      '回答「乙的问题」，完毕。',
+      '乙的问题',
+      '回答「甲的问题」，完毕。',
+      '甲的问题',
+    ]);
   }
 });
 

@@ -1,5 +1,6 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { expect, passFirstLaunch, test } from './fixtures';
 
 // Pictures of the tabs for a look by eye; outside test-results, which every run empties.

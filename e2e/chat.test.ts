@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
+
 import { bubble, expect, passFirstLaunch, questionBox, shot, test, visible } from './fixtures';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
-
 
 const box = questionBox;
 const liveRow = (page: Page) => visible(page.getByTestId('live-answer'));
@@ -37,7 +37,11 @@ test('a question streams in piece by piece, is filed as a bubble and is still th
   await expect(page.getByText('生成结束')).toBeVisible({ timeout: 45_000 });
   await expect(liveRow(page)).toHaveCount(0);
   await expect(box(page)).toBeVisible();
-  const answer = (await visible(page.getByTestId('message')).filter({ has: page.getByLabel('朗读') }).innerText()).trim();
+  const answer = (
+    await visible(page.getByTestId('message'))
+      .filter({ has: page.getByLabel('朗读') })
+      .innerText()
+  ).trim();
   expect(answer.startsWith(partial), 'the filed answer continues the text streamed so far').toBe(true);
   expect(answer.length).toBeGreaterThan(partial.length);
   expect(posts).toHaveLength(1);
@@ -73,7 +77,11 @@ test('example cards, copy, delete and multi-select delete', async ({ page, backe
   await expect(cards.first()).toBeVisible();
   const texts = await cards.allInnerTexts();
   expect(texts.length).toBeGreaterThanOrEqual(3);
-  const question = (i: number) => texts[i]!.split('\n').map((t) => t.trim()).filter(Boolean).at(-1)!;
+  const question = (i: number) =>
+    texts[i]!.split('\n')
+      .map((t) => t.trim())
+      .filter(Boolean)
+      .at(-1)!;
 
   // Three example pairs: question and answer appear, nothing is asked.
   for (const i of [0, 1, 2]) await cards.filter({ hasText: question(i) }).click();

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+
 import { bubble, expect, passFirstLaunch, questionBox, shot, test, visible } from './fixtures';
 
 // A browser tab cannot close itself: the app shows its closing screen, from which it starts again.

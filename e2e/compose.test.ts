@@ -1,5 +1,6 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { expect, passFirstLaunch, startBackend, test } from './fixtures';
 
 const shots = process.env.LUMEWISE_SHOTS ?? join(tmpdir(), 'lumewise-shots');

@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
+
 import { bubble, expect, passFirstLaunch, questionBox, shot, test, visible } from './fixtures';
 
 type Item = Record<string, unknown> & { id: number; title: string };
-
 
 const box = questionBox;
 const messages = (page: Page) => visible(page.getByTestId('message'));
@@ -44,7 +44,9 @@ test('a tool: titled and seeded, sends its description with the question alone, 
   await page.goto(backend.url);
   await passFirstLaunch(page);
   await page.getByRole('tab', { name: '工具大全' }).click();
-  await visible(page.getByText(tool.title, { exact: true })).first().click();
+  await visible(page.getByText(tool.title, { exact: true }))
+    .first()
+    .click();
 
   await expect(visible(page.getByRole('heading', { name: tool.title }))).toBeVisible();
   if (typeof tool.remark === 'string' && tool.remark) await expect(visible(page.getByText(tool.remark, { exact: true }))).toBeVisible();
@@ -78,19 +80,26 @@ test('a tool: titled and seeded, sends its description with the question alone, 
   ]);
 
   await backFromPage(page);
-  await visible(page.getByText(tool.title, { exact: true })).first().click();
+  await visible(page.getByText(tool.title, { exact: true }))
+    .first()
+    .click();
   await expect(messages(page)).toHaveCount(4);
   await expect(bubble(page, '帮我写一段开场白')).toBeVisible();
 });
 
-test('an assistant: seeded under "AI聊天", sends its prompt before the whole conversation, keeps its history', async ({ page, backend }, info) => {
+test('an assistant: seeded under "AI聊天", sends its prompt before the whole conversation, keeps its history', async ({
+  page,
+  backend,
+}, info) => {
   const assistants = await api<Item[]>(backend.url, '/api/ailist/zhulilist');
   const a = assistants[0]!;
   const bodies = chatBodies(page);
   await page.goto(backend.url);
   await passFirstLaunch(page);
   await page.getByRole('tab', { name: '私人助理' }).click();
-  await visible(page.getByText(a.title, { exact: true })).first().click();
+  await visible(page.getByText(a.title, { exact: true }))
+    .first()
+    .click();
 
   await expect(visible(page.getByRole('heading', { name: 'AI聊天' }))).toBeVisible();
   await expect(bubble(page, String(a.default_question))).toBeVisible();
@@ -106,7 +115,9 @@ test('an assistant: seeded under "AI聊天", sends its prompt before the whole c
   ]);
 
   await backFromPage(page);
-  await visible(page.getByText(a.title, { exact: true })).first().click();
+  await visible(page.getByText(a.title, { exact: true }))
+    .first()
+    .click();
   await expect(messages(page)).toHaveCount(4);
   await expect(bubble(page, '我该从哪里开始？')).toBeVisible();
 });

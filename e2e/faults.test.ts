@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+
 import { type Fault, type FaultProxy, hugeAnswer, startFaultProxy } from './faultproxy';
 import { expect, fakeMicrophone, passFirstLaunch, startBackend, test as base } from './fixtures';
 
@@ -109,7 +110,9 @@ for (const { fault, complete } of cases) {
 
     // Exactly what arrived is filed; a failure with nothing received files no empty answer.
     const filed = first.received.length > 0 || complete ? [{ content: first.received, role: 'assistant' }] : [];
-    await expect.poll(() => stored(page)).toEqual([{ content: q1, role: 'user', choise: false }, ...filed.map((f) => ({ ...f, choise: false }))]);
+    await expect
+      .poll(() => stored(page))
+      .toEqual([{ content: q1, role: 'user', choise: false }, ...filed.map((f) => ({ ...f, choise: false }))]);
     if (first.received.length > 0) {
       const head = first.received.split('\n')[0]!.slice(0, 12);
       await expect(page.getByText(head, { exact: false }).filter({ visible: true }).first()).toBeVisible();
@@ -138,7 +141,12 @@ for (const { fault, complete } of cases) {
   });
 }
 
-test('a first launch with the backend down keeps the consent open until the backend answers', async ({ page, backend, faults, pageErrors }) => {
+test('a first launch with the backend down keeps the consent open until the backend answers', async ({
+  page,
+  backend,
+  faults,
+  pageErrors,
+}) => {
   faults.setBackend(null);
   await page.goto(faults.url);
   const accept = page.getByText('同意并开始使用');
@@ -158,7 +166,12 @@ test('a first launch with the backend down keeps the consent open until the back
 // One seeded title of each catalogue and of the examples: none may show while the backend is down.
 const SEEDED = { 百晓通: '生活百科', 工具大全: '写作助手', 私人助理: '心理咨询师', 创作者: null } as const;
 
-test('a later start with the backend down shows every page empty, keeps a question asked meanwhile, and recovers', async ({ page, backend, faults, pageErrors }) => {
+test('a later start with the backend down shows every page empty, keeps a question asked meanwhile, and recovers', async ({
+  page,
+  backend,
+  faults,
+  pageErrors,
+}) => {
   await openApp(page, faults);
   await expect(page.getByText(SEEDED.百晓通).filter({ visible: true }).first()).toBeVisible();
 
@@ -295,7 +308,11 @@ test.describe('dictation faults', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('a final reply that never comes: the words are kept and the app closes the connection itself', async ({ page, backend, pageErrors }) => {
+  test('a final reply that never comes: the words are kept and the app closes the connection itself', async ({
+    page,
+    backend,
+    pageErrors,
+  }) => {
     test.setTimeout(60_000);
     let appClosed = false;
     let finalDropped = false;

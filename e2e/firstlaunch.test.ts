@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
+
 import { expect, shot, test } from './fixtures';
 
 const TABS = ['百晓通', '创作者', '工具大全', '私人助理'];
-
 
 const consent = (page: Page) => page.getByText('同意并开始使用');
 const dialogBox = (page: Page) => page.getByTestId('consent-dialog');
@@ -10,9 +10,7 @@ const dialogBox = (page: Page) => page.getByTestId('consent-dialog');
 /** Waits until the dialog's entrance has finished, so that it is drawn in full. */
 async function dialogSettled(page: Page): Promise<void> {
   await expect(consent(page)).toBeVisible();
-  await expect
-    .poll(() => dialogBox(page).evaluate((el) => getComputedStyle(el).opacity))
-    .toBe('1');
+  await expect.poll(() => dialogBox(page).evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
 }
 
 async function expectTabShell(page: Page): Promise<void> {
@@ -22,10 +20,7 @@ async function expectTabShell(page: Page): Promise<void> {
   await expect(consent(page)).toHaveCount(0);
 }
 
-test('first launch: consent, a real device login, the guide, then the tab shell on every later start', async ({
-  page,
-  backend,
-}, info) => {
+test('first launch: consent, a real device login, the guide, then the tab shell on every later start', async ({ page, backend }, info) => {
   await page.goto(backend.url);
   await expect(page.getByText('继续', { exact: true })).toBeVisible();
   await dialogSettled(page);
@@ -81,10 +76,7 @@ test('refusing closes the app and stores nothing, so the next start asks again',
   await dialogSettled(page);
   await page.getByText('拒绝并退出APP').click();
   await expect(page.getByText('Lumewise 已退出')).toBeVisible();
-  expect(await page.evaluate(() => [localStorage.getItem('isagree'), localStorage.getItem('lumewise.secure.token')])).toEqual([
-    null,
-    null,
-  ]);
+  expect(await page.evaluate(() => [localStorage.getItem('isagree'), localStorage.getItem('lumewise.secure.token')])).toEqual([null, null]);
 
   await page.reload();
   await expect(page.getByText('继续', { exact: true })).toBeVisible();
@@ -95,10 +87,7 @@ for (const [link, title, id] of [
   ['《用户协议》', '用户协议', '1'],
   ['《隐私协议》', '隐私协议', '2'],
 ] as const) {
-  test(`the link ${link} opens the agreement with the backend's HTML; back returns to the dialog unchanged`, async ({
-    page,
-    backend,
-  }) => {
+  test(`the link ${link} opens the agreement with the backend's HTML; back returns to the dialog unchanged`, async ({ page, backend }) => {
     const article = await page.request.post(`${backend.url}/api/article/details`, { data: { id } });
     const heading = /<h1>([^<]+)<\/h1>/.exec(((await article.json()) as { data: { body: string } }).data.body)?.[1];
     expect(heading).toBeTruthy();

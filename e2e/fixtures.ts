@@ -1,5 +1,7 @@
 import { join } from 'node:path';
-import { test as base, type BrowserContext, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+
+import { type BrowserContext, expect, type Locator, type Page, test as base, type TestInfo } from '@playwright/test';
+
 import { type Backend, launchBackend, type RunningBackend } from './backend';
 
 export { expect, type Backend };
@@ -49,7 +51,10 @@ export const test = base.extend<{ backend: Backend }>({
     });
     await use(context);
     const expected = cspExpected.get(context) ?? [];
-    expect(violations.filter((v) => !expected.some((re) => re.test(v))), 'Content Security Policy violations').toEqual([]);
+    expect(
+      violations.filter((v) => !expected.some((re) => re.test(v))),
+      'Content Security Policy violations',
+    ).toEqual([]);
   },
 });
 

@@ -6,7 +6,9 @@ test('a reload on a tool page keeps the account: the saved work is still listed,
   await page.goto(backend.url);
   await passFirstLaunch(page);
   await visible(page.getByRole('tab', { name: '创作者' })).click();
-  await visible(page.getByText('作文续写', { exact: true })).first().click();
+  await visible(page.getByText('作文续写', { exact: true }))
+    .first()
+    .click();
   await page.getByPlaceholder('请输入作文的开头或题目', { exact: false }).fill('那一次，我终于读懂了父亲的沉默');
   await page.getByPlaceholder('请输入字数 (<800)').fill('300');
   await page.getByText('AI生成').click();
@@ -32,7 +34,11 @@ test('a reload on a tool page keeps the account: the saved work is still listed,
   expect(logins).toEqual([]);
 });
 
-test('an account deleted in one tab closes the other tab too, which writes none of its conversation back', async ({ page, context, backend }, info) => {
+test('an account deleted in one tab closes the other tab too, which writes none of its conversation back', async ({
+  page,
+  context,
+  backend,
+}, info) => {
   await page.goto(backend.url);
   await passFirstLaunch(page);
   await questionBox(page).fill('删号前的问题');
@@ -58,14 +64,21 @@ test('an account deleted in one tab closes the other tab too, which writes none 
   await expect(visible(page.getByTestId('message'))).toHaveCount(0);
 });
 
-test('without a network, the screens never opened before still open: the kept shell holds their chunks', async ({ page, backend }, info) => {
+test('without a network, the screens never opened before still open: the kept shell holds their chunks', async ({
+  page,
+  backend,
+}, info) => {
   await page.goto(backend.url);
   await passFirstLaunch(page);
   await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 15_000 });
-  await page.waitForFunction(async () => {
-    const keys = (await (await caches.open('lumewise-shell-v1')).keys()).map((r) => new URL(r.url).pathname);
-    return keys.some((k) => /\/shezhi-[0-9a-f]+\.js$/.test(k));
-  }, undefined, { timeout: 15_000 });
+  await page.waitForFunction(
+    async () => {
+      const keys = (await (await caches.open('lumewise-shell-v1')).keys()).map((r) => new URL(r.url).pathname);
+      return keys.some((k) => /\/shezhi-[0-9a-f]+\.js$/.test(k));
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
   const failed: string[] = [];
   page.on('pageerror', (e) => failed.push(String(e)));
   await page.context().setOffline(true);

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+
 import { type Backend, bubble, expect, passFirstLaunch, questionBox, shot, startBackend, test as base, visible } from './fixtures';
 import { startUpstream, type Upstream } from './upstream';
 
@@ -30,7 +31,7 @@ const ANSWER = [
 function pieces(text: string): string[] {
   const out: string[] = [];
   let seed = 7;
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     seed = (seed * 1103515245 + 12345) % 2147483648;
     const n = 1 + (seed % 6);
     out.push(text.slice(i, i + n));
@@ -56,7 +57,10 @@ test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 const liveRow = (page: Page) => visible(page.getByTestId('live-answer'));
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
-test('a Markdown answer streams in formatted and is filed formatted; copies give the source and the code', async ({ page, backend }, info) => {
+test('a Markdown answer streams in formatted and is filed formatted; copies give the source and the code', async ({
+  page,
+  backend,
+}, info) => {
   await page.goto(backend.url);
   await passFirstLaunch(page);
   await questionBox(page).fill('介绍一下长城');
@@ -68,7 +72,9 @@ test('a Markdown answer streams in formatted and is filed formatted; copies give
   let shotTaken = false;
   while ((await liveRow(page).count()) > 0) {
     // The row may go between the count and the read: a short wait, not the test's.
-    const text = await liveRow(page).innerText({ timeout: 200 }).catch(() => '');
+    const text = await liveRow(page)
+      .innerText({ timeout: 200 })
+      .catch(() => '');
     samples.push(text);
     if (!shotTaken && text.includes('主要工程')) {
       await shot(page, info, 'markdown-streaming');
@@ -88,7 +94,8 @@ test('a Markdown answer streams in formatted and is filed formatted; copies give
   await expect(bold).toHaveCSS('font-weight', '700');
   await expect(answer.getByText('两万余公里', { exact: true })).toHaveCSS('font-style', 'italic');
   const table = answer.getByTestId('md-table');
-  for (const cell of ['朝代', '主要工程', '秦', '连接旧墙', '明', '大规模重修']) await expect(table.getByText(cell, { exact: true })).toBeVisible();
+  for (const cell of ['朝代', '主要工程', '秦', '连接旧墙', '明', '大规模重修'])
+    await expect(table.getByText(cell, { exact: true })).toBeVisible();
   const code = answer.getByTestId('md-code');
   await expect(code.getByText('python', { exact: true })).toBeVisible();
   await expect(code.getByText('复制代码')).toBeVisible();

@@ -1,5 +1,7 @@
 import { join } from 'node:path';
+
 import { defineConfig } from '@playwright/test';
+
 import base from '../playwright.config';
 
 // `npm run screenshots`: the README's pictures, taken from the end-to-end fixtures.

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { type Backend, fakeMicrophone, startBackend, test as base } from './fixtures';
 import { passFirstLaunch, screens } from './tour';
 import { startUpstream, type Upstream } from './upstream';
@@ -52,7 +53,12 @@ const test = base.extend<{ upstream: Upstream; backend: Backend }>({
 
 test.use(fakeMicrophone());
 
-for (const size of all ? [{ name: 'phone', width: 390, height: 844 }, { name: 'desktop', width: 1280, height: 800 }] : [{ name: 'phone', width: 390, height: 844 }]) {
+for (const size of all
+  ? [
+      { name: 'phone', width: 390, height: 844 },
+      { name: 'desktop', width: 1280, height: 800 },
+    ]
+  : [{ name: 'phone', width: 390, height: 844 }]) {
   test(`screens at ${size.name} size`, async ({ page, backend }) => {
     await page.setViewportSize({ width: size.width, height: size.height });
     mkdirSync(README, { recursive: true });

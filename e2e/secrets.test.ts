@@ -2,8 +2,10 @@ import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import type { BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+
 import { type Backend, expect, expectCspViolations, fakeMicrophone, passFirstLaunch, startBackend, test } from './fixtures';
 import { newest } from './global-setup';
 
@@ -13,7 +15,6 @@ import { newest } from './global-setup';
 
 const root = join(__dirname, '..');
 const API_SECRET = 'Yk3Qm8Zp2Tn6Wr9Vx4Lc7Hd1Fj5Gs0Ba';
-
 
 /**
  * A development web build (debug lines on), made once per state of the app's sources. Built
@@ -37,7 +38,8 @@ function devBuild(): string {
     rmSync(aside, { recursive: true, force: true }); // another run got there first
   }
   for (const name of readdirSync(tmpdir())) {
-    if (name.startsWith(prefix) && join(tmpdir(), name) !== out && !name.includes('.')) rmSync(join(tmpdir(), name), { recursive: true, force: true });
+    if (name.startsWith(prefix) && join(tmpdir(), name) !== out && !name.includes('.'))
+      rmSync(join(tmpdir(), name), { recursive: true, force: true });
   }
   return out;
 }
@@ -129,9 +131,12 @@ for (const build of ['production', 'development'] as const) {
         expect(seen.console.some((l) => l.startsWith('请求头:'))).toBe(true);
         expect(seen.console.some((l) => l.startsWith('微信登录回调:'))).toBe(true);
       }
-      test.info().annotations.push({ type: 'checked', description: `${seen.console.length} console lines against ${secrets.length} secrets` });
+      test
+        .info()
+        .annotations.push({ type: 'checked', description: `${seen.console.length} console lines against ${secrets.length} secrets` });
       if (process.env.SHOW_CONSOLE) console.log(seen.console.join('\n'));
-      for (const line of seen.console) for (const s of secrets) expect(line.includes(s), `console line holds a secret: ${line.slice(0, 200)}`).toBe(false);
+      for (const line of seen.console)
+        for (const s of secrets) expect(line.includes(s), `console line holds a secret: ${line.slice(0, 200)}`).toBe(false);
 
       // The token is only under the secure key; no other preference, list row or cookie holds it.
       const store = await page.evaluate(async () => {

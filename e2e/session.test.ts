@@ -1,6 +1,8 @@
 import { join } from 'node:path';
+
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+
 import { startFaultProxy } from './faultproxy';
 import { bubble, expect, passFirstLaunch, questionBox, shot, startBackend, test, visible } from './fixtures';
 
@@ -19,7 +21,9 @@ async function ask(page: Page, question: string): Promise<void> {
   await expect(page.getByText('网络异常，回答已中断')).toHaveCount(0);
 }
 
-test('a backend restarted with a fresh data folder under the open app: asking, a favourite and feedback still work', async ({ page }, info) => {
+test('a backend restarted with a fresh data folder under the open app: asking, a favourite and feedback still work', async ({
+  page,
+}, info) => {
   test.setTimeout(150_000);
   const first = await startBackend();
   const proxy = await startFaultProxy(first.url);
@@ -142,8 +146,12 @@ test('when the new login fails too, the user is told so instead of a network err
     await page.goto(proxy.url);
     await passFirstLaunch(page);
     // From now on the backend refuses every token and every login.
-    await page.route('**/api/user/login', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{"code":0,"msg":"x","status":0,"data":null}' }));
-    await page.route('**/api/ailist/chat*', (r) => r.fulfill({ status: 401, contentType: 'application/json', body: '{"code":0,"msg":"请先登录","status":0,"data":null}' }));
+    await page.route('**/api/user/login', (r) =>
+      r.fulfill({ status: 503, contentType: 'application/json', body: '{"code":0,"msg":"x","status":0,"data":null}' }),
+    );
+    await page.route('**/api/ailist/chat*', (r) =>
+      r.fulfill({ status: 401, contentType: 'application/json', body: '{"code":0,"msg":"请先登录","status":0,"data":null}' }),
+    );
     await questionBox(page).fill('登录失效时的问题');
     await visible(page.getByLabel('发送')).click();
     await expect(page.getByText('登录已失效，请稍后重试')).toBeVisible();

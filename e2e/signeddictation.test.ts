@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { expect, fakeMicrophone, passFirstLaunch, startBackend, test } from './fixtures';
 
 // A build made with LUMEWISE_XF_AUTH_ENDPOINT asks the backend for each signed dictation URL and

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+
 import { bubble, expect, passFirstLaunch, questionBox, visible } from './fixtures';
 
 // Every screen of the app, reached as a user would, for the accessibility scan and the README's
@@ -79,14 +80,18 @@ export const screens: Stop[] = [
   {
     name: 'composition-form',
     go: async (p) => {
-      await visible(p.getByText('作文续写', { exact: true })).first().click();
+      await visible(p.getByText('作文续写', { exact: true }))
+        .first()
+        .click();
       await expect(heading(p, '作文续写')).toBeVisible();
     },
   },
   {
     name: 'composition',
     go: async (p) => {
-      await p.getByPlaceholder('请输入作文的开头或题目', { exact: false }).fill('那一次，我终于读懂了父亲的沉默，也读懂了他藏在皱纹里的那些话');
+      await p
+        .getByPlaceholder('请输入作文的开头或题目', { exact: false })
+        .fill('那一次，我终于读懂了父亲的沉默，也读懂了他藏在皱纹里的那些话');
       await p.getByPlaceholder('请输入字数 (<800)').fill('300');
       await p.getByText('AI生成').click();
       await expect(visible(p.getByText('收藏', { exact: true }))).toBeVisible({ timeout: 60_000 });

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
+
 import type { RunningBackend } from './backend';
 import { expect, passFirstLaunch, questionBox, startBackend, test as base, visible } from './fixtures';
-import { startUpstream, type Script, type Upstream } from './upstream';
+import { type Script, startUpstream, type Upstream } from './upstream';
 
 // The development backend forwarding to a model that misbehaves as real ones do: slow to its
 // first byte, slow between pieces, cut off, answering with an error event. And the backend
@@ -61,7 +62,12 @@ const broken: { name: string; script: Script }[] = [
 ];
 
 for (const { name, script } of broken) {
-  test(`${name}: the interruption toast, what arrived kept through a reload, the next question answered`, async ({ page, upstream, llm, pageErrors }) => {
+  test(`${name}: the interruption toast, what arrived kept through a reload, the next question answered`, async ({
+    page,
+    upstream,
+    llm,
+    pageErrors,
+  }) => {
     await open(page, llm.url);
     upstream.script(script);
     const q = `故障：${name}`;

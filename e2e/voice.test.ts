@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import type { Page } from '@playwright/test';
+
 import { expect, fakeMicrophone, passFirstLaunch, test } from './fixtures';
 
 // Chromium's fake microphone plays this Mandarin speech; the stand-in hands out its transcript as

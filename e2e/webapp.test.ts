@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
+
 import { bubble, expect, fakeMicrophone, passFirstLaunch, questionBox, shot, startBackend, test, visible } from './fixtures';
 
 // The recording sheet opens only with the microphone allowed.
@@ -54,11 +55,18 @@ test('addresses: back, forward and reload move through the app as the back key d
 });
 
 async function api<T>(url: string, path: string, form?: Record<string, unknown>): Promise<T> {
-  const res = await fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(form ?? {}) });
+  const res = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(form ?? {}),
+  });
   return ((await res.json()) as { data: T }).data;
 }
 
-test('addresses: a conversation page keeps its tool across a reload; its address alone leads to the catalogue', async ({ page, backend }) => {
+test('addresses: a conversation page keeps its tool across a reload; its address alone leads to the catalogue', async ({
+  page,
+  backend,
+}) => {
   const classes = await api<{ tag: string }[]>(backend.url, '/api/ailist/toolsclass');
   const [tool] = await api<{ id: number; title: string }[]>(backend.url, '/api/ailist/tools', { tags: classes[0]!.tag });
   if (!tool) throw new Error('no tool in the catalogue');
@@ -66,7 +74,9 @@ test('addresses: a conversation page keeps its tool across a reload; its address
   await page.goto(backend.url);
   await passFirstLaunch(page);
   await visible(page.getByRole('tab', { name: '工具大全' })).click();
-  await visible(page.getByText(title, { exact: true })).first().click();
+  await visible(page.getByText(title, { exact: true }))
+    .first()
+    .click();
   await expect(heading(page, title)).toBeVisible();
   const address = path(page);
   expect(address).toBe(`/Gongjudetail?id=${tool.id}`);
@@ -116,7 +126,9 @@ test('language: the page is Simplified Chinese and its text is drawn in a Simpli
   await cdp.send('DOM.enable');
   await cdp.send('CSS.enable');
   const fontsOf = async (text: string) => {
-    const handle = await visible(page.getByText(text, { exact: true })).first().elementHandle();
+    const handle = await visible(page.getByText(text, { exact: true }))
+      .first()
+      .elementHandle();
     const { root } = (await cdp.send('DOM.getDocument', { depth: -1 })) as { root: { nodeId: number } };
     const selector = `[data-probe="${text}"]`;
     await handle.evaluate((el, t) => el.setAttribute('data-probe', t), text);
@@ -178,7 +190,10 @@ test('keyboard: Enter sends, Shift+Enter breaks the line, Enter while composing 
   await expect(box).toHaveValue('', { timeout: 45_000 });
 });
 
-test('keyboard and screen readers: messages in reading order, Enter opens a message menu, one 发送 at a time', async ({ page, backend }, info) => {
+test('keyboard and screen readers: messages in reading order, Enter opens a message menu, one 发送 at a time', async ({
+  page,
+  backend,
+}, info) => {
   await page.goto(backend.url);
   await passFirstLaunch(page);
   for (const q of ['第一个问题', '第二个问题']) {
@@ -231,7 +246,9 @@ test('keyboard and screen readers: messages in reading order, Enter opens a mess
 
   // Screen readers get the messages oldest first too.
   const cdp = await page.context().newCDPSession(page);
-  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { name?: { value?: string }; role?: { value?: string }; ignored?: boolean; nodeId: string; childIds?: string[] }[] };
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: { name?: { value?: string }; role?: { value?: string }; ignored?: boolean; nodeId: string; childIds?: string[] }[];
+  };
   const byId = new Map(nodes.map((n) => [n.nodeId, n]));
   const order: string[] = [];
   const walk = (id: string) => {
@@ -300,7 +317,9 @@ test('read-aloud with no voice for Chinese says so and leaves the speaker still'
   await button(page, '发送').click();
   await expect(questionBox(page)).toBeVisible({ timeout: 45_000 });
   // Headless Chromium has no voices at all.
-  await visible(page.getByRole('button', { name: '朗读' })).first().click();
+  await visible(page.getByRole('button', { name: '朗读' }))
+    .first()
+    .click();
   await expect(page.getByText('暂无可用的朗读语音')).toBeVisible();
   await expect(visible(page.getByTestId('speak-gif'))).toHaveCount(0);
   await expect(visible(page.getByRole('button', { name: '朗读' })).first()).toHaveAttribute('aria-pressed', 'false');

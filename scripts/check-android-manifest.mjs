@@ -4,7 +4,7 @@
 // that autolinking puts into the build. Exits 1 with the reasons when something is off.
 // Usage: node scripts/check-android-manifest.mjs APP_DIR
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 // Every permission the built app may hold, and the ones it cannot work without.
@@ -53,7 +53,9 @@ function aarManifests(root) {
 
 function libraryManifests() {
   const run = (args) =>
-    JSON.parse(execFileSync('npx', ['expo-modules-autolinking', ...args], { cwd: appDir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] }));
+    JSON.parse(
+      execFileSync('npx', ['expo-modules-autolinking', ...args], { cwd: appDir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] }),
+    );
   const libs = [];
   for (const m of run(['resolve', '-p', 'android', '--json']).modules) {
     for (const project of m.projects ?? []) {
@@ -102,7 +104,8 @@ if (!tags(queries, 'package').some((t) => attr(t, 'android:name') === WECHAT_PAC
 const pkg = /namespace\s+['"]([^'"]+)['"]/.exec(readFileSync(join(appDir, 'android/app/build.gradle'), 'utf8'))?.[1];
 const entrySource = join(appDir, 'android/app/src/main/java', ...(pkg ?? '').split('.'), 'wxapi/WXEntryActivity.java');
 if (!existsSync(entrySource)) problems.push(`no ${entrySource}`);
-else if (!readFileSync(entrySource, 'utf8').includes(WECHAT_ACTION)) problems.push('WXEntryActivity does not hand the answer to the WeChat module');
+else if (!readFileSync(entrySource, 'utf8').includes(WECHAT_ACTION))
+  problems.push('WXEntryActivity does not hand the answer to the WeChat module');
 
 console.log('Permissions of the merged manifest:');
 for (const [p, who] of [...asked].sort()) console.log(`  ${p}  (${[...new Set(who)].join(', ')})`);

@@ -5,8 +5,8 @@
 // The app id and the link are those the app configuration gives the WeChat config plugin.
 // Usage: node scripts/check-ios-plist.mjs APP_DIR
 import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 const require = createRequire(import.meta.url);

@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import tseslint from 'typescript-eslint';
 
 const nodeGlobals = {
@@ -11,6 +12,11 @@ const nodeGlobals = {
 
 export default tseslint.config(
   { ignores: ['node_modules/**'] },
+  {
+    // One import order everywhere, applied by `npm run format`.
+    plugins: { 'simple-import-sort': simpleImportSort },
+    rules: { 'simple-import-sort/imports': 'error' },
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -101,7 +101,8 @@ const withWechatIos = (config, { appId, universalLink }) => {
 module.exports = function withWechat(config, options = {}) {
   const { appId, universalLink } = options;
   if (!/^wx[0-9a-zA-Z]+$/.test(appId ?? '')) throw new Error(`withWechat: not a WeChat app id: ${appId}`);
-  if (!/^https:\/\//.test(universalLink ?? '')) throw new Error(`withWechat: the universal link must be an https address: ${universalLink}`);
+  if (!/^https:\/\//.test(universalLink ?? ''))
+    throw new Error(`withWechat: the universal link must be an https address: ${universalLink}`);
   config = withWechatAndroid(config);
   return withWechatIos(config, { appId, universalLink });
 };

@@ -3,14 +3,14 @@ import { debugLog, markSecret } from './log';
 import { clipboard } from './platform/clipboard';
 import { device } from './platform/device';
 import { nameService } from './platform/net';
-import { preferenceStore } from './platform/storage';
 import { secureStore } from './platform/secure';
+import { settings } from './platform/settings';
+import { preferenceStore } from './platform/storage';
 import { systemUi } from './platform/system';
 import { NetworkError } from './platform/types';
-import { settings } from './platform/settings';
-import { toast } from './ui/toast';
-import { showConfirmDialog } from './ui/confirmdialog';
 import { sleep } from './sleep';
+import { showConfirmDialog } from './ui/confirmdialog';
+import { toast } from './ui/toast';
 
 /** The accent colour. */
 export const bnc = '#78DAA9';

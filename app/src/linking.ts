@@ -1,9 +1,10 @@
 import type { LinkingOptions, NavigationState, ParamListBase, PartialState } from '@react-navigation/native';
 import { Platform } from 'react-native';
+
 import { addressBack, navigationRef, type RouteParams, splitRoute } from './navigation';
 import { CommonGetx } from './page/getx/common';
-import { find } from './state/registry';
 import { r } from './route';
+import { find } from './state/registry';
 
 /** The app's link scheme (`scheme` of app.config.ts): lumewise://Xieyis?id=1 opens that page. */
 export const APP_SCHEME = 'lumewise';

@@ -1,34 +1,36 @@
+import './ui/imagealt';
+
+import { appConfigOf, decoders } from '@lumewise/contract';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StatusBar } from 'expo-status-bar';
 import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+
 import { bnc, Common } from './common';
-import { headersmap, post } from './config/http';
 import { ClosingGate } from './components/closing';
 import { Yindaos } from './components/yindao';
-import { appConfigOf, decoders } from '@lumewise/contract';
-import { debugLog } from './log';
+import { headersmap, post } from './config/http';
 import { GUIDE_ROUTE, makeLinking, openAppLink } from './linking';
-import { onAppLink } from './platform/applinks';
+import { debugLog } from './log';
 import { navigationRef } from './navigation';
+import { onAppLink } from './platform/applinks';
 import { device } from './platform/device';
 import { systemUi } from './platform/system';
+import { TextMeasureHost } from './platform/textmeasure';
 import { wechat } from './platform/wechat';
 import { r } from './route';
 import { withRoute } from './routecontext';
+import { sleep } from './sleep';
 import { closeTopDialog, DialogHost, openDialogCount } from './ui/dialog';
 import { ErrorBoundary } from './ui/errorboundary';
-import { Loading, loadingStyle, LoadingHost } from './ui/loading';
-import { frameOf } from './ui/scale';
-import './ui/imagealt';
+import { Loading, LoadingHost, loadingStyle } from './ui/loading';
 import { OfflineNotice } from './ui/offline';
-import { clearToast, ToastHost } from './ui/toast';
-import { TextMeasureHost } from './platform/textmeasure';
+import { frameOf } from './ui/scale';
 import { APPBAR_BACKGROUND, PAGE_BACKGROUND } from './ui/theme';
-import { sleep } from './sleep';
+import { clearToast, ToastHost } from './ui/toast';
 
 /** Consent given on this device; decided once, before the root is built. */
 export const startup = { agreed: false };
@@ -49,7 +51,6 @@ export function configLoading(): void {
     dismissOnTap: false,
   });
 }
-
 
 /** Background start-up work: WeChat registration, the iOS tracking request, the first-run report. */
 export async function initwechat(): Promise<void> {

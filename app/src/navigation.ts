@@ -1,4 +1,5 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+
 import { debugLog } from './log';
 import { afterOverlayHistory } from './platform/overlay';
 

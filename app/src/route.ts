@@ -1,6 +1,22 @@
 import type { ComponentType } from 'react';
+
 import { Index } from './page/index';
-import { Abouts, BindWechat, Czdetail, Feedback2, Gongjudetail, Kefus, Login, Mywenzhang, Shezhis, Shoucang, Users, Wenzhangdetail, Xieyis, Zhulidetail } from './routepages';
+import {
+  Abouts,
+  BindWechat,
+  Czdetail,
+  Feedback2,
+  Gongjudetail,
+  Kefus,
+  Login,
+  Mywenzhang,
+  Shezhis,
+  Shoucang,
+  Users,
+  Wenzhangdetail,
+  Xieyis,
+  Zhulidetail,
+} from './routepages';
 
 export { back, pushNamed, replaceAll } from './navigation';
 

@@ -1,7 +1,8 @@
 import { useRoute } from '@react-navigation/native';
 import { type ComponentType, createContext, useContext, useEffect } from 'react';
+
+import { routeClosed, type RouteParams } from './navigation';
 import { disposeOwner } from './state/registry';
-import { type RouteParams, routeClosed } from './navigation';
 
 export interface RouteInfo {
   arguments: unknown;

@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- development builds bundle the screens in (see below) */
 import { Component, type ComponentType, createElement, lazy, type ReactNode, Suspense } from 'react';
 import { View } from 'react-native';
+
 import { debugLog } from './log';
 import { back } from './navigation';
 

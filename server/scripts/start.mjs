@@ -4,6 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { ensureDeps } from '../../scripts/ensure-deps.mjs';
 import { webBuildIsStale } from './webbuild.mjs';
 

@@ -1,10 +1,12 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
+
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { CHAT_PATH } from '@lumewise/contract';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
 import { Accounts } from './auth.ts';
 import { openDatabase } from './db.ts';
 import { dictationRoutes } from './dictation.ts';
@@ -16,13 +18,13 @@ import {
   DEFAULT_DICTATION,
   DEFAULT_LOGIN_RATE_LIMIT,
   DEFAULT_WECHAT,
-  REPO_ROOT,
   type DictationSettings,
   type LlmSettings,
+  REPO_ROOT,
   type WechatSettings,
 } from './settings.ts';
-import { WechatCodes, wechatRoutes } from './wechat.ts';
 import { securityHeaders, webRoutes } from './web.ts';
+import { WechatCodes, wechatRoutes } from './wechat.ts';
 
 export interface ServerOptions {
   /** Directory of the database file, or ':memory:' (the default) for a throw-away database. */
@@ -59,8 +61,7 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Allow-Headers':
-    'content-type, accept, token, platform, auuid, oaid, imei, androidid, udid, idfa',
+  'Access-Control-Allow-Headers': 'content-type, accept, token, platform, auuid, oaid, imei, androidid, udid, idfa',
   'Access-Control-Max-Age': '600',
 };
 

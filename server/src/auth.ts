@@ -1,7 +1,9 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
+
 import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { formatTime, type Db } from './db.ts';
+
+import { type Db, formatTime } from './db.ts';
 import { ApiError, refuse } from './http.ts';
 
 export interface UserRow {
@@ -52,9 +54,7 @@ export class Accounts {
     const nowMs = this.now();
     return this.db.transaction(() => {
       let user = deviceKey
-        ? (this.db.prepare('SELECT id FROM users WHERE device_key = ? ORDER BY id LIMIT 1').get(deviceKey) as
-            | { id: number }
-            | undefined)
+        ? (this.db.prepare('SELECT id FROM users WHERE device_key = ? ORDER BY id LIMIT 1').get(deviceKey) as { id: number } | undefined)
         : undefined;
       if (!user) {
         const nickname = `用户${randomInt(0, 1_000_000).toString().padStart(6, '0')}`;

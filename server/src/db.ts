@@ -1,16 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import Database from 'better-sqlite3';
+
 import { iconPath } from './icons.ts';
-import {
-  ASSISTANTS,
-  EXAMPLES,
-  FAQS,
-  PRIVACY_POLICY_HTML,
-  TEMPLATES,
-  TOOL_CLASSES,
-  USER_AGREEMENT_HTML,
-} from './seed.ts';
+import { ASSISTANTS, EXAMPLES, FAQS, PRIVACY_POLICY_HTML, TEMPLATES, TOOL_CLASSES, USER_AGREEMENT_HTML } from './seed.ts';
 
 export type Db = Database.Database;
 

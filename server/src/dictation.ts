@@ -1,8 +1,10 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+
+import { DICTATION_SIGN_PATH, type Envelope, type SignedUrl } from '@lumewise/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { DICTATION_SIGN_PATH, type Envelope, type SignedUrl } from '@lumewise/contract';
-import { requireUser, type Accounts } from './auth.ts';
+
+import { type Accounts, requireUser } from './auth.ts';
 import { ApiError, formOf, ok, textField } from './http.ts';
 import type { DictationSettings } from './settings.ts';
 
@@ -52,12 +54,7 @@ function handshakeParams(rawUrl: string): Record<string, string> | null {
  * connection was made to (its Host header), as the real service checks: a URL signed for one
  * host is no good at another.
  */
-export function checkHandshake(
-  rawUrl: string,
-  settings: DictationSettings,
-  nowMs: number,
-  hostHeader: string | undefined,
-): string | null {
+export function checkHandshake(rawUrl: string, settings: DictationSettings, nowMs: number, hostHeader: string | undefined): string | null {
   const params = handshakeParams(rawUrl);
   if (!params) return 'invalid query';
   const { authorization, date, host } = params;
@@ -231,10 +228,7 @@ export function signedDictationUrl(settings: DictationSettings, host: string, no
 
 const HOST_RE = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-export function dictationRoutes(
-  app: FastifyInstance,
-  deps: { settings: DictationSettings; accounts: Accounts; now: () => number },
-): void {
+export function dictationRoutes(app: FastifyInstance, deps: { settings: DictationSettings; accounts: Accounts; now: () => number }): void {
   const { settings, now } = deps;
 
   // A freshly signed URL for a logged-in user. With XF_SIGN_HOST set it is signed for that host
@@ -272,8 +266,7 @@ export function dictationRoutes(
     method: 'GET',
     url: '/v2/iat',
     preValidation: refuseHandshake,
-    handler: async (_request, reply) =>
-      reply.code(426).send({ code: 0, msg: '请使用 WebSocket 连接', status: 0, data: null }),
+    handler: async (_request, reply) => reply.code(426).send({ code: 0, msg: '请使用 WebSocket 连接', status: 0, data: null }),
     wsHandler: (socket) => runSession(socket, settings),
   });
 }

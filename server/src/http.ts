@@ -1,5 +1,5 @@
+import { type EndpointKey, endpoints, type Envelope, type ReplyOf } from '@lumewise/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import { endpoints, type EndpointKey, type Envelope, type ReplyOf } from '@lumewise/contract';
 
 // The reply envelope every /api endpoint answers with is the contract's.
 export type { Envelope };

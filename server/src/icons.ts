@@ -40,12 +40,16 @@ function frame(shape: Shape): string {
       return '<rect x="30" y="30" width="68" height="68" rx="14" transform="rotate(45 64 64)" fill="none" stroke="url(#g)" stroke-width="6"/>';
     case 'spark':
       return (
-        '<circle cx="64" cy="64" r="44" fill="' + NAVY_LIGHT + '"/>' +
+        '<circle cx="64" cy="64" r="44" fill="' +
+        NAVY_LIGHT +
+        '"/>' +
         '<circle cx="102" cy="28" r="7" fill="url(#g)"/><circle cx="24" cy="102" r="5" fill="url(#g)"/>'
       );
     case 'wave':
       return (
-        '<circle cx="64" cy="64" r="44" fill="' + NAVY_LIGHT + '"/>' +
+        '<circle cx="64" cy="64" r="44" fill="' +
+        NAVY_LIGHT +
+        '"/>' +
         '<path d="M18 98 Q41 84 64 98 T110 98" fill="none" stroke="url(#g)" stroke-width="5" stroke-linecap="round"/>'
       );
   }

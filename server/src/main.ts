@@ -1,6 +1,7 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
 import { buildServer } from './app.ts';
 import { settingsFromEnv } from './settings.ts';
 
@@ -26,9 +27,7 @@ async function main(): Promise<void> {
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const answers = settings.llm ? `LLM ${settings.llm.model} @ ${settings.llm.baseUrl}` : '内置离线写作器';
   const web = fs.existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : '未构建 (npm run build:web)';
-  console.log(
-    `Lumewise 开发后端已启动: http://${shownHost}:${port}  回答: ${answers}  听写: 本地模拟服务 (/v2/iat)  网页: ${web}`,
-  );
+  console.log(`Lumewise 开发后端已启动: http://${shownHost}:${port}  回答: ${answers}  听写: 本地模拟服务 (/v2/iat)  网页: ${web}`);
 
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {

@@ -28,9 +28,7 @@ export const SERVICE_STYLE = `
 `;
 
 export function kefuPage(faqs: { question: string; answer: string }[]): string {
-  const items = faqs
-    .map((f) => `<p class="q">${escapeHtml(f.question)}</p><p>${escapeHtml(f.answer)}</p>`)
-    .join('');
+  const items = faqs.map((f) => `<p class="q">${escapeHtml(f.question)}</p><p>${escapeHtml(f.answer)}</p>`).join('');
   return htmlPage(
     '在线客服',
     SERVICE_STYLE,

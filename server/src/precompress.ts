@@ -18,9 +18,13 @@ const gzipAsync = promisify(zlib.gzip);
 const EXTS = ['.br', '.gz'] as const;
 type Ext = (typeof EXTS)[number];
 
-const brotliOptions = (data: Buffer): zlib.BrotliOptions => ({ params: { ...BROTLI.params, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } });
-const compressSync = (ext: Ext, data: Buffer): Buffer => (ext === '.br' ? zlib.brotliCompressSync(data, brotliOptions(data)) : zlib.gzipSync(data, GZIP));
-const compressAsync = (ext: Ext, data: Buffer): Promise<Buffer> => (ext === '.br' ? brotliAsync(data, brotliOptions(data)) : gzipAsync(data, GZIP));
+const brotliOptions = (data: Buffer): zlib.BrotliOptions => ({
+  params: { ...BROTLI.params, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+});
+const compressSync = (ext: Ext, data: Buffer): Buffer =>
+  ext === '.br' ? zlib.brotliCompressSync(data, brotliOptions(data)) : zlib.gzipSync(data, GZIP);
+const compressAsync = (ext: Ext, data: Buffer): Promise<Buffer> =>
+  ext === '.br' ? brotliAsync(data, brotliOptions(data)) : gzipAsync(data, GZIP);
 
 /** Regular, non-hidden files under dir (symbolic links are not followed). */
 function* files(dir: string): Generator<string> {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 
 // Response headers of the pages this backend serves: the web app and its own small pages.

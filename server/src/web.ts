@@ -1,21 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import type { Db } from './db.ts';
 import { sendError } from './http.ts';
 import { avatarSvg, ICONS, iconSvg } from './icons.ts';
 import { kefuPage, missingBuildPage, SERVICE_STYLE } from './pages.ts';
 import { precompressInBackground } from './precompress.ts';
-import {
-  appDirectives,
-  helmetOptions,
-  indexScriptHashes,
-  originOf,
-  plainPageDirectives,
-  policyText,
-} from './security.ts';
+import { appDirectives, helmetOptions, indexScriptHashes, originOf, plainPageDirectives, policyText } from './security.ts';
 
 /** Paths that belong to the backend; everything else may be a route of the single-page app. */
 const BACKEND_PREFIXES = ['/api/', '/v2/', '/static/', '/wechat-standin/'];

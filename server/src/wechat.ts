@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import { ApiError, formOf, ok, textField } from './http.ts';
-import { htmlPage, escapeHtml, jsonForScript } from './pages.ts';
+import { escapeHtml, htmlPage, jsonForScript } from './pages.ts';
 import { cspHash } from './security.ts';
 
 // Stand-in for the WeChat app's authorisation, used by the web build: a page that asks the user,
@@ -193,16 +195,18 @@ export function wechatRoutes(app: FastifyInstance, deps: { codes: WechatCodes; a
 
     const errorPage = (statusCode: number, message: string, deliverTo: string | null) => {
       const cfg = { appid: given, state, origin: deliverTo, error: true };
-      return reply.code(statusCode).send(
-        htmlPage(
-          '微信授权',
-          PAGE_STYLE,
-          `<main><div class="brand">微信</div><h1>授权失败</h1><p class="error">${escapeHtml(message)}</p>` +
-            `<div class="buttons"><button class="deny" data-act="back">返回</button></div><div id="status"></div></main>` +
-            `<script type="application/json" id="cfg">${jsonForScript(cfg)}</script>` +
-            `<script nonce="${nonce}">${PAGE_SCRIPT}</script>`,
-        ),
-      );
+      return reply
+        .code(statusCode)
+        .send(
+          htmlPage(
+            '微信授权',
+            PAGE_STYLE,
+            `<main><div class="brand">微信</div><h1>授权失败</h1><p class="error">${escapeHtml(message)}</p>` +
+              `<div class="buttons"><button class="deny" data-act="back">返回</button></div><div id="status"></div></main>` +
+              `<script type="application/json" id="cfg">${jsonForScript(cfg)}</script>` +
+              `<script nonce="${nonce}">${PAGE_SCRIPT}</script>`,
+          ),
+        );
     };
 
     if (!isHttpOrigin(origin)) return errorPage(400, '来源地址无效，无法返回应用。', null);

@@ -272,7 +272,7 @@ export function splitPieces(answer: string): string[] {
   const rng = rngFrom('pieces:' + answer);
   const c = chars(answer);
   const pieces: string[] = [];
-  for (let i = 0; i < c.length; ) {
+  for (let i = 0; i < c.length;) {
     const n = 1 + Math.floor(rng() * 6);
     pieces.push(c.slice(i, i + n).join(''));
     i += n;

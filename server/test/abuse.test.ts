@@ -6,8 +6,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+
 import { composeAnswer } from '../src/writer.ts';
 import { makeApp } from './helpers.ts';
 
@@ -28,7 +30,11 @@ function send(method: string, url: string, headers: Record<string, string> = {},
       const parts: Buffer[] = [];
       res.on('data', (d: Buffer) => parts.push(d));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), text: Buffer.concat(parts).toString('utf8') }),
+        resolve({
+          status: res.statusCode ?? 0,
+          type: String(res.headers['content-type'] ?? ''),
+          text: Buffer.concat(parts).toString('utf8'),
+        }),
       );
       res.on('error', reject);
     });
@@ -45,8 +51,17 @@ function send(method: string, url: string, headers: Record<string, string> = {},
 
 const JSON_TYPE = { 'content-type': 'application/json' };
 
-async function api(url: string, form: unknown, token?: string): Promise<Res & { body: { code: number; msg: string; status: number; data: unknown } }> {
-  const res = await send('POST', url, { ...JSON_TYPE, ...(token === undefined ? {} : { token }) }, form === undefined ? undefined : JSON.stringify(form));
+async function api(
+  url: string,
+  form: unknown,
+  token?: string,
+): Promise<Res & { body: { code: number; msg: string; status: number; data: unknown } }> {
+  const res = await send(
+    'POST',
+    url,
+    { ...JSON_TYPE, ...(token === undefined ? {} : { token }) },
+    form === undefined ? undefined : JSON.stringify(form),
+  );
   return { ...res, body: JSON.parse(res.text) };
 }
 
@@ -138,7 +153,22 @@ describe('abuse over real sockets', () => {
     const saved = await api('/api/user/fav_add_edit', { body: '爱丽丝的作文', max_len: '300', title: '作文', subtitle: '记叙文' }, alice);
     const id = (saved.body.data as { id: number }).id;
 
-    const ids: unknown[] = [id, String(id), ` ${id} `, `0${id}`, `${id} OR 1=1`, `${id}; DROP TABLE favourites`, [id], { id }, id + 0.5, -id, 0, `${id}e0`, null, true];
+    const ids: unknown[] = [
+      id,
+      String(id),
+      ` ${id} `,
+      `0${id}`,
+      `${id} OR 1=1`,
+      `${id}; DROP TABLE favourites`,
+      [id],
+      { id },
+      id + 0.5,
+      -id,
+      0,
+      `${id}e0`,
+      null,
+      true,
+    ];
     for (const v of ids) {
       const what = `id ${JSON.stringify(v)}`;
       for (const [url, form] of [
@@ -168,19 +198,51 @@ describe('abuse over real sockets', () => {
     const cases: [string, () => Promise<Res>, number][] = [
       ['a 100 KB form', () => send('POST', '/api/Feedback/feedback_add', chatHeaders, feedback('长'.repeat(40_000))), 413],
       ['a 100 KB form, chunked', () => send('POST', '/api/Feedback/feedback_add', chatHeaders, feedback('长'.repeat(40_000)), true), 413],
-      ['a 5 MB chat body, chunked', () => send('POST', '/api/ailist/chat', chatHeaders, JSON.stringify([{ role: 'user', content: 'x'.repeat(5 << 20) }]), true), 413],
+      [
+        'a 5 MB chat body, chunked',
+        () => send('POST', '/api/ailist/chat', chatHeaders, JSON.stringify([{ role: 'user', content: 'x'.repeat(5 << 20) }]), true),
+        413,
+      ],
       ['truncated JSON', () => send('POST', '/api/ailist/tools', JSON_TYPE, '{"tags":"xiezuo"'), 400],
       ['single quotes', () => send('POST', '/api/ailist/tools', JSON_TYPE, "{'tags':'xiezuo'}"), 400],
       ['a trailing comma', () => send('POST', '/api/ailist/tools', JSON_TYPE, '{"tags":"xiezuo",}'), 400],
       ['a raw control character', () => send('POST', '/api/ailist/tools', JSON_TYPE, '{"tags":"a\u0001b"}'), 400],
       ['NaN', () => send('POST', '/api/user/fav_details', chatHeaders, '{"id":NaN}'), 400],
-      ['bytes that are not UTF-8', () => send('POST', '/api/Feedback/feedback_add', chatHeaders, Buffer.from([...Buffer.from('{"content":"'), 0xff, 0xfe, 0xc3, ...Buffer.from('"}')])), 400],
-      ['a cut UTF-8 character', () => send('POST', '/api/ailist/chat', chatHeaders, Buffer.concat([Buffer.from('[{"role":"user","content":"'), Buffer.from('好').subarray(0, 2), Buffer.from('"}]')])), 400],
+      [
+        'bytes that are not UTF-8',
+        () =>
+          send(
+            'POST',
+            '/api/Feedback/feedback_add',
+            chatHeaders,
+            Buffer.from([...Buffer.from('{"content":"'), 0xff, 0xfe, 0xc3, ...Buffer.from('"}')]),
+          ),
+        400,
+      ],
+      [
+        'a cut UTF-8 character',
+        () =>
+          send(
+            'POST',
+            '/api/ailist/chat',
+            chatHeaders,
+            Buffer.concat([Buffer.from('[{"role":"user","content":"'), Buffer.from('好').subarray(0, 2), Buffer.from('"}]')]),
+          ),
+        400,
+      ],
       ['30 000 nested lists', () => send('POST', '/api/ailist/chat', chatHeaders, '['.repeat(30_000) + ']'.repeat(30_000)), 400],
       ['a list for a form', () => send('POST', '/api/ailist/tools', JSON_TYPE, '[{"tags":"xiezuo"}]'), 400],
-      ['form encoding', () => send('POST', '/api/ailist/tools', { 'content-type': 'application/x-www-form-urlencoded' }, 'tags=xiezuo'), 415],
+      [
+        'form encoding',
+        () => send('POST', '/api/ailist/tools', { 'content-type': 'application/x-www-form-urlencoded' }, 'tags=xiezuo'),
+        415,
+      ],
       ['a bad escape in the path', () => send('POST', '/api/%zz', JSON_TYPE, '{}'), 400],
-      ['a bad escape in the query', () => send('POST', '/api/ailist/chat?max_len=%E0%A4%A', chatHeaders, '[{"role":"user","content":"x"}]'), 400],
+      [
+        'a bad escape in the query',
+        () => send('POST', '/api/ailist/chat?max_len=%E0%A4%A', chatHeaders, '[{"role":"user","content":"x"}]'),
+        400,
+      ],
       ['headers over the limit', () => send('POST', '/api/faq/list?' + 'q'.repeat(20_000), JSON_TYPE, '{}'), 431],
     ];
     for (const [name, run, status] of cases) assertEnvelopeError(await run(), status, name);
@@ -264,18 +326,26 @@ describe('abuse over real sockets', () => {
       assert.equal(stream.status, 200, name);
       const events = stream.text.split('\n\n').filter((e) => e !== '');
       assert.equal(events.pop(), 'data:[DONE]', name);
-      const answer = events.map((e) => (JSON.parse(e.slice('data:'.length)) as { choices: { delta: { content?: string } }[] }).choices[0]!.delta.content ?? '').join('');
+      const answer = events
+        .map((e) => (JSON.parse(e.slice('data:'.length)) as { choices: { delta: { content?: string } }[] }).choices[0]!.delta.content ?? '')
+        .join('');
       assert.equal(answer, composeAnswer([{ role: 'user', content: question }]), name);
     }
     const d = db();
     const stored = (d.prepare('SELECT content FROM feedback ORDER BY id').all() as { content: string }[]).map((r) => r.content);
     d.close();
-    assert.deepEqual(stored, texts.map(([, t]) => t.trim()));
+    assert.deepEqual(
+      stored,
+      texts.map(([, t]) => t.trim()),
+    );
     assert.equal((await api('/api/user/fav_list', undefined, token)).body.data instanceof Array, true);
 
     // A lone surrogate cannot be held in UTF-8: it comes back as one U+FFFD, its neighbours intact.
     const saved = await api('/api/user/fav_add_edit', { body: 'a\ud800b\udc00c', title: '\udbff', subtitle: 'ok' }, token);
-    const fav = (await api('/api/user/fav_details', { id: (saved.body.data as { id: number }).id }, token)).body.data as Record<string, unknown>;
+    const fav = (await api('/api/user/fav_details', { id: (saved.body.data as { id: number }).id }, token)).body.data as Record<
+      string,
+      unknown
+    >;
     assert.deepEqual([fav.body, fav.title, fav.subtitle], ['a\ufffdb\ufffdc', '\ufffd', 'ok']);
   });
 });

@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+
 import Database from 'better-sqlite3';
+
 import { ANDROID, login, makeApp, post } from './helpers.ts';
 
 describe('device login and tokens', () => {
@@ -80,7 +82,13 @@ describe('device login and tokens', () => {
     const app = makeApp({ now: () => clock, tokenTtlDays: 1 });
     const token = await login(app);
     const forged = 'f'.repeat(64);
-    const attempts: Record<string, string>[] = [{}, { token: '' }, { token: forged }, { token: token.slice(0, 63) + 'x' }, { token: "' OR 1=1 --" }];
+    const attempts: Record<string, string>[] = [
+      {},
+      { token: '' },
+      { token: forged },
+      { token: token.slice(0, 63) + 'x' },
+      { token: "' OR 1=1 --" },
+    ];
     for (const headers of attempts) {
       const res = await post(app, '/api/user/info', undefined, headers);
       assert.equal(res.statusCode, 401);

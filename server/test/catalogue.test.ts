@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+
 import { makeApp, post } from './helpers.ts';
 
 type Rec = Record<string, unknown>;
@@ -51,7 +52,10 @@ describe('catalogues', () => {
       assert.ok(Number.isInteger(r.max_len) && (r.max_len as number) >= 500 && (r.max_len as number) <= 2000);
       assert.ok(typeof r.note === 'string' || typeof r.note === 'number');
     }
-    assert.ok(cz.some((r) => typeof r.note === 'number'), 'one note is a number');
+    assert.ok(
+      cz.some((r) => typeof r.note === 'number'),
+      'one note is a number',
+    );
 
     const faq = await list('/api/faq/list');
     assert.ok(faq.length > 0);

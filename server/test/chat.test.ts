@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { setTimeout as sleep } from 'node:timers/promises';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { FastifyInstance } from 'fastify';
+
 import type { ServerOptions } from '../src/app.ts';
 import { composeAnswer, WRITER_READ_CHARS } from '../src/writer.ts';
 import { login, makeApp } from './helpers.ts';
@@ -34,7 +36,10 @@ function parseStream(text: string): { chunks: Chunk[]; answer: string } {
   const events = text.slice(0, -'data:[DONE]\n\n'.length).split('\n\n');
   assert.equal(events.pop(), '', 'every event ends with a blank line');
   const chunks = events.map((e) => {
-    assert.match(e, /^data:\{"id":"chatcmpl-[^"]+","object":"chat\.completion\.chunk","created":\d+,"model":"[^"]+","choices":\[\{"index":0,"delta":\{/);
+    assert.match(
+      e,
+      /^data:\{"id":"chatcmpl-[^"]+","object":"chat\.completion\.chunk","created":\d+,"model":"[^"]+","choices":\[\{"index":0,"delta":\{/,
+    );
     return JSON.parse(e.slice(5)) as Chunk;
   });
   assert.equal(new Set(chunks.map((c) => c.id)).size, 1, 'one id for the whole answer');
@@ -168,7 +173,9 @@ describe('chat stream forwarded to a language model', () => {
         }
         const ev = (content: string) =>
           `data: ${JSON.stringify({ id: 'up-1', object: 'chat.completion.chunk', model: 'fake-model-1', choices: [{ index: 0, delta: { content } }] })}\n\n`;
-        res.write(`data: ${JSON.stringify({ id: 'up-1', model: 'fake-model-1', choices: [{ index: 0, delta: { role: 'assistant' } }] })}\n\n`);
+        res.write(
+          `data: ${JSON.stringify({ id: 'up-1', model: 'fake-model-1', choices: [{ index: 0, delta: { role: 'assistant' } }] })}\n\n`,
+        );
         res.write(ev('春眠'));
         // One event cut across two writes, in the middle of a character.
         const split = Buffer.from(ev('不觉晓，'));
@@ -216,7 +223,10 @@ describe('chat stream forwarded to a language model', () => {
     assert.equal(sent.stream, true);
     assert.equal(typeof sent.max_tokens, 'number');
     const messages = sent.messages as { role: string; content: string }[];
-    assert.deepEqual(messages.map((m) => m.role), ['system', 'user']);
+    assert.deepEqual(
+      messages.map((m) => m.role),
+      ['system', 'user'],
+    );
     assert.ok(messages[0]!.content.startsWith('你是一名诗人。'));
     assert.ok(messages[0]!.content.includes('100'), 'the wanted length reaches the model');
     assert.deepEqual(messages[1], { role: 'user', content: '背一首唐诗' });
@@ -265,9 +275,21 @@ function streamChat(port: number, token: string, question: string, leaveWhen?: (
   return new Promise((resolve, reject) => {
     let text = '';
     const req = http.request(
-      { host: '127.0.0.1', port, method: 'POST', path: '/api/ailist/chat', agent: false, headers: { token, 'content-type': 'application/json' } },
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/api/ailist/chat',
+        agent: false,
+        headers: { token, 'content-type': 'application/json' },
+      },
       (res) => {
-        const result = (whole: boolean): Streamed => ({ status: res.statusCode ?? 0, contentType: String(res.headers['content-type']), text, whole });
+        const result = (whole: boolean): Streamed => ({
+          status: res.statusCode ?? 0,
+          contentType: String(res.headers['content-type']),
+          text,
+          whole,
+        });
         res.setEncoding('utf8');
         res.on('data', (d: string) => {
           text += d;
@@ -415,7 +437,11 @@ describe('chat stream when the model fails or is slow', () => {
       assert.equal(got.contentType, 'text/event-stream; charset=utf-8', c.name);
       const r = read(got.text);
       assert.equal(r.answer, c.answer, `${c.name}: what arrived is passed on`);
-      assert.deepEqual(r.errors.map((e) => e.type), [c.type], c.name);
+      assert.deepEqual(
+        r.errors.map((e) => e.type),
+        [c.type],
+        c.name,
+      );
       assert.ok(r.errors[0]!.message.length > 0, c.name);
       assert.deepEqual(r.finishes, [], `${c.name}: no finish reason`);
       assert.equal(r.done, false, `${c.name}: no [DONE]`);
@@ -425,32 +451,36 @@ describe('chat stream when the model fails or is slow', () => {
     }
   });
 
-  it('sends its headers at once and keeps a silent connection alive; a model 5 s before its headers still answers', { timeout: 20_000 }, async () => {
-    let headersSeenFirst: boolean | null = null;
-    let clientHasHeaders = false;
-    script = async (res) => {
-      await sleep(5_000);
-      headersSeenFirst = clientHasHeaders;
-      sse(res);
-      await sleep(50);
-      res.write(upEvent({ content: '终于' }) + upEvent({ content: '来了' }) + upEvent({}, 'stop'));
-      res.end('data: [DONE]\n\n');
-    };
-    const { app, token, port } = await backend({ streamKeepAliveMs: 1_000 });
-    const got = await streamChat(port, token, '慢模型', () => {
-      clientHasHeaders = true;
-      return false;
-    });
-    assert.equal(headersSeenFirst, true, 'the app had its first bytes before the model answered');
-    const r = read(got.text);
-    assert.ok(r.comments >= 3, `${r.comments} keep-alive comments over 5 s`);
-    assert.equal(r.answer, '终于来了');
-    assert.deepEqual(r.finishes, ['stop']);
-    assert.equal(r.done, true);
-    assert.equal(got.whole, true);
-    assert.ok(got.text.startsWith('data:{"id":"chat'), 'the first bytes are the opening chunk');
-    await app.close();
-  });
+  it(
+    'sends its headers at once and keeps a silent connection alive; a model 5 s before its headers still answers',
+    { timeout: 20_000 },
+    async () => {
+      let headersSeenFirst: boolean | null = null;
+      let clientHasHeaders = false;
+      script = async (res) => {
+        await sleep(5_000);
+        headersSeenFirst = clientHasHeaders;
+        sse(res);
+        await sleep(50);
+        res.write(upEvent({ content: '终于' }) + upEvent({ content: '来了' }) + upEvent({}, 'stop'));
+        res.end('data: [DONE]\n\n');
+      };
+      const { app, token, port } = await backend({ streamKeepAliveMs: 1_000 });
+      const got = await streamChat(port, token, '慢模型', () => {
+        clientHasHeaders = true;
+        return false;
+      });
+      assert.equal(headersSeenFirst, true, 'the app had its first bytes before the model answered');
+      const r = read(got.text);
+      assert.ok(r.comments >= 3, `${r.comments} keep-alive comments over 5 s`);
+      assert.equal(r.answer, '终于来了');
+      assert.deepEqual(r.finishes, ['stop']);
+      assert.equal(r.done, true);
+      assert.equal(got.whole, true);
+      assert.ok(got.text.startsWith('data:{"id":"chat'), 'the first bytes are the opening chunk');
+      await app.close();
+    },
+  );
 
   it("passes the model's finish reason through", async () => {
     script = (res) => {
@@ -508,7 +538,9 @@ describe('chat stream when the model fails or is slow', () => {
     await new Promise<void>((resolve) => client.once('connect', resolve));
     client.pause(); // reads nothing, ever
     const body = JSON.stringify([{ content: '不读了', role: 'user' }]);
-    client.write(`POST /api/ailist/chat HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    client.write(
+      `POST /api/ailist/chat HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
     await gone;
     const open = await new Promise<number>((resolve) => app.server.getConnections((_e, n) => resolve(n)));
     assert.equal(open, 0, 'the server let go of the client');
@@ -526,7 +558,10 @@ describe('chat stream when the model fails or is slow', () => {
     const got = await answer;
     const r = read(got.text);
     assert.equal(r.answer, '春眠不觉晓');
-    assert.deepEqual(r.errors.map((e) => e.type), ['server_shutdown']);
+    assert.deepEqual(
+      r.errors.map((e) => e.type),
+      ['server_shutdown'],
+    );
     assert.equal(r.done, false);
     assert.equal(got.whole, false);
   });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { it } from 'node:test';
+
 import { openDatabase } from '../src/db.ts';
 
 it('keeps every acknowledged write through a power loss: WAL with synchronous=FULL', () => {

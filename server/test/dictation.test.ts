@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
+
 import { checkHandshake } from '../src/dictation.ts';
 import { DEFAULT_DICTATION } from '../src/settings.ts';
 import { login, makeApp, post } from './helpers.ts';
@@ -124,7 +126,10 @@ describe('dictation stand-in', () => {
     const statuses = replies.map((r) => (r.data as { status: number }).status);
     assert.deepEqual(statuses, [...Array(replies.length - 1).fill(1), 2]);
     const sns = replies.map((r) => (r.data as { result: { sn: number } }).result.sn);
-    assert.deepEqual(sns, sns.map((_, i) => i + 1));
+    assert.deepEqual(
+      sns,
+      sns.map((_, i) => i + 1),
+    );
     const progressive = replies.slice(0, -1).filter((r) => wordsOf(r) !== '');
     assert.ok(progressive.length >= 2, 'words arrive before the last frame');
     assert.equal(replies.map(wordsOf).join(''), TRANSCRIPT);
@@ -143,7 +148,14 @@ describe('dictation stand-in', () => {
       ['wrong headers', { headers: 'host date' }],
       ['missing host', { host: '' }],
       ['not Base64', { authorization: 'not*base64' }],
-      ['signature for another host', { authorization: Buffer.from(`api_key="${API_KEY}", algorithm="hmac-sha256", headers="host date request-line", signature="${createHmac('sha256', API_SECRET).update('host: other\ndate: x\nGET /v2/iat HTTP/1.1').digest('base64')}"`).toString('base64') }],
+      [
+        'signature for another host',
+        {
+          authorization: Buffer.from(
+            `api_key="${API_KEY}", algorithm="hmac-sha256", headers="host date request-line", signature="${createHmac('sha256', API_SECRET).update('host: other\ndate: x\nGET /v2/iat HTTP/1.1').digest('base64')}"`,
+          ).toString('base64'),
+        },
+      ],
     ];
     for (const [name, parts] of cases) {
       const outcome = await connect(signedUrl(port, parts));

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+
 import { login, makeApp, post } from './helpers.ts';
 
 type Fav = { id: number; title: string; subtitle: string; body: string; max_len: string; created_at: string };
@@ -10,15 +11,28 @@ describe('favourites', () => {
     const alice = await login(app);
     const bob = await login(app);
 
-    const first = await post(app, '/api/user/fav_add_edit', { body: '第一篇', max_len: '800', title: '作文续写', subtitle: '记叙文' }, { token: alice });
+    const first = await post(
+      app,
+      '/api/user/fav_add_edit',
+      { body: '第一篇', max_len: '800', title: '作文续写', subtitle: '记叙文' },
+      { token: alice },
+    );
     assert.equal(first.statusCode, 200);
     assert.equal(first.body.msg, '收藏成功');
     const firstId = (first.body.data as { id: number }).id;
-    const second = await post(app, '/api/user/fav_add_edit', { body: '第二篇', max_len: 500, title: '诗歌创作', subtitle: '现代诗' }, { token: alice });
+    const second = await post(
+      app,
+      '/api/user/fav_add_edit',
+      { body: '第二篇', max_len: 500, title: '诗歌创作', subtitle: '现代诗' },
+      { token: alice },
+    );
     const secondId = (second.body.data as { id: number }).id;
 
     const list = (await post(app, '/api/user/fav_list', undefined, { token: alice })).body.data as Fav[];
-    assert.deepEqual(list.map((f) => f.id), [secondId, firstId]);
+    assert.deepEqual(
+      list.map((f) => f.id),
+      [secondId, firstId],
+    );
     assert.equal(list[0]!.max_len, '500', 'a numeric max_len is kept as text');
     assert.equal(list[1]!.max_len, '800');
     assert.deepEqual(Object.keys(list[0]!).sort(), ['body', 'created_at', 'id', 'max_len', 'subtitle', 'title']);
@@ -37,7 +51,10 @@ describe('favourites', () => {
     assert.equal(removed.statusCode, 200);
     assert.equal(removed.body.msg, '取消收藏成功');
     const after = (await post(app, '/api/user/fav_list', undefined, { token: alice })).body.data as Fav[];
-    assert.deepEqual(after.map((f) => f.id), [secondId]);
+    assert.deepEqual(
+      after.map((f) => f.id),
+      [secondId],
+    );
     assert.equal((await post(app, '/api/user/fav_add_edit', { id: String(firstId), st: '0' }, { token: alice })).statusCode, 404);
     await app.close();
   });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import { buildServer, type ServerOptions } from '../src/app.ts';
 
 export interface Reply {
@@ -12,12 +13,7 @@ export function makeApp(options: ServerOptions = {}): FastifyInstance {
   return buildServer({ dataDir: ':memory:', offlinePieceMs: 0, webDir: '/nonexistent-web-build', ...options });
 }
 
-export async function post(
-  app: FastifyInstance,
-  url: string,
-  body?: unknown,
-  headers: Record<string, string> = {},
-): Promise<Reply> {
+export async function post(app: FastifyInstance, url: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply> {
   const res = await app.inject({
     method: 'POST',
     url,

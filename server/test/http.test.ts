@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+
 import { CHAT_PATH, DICTATION_SIGN_PATH, endpoints } from '@lumewise/contract';
+
 import { login, makeApp } from './helpers.ts';
 
 describe('request handling', () => {
@@ -16,7 +18,11 @@ describe('request handling', () => {
       ['a JSON string', { url: '/api/faq/list', body: '"x"' }, 400],
       ['unsupported content type', { url: '/api/ailist/tools', body: '<tags/>', type: 'application/xml' }, 415],
       ['body over 64 KB', { url: '/api/Feedback/feedback_add', body: JSON.stringify({ content: 'x'.repeat(70 * 1024) }) }, 413],
-      ['chat body over 4 MB', { url: '/api/ailist/chat', body: JSON.stringify([{ role: 'user', content: 'x'.repeat(4 * 1024 * 1024 + 10) }]) }, 413],
+      [
+        'chat body over 4 MB',
+        { url: '/api/ailist/chat', body: JSON.stringify([{ role: 'user', content: 'x'.repeat(4 * 1024 * 1024 + 10) }]) },
+        413,
+      ],
       ['unknown endpoint', { url: '/api/user/nothing', body: '{}' }, 404],
       ['GET of an endpoint', { url: '/api/faq/list', method: 'GET' }, 404],
       ['unknown v2 path', { url: '/v2/other', method: 'GET' }, 404],
@@ -74,7 +80,11 @@ describe('request handling', () => {
     const res = await app.inject({
       method: 'OPTIONS',
       url: '/api/user/info',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'token,platform' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'token,platform',
+      },
     });
     assert.equal(res.statusCode, 204);
     assert.equal(res.headers['access-control-allow-origin'], '*');

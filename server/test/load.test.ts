@@ -3,7 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { composeAnswer, splitPieces, type ChatMessage } from '../src/writer.ts';
+
+import { type ChatMessage, composeAnswer, splitPieces } from '../src/writer.ts';
 import { makeApp } from './helpers.ts';
 
 // 200 answers streamed at once over loopback, at the server's own pacing, while other clients
@@ -32,10 +33,18 @@ function conversation(i: number): { messages: ChatMessage[]; maxLen?: number } {
         ],
       };
     case 2:
-      return { messages: [{ role: 'system', content: '你是一名耐心的私人教练。' }, { role: 'user', content: q }] };
+      return {
+        messages: [
+          { role: 'system', content: '你是一名耐心的私人教练。' },
+          { role: 'user', content: q },
+        ],
+      };
     default:
       return {
-        messages: [{ role: 'system', content: '你是一名优秀的语文教师和作家。请根据用户给出的作文开头续写一篇记叙文。' }, { role: 'user', content: q }],
+        messages: [
+          { role: 'system', content: '你是一名优秀的语文教师和作家。请根据用户给出的作文开头续写一篇记叙文。' },
+          { role: 'user', content: q },
+        ],
         maxLen: 100 + (i % 7) * 60,
       };
   }
@@ -56,7 +65,13 @@ function chat(port: number, token: string, body: string, query: string, connecte
         path: '/api/ailist/chat' + query,
         agent: false,
         // The server ignores the marker; the test's counter reads it.
-        headers: { token, 'content-type': 'application/json', accept: 'text/event-stream', 'content-length': bytes.length, ...(leave ? { 'x-test-leaver': '1' } : {}) },
+        headers: {
+          token,
+          'content-type': 'application/json',
+          accept: 'text/event-stream',
+          'content-length': bytes.length,
+          ...(leave ? { 'x-test-leaver': '1' } : {}),
+        },
       },
       (res) => {
         const parts: Buffer[] = [];
@@ -105,7 +120,9 @@ describe('load', () => {
     });
 
     try {
-      const tokens = await Promise.all(Array.from({ length: 20 }, () => post(port, '/api/user/login', undefined).then((r) => r.body.data as string)));
+      const tokens = await Promise.all(
+        Array.from({ length: 20 }, () => post(port, '/api/user/login', undefined).then((r) => r.body.data as string)),
+      );
 
       let ready = 0;
       let release!: () => void;
@@ -116,7 +133,14 @@ describe('load', () => {
       };
       const convos = Array.from({ length: STREAMS }, (_, i) => conversation(i));
       const streams = convos.map((c, i) =>
-        chat(port, tokens[i % tokens.length]!, JSON.stringify(c.messages), c.maxLen === undefined ? '' : `?max_len=${c.maxLen}`, connected, go),
+        chat(
+          port,
+          tokens[i % tokens.length]!,
+          JSON.stringify(c.messages),
+          c.maxLen === undefined ? '' : `?max_len=${c.maxLen}`,
+          connected,
+          go,
+        ),
       );
       const leavers = Array.from({ length: LEAVERS }, (_, i) =>
         chat(port, tokens[i % tokens.length]!, JSON.stringify(conversation(1000 + i).messages), '', connected, go, true),
@@ -127,7 +151,12 @@ describe('load', () => {
       const plain = Array.from({ length: PLAIN_USERS }, async (_, u) => {
         const token = tokens[u % tokens.length];
         for (let k = 0; k < 4; k++) {
-          const saved = await post(port, '/api/user/fav_add_edit', { body: `第${u}-${k}篇`, max_len: '300', title: 't', subtitle: 's' }, token);
+          const saved = await post(
+            port,
+            '/api/user/fav_add_edit',
+            { body: `第${u}-${k}篇`, max_len: '300', title: 't', subtitle: 's' },
+            token,
+          );
           assert.equal(saved.status, 200);
           assert.equal((await post(port, '/api/ailist/zhulilist', {})).status, 200);
         }
@@ -170,7 +199,9 @@ describe('load', () => {
       const favs = await post(port, '/api/user/fav_list', undefined, tokens[0]);
       assert.equal((favs.body.data as unknown[]).length, 8);
 
-      t.diagnostic(`${STREAMS} answers whole (${events} events, ${(bytes / 1e6).toFixed(1)} MB) with ${LEAVERS} clients leaving mid-answer; peak ${peak} open streams; ${PLAIN_USERS * 8} plain posts alongside`);
+      t.diagnostic(
+        `${STREAMS} answers whole (${events} events, ${(bytes / 1e6).toFixed(1)} MB) with ${LEAVERS} clients leaving mid-answer; peak ${peak} open streams; ${PLAIN_USERS * 8} plain posts alongside`,
+      );
     } finally {
       await app.close();
     }

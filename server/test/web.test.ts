@@ -3,9 +3,11 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
+import zlib from 'node:zlib';
+
 import type { FastifyInstance } from 'fastify';
+
 import { precompressDir, precompressInBackground } from '../src/precompress.ts';
 import { webBuild } from '../src/web.ts';
 import { makeApp, post } from './helpers.ts';
@@ -59,7 +61,12 @@ describe('served web build', () => {
       const res = await get(url);
       assert.equal(res.statusCode, 200, url);
       const csp = String(res.headers['content-security-policy']);
-      const directives = new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+      const directives = new Map(
+        csp
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([k, ...v]) => [k, v]),
+      );
       assert.deepEqual(directives.get('default-src'), ["'self'"], url);
       assert.deepEqual(directives.get('frame-ancestors'), ["'none'"]);
       assert.deepEqual(directives.get('object-src'), ["'none'"]);
@@ -108,11 +115,20 @@ describe('served web build', () => {
   });
 
   it('never serves dotfiles, nor files that links lead to outside the build', async () => {
-    for (const url of ['/.env', '/.git/config', '/%2eenv', '/link.txt', '/%E9%93%BE%20%E6%8E%A5.txt', '/linkdir/outside.txt', '/linkdir/dist/.env']) {
+    for (const url of [
+      '/.env',
+      '/.git/config',
+      '/%2eenv',
+      '/link.txt',
+      '/%E9%93%BE%20%E6%8E%A5.txt',
+      '/linkdir/outside.txt',
+      '/linkdir/dist/.env',
+    ]) {
       for (const accept of ['', 'br, gzip']) {
         const res = await get(url, accept ? { 'accept-encoding': accept } : {});
         const enc = res.headers['content-encoding'];
-        const raw = enc === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : enc === 'gzip' ? zlib.gunzipSync(res.rawPayload) : res.rawPayload;
+        const raw =
+          enc === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : enc === 'gzip' ? zlib.gunzipSync(res.rawPayload) : res.rawPayload;
         const body = raw.toString();
         assert.doesNotMatch(body, /secret/, url);
         assert.ok(res.statusCode === 404 || body.includes('<div id="root">'), `${url}: ${res.statusCode}`);

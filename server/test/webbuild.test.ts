@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+
 import { webBuildIsStale } from '../scripts/webbuild.mjs';
 
 describe('web build check of npm start', () => {

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+
 import type { FastifyInstance } from 'fastify';
+
 import { login, makeApp, post } from './helpers.ts';
 
 const APPID = 'wx5d1c7a3e9b2f4068';
@@ -89,7 +91,11 @@ describe('WeChat stand-in', () => {
     assert.equal(bound.body.code, 1);
     assert.equal(bound.body.msg, '绑定成功');
 
-    const info = (await post(app, '/api/user/info', undefined, { token, host: 'lumewise.test' })).body.data as { openid: string; nickname: string; headimg: string };
+    const info = (await post(app, '/api/user/info', undefined, { token, host: 'lumewise.test' })).body.data as {
+      openid: string;
+      nickname: string;
+      headimg: string;
+    };
     assert.match(info.openid, /^o[A-Za-z0-9_-]{20,}$/);
     assert.equal(info.nickname, nickname);
     assert.match(info.headimg, /^http:\/\/lumewise\.test\/static\/avatars\/[0-9a-z]+\.svg$/);
@@ -109,7 +115,10 @@ describe('WeChat stand-in', () => {
   it('binds one WeChat identity to one account at a time', async () => {
     const app = makeApp();
     const [first, second] = [await login(app), await login(app)];
-    const page = await app.inject({ method: 'GET', url: authorizeUrl({ appid: APPID, scope: 'snsapi_userinfo', state: 's', origin: ORIGIN }) });
+    const page = await app.inject({
+      method: 'GET',
+      url: authorizeUrl({ appid: APPID, scope: 'snsapi_userinfo', state: 's', origin: ORIGIN }),
+    });
     const cookie = String(page.headers['set-cookie']).split(';')[0];
     const bind = async (token: string) => (await post(app, '/api/user/bdwechat', { code: await issue(app, cookie) }, { token })).body;
 

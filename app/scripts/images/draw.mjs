@@ -1,10 +1,11 @@
 // Draws every picture under app/assets/ from the vector sources in this folder.
 // Run from the repository root: node app/scripts/images/draw.mjs
-import path from 'node:path';
 import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writePng, writeWebp, writeJpg, writeGif, report, C } from './kit.mjs';
-import { icons, speakerFrames, barFrames } from './icons.mjs';
+
+import { barFrames, icons, speakerFrames } from './icons.mjs';
+import { C, report, writeGif, writeJpg, writePng, writeWebp } from './kit.mjs';
 import * as P from './pictures.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

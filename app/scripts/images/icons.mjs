@@ -1,5 +1,5 @@
 // Icons: rounded line glyphs on a 24-unit grid, white or in the brand gradient.
-import { C, doc, lin, accent, lineIcon, arc, spark, f } from './kit.mjs';
+import { accent, arc, C, doc, f, lin, lineIcon, spark } from './kit.mjs';
 
 // Glyph bodies (stroked, 24-unit grid).
 const G = {
@@ -12,7 +12,8 @@ const G = {
     '<circle cx="10" cy="8" r="3.7"/><path d="M3.2 19.8c.5-3.7 3.3-6.1 6.8-6.1 1.4 0 2.7.4 3.7 1"/>' +
     '<path d="M16.3 15.3l4.2 4.2M20.5 15.3l-4.2 4.2"/>',
   chevron: '<path d="M9.2 5.5l6.5 6.5-6.5 6.5"/>',
-  mic: '<rect x="9" y="3" width="6" height="11.2" rx="3"/><path d="M5.6 11.2a6.4 6.4 0 0 0 12.8 0"/>' +
+  mic:
+    '<rect x="9" y="3" width="6" height="11.2" rx="3"/><path d="M5.6 11.2a6.4 6.4 0 0 0 12.8 0"/>' +
     '<path d="M12 17.6V21"/><path d="M8.8 21h6.4"/>',
 };
 
@@ -51,9 +52,7 @@ function gearBody() {
     const hb = (Math.PI / teeth) * 0.62; // half tooth width at the root
     pts.push([c - hb, ri], [c - hw, ro], [c + hw, ro], [c + hb, ri]);
   }
-  const d = pts
-    .map(([a, r], i) => `${i ? 'L' : 'M'}${f(12 + r * Math.cos(a))} ${f(12 + r * Math.sin(a))}`)
-    .join('');
+  const d = pts.map(([a, r], i) => `${i ? 'L' : 'M'}${f(12 + r * Math.cos(a))} ${f(12 + r * Math.sin(a))}`).join('');
   return `<path d="${d}Z"/><circle cx="12" cy="12" r="3.1"/>`;
 }
 
@@ -70,14 +69,16 @@ const TABS = {
     inner: () => '',
   },
   grid: {
-    fill: '<rect x="4" y="4" width="6.6" height="6.6" rx="1.8"/><rect x="4" y="13.4" width="6.6" height="6.6" rx="1.8"/>' +
+    fill:
+      '<rect x="4" y="4" width="6.6" height="6.6" rx="1.8"/><rect x="4" y="13.4" width="6.6" height="6.6" rx="1.8"/>' +
       '<rect x="13.4" y="13.4" width="6.6" height="6.6" rx="1.8"/><circle cx="16.7" cy="7.3" r="3.4"/>',
     body: '',
     inner: () => '',
   },
   robot: {
     fill: '<rect x="4.6" y="8.4" width="14.8" height="11" rx="3.4"/>',
-    body: '<path d="M12 8.4V5.6"/><circle cx="12" cy="4.4" r="1.2"/><path d="M2.6 12.6v2.8M21.4 12.6v2.8"/>' +
+    body:
+      '<path d="M12 8.4V5.6"/><circle cx="12" cy="4.4" r="1.2"/><path d="M2.6 12.6v2.8M21.4 12.6v2.8"/>' +
       '<path d="M9.4 12.9v1.4M14.6 12.9v1.4" stroke-width="2.3"/><path d="M10 16.6h4"/>',
     inner: () => '',
   },
@@ -87,28 +88,51 @@ function tabIcon(kind, selected) {
   const t = TABS[kind];
   const paint = selected ? 'url(#acc)' : C.grey;
   const under = selected ? `<g fill="url(#accSoft)" stroke="none">${t.fill}</g>` : '';
-  return doc(80, 80,
+  return doc(
+    80,
+    80,
     `${under}<g fill="none" stroke="${paint}" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${t.fill}${t.body}</g>` +
       t.inner(paint),
     {
       viewBox: '0 0 24 24',
-      defs: accent('acc', 3, 3, 21, 21) + lin('accSoft', [3, 3, 21, 21], [[0, C.g1, 0.3], [1, C.g2, 0.18]]),
-    });
+      defs:
+        accent('acc', 3, 3, 21, 21) +
+        lin(
+          'accSoft',
+          [3, 3, 21, 21],
+          [
+            [0, C.g1, 0.3],
+            [1, C.g2, 0.18],
+          ],
+        ),
+    },
+  );
 }
 
 /** Filled brand disc with a soft top highlight, used by the round buttons. */
 function disc(size, glyph, { glyphScale = 0.5, dx = 0, dy = 0 } = {}) {
   const s = 24 * glyphScale;
   const o = (24 - s) / 2;
-  return doc(size, size,
+  return doc(
+    size,
+    size,
     '<circle cx="12" cy="12" r="11.4" fill="url(#d)"/>' +
       '<circle cx="12" cy="12" r="11.4" fill="url(#hl)"/>' +
       `<g transform="translate(${o + dx} ${o + dy}) scale(${glyphScale})">${glyph}</g>`,
     {
       viewBox: '0 0 24 24',
-      defs: accent('d', 2, 1, 22, 23) +
-        lin('hl', [12, 0.6, 12, 14], [[0, C.white, 0.28], [1, C.white, 0]]),
-    });
+      defs:
+        accent('d', 2, 1, 22, 23) +
+        lin(
+          'hl',
+          [12, 0.6, 12, 14],
+          [
+            [0, C.white, 0.28],
+            [1, C.white, 0],
+          ],
+        ),
+    },
+  );
 }
 
 const plane =
@@ -121,12 +145,15 @@ function speaker(waves) {
   [3.4, 6.4, 9.4].forEach((r, i) => {
     if (i < waves) w += `<path d="${arc(10.6, 12, r, -42, 42)}" stroke="url(#acc)" stroke-width="2"/>`;
   });
-  return doc(120, 120,
+  return doc(
+    120,
+    120,
     '<g fill="none" stroke-linecap="round" stroke-linejoin="round">' +
       '<path d="M3.2 9.7h2.9l4.3-3.6v11.8l-4.3-3.6H3.2a.9.9 0 0 1-.9-.9V10.6a.9.9 0 0 1 .9-.9z" ' +
       'fill="#ffffff" fill-opacity="0.16" stroke="#ffffff" stroke-width="1.8"/>' +
       `${w}</g>`,
-    { viewBox: '0 0 24 24', defs: accent('acc', 10, 3, 21, 21) });
+    { viewBox: '0 0 24 24', defs: accent('acc', 10, 3, 21, 21) },
+  );
 }
 
 /** Waveform bars for the recording indicator; `heights` in 0..1. */
@@ -159,32 +186,31 @@ export function stillBars() {
 export function barFrames(count = 12) {
   return Array.from({ length: count }, (_, k) => {
     const ph = (k / count) * Math.PI * 2;
-    return bars(Array.from({ length: N_BARS }, (_, i) => {
-      const a = 0.5 + 0.5 * Math.sin(i * 0.9 - ph);
-      const b = 0.5 + 0.5 * Math.sin(i * 0.37 + 2 * ph);
-      return envelope(i) * (0.18 + 0.82 * (0.65 * a + 0.35 * b));
-    }));
+    return bars(
+      Array.from({ length: N_BARS }, (_, i) => {
+        const a = 0.5 + 0.5 * Math.sin(i * 0.9 - ph);
+        const b = 0.5 + 0.5 * Math.sin(i * 0.37 + 2 * ph);
+        return envelope(i) * (0.18 + 0.82 * (0.65 * a + 0.35 * b));
+      }),
+    );
   });
 }
 
 /** WeChat-style pair of white speech bubbles with the eyes knocked out. */
 function wechat() {
-  const big =
-    '<ellipse cx="9.4" cy="9.6" rx="7.6" ry="6.4"/><path d="M4.6 13.6l-1 3.4 3.6-1.8z" stroke-linejoin="round"/>';
-  const small =
-    '<ellipse cx="15.8" cy="15" rx="6.2" ry="5.2"/><path d="M19.6 18.2l1 2.8-3.1-1.5z" stroke-linejoin="round"/>';
-  return doc(120, 120,
-    '<rect width="24" height="24" fill="#ffffff" mask="url(#m)"/>',
-    {
-      viewBox: '0 0 24 24',
-      defs: '<mask id="m" maskUnits="userSpaceOnUse" x="0" y="0" width="24" height="24">' +
-        `<g fill="#fff" stroke="#fff" stroke-width="0.4">${big}</g>` +
-        `<g fill="#000" stroke="#000" stroke-width="2.6">${small}</g>` +
-        `<g fill="#fff" stroke="#fff" stroke-width="0.4">${small}</g>` +
-        '<g fill="#000"><circle cx="6.8" cy="7.9" r="1"/><circle cx="12" cy="7.9" r="1"/>' +
-        '<circle cx="13.7" cy="13.9" r="0.85"/><circle cx="17.9" cy="13.9" r="0.85"/></g>' +
-        '</mask>',
-    });
+  const big = '<ellipse cx="9.4" cy="9.6" rx="7.6" ry="6.4"/><path d="M4.6 13.6l-1 3.4 3.6-1.8z" stroke-linejoin="round"/>';
+  const small = '<ellipse cx="15.8" cy="15" rx="6.2" ry="5.2"/><path d="M19.6 18.2l1 2.8-3.1-1.5z" stroke-linejoin="round"/>';
+  return doc(120, 120, '<rect width="24" height="24" fill="#ffffff" mask="url(#m)"/>', {
+    viewBox: '0 0 24 24',
+    defs:
+      '<mask id="m" maskUnits="userSpaceOnUse" x="0" y="0" width="24" height="24">' +
+      `<g fill="#fff" stroke="#fff" stroke-width="0.4">${big}</g>` +
+      `<g fill="#000" stroke="#000" stroke-width="2.6">${small}</g>` +
+      `<g fill="#fff" stroke="#fff" stroke-width="0.4">${small}</g>` +
+      '<g fill="#000"><circle cx="6.8" cy="7.9" r="1"/><circle cx="12" cy="7.9" r="1"/>' +
+      '<circle cx="13.7" cy="13.9" r="0.85"/><circle cx="17.9" cy="13.9" r="0.85"/></g>' +
+      '</mask>',
+  });
 }
 
 export function icons() {
@@ -200,10 +226,13 @@ export function icons() {
     '1-首页_09.png': lineIcon(90, gearBody(), { width: 1.8 }),
     // Chat home: filled disc. Tool/assistant pages: the outlined sibling.
     '1-首页_03.png': disc(130, micWhite, { glyphScale: 0.56 }),
-    '1-首页_37.png': doc(130, 130,
+    '1-首页_37.png': doc(
+      130,
+      130,
       '<circle cx="12" cy="12" r="10.9" fill="#ffffff" fill-opacity="0.05" stroke="url(#acc)" stroke-width="1.3"/>' +
         `<g transform="translate(5.28 5.28) scale(0.56)" fill="none" stroke="url(#acc)" stroke-width="2.1" stroke-linecap="round" stroke-linejoin="round">${G.mic}</g>`,
-      { viewBox: '0 0 24 24', defs: accent('acc', 3, 3, 21, 21) }),
+      { viewBox: '0 0 24 24', defs: accent('acc', 3, 3, 21, 21) },
+    ),
     '1-首页_40.png': disc(110, plane, { glyphScale: 0.6, dx: -0.5, dy: 0.5 }),
     '1-首页3_03.png': speaker(3),
     '1-首页7_03.png': stillBars(),

@@ -1,8 +1,9 @@
 // Shared palette, SVG primitives and the rasterising/encoding steps for the app's pictures.
-import { Resvg } from '@resvg/resvg-js';
-import sharp from 'sharp';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 
 export const C = {
   page: '#050b1b',
@@ -18,9 +19,7 @@ export const C = {
 };
 
 const FONT_DIR = '/usr/share/fonts/opentype/noto';
-const FONT_FILES = ['NotoSansCJK-Regular.ttc', 'NotoSansCJK-Bold.ttc']
-  .map((f) => path.join(FONT_DIR, f))
-  .filter((f) => fs.existsSync(f));
+const FONT_FILES = ['NotoSansCJK-Regular.ttc', 'NotoSansCJK-Bold.ttc'].map((f) => path.join(FONT_DIR, f)).filter((f) => fs.existsSync(f));
 export const FONT = 'Noto Sans CJK SC';
 
 if (FONT_FILES.length < 2) {
@@ -29,28 +28,30 @@ if (FONT_FILES.length < 2) {
 
 /** A whole SVG document. */
 export function doc(w, h, body, { viewBox = `0 0 ${w} ${h}`, defs = '' } = {}) {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${viewBox}">` +
-    `<defs>${defs}</defs>${body}</svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${viewBox}">` + `<defs>${defs}</defs>${body}</svg>`;
 }
 
 /** Linear gradient; stops are [offset, colour, opacity?]. */
 export function lin(id, [x1, y1, x2, y2], stops, units = 'userSpaceOnUse') {
-  const s = stops
-    .map(([o, c, a = 1]) => `<stop offset="${o}" stop-color="${c}" stop-opacity="${a}"/>`)
-    .join('');
+  const s = stops.map(([o, c, a = 1]) => `<stop offset="${o}" stop-color="${c}" stop-opacity="${a}"/>`).join('');
   return `<linearGradient id="${id}" gradientUnits="${units}" x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}">${s}</linearGradient>`;
 }
 
 export function rad(id, [cx, cy, r], stops, units = 'userSpaceOnUse') {
-  const s = stops
-    .map(([o, c, a = 1]) => `<stop offset="${o}" stop-color="${c}" stop-opacity="${a}"/>`)
-    .join('');
+  const s = stops.map(([o, c, a = 1]) => `<stop offset="${o}" stop-color="${c}" stop-opacity="${a}"/>`).join('');
   return `<radialGradient id="${id}" gradientUnits="${units}" cx="${cx}" cy="${cy}" r="${r}">${s}</radialGradient>`;
 }
 
 /** The brand gradient across a box, top-left to bottom-right. */
 export function accent(id, x1, y1, x2, y2) {
-  return lin(id, [x1, y1, x2, y2], [[0, C.g1], [1, C.g2]]);
+  return lin(
+    id,
+    [x1, y1, x2, y2],
+    [
+      [0, C.g1],
+      [1, C.g2],
+    ],
+  );
 }
 
 export function blur(id, sd) {
@@ -60,9 +61,11 @@ export function blur(id, sd) {
 /** Four-point spark centred on (x, y) with half-size s. */
 export function spark(x, y, s, fill, extra = '') {
   const k = s * 0.18;
-  return `<path d="M${x} ${y - s} C${x + k} ${y - k} ${x + k} ${y - k} ${x + s} ${y} ` +
+  return (
+    `<path d="M${x} ${y - s} C${x + k} ${y - k} ${x + k} ${y - k} ${x + s} ${y} ` +
     `C${x + k} ${y + k} ${x + k} ${y + k} ${x} ${y + s} C${x - k} ${y + k} ${x - k} ${y + k} ${x - s} ${y} ` +
-    `C${x - k} ${y - k} ${x - k} ${y - k} ${x} ${y - s}Z" fill="${fill}" ${extra}/>`;
+    `C${x - k} ${y - k} ${x - k} ${y - k} ${x} ${y - s}Z" fill="${fill}" ${extra}/>`
+  );
 }
 
 /** Arc path around (cx, cy) from angle a0 to a1 (degrees, clockwise, 0 = east). */
@@ -78,8 +81,10 @@ export function arc(cx, cy, r, a0, a1) {
 export const f = (n) => Number(n.toFixed(2));
 
 export function text(x, y, s, { size, weight = 400, fill = C.white, anchor = 'start', extra = '' }) {
-  return `<text x="${x}" y="${y}" font-family="${FONT}" font-size="${size}" font-weight="${weight}" ` +
-    `fill="${fill}" text-anchor="${anchor}" ${extra}>${s}</text>`;
+  return (
+    `<text x="${x}" y="${y}" font-family="${FONT}" font-size="${size}" font-weight="${weight}" ` +
+    `fill="${fill}" text-anchor="${anchor}" ${extra}>${s}</text>`
+  );
 }
 
 /**
@@ -88,9 +93,12 @@ export function text(x, y, s, { size, weight = 400, fill = C.white, anchor = 'st
  */
 export function lineIcon(size, body, { stroke = C.white, width = 1.8, under = '', defs = '' } = {}) {
   const paint = stroke === 'accent' ? 'url(#acc)' : stroke;
-  return doc(size, size,
+  return doc(
+    size,
+    size,
     `${under}<g fill="none" stroke="${paint}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round">${body}</g>`,
-    { viewBox: '0 0 24 24', defs: accent('acc', 3, 3, 21, 21) + defs });
+    { viewBox: '0 0 24 24', defs: accent('acc', 3, 3, 21, 21) + defs },
+  );
 }
 
 // ---- rasterising and writing ----

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+
 import * as log from '../log';
 import { Boot, getcanche, startup } from '../main';
 import { resetRegistry } from '../state/registry';

@@ -1,7 +1,7 @@
-import { find } from '../state/registry';
-import { CommonGetx } from '../page/getx/common';
 import { GUIDE_ROUTE, pathOf, pathOfState, stateOf } from '../linking';
+import { CommonGetx } from '../page/getx/common';
 import { r } from '../route';
+import { find } from '../state/registry';
 
 const names = (path: string, agreed = true) => stateOf(path, agreed).routes.map((x) => x.name);
 const top = (path: string) => {

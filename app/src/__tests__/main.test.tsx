@@ -1,9 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
+
 import { headersmap } from '../config/http';
+import * as log from '../log';
 import { getcanche, initwechat, MyApp, startup } from '../main';
 import { resetRegistry } from '../state/registry';
 import { json, serve } from '../testing/backend';
-import * as log from '../log';
 import { fakeDevice, fakePreferenceStore, prefData, requests, wechatCalls } from '../testing/fakeplatform';
 import { closeTopDialog, openDialogCount } from '../ui/dialog';
 

@@ -1,18 +1,19 @@
 import { act, screen } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
 import fc from 'fast-check';
+import type { ComponentType } from 'react';
+
+import { Chat } from '../page/chat/chat';
 import { Chuangzuo } from '../page/chuangzuo/chuangzuo';
 import { Czdetail } from '../page/chuangzuo/czdetail';
-import { Chat } from '../page/chat/chat';
-import { find, resetRegistry } from '../state/registry';
 import { UserGetx } from '../page/getx/usergetx';
-import { Gongjudetail } from '../page/gongju/gongjudetail';
 import { Gongjus } from '../page/gongju/gongju';
+import { Gongjudetail } from '../page/gongju/gongjudetail';
 import { Users } from '../page/user/user';
 import { Mywenzhang } from '../page/user/wenzhang';
 import { Xieyis } from '../page/user/xieyi';
 import { Zhuli } from '../page/zhuli/zhuli';
 import { Zhulidetail } from '../page/zhuli/zhulidetail';
+import { find, resetRegistry } from '../state/registry';
 import { serve } from '../testing/backend';
 import { resetFakePlatform } from '../testing/fakeplatform';
 import { renderPage } from '../testing/render';
@@ -99,15 +100,36 @@ describe('pages on malformed backend replies', () => {
   });
 
   it('Chat home: examples, login and user information of any shape', async () => {
-    await each(fc.tuple(listReply(EXAMPLE), mapReply([]), mapReply(USER)), async ([examples, login, info]) => {
-      serve({ '/api/ailist/lizilist': () => examples, '/api/user/login': () => login, '/api/user/info': () => info, '/api/index/config': () => info });
-      await show(Chat);
-      if (!hasItems(examples)) expect(screen.getByTestId('examples').children).toHaveLength(0);
-      expect(screen.getByRole('button', { name: '发送' })).toBeTruthy();
-    }, [
-      // Repeated ids, and ids that are not scalars: each example is still its own card.
-      [{ code: 1, data: [{ id: 1, title: '甲' }, { id: 1, title: '乙' }, { id: {}, title: '丙' }, { id: {}, title: '丁' }] }, {}, {}],
-    ]);
+    await each(
+      fc.tuple(listReply(EXAMPLE), mapReply([]), mapReply(USER)),
+      async ([examples, login, info]) => {
+        serve({
+          '/api/ailist/lizilist': () => examples,
+          '/api/user/login': () => login,
+          '/api/user/info': () => info,
+          '/api/index/config': () => info,
+        });
+        await show(Chat);
+        if (!hasItems(examples)) expect(screen.getByTestId('examples').children).toHaveLength(0);
+        expect(screen.getByRole('button', { name: '发送' })).toBeTruthy();
+      },
+      [
+        // Repeated ids, and ids that are not scalars: each example is still its own card.
+        [
+          {
+            code: 1,
+            data: [
+              { id: 1, title: '甲' },
+              { id: 1, title: '乙' },
+              { id: {}, title: '丙' },
+              { id: {}, title: '丁' },
+            ],
+          },
+          {},
+          {},
+        ],
+      ],
+    );
   });
 
   it('Xieyis: an article of any shape leaves the default text', async () => {

@@ -4,8 +4,9 @@ import { useMemo } from 'react';
 import { View } from 'react-native';
 import { Bubble, type BubbleProps, GiftedChat, type IMessage } from 'react-native-gifted-chat';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { find, useController, useRx } from '../state/registry';
+
 import { Openaigetx } from '../page/getx/opengetx';
+import { find, useController, useRx } from '../state/registry';
 
 const ME = { _id: 1, name: '我' };
 const AI = { _id: 2, name: 'AI' };
@@ -34,7 +35,10 @@ function GiftedHome() {
     return out;
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [list, version]);
-  const messages = useMemo(() => (generating ? [{ _id: 'live', text: live, createdAt: AT, user: AI }, ...stored] : stored), [generating, live, stored]);
+  const messages = useMemo(
+    () => (generating ? [{ _id: 'live', text: live, createdAt: AT, user: AI }, ...stored] : stored),
+    [generating, live, stored],
+  );
   return (
     <View style={{ flex: 1, backgroundColor: '#050b1b' }}>
       <GiftedChat

@@ -2,14 +2,15 @@
 // controller on `window.__lumewiseBench`, and opens measuring pages instead of the app when the
 // URL asks for one (?bench=idle, ?bench=list&impl=baseline|ours, ?bench=gifted: the peer chat list, ?bench=chatlog: ours alone).
 import { registerRootComponent } from 'expo';
-import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
 import { Common } from '../common';
-import { find } from '../state/registry';
-import { Openaigetx, type MessageRecord } from '../page/getx/opengetx';
+import { type MessageRecord, Openaigetx } from '../page/getx/opengetx';
 import { preferenceStore } from '../platform/storage';
-import { GiftedPage } from './gifted';
+import { find } from '../state/registry';
 import { markdownCompare } from '../ui/markdown/markdown';
+import { GiftedPage } from './gifted';
 import { OurMessageArea } from './ours';
 
 interface BenchApi {

@@ -1,4 +1,5 @@
 import { Text, useWindowDimensions, View } from 'react-native';
+
 import { Chatlog } from '../page/chat/chatlog';
 import { Openaigetx } from '../page/getx/opengetx';
 import { find, useRx } from '../state/registry';

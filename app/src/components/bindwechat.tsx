@@ -1,16 +1,17 @@
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
+
 import { back, navigationRef, pushNamed } from '../navigation';
-import { find, PageState, usePageState } from '../state/registry';
 import { UserGetx } from '../page/getx/usergetx';
+import { find, PageState, usePageState } from '../state/registry';
+import { AppBar } from '../ui/appbar';
+import { LogoAndName } from '../ui/brand';
 import { Gradient } from '../ui/gradient';
 import { asset } from '../ui/images';
 import { h, sp, w } from '../ui/scale';
 import { PAGE_BACKGROUND } from '../ui/theme';
 import { toast } from '../ui/toast';
-import { AppBar } from '../ui/appbar';
-import { LogoAndName } from '../ui/brand';
 import { WechatBinding, wechatlogins } from './wechatbinding';
 
 const TICK = '#0ce17b';
@@ -72,7 +73,9 @@ export function TickBox({ checked, size, onPress, label }: { checked: boolean; s
           strokeWidth={2}
           fill={checked ? TICK : 'none'}
         />
-        {checked ? <Path d="M6.5 12.5l3.5 3.5 7.5-8" stroke="#FFFFFF" strokeWidth={2.4} fill="none" strokeLinecap="round" strokeLinejoin="round" /> : null}
+        {checked ? (
+          <Path d="M6.5 12.5l3.5 3.5 7.5-8" stroke="#FFFFFF" strokeWidth={2.4} fill="none" strokeLinecap="round" strokeLinejoin="round" />
+        ) : null}
       </Svg>
     </Pressable>
   );

@@ -1,15 +1,16 @@
 import { Fragment, type ReactNode, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+
 import { clearToken } from '../config/session';
 import { debugLog } from '../log';
-import { resetRegistry } from '../state/registry';
 import { preferenceStore } from '../platform/storage';
 import { systemUi } from '../platform/system';
 import { windowLinks } from '../platform/windowlink';
+import { resetRegistry } from '../state/registry';
 import { closeTopDialog, openDialogCount } from '../ui/dialog';
-import { OnceButton } from '../ui/oncebutton';
 import { Slot } from '../ui/hosts';
 import { Loading } from '../ui/loading';
+import { OnceButton } from '../ui/oncebutton';
 import { MUTED, PAGE_BACKGROUND } from '../ui/theme';
 import { clearToast } from '../ui/toast';
 
@@ -100,7 +101,11 @@ function ClosingScreen({ onReopen }: { onReopen: () => void }) {
  * from its first screen; `onReopen` runs first (the root reads its start-up state again there).
  */
 export function ClosingGate({ children, onReopen }: { children: ReactNode; onReopen?: () => Promise<void> }) {
-  const state = useSyncExternalStore(slot.subscribe, () => slot.value, () => slot.value);
+  const state = useSyncExternalStore(
+    slot.subscribe,
+    () => slot.value,
+    () => slot.value,
+  );
   if (!state.closed) return <Fragment key={state.run}>{children}</Fragment>;
   const reopen = async () => {
     try {

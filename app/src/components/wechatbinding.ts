@@ -1,4 +1,5 @@
 import { decoders } from '@lumewise/contract';
+
 import { post } from '../config/http';
 import { debugLog, markSecret } from '../log';
 import type { UserGetx } from '../page/getx/usergetx';

@@ -1,6 +1,7 @@
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+
 import { replaceAll } from '../navigation';
 import { PageState, usePageState } from '../state/registry';
 import { Gradient } from '../ui/gradient';

@@ -1,13 +1,14 @@
+import { CHAT_PATH, type EndpointKey, endpoints, type Requests } from '@lumewise/contract';
 import { md5 } from '@noble/hashes/legacy';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
+
+import { textOfValue } from '../json';
 import { debugLog } from '../log';
 import { transport as platformTransport } from '../platform/http';
-import { headersmap, renewingTransport } from './session';
 import { settings } from '../platform/settings';
-import { AnswerDecoder } from './sse';
 import { sleep } from '../sleep';
-import { CHAT_PATH, endpoints, type EndpointKey, type Requests } from '@lumewise/contract';
-import { textOfValue } from '../json';
+import { headersmap, renewingTransport } from './session';
+import { AnswerDecoder } from './sse';
 
 // The shared request headers belong to the session, which alone adopts and clears the token.
 export { headersmap };

@@ -1,4 +1,5 @@
 import { decoders } from '@lumewise/contract';
+
 import { debugLog, markSecret } from '../log';
 import { secureStore } from '../platform/secure';
 import type { HttpTransport } from '../platform/types';

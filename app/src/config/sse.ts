@@ -526,7 +526,8 @@ function utf8(b: Uint8Array, start: number, end: number, decoder: TextDecoder): 
       const y = b[i + 1]!;
       const z = b[i + 2]!;
       u = ((x & 0x0f) << 12) | ((y & 0x3f) << 6) | (z & 0x3f);
-      if ((y & 0xc0) !== 0x80 || (z & 0xc0) !== 0x80 || u < 0x800 || (u >= 0xd800 && u < 0xe000)) return decoder.decode(b.subarray(start, end));
+      if ((y & 0xc0) !== 0x80 || (z & 0xc0) !== 0x80 || u < 0x800 || (u >= 0xd800 && u < 0xe000))
+        return decoder.decode(b.subarray(start, end));
       i += 3;
     } else if (x >= 0xc2 && x < 0xe0 && i + 1 < end) {
       const y = b[i + 1]!;
@@ -571,7 +572,7 @@ UNESCAPED[116] = 9; // 't'
  */
 function unescape(b: Uint8Array, start: number, end: number): string | null {
   let s = '';
-  for (let i = start; i < end; ) {
+  for (let i = start; i < end;) {
     const x = b[i]!;
     if (x === BACKSLASH) {
       const y = b[i + 1]!;

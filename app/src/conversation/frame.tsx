@@ -12,25 +12,26 @@ import {
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
 import { debugLog } from '../log';
+import { pushNamed } from '../navigation';
+import { Chatlog } from '../page/chat/chatlog';
+import { Chattextinput, shownLines } from '../page/chat/chattextinput';
+import { MicrSheet } from '../page/chat/micrsheet';
+import type { ScrollController } from '../page/getx/opengetx';
 import { useHeightWatch } from '../platform/heightwatch';
 import { guardOverlay } from '../platform/overlay';
-import { pushNamed } from '../navigation';
+import { useController, useRx } from '../state/registry';
 import { AppBar } from '../ui/appbar';
 import { Gradient } from '../ui/gradient';
 import { asset } from '../ui/images';
 import { SpinningLines } from '../ui/indicators';
 import { LiveMarkdown } from '../ui/markdown';
+import { NATIVE_DRIVER } from '../ui/motion';
 import { Scaffold } from '../ui/scaffold';
 import { h, scaledStyles, screen, sp, w } from '../ui/scale';
 import { TRANSLUCENT_12 } from '../ui/theme';
-import type { ScrollController } from '../page/getx/opengetx';
-import { useController, useRx } from '../state/registry';
-import { Chatlog } from '../page/chat/chatlog';
-import { Chattextinput, shownLines } from '../page/chat/chattextinput';
 import { type ConversationState } from './conversationstate';
-import { NATIVE_DRIVER } from '../ui/motion';
-import { MicrSheet } from '../page/chat/micrsheet';
 
 export interface ListMetrics {
   /** Scroll offset of the message area, from its end (the list is drawn from the bottom up). */

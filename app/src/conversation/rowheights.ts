@@ -1,5 +1,6 @@
 import { createElement, type ReactNode } from 'react';
 import { type LayoutChangeEvent, type StyleProp, View, type ViewStyle } from 'react-native';
+
 import type { MessageRecord } from '../page/getx/opengetx';
 
 // Row offsets for the message list without waiting for every row to be drawn: a row's height is
@@ -69,7 +70,10 @@ export class RowHeights {
   }
 
   /** For the list's getItemLayout. */
-  readonly layout = (data: ArrayLike<MessageRecord> | null | undefined, index: number): { length: number; offset: number; index: number } => {
+  readonly layout = (
+    data: ArrayLike<MessageRecord> | null | undefined,
+    index: number,
+  ): { length: number; offset: number; index: number } => {
     const rows = (data ?? []) as readonly MessageRecord[];
     this.ensure(rows);
     const at = Math.max(0, Math.min(index, rows.length - 1));

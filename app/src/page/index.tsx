@@ -2,9 +2,11 @@ import { useFocusEffect } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { onBackPress } from '../platform/back';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { onBackPress } from '../platform/back';
 import { systemUi } from '../platform/system';
+import { find, useController } from '../state/registry';
 import { asset, type AssetPath } from '../ui/images';
 import { h, sp } from '../ui/scale';
 import { toast } from '../ui/toast';
@@ -12,9 +14,8 @@ import { Chat } from './chat/chat';
 import { restoreLogin } from './chat/login';
 import { Chuangzuo } from './chuangzuo/chuangzuo';
 import { CommonGetx } from './getx/common';
-import { find, useController } from '../state/registry';
-import { Gongjus } from './gongju/gongju';
 import { UserGetx } from './getx/usergetx';
+import { Gongjus } from './gongju/gongju';
 import { Zhuli } from './zhuli/zhuli';
 
 interface TabItem {

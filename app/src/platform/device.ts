@@ -2,6 +2,7 @@ import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 import * as Tracking from 'expo-tracking-transparency';
 import { Platform } from 'react-native';
+
 import type { DeviceInfo, TrackingStatus } from './types';
 
 const ios = Platform.OS === 'ios';

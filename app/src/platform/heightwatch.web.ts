@@ -4,7 +4,10 @@ import type { LayoutChangeEvent, View } from 'react-native';
 // On the web a layout event is a ResizeObserver entry that react-native-web measures again in a
 // timer (a walk up the offset parents, forcing layout). A row that grows with every piece of an
 // answer takes its height from the entry itself.
-export function useHeightWatch(onHeight: (height: number) => void): { ref?: (node: View | null) => void; onLayout?: (e: LayoutChangeEvent) => void } {
+export function useHeightWatch(onHeight: (height: number) => void): {
+  ref?: (node: View | null) => void;
+  onLayout?: (e: LayoutChangeEvent) => void;
+} {
   const report = useRef(onHeight);
   useLayoutEffect(() => {
     report.current = onHeight;

@@ -1,4 +1,5 @@
 import { AudioStudioModule } from '@siteed/audio-studio';
+
 import { base64Decode } from './base64';
 import type { MicCapture, Microphone } from './types';
 

@@ -1,4 +1,4 @@
-import { NetworkError, type NameService } from './types';
+import { type NameService, NetworkError } from './types';
 
 // React Native has no name-service call; a short HEAD request answers the same question:
 // does the host resolve and answer over this network?

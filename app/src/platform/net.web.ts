@@ -1,4 +1,4 @@
-import { NetworkError, type NameService } from './types';
+import { type NameService, NetworkError } from './types';
 
 // A page cannot resolve names; the browser's own online flag is the nearest answer.
 export const nameService = {

@@ -1,4 +1,5 @@
 import { uuid } from 'expo-modules-core';
+
 import type { RandomSource } from './types';
 
 const toHex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');

@@ -1,4 +1,5 @@
 import * as SecureStore from 'expo-secure-store';
+
 import type { SecureStore as Contract } from './types';
 
 // Keystore / Keychain backed.

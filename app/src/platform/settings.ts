@@ -41,9 +41,7 @@ function pageHost(): string {
 
 export function readSettings(extra: Extra = (Constants.expoConfig?.extra ?? {}) as Extra): Settings {
   const configured = text(extra.apiBaseUrl);
-  const base =
-    configured ||
-    (Platform.OS === 'web' ? pageOrigin() : text(extra.nativeApiBaseUrl, 'http://10.0.2.2:8080'));
+  const base = configured || (Platform.OS === 'web' ? pageOrigin() : text(extra.nativeApiBaseUrl, 'http://10.0.2.2:8080'));
   const apiBaseUrl = base.replace(/\/+$/, '');
   let backendHost = '';
   try {

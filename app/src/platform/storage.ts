@@ -1,4 +1,5 @@
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+
 import { createSqlStore, type SqlConnection } from './storagesql';
 import type { PreferenceStore } from './types';
 

@@ -1,5 +1,5 @@
+import { assembleRows, isRowIndex, type ListRows, listStore, parseList, type StoredList } from './storagecodec';
 import type { PreferenceStore } from './types';
-import { assembleRows, isRowIndex, listStore, parseList, type ListRows, type StoredList } from './storagecodec';
 
 // Texts (flags, small values) stay in localStorage, which start-up reads synchronously. Lists
 // (conversations, which outgrow localStorage's ~5 MB per origin) live in IndexedDB, in one object
@@ -179,7 +179,12 @@ async function idbListKeys(idb: IDBFactory): Promise<string[]> {
     return [];
   }
   try {
-    const metas = await done(d.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).getAllKeys(IDBKeyRange.bound(['m'], ['m', []])));
+    const metas = await done(
+      d
+        .transaction(DB_STORE, 'readonly')
+        .objectStore(DB_STORE)
+        .getAllKeys(IDBKeyRange.bound(['m'], ['m', []])),
+    );
     return metas.map((k) => (Array.isArray(k) ? k[1] : undefined)).filter((k): k is string => typeof k === 'string');
   } finally {
     d.close();

@@ -69,11 +69,7 @@ export const isRowIndex = (v: unknown): v is number => typeof v === 'number' && 
  * Puts validated rows in order. A row whose text is missing or not a text is left out,
  * and then the list is marked unclean (gen null) so that the next write rewrites it whole.
  */
-export function assembleRows(
-  entries: readonly (readonly [unknown, unknown])[],
-  length: number | null,
-  gen: number | null,
-): StoredList {
+export function assembleRows(entries: readonly (readonly [unknown, unknown])[], length: number | null, gen: number | null): StoredList {
   let clean = length !== null && gen !== null;
   const sorted = entries
     .filter(([i]) => {

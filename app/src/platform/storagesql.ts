@@ -1,5 +1,5 @@
+import { assembleRows, isRowIndex, type ListRows, listStore, type RowSource } from './storagecodec';
 import type { PreferenceStore } from './types';
-import { assembleRows, isRowIndex, listStore, type ListRows, type RowSource } from './storagecodec';
 
 // The native preference store's layout in SQLite: one row per text of a list, so a long
 // conversation is never one huge value, and appending an answer writes one row.

@@ -2,6 +2,7 @@ import { NavigationBar } from 'expo-navigation-bar';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { setStatusBarStyle } from 'expo-status-bar';
 import { BackHandler, Platform } from 'react-native';
+
 import type { SystemUi } from './types';
 
 export const systemUi = {

@@ -17,11 +17,7 @@ export function breakUnits(paragraph: string): string[] {
   let prev = '';
   for (const ch of Array.from(paragraph)) {
     const joins =
-      cur === '' ||
-      OPENING.test(prev) ||
-      SPACE.test(ch) ||
-      CLOSING.test(ch) ||
-      !(CJK.test(ch) || CJK.test(prev) || SPACE.test(prev));
+      cur === '' || OPENING.test(prev) || SPACE.test(ch) || CLOSING.test(ch) || !(CJK.test(ch) || CJK.test(prev) || SPACE.test(prev));
     if (joins) cur += ch;
     else {
       out.push(cur);

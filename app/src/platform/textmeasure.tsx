@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, type TextLayoutEvent, View } from 'react-native';
+
 import type { TextMeasure } from './types';
 
 // React Native has no synchronous text measurement, so the text is laid out for real: a hidden

@@ -1,4 +1,5 @@
 import * as Speech from 'expo-speech';
+
 import { debugLog } from '../log';
 import type { TextToSpeech } from './types';
 

@@ -10,7 +10,11 @@ export interface PreferenceStore {
    * The same write when the caller knows which positions changed since this store last read or
    * wrote `key`: only those texts are asked for (all of them when the list must be written whole).
    */
-  setStringRows?(key: string, rows: { readonly length: number; at(index: number): string | undefined }, changed: readonly number[]): Promise<boolean>;
+  setStringRows?(
+    key: string,
+    rows: { readonly length: number; at(index: number): string | undefined },
+    changed: readonly number[],
+  ): Promise<boolean>;
   /** The newest `count` texts of a stored list, for a first screen; null when not available. */
   getStringListNewest?(key: string, count: number): Promise<string[] | null>;
   remove(key: string): Promise<void>;
@@ -69,15 +73,9 @@ export interface StreamResponse {
 
 export interface HttpTransport {
   /** A POST whose reply body is read as a byte stream. */
-  streamPost(
-    url: string,
-    init: { headers: Record<string, string>; body: string; signal: AbortSignal },
-  ): Promise<StreamResponse>;
+  streamPost(url: string, init: { headers: Record<string, string>; body: string; signal: AbortSignal }): Promise<StreamResponse>;
   /** A POST with a JSON reply. */
-  jsonPost(
-    url: string,
-    init: { headers: Record<string, string>; body?: string },
-  ): Promise<{ status: number; json(): Promise<unknown> }>;
+  jsonPost(url: string, init: { headers: Record<string, string>; body?: string }): Promise<{ status: number; json(): Promise<unknown> }>;
 }
 
 export interface WechatAuthResponse {

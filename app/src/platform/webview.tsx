@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
+
 import type { WebPageProps } from './types';
 
 /**

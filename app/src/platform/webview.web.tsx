@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+
 import type { WebPageProps } from './types';
 
 function sameOrigin(url: string): boolean {

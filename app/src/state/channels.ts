@@ -1,5 +1,5 @@
-import { HISTORY_MAX_RECORDS, type MessageRecord } from './records';
 import { type JsonMap, textOfValue } from '../json';
+import { HISTORY_MAX_RECORDS, type MessageRecord } from './records';
 
 // The four conversations the controller holds, one state each, so that what differs between
 // them is data looked up by channel rather than code switched on it.

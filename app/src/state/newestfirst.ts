@@ -47,7 +47,8 @@ export async function loadNewestFirst<T>(
   const stored = await store.getStringList(key);
   const firstSet = new Set(first);
   const untouched = first.every((r, i) => target[i] === r);
-  const sameTail = stored !== null && stored.length >= newest.length && newest.every((t, i) => stored[stored.length - newest.length + i] === t);
+  const sameTail =
+    stored !== null && stored.length >= newest.length && newest.every((t, i) => stored[stored.length - newest.length + i] === t);
   if (!sameTail) {
     // Another writer came between the two reads: the whole read wins.
     for (let i = target.length - 1; i >= 0; i--) if (firstSet.has(target[i]!)) target.splice(i, 1);

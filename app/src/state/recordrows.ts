@@ -68,7 +68,10 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
     };
     const ok = store.setStringRows
       ? await store.setStringRows(key, { length: contents.length, at }, changed)
-      : await store.setStringList(key, contents.map((_, i) => at(i) ?? ''));
+      : await store.setStringList(
+          key,
+          contents.map((_, i) => at(i) ?? ''),
+        );
     if (ok) snapshots.set(key, snap);
     return ok;
   }

@@ -45,7 +45,8 @@ export function decodeList(stored: readonly string[], where: string): MessageRec
  * reads the same, so that rows already drawn stay as they are.
  */
 export function adopt(list: MessageRecord[], count: number, fresh: MessageRecord[]): void {
-  const same = (a: MessageRecord | undefined, b: MessageRecord) => !!a && a.content === b.content && a.role === b.role && a.choise === b.choise;
+  const same = (a: MessageRecord | undefined, b: MessageRecord) =>
+    !!a && a.content === b.content && a.role === b.role && a.choise === b.choise;
   const next = fresh.map((r, i) => {
     const old = list[i];
     return i < count && old && same(old, r) ? old : r;
@@ -79,7 +80,12 @@ export function selectHistory(list: readonly MessageRecord[], budget: number, ma
  * The message list a question sends: the system prompt (when there is one) first, then the
  * newest history that fits in what the prompt leaves of `budget`, the question last.
  */
-export function requestList(list: readonly MessageRecord[], system: string | null, budget: number, maxRecords = HISTORY_MAX_RECORDS): MessageRecord[] {
+export function requestList(
+  list: readonly MessageRecord[],
+  system: string | null,
+  budget: number,
+  maxRecords = HISTORY_MAX_RECORDS,
+): MessageRecord[] {
   if (system === null) return selectHistory(list, budget, maxRecords);
   return [record(system, 'system'), ...selectHistory(list, Math.max(0, budget - system.length), maxRecords)];
 }

@@ -250,6 +250,7 @@ export const fakeTts = {
 
 import { createElement } from 'react';
 import { View } from 'react-native';
+
 import type { WebPageProps } from '../platform/types';
 
 /** The fake web view: the props it was last drawn with, so tests can ask its policy. */
@@ -266,9 +267,7 @@ import type { TextMeasure } from '../platform/types';
 export const fakeTextMeasure: TextMeasure = {
   async lineCount(text, fontSize, maxWidth) {
     const cjk = /[\u3000-\u9FFF\uFF00-\uFFEF]/u;
-    return countWrappedLines(text, maxWidth, (s) =>
-      Array.from(s).reduce((sum, ch) => sum + (cjk.test(ch) ? fontSize : fontSize / 2), 0),
-    );
+    return countWrappedLines(text, maxWidth, (s) => Array.from(s).reduce((sum, ch) => sum + (cjk.test(ch) ? fontSize : fontSize / 2), 0));
   },
 };
 
@@ -301,7 +300,8 @@ export const fakeWindowLinks: WindowLinks & { shared: boolean; reset(): void } =
     const listeners = new Set<(key: string) => void>();
     const link: WindowLink = {
       announce(key) {
-        for (const [other, o] of windowListeners) if (other !== link && o.channel === channel) for (const l of Array.from(o.listeners)) l(key);
+        for (const [other, o] of windowListeners)
+          if (other !== link && o.channel === channel) for (const l of Array.from(o.listeners)) l(key);
       },
       subscribe(listener) {
         listeners.add(listener);

@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+
 import { navigationRef } from '../navigation';
 import { r } from '../route';
 import { withRoute } from '../routecontext';
@@ -13,10 +14,7 @@ import { ToastHost } from '../ui/toast';
 const Stack = createNativeStackNavigator();
 
 /** Renders a page as the first route of a stack holding every named route, with the hosts. */
-export function renderPage(
-  Page: ComponentType,
-  { args, query = {} }: { args?: unknown; query?: Record<string, string> } = {},
-) {
+export function renderPage(Page: ComponentType, { args, query = {} }: { args?: unknown; query?: Record<string, string> } = {}) {
   const First = withRoute(Page);
   return render(
     <SafeAreaProvider>

@@ -1,14 +1,12 @@
 import type Database from 'better-sqlite3';
+
 import type { SqlConnection } from '../platform/storagesql';
 
 /**
  * better-sqlite3 behind the native store's connection interface, so the store's SQL runs on a
  * real SQLite in Node (tests and benches). `onRun` sees every statement before it runs.
  */
-export function sqliteConnection(
-  db: Database.Database,
-  onRun?: (sql: string, params: unknown[]) => void,
-): SqlConnection {
+export function sqliteConnection(db: Database.Database, onRun?: (sql: string, params: unknown[]) => void): SqlConnection {
   const conn: SqlConnection = {
     async run(sql, params = []) {
       onRun?.(sql, params);

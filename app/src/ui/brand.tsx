@@ -1,5 +1,6 @@
 import { Image } from 'expo-image';
 import { StyleSheet, Text } from 'react-native';
+
 import { asset } from './images';
 import { h, sp } from './scale';
 

@@ -1,6 +1,7 @@
+import type { ImageStyle } from 'expo-image';
 import { Image } from 'expo-image';
 import type { StyleProp } from 'react-native';
-import type { ImageStyle } from 'expo-image';
+
 import { backendUrl } from '../platform/settings';
 import { asset } from './images';
 

@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+
 import { showDialog } from './dialog';
 import { Gradient } from './gradient';
 import { sp } from './scale';

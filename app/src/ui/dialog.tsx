@@ -1,5 +1,6 @@
 import { Fragment, type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+
 import { navigationRef } from '../navigation';
 import { onBackPress } from '../platform/back';
 import { guardOverlay } from '../platform/overlay';
@@ -27,10 +28,7 @@ function currentRoute(): string | undefined {
 const watchRoute = (cb: () => void) => navigationRef.addListener('state', cb);
 
 /** Shows a modal dialog above every screen; completes when it closes. */
-export function showDialog(
-  render: (close: () => void) => ReactNode,
-  options: { dismissible?: boolean } = {},
-): Promise<void> {
+export function showDialog(render: (close: () => void) => ReactNode, options: { dismissible?: boolean } = {}): Promise<void> {
   return new Promise<void>((resolve) => {
     const entry: DialogEntry = {
       id: ++seq,
@@ -64,7 +62,11 @@ export function openDialogCount(): number {
 }
 
 export function DialogHost() {
-  const dialogs = useSyncExternalStore(slot.subscribe, () => slot.value, () => slot.value);
+  const dialogs = useSyncExternalStore(
+    slot.subscribe,
+    () => slot.value,
+    () => slot.value,
+  );
   const route = useSyncExternalStore(watchRoute, currentRoute, currentRoute);
   // Hidden dialogs stay mounted, so they come back unchanged when their page is shown again.
   const shown = (d: DialogEntry) => d.route === undefined || d.route === route;

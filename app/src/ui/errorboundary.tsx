@@ -1,5 +1,6 @@
 import { Component, type ErrorInfo, Fragment, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+
 import { debugLog } from '../log';
 import { OnceButton } from './oncebutton';
 import { MUTED, PAGE_BACKGROUND } from './theme';

@@ -17,12 +17,7 @@ export function Gradient({
   children?: ReactNode;
 }) {
   return (
-    <LinearGradient
-      colors={colors}
-      start={{ x: 0, y: 0 }}
-      end={horizontal ? { x: 1, y: 0 } : { x: 0, y: 1 }}
-      style={style}
-    >
+    <LinearGradient colors={colors} start={{ x: 0, y: 0 }} end={horizontal ? { x: 1, y: 0 } : { x: 0, y: 1 }} style={style}>
       {children}
     </LinearGradient>
   );

@@ -35,7 +35,11 @@ function NativeSpin({ size, color = '#FFFFFF', periodMs = 3000 }: SpinProps) {
   }, [turn, periodMs]);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
-    <Animated.View style={{ width: size, height: size, transform: [{ rotate }] }} accessibilityRole="progressbar" accessibilityLabel="正在生成">
+    <Animated.View
+      style={{ width: size, height: size, transform: [{ rotate }] }}
+      accessibilityRole="progressbar"
+      accessibilityLabel="正在生成"
+    >
       <Lines size={size} color={color} />
     </Animated.View>
   );
@@ -60,7 +64,9 @@ function Lines({ size, color }: { size: number; color: string }) {
             transform: [{ rotate: `${(360 / lines) * i}deg` }],
           }}
         >
-          <View style={{ width: thick, height: len, borderRadius: thick / 2, backgroundColor: color, opacity: 0.25 + (0.75 * i) / lines }} />
+          <View
+            style={{ width: thick, height: len, borderRadius: thick / 2, backgroundColor: color, opacity: 0.25 + (0.75 * i) / lines }}
+          />
         </View>
       ))}
     </>

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+
 import { Slot } from './hosts';
 import { webKeyframes } from './indicators';
 
@@ -60,24 +61,24 @@ const webPulse = webKeyframes({
 function AnimatedPulse({ size, color }: { size: number; color: string }) {
   const [pulse] = useState(() => new Animated.Value(0));
   useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(pulse, { toValue: 1, duration: 1000, useNativeDriver: false }),
-    );
+    const loop = Animated.loop(Animated.timing(pulse, { toValue: 1, duration: 1000, useNativeDriver: false }));
     loop.start();
     return () => loop.stop();
   }, [pulse]);
   const scale = pulse.interpolate({ inputRange: [0, 1], outputRange: [0.3, 1] });
   const opacity = pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 0.2] });
   return (
-    <Animated.View
-      style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: color, opacity, transform: [{ scale }] }}
-    />
+    <Animated.View style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: color, opacity, transform: [{ scale }] }} />
   );
 }
 
 /** The modal busy indicator; its clear mask blocks every touch while shown. */
 export function LoadingHost() {
-  const visible = useSyncExternalStore(slot.subscribe, () => slot.value, () => slot.value);
+  const visible = useSyncExternalStore(
+    slot.subscribe,
+    () => slot.value,
+    () => slot.value,
+  );
   const [fade] = useState(() => new Animated.Value(0));
   useEffect(() => {
     // Stopped on unmount, so that no frame runs after the host has gone.

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
+
 import { Gradient } from './gradient';
 
 /** A gradient button that takes one press: it starts the app anew, and a second press must not. */

@@ -21,11 +21,11 @@ export const GradientBoundPainter = memo(
       <View style={StyleSheet.absoluteFill} pointerEvents="none" onLayout={onLayout}>
         {size.width > 0 && size.height > 0 ? (
           <Svg width={size.width} height={size.height}>
-              <LinearGradient id={id} x1="0" y1="0" x2={size.width} y2={size.height} gradientUnits="userSpaceOnUse">
-                {colors.map((c, i) => (
-                  <Stop key={i} offset={i / last} stopColor={c} />
-                ))}
-              </LinearGradient>
+            <LinearGradient id={id} x1="0" y1="0" x2={size.width} y2={size.height} gradientUnits="userSpaceOnUse">
+              {colors.map((c, i) => (
+                <Stop key={i} offset={i / last} stopColor={c} />
+              ))}
+            </LinearGradient>
             <Rect
               x={0.5}
               y={0.5}

@@ -1,6 +1,7 @@
 import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
+
 import { asset } from './images';
 import { PAGE_BACKGROUND } from './theme';
 

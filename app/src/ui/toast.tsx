@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+
 import { Slot } from './hosts';
 
 interface ToastItem {
@@ -48,7 +49,11 @@ export function currentToast(): string | null {
 }
 
 export function ToastHost() {
-  const item = useSyncExternalStore(slot.subscribe, () => slot.value, () => slot.value);
+  const item = useSyncExternalStore(
+    slot.subscribe,
+    () => slot.value,
+    () => slot.value,
+  );
   if (!item) return null;
   return (
     <View style={styles.layer} pointerEvents="none">

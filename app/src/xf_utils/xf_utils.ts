@@ -1,11 +1,12 @@
+import { signedUrlOf } from '@lumewise/contract';
 import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha2';
 import { utf8ToBytes } from '@noble/hashes/utils';
-import { signedUrlOf } from '@lumewise/contract';
+
 import { headersmap } from '../config/http';
-import { backendUrl, settings } from '../platform/settings';
-import { transport } from '../platform/http';
 import { base64Encode } from '../platform/base64';
+import { transport } from '../platform/http';
+import { backendUrl, settings } from '../platform/settings';
 
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -47,8 +48,7 @@ export class Xfutils {
     const signed = `host: ${host}\ndate: ${date}\nGET /v2/iat HTTP/1.1`;
     const signature = Xfutils._hmacSha256Base64(signed);
     const authorizationText =
-      `api_key="${settings.xfApiKey}", algorithm="hmac-sha256", ` +
-      `headers="host date request-line", signature="${signature}"`;
+      `api_key="${settings.xfApiKey}", algorithm="hmac-sha256", ` + `headers="host date request-line", signature="${signature}"`;
     const authorization = base64Encode(utf8ToBytes(authorizationText));
     const scheme = isLoopbackHost(host) ? 'ws://' : 'wss://';
     return `${scheme}${host}/v2/iat?authorization=${authorization}&date=${encodeURIComponent(date)}&host=${host}`;

@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { setImmediate as yieldTurn, setTimeout as sleep } from 'node:timers/promises';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import { CHAT_PATH } from '@lumewise/contract';
-import { requireUser, type Accounts } from '../auth.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { type Accounts, requireUser } from '../auth.ts';
 import { ApiError } from '../http.ts';
-import { DEFAULT_LLM_IDLE_MS, DEFAULT_STREAM_WRITE_TIMEOUT_MS, OFFLINE_MODEL, type LlmSettings } from '../settings.ts';
-import { composeAnswer, splitPieces, WRITER_MAX_CHARS, type ChatMessage } from '../writer.ts';
+import { DEFAULT_LLM_IDLE_MS, DEFAULT_STREAM_WRITE_TIMEOUT_MS, type LlmSettings, OFFLINE_MODEL } from '../settings.ts';
+import { type ChatMessage, composeAnswer, splitPieces, WRITER_MAX_CHARS } from '../writer.ts';
 
 interface Deps {
   accounts: Accounts;
@@ -211,12 +213,7 @@ function openStream(reply: FastifyReply, model: string, nowMs: number, timing: S
   return out;
 }
 
-async function streamOffline(
-  out: ChunkStream,
-  messages: ChatMessage[],
-  maxLen: number | undefined,
-  pieceMs: number,
-): Promise<void> {
+async function streamOffline(out: ChunkStream, messages: ChatMessage[], maxLen: number | undefined, pieceMs: number): Promise<void> {
   const pieces = splitPieces(composeAnswer(messages, maxLen));
   await out.start();
   for (const p of pieces) {

@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { deviceKeyOf, loginRateLimit, type Accounts } from '../auth.ts';
-import { formatTime, type Db } from '../db.ts';
 import type { AppConfig, Article, Assistant, Example, Faq, Template, Tool, ToolClass } from '@lumewise/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { type Accounts, deviceKeyOf, loginRateLimit } from '../auth.ts';
+import { type Db, formatTime } from '../db.ts';
 import { absolutise, answer, ApiError, formOf, idField, ok, textField } from '../http.ts';
 import type { WechatSettings } from '../settings.ts';
 
@@ -55,9 +56,7 @@ export function publicRoutes(app: FastifyInstance, deps: Deps): void {
     return ok({ config });
   });
 
-  answer(app, 'ailistlizilist', async (request) =>
-    ok((qExamples.all() as IconRow<Example>[]).map((r) => withIcon(request, r))),
-  );
+  answer(app, 'ailistlizilist', async (request) => ok((qExamples.all() as IconRow<Example>[]).map((r) => withIcon(request, r))));
 
   answer(app, 'ailisttoolsclass', async () => ok(qClasses.all() as ToolClass[]));
 
@@ -67,13 +66,9 @@ export function publicRoutes(app: FastifyInstance, deps: Deps): void {
     return ok((qTools.all(tags) as IconRow<Tool>[]).map((r) => withIcon(request, r)));
   });
 
-  answer(app, 'ailistzhulilist', async (request) =>
-    ok((qAssistants.all() as IconRow<Assistant>[]).map((r) => withIcon(request, r))),
-  );
+  answer(app, 'ailistzhulilist', async (request) => ok((qAssistants.all() as IconRow<Assistant>[]).map((r) => withIcon(request, r))));
 
-  answer(app, 'ailistchuangzuolist', async (request) =>
-    ok((qTemplates.all() as IconRow<Template>[]).map((r) => withIcon(request, r))),
-  );
+  answer(app, 'ailistchuangzuolist', async (request) => ok((qTemplates.all() as IconRow<Template>[]).map((r) => withIcon(request, r))));
 
   answer(app, 'articledetails', async (request) => {
     const form = formOf(request);

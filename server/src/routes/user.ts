@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser, userOf, type Accounts, type UserRow } from '../auth.ts';
-import { formatTime, type Db } from '../db.ts';
 import type { Favourite, UserInfo } from '@lumewise/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { type Accounts, requireUser, userOf, type UserRow } from '../auth.ts';
+import { type Db, formatTime } from '../db.ts';
 import { absolutise, answer, ApiError, charLength, formOf, idField, ok, refuse, textField, wellFormed } from '../http.ts';
 import type { WechatCodes } from '../wechat.ts';
 
@@ -34,19 +35,11 @@ export function userRoutes(app: FastifyInstance, deps: Deps): void {
   const qRename = db.prepare('UPDATE users SET nickname = ? WHERE id = ?');
   const qBind = db.prepare('UPDATE users SET openid = ?, nickname = ?, headimg = ? WHERE id = ?');
   const qBoundElsewhere = db.prepare('SELECT 1 FROM users WHERE openid = ? AND id <> ? LIMIT 1');
-  const qFavInsert = db.prepare(
-    'INSERT INTO favourites (user_id, title, subtitle, body, max_len, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const qFavUpdate = db.prepare(
-    'UPDATE favourites SET title = ?, subtitle = ?, body = ?, max_len = ? WHERE id = ? AND user_id = ?',
-  );
+  const qFavInsert = db.prepare('INSERT INTO favourites (user_id, title, subtitle, body, max_len, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const qFavUpdate = db.prepare('UPDATE favourites SET title = ?, subtitle = ?, body = ?, max_len = ? WHERE id = ? AND user_id = ?');
   const qFavDelete = db.prepare('DELETE FROM favourites WHERE id = ? AND user_id = ?');
-  const qFavList = db.prepare(
-    'SELECT id, title, subtitle, body, max_len, created_at FROM favourites WHERE user_id = ? ORDER BY id DESC',
-  );
-  const qFavOne = db.prepare(
-    'SELECT id, title, subtitle, body, max_len, created_at FROM favourites WHERE id = ? AND user_id = ?',
-  );
+  const qFavList = db.prepare('SELECT id, title, subtitle, body, max_len, created_at FROM favourites WHERE user_id = ? ORDER BY id DESC');
+  const qFavOne = db.prepare('SELECT id, title, subtitle, body, max_len, created_at FROM favourites WHERE id = ? AND user_id = ?');
   const qFeedback = db.prepare('INSERT INTO feedback (user_id, content, mobile, created_at) VALUES (?, ?, ?, ?)');
 
   app.register(async (scope) => {
@@ -99,7 +92,9 @@ export function userRoutes(app: FastifyInstance, deps: Deps): void {
         throw new ApiError(400, '标题过长');
       }
       // Cut by characters: cutting by UTF-16 units could split an emoji in half.
-      const maxLen = Array.from(textField(form, 'max_len') ?? '').slice(0, 20).join('');
+      const maxLen = Array.from(textField(form, 'max_len') ?? '')
+        .slice(0, 20)
+        .join('');
 
       if (hasId) {
         // An id without st=0 edits that favourite in place.

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
 import { headersmap } from '../../config/http';
 import { Boot, getcanche, startup } from '../../main';
 import { navigationRef, pushNamed } from '../../navigation';
-import { find, isRegistered, resetRegistry } from '../../state/registry';
 import { UserGetx } from '../../page/getx/usergetx';
+import { find, isRegistered, resetRegistry } from '../../state/registry';
 import { serve } from '../../testing/backend';
 import { fakeSystemUi, prefData, requests, secureData } from '../../testing/fakeplatform';
 import { closeTopDialog, openDialogCount } from '../../ui/dialog';

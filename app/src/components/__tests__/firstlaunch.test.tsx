@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
 import { headersmap } from '../../config/http';
 import { getcanche, MyApp, startup } from '../../main';
 import { navigationRef } from '../../navigation';
-import { find, resetRegistry } from '../../state/registry';
 import { UserGetx } from '../../page/getx/usergetx';
+import { find, resetRegistry } from '../../state/registry';
 import { json, serve } from '../../testing/backend';
 import { fakeBack, fakeDevice, fakePreferenceStore, fakeSystemUi, prefData, requests, secureData } from '../../testing/fakeplatform';
 import { closeTopDialog, openDialogCount } from '../../ui/dialog';

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
 import { headersmap } from '../../config/http';
 import { back, navigationRef, pushNamed } from '../../navigation';
-import { find, resetRegistry } from '../../state/registry';
 import { UserGetx } from '../../page/getx/usergetx';
 import type { WechatAuthResponse } from '../../platform/types';
+import { find, resetRegistry } from '../../state/registry';
 import { json, serve } from '../../testing/backend';
 import { fakeWechat, requests, wechatCalls } from '../../testing/fakeplatform';
 import { renderPage } from '../../testing/render';
@@ -58,14 +59,21 @@ afterEach(() => toasts.mockRestore());
 
 describe('WechatBinding response rules', () => {
   type Step = 'request' | 'close' | ((sent: string[]) => WechatAuthResponse | { type: string });
-  const ok = (code: string, i = 0) => (sent: string[]) => answer({ code, state: sent[i] });
+  const ok =
+    (code: string, i = 0) =>
+    (sent: string[]) =>
+      answer({ code, state: sent[i] });
   const cases: [string, Step[], string[]][] = [
     ['a genuine answer binds', ['request', ok('c1')], ['c1']],
     ['the same answer twice binds once', ['request', ok('c1'), ok('c1')], ['c1']],
     ['an answer carrying another state is ignored', ['request', () => answer({ code: 'c1', state: 'feedfacecafebeef' })], []],
     ['an answer without state is ignored', ['request', () => answer({ code: 'c1', state: undefined })], []],
     ['a cancelled authorisation (no code) changes nothing', ['request', (s) => ({ type: 'auth', errCode: -2, state: s[0] })], []],
-    ['a response that is not an authorisation is ignored', ['request', (s) => ({ type: 'pay', code: 'c1', state: s[0] }) as { type: string }], []],
+    [
+      'a response that is not an authorisation is ignored',
+      ['request', (s) => ({ type: 'pay', code: 'c1', state: s[0] }) as { type: string }],
+      [],
+    ],
     ['an answer before any request is ignored', [() => answer({ code: 'c1', state: '0123456789abcdef' })], []],
     ['a state answers its own request once', ['request', ok('c1'), ok('c2')], ['c1']],
     ['two requests, two distinct answers: both bind', ['request', 'request', ok('c1', 0), ok('c2', 1)], ['c1', 'c2']],
@@ -204,9 +212,7 @@ describe('Users', () => {
     expect(screen.getByText('微信用户AB12')).toBeTruthy();
     expect(screen.queryByLabelText('默认头像')).toBeNull();
     const avatar = screen.getByLabelText('微信头像');
-    const sources = avatar
-      .findAll((n: Node) => n.props.source !== undefined)
-      .map((n: Node) => n.props.source);
+    const sources = avatar.findAll((n: Node) => n.props.source !== undefined).map((n: Node) => n.props.source);
     expect(JSON.stringify(sources)).toContain(bound.headimg);
     expect(page.closed()).toBe(false);
 

@@ -27,11 +27,20 @@ describe('reply decoders', () => {
   });
 
   it.each([
-    [{ code: 1, msg: '收藏成功' }, { saved: true, msg: '收藏成功' }],
+    [
+      { code: 1, msg: '收藏成功' },
+      { saved: true, msg: '收藏成功' },
+    ],
     [{ code: '1' }, { saved: true, msg: null }],
     [{ msg: '取消收藏成功' }, { saved: true, msg: '取消收藏成功' }],
-    [{ code: 0, msg: '收藏内容不能为空' }, { saved: false, msg: '收藏内容不能为空' }],
-    [{ code: '0', msg: 5 }, { saved: false, msg: null }],
+    [
+      { code: 0, msg: '收藏内容不能为空' },
+      { saved: false, msg: '收藏内容不能为空' },
+    ],
+    [
+      { code: '0', msg: 5 },
+      { saved: false, msg: null },
+    ],
     [{ code: 2 }, { saved: false, msg: null }],
     [null, null],
   ])('a favourite reply %j reads as %j', (reply, expected) => {
@@ -50,9 +59,18 @@ describe('reply decoders', () => {
   });
 
   it.each([
-    [{ msg: '感谢', status: 1 }, { msg: '感谢', accepted: true }],
-    [{ msg: '请输入您的建议', status: 0 }, { msg: '请输入您的建议', accepted: false }],
-    [{ msg: '感谢', status: '1' }, { msg: '感谢', accepted: false }],
+    [
+      { msg: '感谢', status: 1 },
+      { msg: '感谢', accepted: true },
+    ],
+    [
+      { msg: '请输入您的建议', status: 0 },
+      { msg: '请输入您的建议', accepted: false },
+    ],
+    [
+      { msg: '感谢', status: '1' },
+      { msg: '感谢', accepted: false },
+    ],
     [{ status: 1 }, null],
   ])('feedback reply %j reads as %j', (reply, expected) => {
     expect(decoders.Feedbackfeedback_add(reply)).toEqual(expected);
@@ -60,7 +78,12 @@ describe('reply decoders', () => {
 
   it('reads an agreement body and a signed URL only when they are texts, and the configuration members that are texts', () => {
     expect(decoders.articledetails({ data: { id: 1, body: '<p>协议</p>' } })).toBe('<p>协议</p>');
-    expect([{ data: { body: 3 } }, { data: ['<p>'] }, { data: '<p>' }, null].map(decoders.articledetails)).toEqual([null, null, null, null]);
+    expect([{ data: { body: 3 } }, { data: ['<p>'] }, { data: '<p>' }, null].map(decoders.articledetails)).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
 
     const data = decoders.indexconfig({ data: { config: { wx_appid: 'wx1', universalLink: 7, kefu_url: '' } } });
     expect(data && appConfigOf(data)).toEqual({ wx_appid: 'wx1', kefu_url: '' });

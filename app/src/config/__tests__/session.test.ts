@@ -1,7 +1,7 @@
-import { chunkEvent, json, serve, stream } from '../../testing/backend';
-import { requests, secureData } from '../../testing/fakeplatform';
 import { Openaigetx } from '../../page/getx/opengetx';
 import { find, resetRegistry } from '../../state/registry';
+import { chunkEvent, json, serve, stream } from '../../testing/backend';
+import { requests, secureData } from '../../testing/fakeplatform';
 import { currentToast, toast } from '../../ui/toast';
 import { END_MARKER, headersmap, post, senstreem, streamTiming } from '../http';
 import { TOAST_SESSION_LOST } from '../session';
@@ -64,7 +64,12 @@ describe('a refused token', () => {
     // Four refusals, one login, four retries with the new token and the same bodies.
     expect(requests.filter((r) => r.headers.token === OLD)).toHaveLength(4);
     const retried = requests.filter((r) => r.headers.token === NEW);
-    expect(retried.map((r) => new URL(r.url).pathname).sort()).toEqual(['/api/ailist/chat', '/api/user/fav_add_edit', '/api/user/info', '/api/user/info']);
+    expect(retried.map((r) => new URL(r.url).pathname).sort()).toEqual([
+      '/api/ailist/chat',
+      '/api/user/fav_add_edit',
+      '/api/user/info',
+      '/api/user/info',
+    ]);
     expect(JSON.parse(retried.find((r) => r.url.endsWith('fav_add_edit'))?.body ?? '')).toEqual({ title: '标题', body: '正文' });
     expect(currentToast()).toBeNull();
   });

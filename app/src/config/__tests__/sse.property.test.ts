@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+
 import { stream } from '../../testing/backend';
 import { fakeTransport } from '../../testing/fakeplatform';
 import { END_MARKER, senstreem, streamTiming } from '../http';
@@ -10,7 +11,29 @@ import { AnswerDecoder } from '../sse';
 const enc = new TextEncoder();
 
 /** Any text, biased towards what JSON escapes and what the stream's syntax uses. */
-const tricky = fc.constantFrom('\\', '"', '\n', '\r', '\t', '\u2028', '\u0000', '\u001f', '\ud800', '\udc00', '/', '}', ']', ':', 'data:', '{"id":"chat', '\\"', '\\u0041', ' ', '好', '😀');
+const tricky = fc.constantFrom(
+  '\\',
+  '"',
+  '\n',
+  '\r',
+  '\t',
+  '\u2028',
+  '\u0000',
+  '\u001f',
+  '\ud800',
+  '\udc00',
+  '/',
+  '}',
+  ']',
+  ':',
+  'data:',
+  '{"id":"chat',
+  '\\"',
+  '\\u0041',
+  ' ',
+  '好',
+  '😀',
+);
 const text = fc.string({ unit: fc.oneof(tricky, fc.string({ unit: 'binary', minLength: 1, maxLength: 1 })), maxLength: 12 });
 
 /** The separators a conforming event stream may use between lines. */
@@ -18,15 +41,30 @@ const eol = fc.constantFrom('\n', '\r\n', '\r');
 
 /** The layouts of a chunk object a backend may write; a stream keeps mostly to one. */
 const layouts = [
-  (content: string) => ({ id: 'chatcmpl-9', object: 'chat.completion.chunk', created: 1, model: 'm', choices: [{ index: 0, delta: { content }, finish_reason: null }] }),
+  (content: string) => ({
+    id: 'chatcmpl-9',
+    object: 'chat.completion.chunk',
+    created: 1,
+    model: 'm',
+    choices: [{ index: 0, delta: { content }, finish_reason: null }],
+  }),
   (content: string) => ({ id: 'chatcmpl-9', choices: [{ delta: { content, role: 'assistant' }, index: 0 }] }),
-  (content: string) => ({ choices: [{ index: 0, delta: { content } }, { index: 1, delta: { content: 'x' } }], id: 'chatcmpl-9' }),
+  (content: string) => ({
+    choices: [
+      { index: 0, delta: { content } },
+      { index: 1, delta: { content: 'x' } },
+    ],
+    id: 'chatcmpl-9',
+  }),
 ];
 
 /** A valid answer stream and the pieces it carries, with the noise a backend may add. */
 const validStream = fc
   .record({
-    pieces: fc.array(fc.record({ content: text, layout: fc.nat(layouts.length - 1), form: fc.constantFrom('plain', 'plain', 'plain', 'id', 'split') }), { maxLength: 25 }),
+    pieces: fc.array(
+      fc.record({ content: text, layout: fc.nat(layouts.length - 1), form: fc.constantFrom('plain', 'plain', 'plain', 'id', 'split') }),
+      { maxLength: 25 },
+    ),
     eol,
     spaced: fc.boolean(),
     noise: fc.array(fc.constantFrom('role', 'comment', 'retry', 'finish', 'ping'), { maxLength: 6 }),
@@ -99,7 +137,22 @@ describe('AnswerDecoder', () => {
 
   it('never throws on arbitrary bytes and yields only texts (3,000 inputs)', () => {
     // Bytes biased towards the stream's own syntax, so the parser gets deep into odd states.
-    const syntax = fc.constantFrom(...['data:', 'data: ', '{"id":"chat', '"choices":[{"delta":{"content":', '"}}]}', '\n', '\r', '\r\n', ':', '[DONE]', '\u{1F600}', '好'].map((s) => enc.encode(s)));
+    const syntax = fc.constantFrom(
+      ...[
+        'data:',
+        'data: ',
+        '{"id":"chat',
+        '"choices":[{"delta":{"content":',
+        '"}}]}',
+        '\n',
+        '\r',
+        '\r\n',
+        ':',
+        '[DONE]',
+        '\u{1F600}',
+        '好',
+      ].map((s) => enc.encode(s)),
+    );
     const junk = fc.oneof(fc.uint8Array({ maxLength: 64 }), syntax);
     fc.assert(
       fc.property(fc.array(junk, { maxLength: 30 }), (chunks) => {

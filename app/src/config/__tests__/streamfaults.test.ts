@@ -40,7 +40,6 @@ describe('senstreem when the connection breaks', () => {
     expect(got).toEqual(['春眠', '不觉晓，', '处处']);
     expect(got).not.toContain(END_MARKER);
   });
-
 });
 
 describe('senstreem pacing', () => {

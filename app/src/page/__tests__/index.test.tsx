@@ -1,13 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
 import { headersmap } from '../../config/http';
 import { navigationRef } from '../../navigation';
+import { find, resetRegistry } from '../../state/registry';
 import { serve } from '../../testing/backend';
 import { fakeBack, fakeSystemUi, requests, secureData } from '../../testing/fakeplatform';
 import { renderPage } from '../../testing/render';
 import { resetTabLife, tabLife } from '../../testing/tabstubs';
 import { currentToast, toast } from '../../ui/toast';
 import { CommonGetx } from '../getx/common';
-import { find, resetRegistry } from '../../state/registry';
 import { UserGetx } from '../getx/usergetx';
 import { backTiming, Index } from '../index';
 

@@ -1,20 +1,21 @@
+import { decoders, type Example, type Received } from '@lumewise/contract';
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+
 import { Common } from '../../common';
-import { decoders, type Example, type Received } from '@lumewise/contract';
 import { post } from '../../config/http';
+import { ConversationState } from '../../conversation/conversationstate';
+import { ConversationFrame } from '../../conversation/frame';
+import { textOfValue } from '../../json';
 import { debugLog } from '../../log';
 import { useRouteArgs } from '../../routecontext';
+import { find, usePageState } from '../../state/registry';
 import { CaCheImg } from '../../ui/cacheimg';
 import { asset } from '../../ui/images';
 import { h, scaledStyles, sp, w } from '../../ui/scale';
 import { TRANSLUCENT_12 } from '../../ui/theme';
-import { find, usePageState } from '../../state/registry';
 import { UserGetx } from '../getx/usergetx';
-import { ConversationState } from '../../conversation/conversationstate';
-import { ConversationFrame } from '../../conversation/frame';
 import { restoreLogin } from './login';
-import { textOfValue } from '../../json';
 
 export class ChatState extends ConversationState {
   readonly usergetx: UserGetx;

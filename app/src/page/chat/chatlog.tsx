@@ -16,23 +16,24 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
+
 import { Common } from '../../common';
+import { listCell, RowHeights } from '../../conversation/rowheights';
 import { debugLog } from '../../log';
 import { guardOverlay } from '../../platform/overlay';
 import { tts } from '../../platform/tts';
 import type { TextToSpeech } from '../../platform/types';
+import { find, PageState, useController, usePageState, useRx } from '../../state/registry';
 import { Gradient } from '../../ui/gradient';
 import { asset } from '../../ui/images';
 import { Markdown, plainText } from '../../ui/markdown';
+import { NATIVE_DRIVER } from '../../ui/motion';
 import { keepReadingOrder } from '../../ui/readingorder';
 import { h, scaledStyles, screen, sp, w } from '../../ui/scale';
 import { TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
 import { type Channel, type MessageRecord, Openaigetx, type ScrollHandle } from '../getx/opengetx';
-import { find, PageState, useController, usePageState, useRx } from '../../state/registry';
-import { NATIVE_DRIVER } from '../../ui/motion';
 import { MenuIcon, type MenuIconName, StrokeCheck } from './menuicons';
-import { listCell, RowHeights } from '../../conversation/rowheights';
 
 /** One entry of the message menu. */
 export interface ItemModel {
@@ -177,12 +178,7 @@ export function MyWpopmenu({
             accessibilityRole="menu"
           >
             {items.map((item) => (
-              <Pressable
-                key={item.title}
-                style={styles().entry}
-                accessibilityRole="menuitem"
-                onPress={() => state.choose(item.title)}
-              >
+              <Pressable key={item.title} style={styles().entry} accessibilityRole="menuitem" onPress={() => state.choose(item.title)}>
                 <MenuIcon name={item.icon} size={20} />
                 <Text style={[styles().entryText, { marginTop: h(8) }]}>{item.title}</Text>
               </Pressable>
@@ -391,7 +387,15 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
   const list = useRef<FlatList<MessageRecord>>(null);
   const scroll = o.scrollOf(channel);
 
-  const [heights] = useState(() => new RowHeights(() => ({ lineHeight: sp(44), fontSize: sp(30), textWidth: screen.width * 0.7 - 2 * w(24), chrome: 2 * h(15) + 2 * h(18) })));
+  const [heights] = useState(
+    () =>
+      new RowHeights(() => ({
+        lineHeight: sp(44),
+        fontSize: sp(30),
+        textWidth: screen.width * 0.7 - 2 * w(24),
+        chrome: 2 * h(15) + 2 * h(18),
+      })),
+  );
   const [Cell] = useState(() => listCell(heights));
   useEffect(() => scroll.attach(new EndScroller(() => list.current)), [scroll]);
   useEffect(() => keepReadingOrder(list.current?.getScrollableNode()), []);
@@ -400,7 +404,17 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
     ({ item, index }: ListRenderItemInfo<MessageRecord>) => {
       const at = data.length - 1 - index;
       const newest = index === 0 && item.role === 'assistant';
-      return <MessageRow record={item} index={at} choise={item.choise} selecting={selecting} speaking={speakingIndex === at} newest={newest} state={state} />;
+      return (
+        <MessageRow
+          record={item}
+          index={at}
+          choise={item.choise}
+          selecting={selecting}
+          speaking={speakingIndex === at}
+          newest={newest}
+          state={state}
+        />
+      );
     },
     [data, selecting, speakingIndex, state],
   );
@@ -466,7 +480,15 @@ const styles = scaledStyles(() =>
     },
     entry: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8, height: '100%' },
     entryText: { color: '#FFFFFF', fontSize: 12, lineHeight: 16 },
-    arrow: { position: 'absolute', width: 0, height: 0, borderLeftWidth: MENU_ARROW, borderRightWidth: MENU_ARROW, borderLeftColor: 'transparent', borderRightColor: 'transparent' },
+    arrow: {
+      position: 'absolute',
+      width: 0,
+      height: 0,
+      borderLeftWidth: MENU_ARROW,
+      borderRightWidth: MENU_ARROW,
+      borderLeftColor: 'transparent',
+      borderRightColor: 'transparent',
+    },
     arrowDown: { borderTopWidth: MENU_ARROW, borderTopColor: '#4c4c4c' },
     arrowUp: { borderBottomWidth: MENU_ARROW, borderBottomColor: '#4c4c4c' },
   }),

@@ -1,5 +1,6 @@
-import { Common } from '../../common';
 import { decoders } from '@lumewise/contract';
+
+import { Common } from '../../common';
 import { post } from '../../config/http';
 import { adoptToken, restoreToken } from '../../config/session';
 import { debugLog } from '../../log';

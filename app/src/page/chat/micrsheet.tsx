@@ -2,17 +2,18 @@ import { Image } from 'expo-image';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
+
 import { debugLog } from '../../log';
+import { find, PageState, usePageState, useRx } from '../../state/registry';
 import { Gradient } from '../../ui/gradient';
 import { asset } from '../../ui/images';
+import { NATIVE_DRIVER } from '../../ui/motion';
 import { h, sp, w } from '../../ui/scale';
 import { MUTED } from '../../ui/theme';
 import { toast } from '../../ui/toast';
 import { Micrgetx } from '../getx/micrgetx';
 import { type Channel, Openaigetx } from '../getx/opengetx';
-import { find, PageState, usePageState, useRx } from '../../state/registry';
 import { Micrtextinput } from './micrtextinput';
-import { NATIVE_DRIVER } from '../../ui/motion';
 
 export interface MicrSheetProps {
   channel: Channel;
@@ -216,13 +217,7 @@ function MicIcon({ size }: { size: number }) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
       <Rect x={9} y={2.5} width={6} height={12} rx={3} fill="#FFFFFF" />
-      <Path
-        d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M8.5 21h7"
-        stroke="#FFFFFF"
-        strokeWidth={1.8}
-        strokeLinecap="round"
-        fill="none"
-      />
+      <Path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M8.5 21h7" stroke="#FFFFFF" strokeWidth={1.8} strokeLinecap="round" fill="none" />
     </Svg>
   );
 }

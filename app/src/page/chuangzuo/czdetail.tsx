@@ -1,10 +1,13 @@
+import { decoders, formValue } from '@lumewise/contract';
 import { type ReactElement, useEffect, useRef } from 'react';
 import { Keyboard, Platform, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
-import { decoders, formValue } from '@lumewise/contract';
+
 import { post } from '../../config/http';
+import { StopButton } from '../../conversation/frame';
 import { debugLog } from '../../log';
 import { back } from '../../navigation';
 import { useRouteArgs } from '../../routecontext';
+import { find, PageState, useController, usePageState, useRx } from '../../state/registry';
 import { AppBar } from '../../ui/appbar';
 import { Gradient } from '../../ui/gradient';
 import { SpinningLines } from '../../ui/indicators';
@@ -15,9 +18,7 @@ import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
 import { isMap, type JsonMap, textOf } from '../catalogue';
 import { Openaigetx } from '../getx/opengetx';
-import { find, PageState, useController, usePageState, useRx } from '../../state/registry';
 import { InputForm } from '../login/inputform';
-import { StopButton } from '../../conversation/frame';
 
 /** The form's values: `num` stays the number 0 until the word-count field is first edited. */
 export interface CzInput {
@@ -242,7 +243,11 @@ function SaveButton({ s }: { s: CzdetailState }) {
   if (outcome === null) return null;
   return (
     <View style={styles.saveRow} pointerEvents="box-none">
-      {outcome === 'failed' ? <AccentButton label="AI生成" onPress={() => s.sumbit()} /> : <AccentButton label="收藏" onPress={() => void s.shoucang()} />}
+      {outcome === 'failed' ? (
+        <AccentButton label="AI生成" onPress={() => s.sumbit()} />
+      ) : (
+        <AccentButton label="收藏" onPress={() => void s.shoucang()} />
+      )}
     </View>
   );
 }

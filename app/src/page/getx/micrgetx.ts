@@ -1,16 +1,16 @@
-import { settings } from '../../platform/settings';
+import { textOfValue } from '../../json';
 import { debugLog } from '../../log';
+import { base64Encode } from '../../platform/base64';
 import { microphone } from '../../platform/mic';
+import { settings } from '../../platform/settings';
+import { QueuedSocket, type Subscription } from '../../platform/socket';
 import { textMeasure } from '../../platform/textmeasure';
 import type { MicCapture } from '../../platform/types';
-import { sp } from '../../ui/scale';
-import { toast } from '../../ui/toast';
-import { base64Encode } from '../../platform/base64';
-import { Xfutils } from '../../xf_utils/xf_utils';
 import { Controller, Rx } from '../../state/registry';
 import { TextController } from '../../state/textcontroller';
-import { QueuedSocket, type Subscription } from '../../platform/socket';
-import { textOfValue } from '../../json';
+import { sp } from '../../ui/scale';
+import { toast } from '../../ui/toast';
+import { Xfutils } from '../../xf_utils/xf_utils';
 
 /** 640 samples of 16 kHz 16-bit mono: 40 ms of audio per frame. */
 export const FRAME_BYTES = 1280;

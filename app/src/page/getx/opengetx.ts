@@ -1,18 +1,26 @@
+import { END_MARKER, senstreem } from '../../config/http';
+import { debugLog } from '../../log';
+import { settings } from '../../platform/settings';
 import { windowLinks } from '../../platform/windowlink';
 import type { WindowLink } from '../../platform/windowlinktypes';
-import { END_MARKER, senstreem } from '../../config/http';
-import { settings } from '../../platform/settings';
-import { debugLog } from '../../log';
-import { toast } from '../../ui/toast';
-import { type Channel, type ChannelState, channels, channelStates, type ScrollController, systemPrompt } from '../../state/channels';
+import { type Channel, channels, type ChannelState, channelStates, type ScrollController, systemPrompt } from '../../state/channels';
 import { type AnswerWrites, ConversationStore } from '../../state/conversationstore';
 import { adopt, decodeList, type MessageRecord, record, requestList } from '../../state/records';
 import { Controller, find, Rx } from '../../state/registry';
+import { toast } from '../../ui/toast';
 import { type JsonMap, UserGetx } from './usergetx';
 
 export { type Channel, ScrollController, type ScrollHandle } from '../../state/channels';
 export { storeTiming, TOAST_SAVE_FAILED } from '../../state/conversationstore';
-export { decodeList, decodeRecord, encodeRecord, HISTORY_MAX_RECORDS, type MessageRecord, record, selectHistory } from '../../state/records';
+export {
+  decodeList,
+  decodeRecord,
+  encodeRecord,
+  HISTORY_MAX_RECORDS,
+  type MessageRecord,
+  record,
+  selectHistory,
+} from '../../state/records';
 
 type ItemChannel = 'srzl' | 'gjdq';
 
@@ -64,30 +72,74 @@ export class Openaigetx extends Controller {
   /** Each channel's conversation, item and scroll controller; the fields below are views of it. */
   private readonly ch: Record<Channel, ChannelState> = channelStates();
 
-  get bxtList(): MessageRecord[] { return this.ch.bxt.list; }
-  set bxtList(v: MessageRecord[]) { this.ch.bxt.list = v; }
-  get czzList(): MessageRecord[] { return this.ch.czz.list; }
-  set czzList(v: MessageRecord[]) { this.ch.czz.list = v; }
-  get srzlList(): MessageRecord[] { return this.ch.srzl.list; }
-  set srzlList(v: MessageRecord[]) { this.ch.srzl.list = v; }
-  get gjdqList(): MessageRecord[] { return this.ch.gjdq.list; }
-  set gjdqList(v: MessageRecord[]) { this.ch.gjdq.list = v; }
+  get bxtList(): MessageRecord[] {
+    return this.ch.bxt.list;
+  }
+  set bxtList(v: MessageRecord[]) {
+    this.ch.bxt.list = v;
+  }
+  get czzList(): MessageRecord[] {
+    return this.ch.czz.list;
+  }
+  set czzList(v: MessageRecord[]) {
+    this.ch.czz.list = v;
+  }
+  get srzlList(): MessageRecord[] {
+    return this.ch.srzl.list;
+  }
+  set srzlList(v: MessageRecord[]) {
+    this.ch.srzl.list = v;
+  }
+  get gjdqList(): MessageRecord[] {
+    return this.ch.gjdq.list;
+  }
+  set gjdqList(v: MessageRecord[]) {
+    this.ch.gjdq.list = v;
+  }
   /** Id of the open assistant; NaN when the item has no integer id (its conversation is not stored). */
-  get srzlId(): number { return this.ch.srzl.id; }
-  set srzlId(v: number) { this.ch.srzl.id = v; }
+  get srzlId(): number {
+    return this.ch.srzl.id;
+  }
+  set srzlId(v: number) {
+    this.ch.srzl.id = v;
+  }
   /** Id of the open tool; NaN as for `srzlId`. */
-  get gjdqId(): number { return this.ch.gjdq.id; }
-  set gjdqId(v: number) { this.ch.gjdq.id = v; }
-  get srzlItem(): JsonMap { return this.ch.srzl.item; }
-  set srzlItem(v: JsonMap) { this.ch.srzl.item = v; }
-  get czzItem(): JsonMap { return this.ch.czz.item; }
-  set czzItem(v: JsonMap) { this.ch.czz.item = v; }
-  get gjdqItem(): JsonMap { return this.ch.gjdq.item; }
-  set gjdqItem(v: JsonMap) { this.ch.gjdq.item = v; }
-  get bxtScroll(): ScrollController { return this.ch.bxt.scroll; }
-  get czzScroll(): ScrollController { return this.ch.czz.scroll; }
-  get srzlScroll(): ScrollController { return this.ch.srzl.scroll; }
-  get gjdqScroll(): ScrollController { return this.ch.gjdq.scroll; }
+  get gjdqId(): number {
+    return this.ch.gjdq.id;
+  }
+  set gjdqId(v: number) {
+    this.ch.gjdq.id = v;
+  }
+  get srzlItem(): JsonMap {
+    return this.ch.srzl.item;
+  }
+  set srzlItem(v: JsonMap) {
+    this.ch.srzl.item = v;
+  }
+  get czzItem(): JsonMap {
+    return this.ch.czz.item;
+  }
+  set czzItem(v: JsonMap) {
+    this.ch.czz.item = v;
+  }
+  get gjdqItem(): JsonMap {
+    return this.ch.gjdq.item;
+  }
+  set gjdqItem(v: JsonMap) {
+    this.ch.gjdq.item = v;
+  }
+  get bxtScroll(): ScrollController {
+    return this.ch.bxt.scroll;
+  }
+  get czzScroll(): ScrollController {
+    return this.ch.czz.scroll;
+  }
+  get srzlScroll(): ScrollController {
+    return this.ch.srzl.scroll;
+  }
+  get gjdqScroll(): ScrollController {
+    return this.ch.gjdq.scroll;
+  }
 
   /** The answer being received, with the conversation it goes to. */
   private pending: Binding | null = null;

@@ -1,12 +1,12 @@
 import { appConfigOf, decoders } from '@lumewise/contract';
+
 import { post } from '../../config/http';
-import { backendUrl } from '../../platform/settings';
-import { debugLog } from '../../log';
 import type { JsonMap } from '../../json';
+import { debugLog } from '../../log';
+import { backendUrl } from '../../platform/settings';
 import { Controller } from '../../state/registry';
 
 export type { JsonMap };
-
 
 /** What the app knows about the signed-in device account. */
 export class UserGetx extends Controller {

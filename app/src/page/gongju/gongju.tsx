@@ -1,17 +1,18 @@
+import { decoders, formValue, type Received, type Requests, type Tool, type ToolClass } from '@lumewise/contract';
 import { type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, ScrollView, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { decoders, formValue, type Received, type Requests, type Tool, type ToolClass } from '@lumewise/contract';
+
 import { post } from '../../config/http';
 import { debugLog } from '../../log';
 import { pushNamed } from '../../navigation';
+import { PageState, usePageState } from '../../state/registry';
 import { AppBar } from '../../ui/appbar';
 import { Gradient } from '../../ui/gradient';
+import { NATIVE_DRIVER } from '../../ui/motion';
 import { Scaffold } from '../../ui/scaffold';
 import { h, scaledStyles, screen, sp, w } from '../../ui/scale';
 import { MUTED, PAGE_BACKGROUND, TRANSLUCENT_12, TRANSLUCENT_24 } from '../../ui/theme';
 import { keyOf, textOf } from '../catalogue';
-import { PageState, usePageState } from '../../state/registry';
-import { NATIVE_DRIVER } from '../../ui/motion';
 
 export class GongjusState extends PageState {
   classList: Received<ToolClass>[] = [];
@@ -111,12 +112,20 @@ function SlideIn({
     return () => anim.stop();
   }, [t, durationMs]);
   const translateX = t.interpolate({ inputRange: [0, 1], outputRange: [from === 'left' ? -distance : distance, 0] });
-  return (
-    <Animated.View style={[style, { transform: [{ translateX }] }, fade ? { opacity: t } : null]}>{children}</Animated.View>
-  );
+  return <Animated.View style={[style, { transform: [{ translateX }] }, fade ? { opacity: t } : null]}>{children}</Animated.View>;
 }
 
-function ClassRow({ item, selected, width, onPress }: { item: Received<ToolClass>; selected: boolean; width: number; onPress: () => void }) {
+function ClassRow({
+  item,
+  selected,
+  width,
+  onPress,
+}: {
+  item: Received<ToolClass>;
+  selected: boolean;
+  width: number;
+  onPress: () => void;
+}) {
   const styles = sheet();
   return (
     <Pressable

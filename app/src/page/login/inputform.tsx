@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { type KeyboardTypeOptions, StyleSheet, TextInput } from 'react-native';
+
 import { sp } from '../../ui/scale';
 import { MUTED } from '../../ui/theme';
 
@@ -23,7 +24,15 @@ export function inputFormOptions(hint: string): InputFormOptions {
  * A one-line borderless text field; `onChanged` gets the whole text after every change.
  * `accept` keeps only what the field takes of a typed or pasted text.
  */
-export function InputForm({ onChanged, hint, accept }: { onChanged: (text: string) => void; hint: string; accept?: (text: string) => string }) {
+export function InputForm({
+  onChanged,
+  hint,
+  accept,
+}: {
+  onChanged: (text: string) => void;
+  hint: string;
+  accept?: (text: string) => string;
+}) {
   const [text, setText] = useState('');
   const { keyboardType, masked } = inputFormOptions(hint);
   return (

@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
+
 import { AppBar } from '../../ui/appbar';
 import { LogoAndName } from '../../ui/brand';
 import { h } from '../../ui/scale';

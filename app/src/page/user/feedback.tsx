@@ -1,13 +1,14 @@
+import { decoders, type Requests } from '@lumewise/contract';
 import { useRef } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { decoders, type Requests } from '@lumewise/contract';
+
 import { post } from '../../config/http';
 import { back } from '../../navigation';
+import { PageState, usePageState } from '../../state/registry';
 import { AppBar } from '../../ui/appbar';
 import { h, sp, w } from '../../ui/scale';
 import { TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
-import { PageState, usePageState } from '../../state/registry';
 
 export class Feedback2State extends PageState<undefined> {
   /** `content` from the start; `mobile` once the phone box has been typed in. */
@@ -44,7 +45,10 @@ export function Feedback2() {
     <View style={styles.page}>
       <AppBar title="意见反馈" backgroundColor="#000000" />
       <Pressable style={styles.page} onPress={unfocus} accessible={false}>
-        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ paddingHorizontal: w(30), paddingTop: h(20), paddingBottom: h(80) }}>
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={{ paddingHorizontal: w(30), paddingTop: h(20), paddingBottom: h(80) }}
+        >
           <Pressable onPress={unfocus} accessible={false} style={styles.cursorAuto}>
             <TextInput
               ref={content}

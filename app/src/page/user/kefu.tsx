@@ -1,11 +1,12 @@
 import { StyleSheet, Text, View } from 'react-native';
+
 import { settings } from '../../platform/settings';
 import { WebPage } from '../../platform/webview';
 import { useRouteArgs } from '../../routecontext';
+import { PageState, usePageState } from '../../state/registry';
 import { AppBar } from '../../ui/appbar';
 import { h, sp, w } from '../../ui/scale';
 import { MUTED, PAGE_BACKGROUND } from '../../ui/theme';
-import { PageState, usePageState } from '../../state/registry';
 
 export const NO_ADDRESS = '暂未配置客服地址';
 

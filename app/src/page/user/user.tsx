@@ -1,14 +1,15 @@
 import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+
 import { WechatBinding, wechatlogins } from '../../components/wechatbinding';
 import { pushNamed } from '../../navigation';
+import { find, PageState, useController, usePageState } from '../../state/registry';
 import { AppBar } from '../../ui/appbar';
 import { CaCheImg } from '../../ui/cacheimg';
 import { asset } from '../../ui/images';
 import { h, sp, w } from '../../ui/scale';
 import { MUTED, PAGE_BACKGROUND } from '../../ui/theme';
-import { find, PageState, useController, usePageState } from '../../state/registry';
 import { UserGetx } from '../getx/usergetx';
 
 export interface MenuRow {
@@ -60,7 +61,12 @@ export class UsersState extends PageState<undefined> {
               </View>
             ) : (
               // Unbound: the avatar leads to the WeChat login page, which closes back here once bound.
-              <Pressable accessibilityRole="button" accessibilityLabel="默认头像" onPress={() => void pushNamed('/BindWechat')} style={styles.fill}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="默认头像"
+                onPress={() => void pushNamed('/BindWechat')}
+                style={styles.fill}
+              >
                 <Image source={asset('assets/images/logo.png')} style={styles.fill} />
               </Pressable>
             )}

@@ -1,11 +1,13 @@
+import { decoders, type Favourite, formValue, type Received } from '@lumewise/contract';
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, Text, View } from 'react-native';
+
 import { Common } from '../../common';
-import { decoders, type Favourite, formValue, type Received } from '@lumewise/contract';
 import { post } from '../../config/http';
 import { debugLog } from '../../log';
 import { back, pushNamed } from '../../navigation';
 import { useRouteArgs } from '../../routecontext';
+import { PageState, usePageState } from '../../state/registry';
 import { AppBar } from '../../ui/appbar';
 import { Gradient } from '../../ui/gradient';
 import { asset } from '../../ui/images';
@@ -15,7 +17,6 @@ import { h, scaledStyles, sp, w } from '../../ui/scale';
 import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
 import { isMap, keyOf, textOf } from '../catalogue';
-import { PageState, usePageState } from '../../state/registry';
 
 export class MywenzhangState extends PageState {
   favlist: Received<Favourite>[] = [];

@@ -1,10 +1,11 @@
-import { StyleSheet, View } from 'react-native';
 import { decoders, formValue } from '@lumewise/contract';
+import { StyleSheet, View } from 'react-native';
+
 import { post } from '../../config/http';
 import { HtmlView } from '../../platform/html';
 import { useRouteArgs } from '../../routecontext';
-import { AppBar } from '../../ui/appbar';
 import { PageState, usePageState } from '../../state/registry';
+import { AppBar } from '../../ui/appbar';
 
 /** Simplified Chinese faces first, so the article is not drawn in a Latin serif or Japanese glyphs. */
 export const CHINESE_FONT_STACK =

@@ -1,10 +1,12 @@
+import { type Assistant, decoders, type Received } from '@lumewise/contract';
 import { Image } from 'expo-image';
 import { ActivityIndicator, Platform, Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { type Assistant, decoders, type Received } from '@lumewise/contract';
+
 import { post } from '../../config/http';
 import { debugLog } from '../../log';
 import { pushNamed } from '../../navigation';
+import { find, PageState, usePageState } from '../../state/registry';
 import { CaCheImg } from '../../ui/cacheimg';
 import { Gradient } from '../../ui/gradient';
 import { asset } from '../../ui/images';
@@ -13,7 +15,6 @@ import { h, scaledStyles, sp, w } from '../../ui/scale';
 import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
 import { keyOf, textOf } from '../catalogue';
 import { Openaigetx } from '../getx/opengetx';
-import { find, PageState, usePageState } from '../../state/registry';
 
 export class ZhuliState extends PageState {
   openaigetx = find(Openaigetx);

@@ -1,8 +1,8 @@
-import { useRouteArgs } from '../../routecontext';
 import { ItemConversationState, seedText } from '../../conversation/conversationstate';
 import { ConversationFrame } from '../../conversation/frame';
-import { type MessageRecord, record } from '../getx/opengetx';
+import { useRouteArgs } from '../../routecontext';
 import { usePageState } from '../../state/registry';
+import { type MessageRecord, record } from '../getx/opengetx';
 
 export class ZhulidetailState extends ItemConversationState {
   constructor(args: unknown, owner?: string) {

@@ -1,10 +1,12 @@
 import 'fake-indexeddb/auto';
+
 import Database from 'better-sqlite3';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
-import { createWebStore, DB_NAME, DB_STORE, PAGE } from '../storage.web';
+
 import { sqliteConnection } from '../../testing/sqlite';
+import { createWebStore, DB_NAME, DB_STORE, PAGE } from '../storage.web';
+import { type ListRows, listStore } from '../storagecodec';
 import { createSqlStore } from '../storagesql';
-import { listStore, type ListRows } from '../storagecodec';
 
 // The two real stores: the web one on an in-memory IndexedDB, the native one on a real SQLite.
 
@@ -44,10 +46,13 @@ function webPair() {
 
 const kinds = [
   ['web (IndexedDB)', () => webPair().make()],
-  ['native (SQLite)', () => {
-    const s = sqlite();
-    return createSqlStore(async () => s.conn);
-  }],
+  [
+    'native (SQLite)',
+    () => {
+      const s = sqlite();
+      return createSqlStore(async () => s.conn);
+    },
+  ],
 ] as const;
 
 const record = (i: number, text = `第${i}条消息`) => JSON.stringify({ content: text, role: i % 2 ? 'assistant' : 'user', choise: false });
@@ -106,7 +111,11 @@ describe.each(kinds)('%s preference store', (_name, make) => {
   it('applies writes started without waiting in the order they were made', async () => {
     const store = make();
     const a = Array.from({ length: 20 }, (_, i) => record(i));
-    const writes = [store.setStringList('bxt', a), store.setStringList('bxt', a.slice(0, 3)), store.setStringList('bxt', [...a, record(99)])];
+    const writes = [
+      store.setStringList('bxt', a),
+      store.setStringList('bxt', a.slice(0, 3)),
+      store.setStringList('bxt', [...a, record(99)]),
+    ];
     await Promise.all(writes);
     expect(await store.getStringList('bxt')).toEqual([...a, record(99)]);
   });
@@ -194,7 +203,10 @@ describe('writing only what changed', () => {
       async write(key, next, changed) {
         written.push({ changed });
         if (fail) throw new Error('磁盘已满');
-        rows.set(key, Array.from({ length: next.length }, (_, i) => next.at(i) ?? ''));
+        rows.set(
+          key,
+          Array.from({ length: next.length }, (_, i) => next.at(i) ?? ''),
+        );
         return 1;
       },
       async remove(key) {
@@ -237,7 +249,11 @@ describe('damaged entries', () => {
     const list = Array.from({ length: 2 * PAGE + 50 }, (_, i) => record(i));
     await make().setStringList('bxt', list);
     await rawPut(idb, ['p', 'bxt', 1], { not: 'a page' });
-    await rawPut(idb, ['p', 'bxt', 2], list.slice(2 * PAGE).map((t, i) => (i === 7 ? 42 : t)));
+    await rawPut(
+      idb,
+      ['p', 'bxt', 2],
+      list.slice(2 * PAGE).map((t, i) => (i === 7 ? 42 : t)),
+    );
     const store = make();
     const read = await store.getStringList('bxt');
     expect(read).toEqual(list.filter((_, i) => i < PAGE || (i >= 2 * PAGE && i !== 2 * PAGE + 7)));

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+
 import { Common } from '../../common';
 
 // The login token on a phone: through the real native platform modules (secure.ts over

@@ -1,4 +1,5 @@
 import { render } from '@testing-library/react-native';
+
 import { kefuAllows } from '../../page/user/kefu';
 import { HtmlView } from '../html';
 import { WebPage } from '../webview';
@@ -59,10 +60,13 @@ describe('customer-service web view', () => {
     expect(view.onMessage).toBeUndefined();
   });
 
-  it.each(['https://www.bilibili.com/video/1', 'javascript:alert(1)', 'file:///etc/hosts'])('does not load a start address the policy refuses: %s', (url) => {
-    render(<WebPage url={url} allow={allow} />);
-    expect(mockViews).toHaveLength(0);
-  });
+  it.each(['https://www.bilibili.com/video/1', 'javascript:alert(1)', 'file:///etc/hosts'])(
+    'does not load a start address the policy refuses: %s',
+    (url) => {
+      render(<WebPage url={url} allow={allow} />);
+      expect(mockViews).toHaveLength(0);
+    },
+  );
 });
 
 describe('agreement HTML view', () => {

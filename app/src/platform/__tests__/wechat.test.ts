@@ -1,5 +1,5 @@
-import type { NativeWechatBinding } from '../wechat';
 import type { WechatAuthResponse } from '../types';
+import type { NativeWechatBinding } from '../wechat';
 
 // jest.setup.tsx replaces the module for the screens; here the adapter itself is under test.
 const { createWechat, wechat: defaultWechat } = jest.requireActual<typeof import('../wechat')>('../wechat');
@@ -35,7 +35,13 @@ function fakeNativeWechat(installed = true) {
       calls.auth.push(request);
       return new Promise((resolve, reject) => {
         settle = (a) => {
-          const resp = { id: String(++seq), type: 'SendAuthResp', errorCode: a.errorCode, errorStr: a.errorStr ?? null, data: a.data ?? {} };
+          const resp = {
+            id: String(++seq),
+            type: 'SendAuthResp',
+            errorCode: a.errorCode,
+            errorStr: a.errorStr ?? null,
+            data: a.data ?? {},
+          };
           if (a.errorCode) reject(new Error(`[Native Wechat]: (${a.errorCode}) ${a.errorStr}`));
           else resolve(resp);
         };

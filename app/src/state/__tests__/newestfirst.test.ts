@@ -1,6 +1,8 @@
 import 'fake-indexeddb/auto';
+
 import Database from 'better-sqlite3';
 import { IDBFactory } from 'fake-indexeddb';
+
 import { createWebStore } from '../../platform/storage.web';
 import { createSqlStore } from '../../platform/storagesql';
 import { sqliteConnection } from '../../testing/sqlite';
@@ -9,8 +11,20 @@ import { loadNewestFirst, NEWEST_FIRST } from '../newestfirst';
 // Opening reads the newest texts first; whatever happens meanwhile, the list ends up whole.
 
 const kinds = [
-  ['web (IndexedDB)', () => { const idb = new IDBFactory(); return () => createWebStore(idb, null); }],
-  ['native (SQLite)', () => { const c = sqliteConnection(new Database(':memory:')); return () => createSqlStore(async () => c); }],
+  [
+    'web (IndexedDB)',
+    () => {
+      const idb = new IDBFactory();
+      return () => createWebStore(idb, null);
+    },
+  ],
+  [
+    'native (SQLite)',
+    () => {
+      const c = sqliteConnection(new Database(':memory:'));
+      return () => createSqlStore(async () => c);
+    },
+  ],
 ] as const;
 
 const texts = (n: number, tag = 't') => Array.from({ length: n }, (_, i) => `${tag}${i}`);
@@ -39,7 +53,10 @@ describe.each(kinds)('%s, newest first', (_name, pair) => {
     const target: { t: string }[] = [];
     const store = make();
     // the other writer lands just before the second read
-    const between = { ...store, getStringList: async (k: string) => (await make().setStringList('bxt', texts(300, 'u')), store.getStringList(k)) };
+    const between = {
+      ...store,
+      getStringList: async (k: string) => (await make().setStringList('bxt', texts(300, 'u')), store.getStringList(k)),
+    };
     const { whole } = await loadNewestFirst(between, 'bxt', target, decode, () => undefined);
     expect(target.map((r) => r.t)).toEqual(texts(300, 'u'));
     expect(whole?.map((r) => r.t)).toEqual(texts(300, 'u'));

@@ -1,12 +1,14 @@
 import 'fake-indexeddb/auto';
+
 import Database from 'better-sqlite3';
-import fc from 'fast-check';
 import { IDBFactory } from 'fake-indexeddb';
+import fc from 'fast-check';
+
 import { createWebStore } from '../../platform/storage.web';
 import { createSqlStore } from '../../platform/storagesql';
 import { sqliteConnection } from '../../testing/sqlite';
-import { encodeRecord, type MessageRecord, record } from '../records';
 import { recordStore } from '../recordrows';
+import { encodeRecord, type MessageRecord, record } from '../records';
 
 // Storing a conversation encodes and writes only the records that changed; what a fresh reader
 // gets back must always be the whole list.
@@ -103,7 +105,7 @@ describe.each(kinds)('%s record store, any sequence of changes', (_name, pair) =
         let list = conversation(start);
         await rs.store('bxt', list);
         for (const o of ops) {
-          const at = list.length ? o.kind !== 'push' && 'at' in o ? o.at % list.length : 0 : -1;
+          const at = list.length ? (o.kind !== 'push' && 'at' in o ? o.at % list.length : 0) : -1;
           if (o.kind === 'push') list.push(record(o.text, o.answer ? 'assistant' : 'user'));
           else if (o.kind === 'edit' && at >= 0) list[at]!.content = o.text;
           else if (o.kind === 'select' && at >= 0) list[at]!.choise = !list[at]!.choise;

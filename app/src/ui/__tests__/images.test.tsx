@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+
 import { CaCheImg } from '../cacheimg';
 import { GradientBoundPainter } from '../painters';
 

@@ -1,5 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 import { Dimensions, Platform, Text, useWindowDimensions } from 'react-native';
+
 import { h, MAX_FRAME_WIDTH, w } from '../scale';
 
 const initial = Dimensions.get('window');
@@ -35,11 +36,34 @@ describe('design units', () => {
 
   it.each([
     // A phone turned to landscape and back: the full window, the height unit never under 700.
-    ['ios', [[844, 390], [390, 844]], [[844, 700], [390, 844]]],
+    [
+      'ios',
+      [
+        [844, 390],
+        [390, 844],
+      ],
+      [
+        [844, 700],
+        [390, 844],
+      ],
+    ],
     // A browser window: the frame is at most MAX_FRAME_WIDTH wide, however wide the window.
-    ['web', [[1280, 900], [390, 844]], [[MAX_FRAME_WIDTH, 900], [390, 844]]],
+    [
+      'web',
+      [
+        [1280, 900],
+        [390, 844],
+      ],
+      [
+        [MAX_FRAME_WIDTH, 900],
+        [390, 844],
+      ],
+    ],
   ] as const)('%s: the first draw after each resize already reads the new frame', (os, sizes, frames) => {
-    const draws = drawsAfterResizes(os, sizes.map(([a, b]) => [a, b]));
+    const draws = drawsAfterResizes(
+      os,
+      sizes.map(([a, b]) => [a, b]),
+    );
     // One draw per resize, none of them with the units of the window before.
     expect(draws.slice(1)).toEqual(frames.map(([a, b]) => [a, b]));
   });

@@ -52,9 +52,7 @@ export function repairTail(src: string): string {
     // show as a line of backticks inside it.
     return src.replace(/\n {0,3}(`{1,}|~{1,})[ \t]*$/, '');
   }
-  let s = src
-    .replace(/(^|\n) {0,3}([-*+]|\d{1,9}[.)])[ \t]*$/, '$1')
-    .replace(/(^|[^\\`])(`{1,2}|[*~]+)$/, '$1');
+  let s = src.replace(/(^|\n) {0,3}([-*+]|\d{1,9}[.)])[ \t]*$/, '$1').replace(/(^|[^\\`])(`{1,2}|[*~]+)$/, '$1');
   s = previewTable(s);
   return remend(s);
 }
@@ -197,5 +195,8 @@ function blockText(tokens: readonly Token[], out: string[]): void {
 export function plainText(md: string): string {
   const out: string[] = [];
   blockText(lex(md), out);
-  return out.join('').replace(/\n{2,}/g, '\n').trim();
+  return out
+    .join('')
+    .replace(/\n{2,}/g, '\n')
+    .trim();
 }

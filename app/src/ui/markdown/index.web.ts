@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- development builds bundle the parser in (see routepages.web.ts) */
 import { createElement, memo, useEffect, useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
+
 import { debugLog } from '../../log';
 import type { MarkdownProps, MarkdownStyle, TextSource } from './markdown';
 

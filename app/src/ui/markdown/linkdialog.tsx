@@ -1,8 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
+
 import { debugLog } from '../../log';
 import { links } from '../../platform/links';
-import { showDialog } from '../dialog';
 import { DialogChoices } from '../confirmdialog';
+import { showDialog } from '../dialog';
 import { sp } from '../scale';
 
 /** Addresses an answer may open outside the app; anything else stays text. */

@@ -1,6 +1,7 @@
 import type { Token, Tokens } from 'marked';
 import { memo, type ReactNode, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
 import { Common } from '../../common';
 import { TRANSLUCENT_12, TRANSLUCENT_24 } from '../theme';
 import { BlockSplitter, decodeEntities, lex, repairTail } from './blocks';
@@ -35,8 +36,21 @@ function makeTheme({ color, fontSize: f, lineHeight: lh }: MarkdownStyle, select
       del: { textDecorationLine: 'line-through' },
       link: { color: LINK, textDecorationLine: 'underline' },
       codespan: { fontFamily: MONO, fontSize: f * 0.88, color: '#ffd58a', backgroundColor: TRANSLUCENT_12 },
-      code: { backgroundColor: '#0b1020', borderRadius: 8, borderWidth: StyleSheet.hairlineWidth, borderColor: TRANSLUCENT_24, overflow: 'hidden' },
-      codeBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: f * 0.6, paddingVertical: f * 0.25, backgroundColor: TRANSLUCENT_12 },
+      code: {
+        backgroundColor: '#0b1020',
+        borderRadius: 8,
+        borderWidth: StyleSheet.hairlineWidth,
+        borderColor: TRANSLUCENT_24,
+        overflow: 'hidden',
+      },
+      codeBar: {
+        flexDirection: 'row',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        paddingHorizontal: f * 0.6,
+        paddingVertical: f * 0.25,
+        backgroundColor: TRANSLUCENT_12,
+      },
       codeLang: { color: '#acacc6', fontSize: f * 0.75, lineHeight: f * 1.2 },
       copy: { color: '#0ce17b', fontSize: f * 0.75, lineHeight: f * 1.2 },
       codeScroll: { flexGrow: 0 },
@@ -50,7 +64,13 @@ function makeTheme({ color, fontSize: f, lineHeight: lh }: MarkdownStyle, select
       hr: { height: StyleSheet.hairlineWidth, backgroundColor: TRANSLUCENT_24, marginVertical: gap / 2 },
       table: { borderTopWidth: 1, borderLeftWidth: 1, borderColor: TRANSLUCENT_24 },
       row: { flexDirection: 'row' },
-      cell: { borderRightWidth: 1, borderBottomWidth: 1, borderColor: TRANSLUCENT_24, paddingHorizontal: f * 0.4, paddingVertical: f * 0.25 },
+      cell: {
+        borderRightWidth: 1,
+        borderBottomWidth: 1,
+        borderColor: TRANSLUCENT_24,
+        paddingHorizontal: f * 0.4,
+        paddingVertical: f * 0.25,
+      },
       head: { backgroundColor: TRANSLUCENT_12 },
       cellText: { color, fontSize: f * 0.9, lineHeight: lh * 0.9 },
     }),
@@ -81,13 +101,29 @@ function inlines(tokens: readonly Token[] | undefined, th: Theme): ReactNode[] {
       case 'escape':
         return (t as Tokens.Escape).text;
       case 'strong':
-        return <Text key={i} style={s.strong}>{inlines((t as Tokens.Strong).tokens, th)}</Text>;
+        return (
+          <Text key={i} style={s.strong}>
+            {inlines((t as Tokens.Strong).tokens, th)}
+          </Text>
+        );
       case 'em':
-        return <Text key={i} style={s.em}>{inlines((t as Tokens.Em).tokens, th)}</Text>;
+        return (
+          <Text key={i} style={s.em}>
+            {inlines((t as Tokens.Em).tokens, th)}
+          </Text>
+        );
       case 'del':
-        return <Text key={i} style={s.del}>{inlines((t as Tokens.Del).tokens, th)}</Text>;
+        return (
+          <Text key={i} style={s.del}>
+            {inlines((t as Tokens.Del).tokens, th)}
+          </Text>
+        );
       case 'codespan':
-        return <Text key={i} style={s.codespan}>{decodeEntities((t as Tokens.Codespan).text)}</Text>;
+        return (
+          <Text key={i} style={s.codespan}>
+            {decodeEntities((t as Tokens.Codespan).text)}
+          </Text>
+        );
       case 'br':
         return '\n';
       case 'checkbox':
@@ -235,41 +271,52 @@ const HEADINGS = ['h1', 'h2', 'h3', 'h4', 'h4', 'h4'] as const;
  * One block. Memoised on its token: a finished block keeps its token, so it never draws again;
  * the block being written draws again only when its lexed content changed.
  */
-const Block = memo(function Block({ token: t, th }: { token: Token; th: Theme }) {
-  const s = th.s;
-  switch (t.type) {
-    case 'space':
-    case 'def':
-    case 'checkbox':
-      return null;
-    case 'heading': {
-      const x = t as Tokens.Heading;
-      return (
-        <Text style={[s.text, s[HEADINGS[x.depth - 1] ?? 'h4']]} accessibilityRole="header" selectable={th.selectable}>
-          {inlines(x.tokens, th)}
-        </Text>
-      );
+const Block = memo(
+  function Block({ token: t, th }: { token: Token; th: Theme }) {
+    const s = th.s;
+    switch (t.type) {
+      case 'space':
+      case 'def':
+      case 'checkbox':
+        return null;
+      case 'heading': {
+        const x = t as Tokens.Heading;
+        return (
+          <Text style={[s.text, s[HEADINGS[x.depth - 1] ?? 'h4']]} accessibilityRole="header" selectable={th.selectable}>
+            {inlines(x.tokens, th)}
+          </Text>
+        );
+      }
+      case 'code':
+        return <CodeBlock token={t as Tokens.Code} th={th} />;
+      case 'table':
+        return <Table token={t as Tokens.Table} th={th} />;
+      case 'list':
+        return <List token={t as Tokens.List} th={th} />;
+      case 'blockquote':
+        return <View style={s.quote}>{blocks((t as Tokens.Blockquote).tokens, th)}</View>;
+      case 'hr':
+        return <View style={s.hr} />;
+      case 'paragraph':
+      case 'text': {
+        const x = t as Tokens.Paragraph;
+        return (
+          <Text style={s.text} selectable={th.selectable}>
+            {x.tokens ? inlines(x.tokens, th) : decodeEntities(x.text)}
+          </Text>
+        );
+      }
+      default:
+        // Raw HTML blocks are shown as their source text.
+        return (
+          <Text style={s.text} selectable={th.selectable}>
+            {t.raw.replace(/\n+$/, '')}
+          </Text>
+        );
     }
-    case 'code':
-      return <CodeBlock token={t as Tokens.Code} th={th} />;
-    case 'table':
-      return <Table token={t as Tokens.Table} th={th} />;
-    case 'list':
-      return <List token={t as Tokens.List} th={th} />;
-    case 'blockquote':
-      return <View style={s.quote}>{blocks((t as Tokens.Blockquote).tokens, th)}</View>;
-    case 'hr':
-      return <View style={s.hr} />;
-    case 'paragraph':
-    case 'text': {
-      const x = t as Tokens.Paragraph;
-      return <Text style={s.text} selectable={th.selectable}>{x.tokens ? inlines(x.tokens, th) : decodeEntities(x.text)}</Text>;
-    }
-    default:
-      // Raw HTML blocks are shown as their source text.
-      return <Text style={s.text} selectable={th.selectable}>{t.raw.replace(/\n+$/, '')}</Text>;
-  }
-}, (a, b) => a.th === b.th && sameToken(a.token, b.token));
+  },
+  (a, b) => a.th === b.th && sameToken(a.token, b.token),
+);
 
 const Finished = memo(function Finished({ tokens, th }: { tokens: readonly Token[]; th: Theme }) {
   return <>{blocks(tokens, th)}</>;

@@ -1,7 +1,9 @@
 import { createHmac } from 'node:crypto';
+
 import fc from 'fast-check';
-import { settings } from '../../platform/settings';
+
 import { base64Decode, base64Encode } from '../../platform/base64';
+import { settings } from '../../platform/settings';
 import { df, isLoopbackHost, Xfutils } from '../xf_utils';
 
 const SECRET = 'Yk3Qm8Zp2Tn6Wr9Vx4Lc7Hd1Fj5Gs0Ba';

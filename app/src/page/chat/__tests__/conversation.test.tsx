@@ -1,18 +1,19 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
 import { headersmap, streamTiming } from '../../../config/http';
-import { chunkEvent, heldAnswer, json, serve, stream } from '../../../testing/backend';
+import { resetTiming, TOAST_BUSY, TOAST_EMPTY, TOAST_MIC_DENIED, TOAST_RESET } from '../../../conversation/conversationstate';
 import * as log from '../../../log';
+import { find, resetRegistry } from '../../../state/registry';
+import { chunkEvent, heldAnswer, json, serve, stream } from '../../../testing/backend';
 import { clipboardData, fakeMicrophone, fakeSecureStore, fakeTts, prefData, requests, secureData } from '../../../testing/fakeplatform';
 import { renderPage } from '../../../testing/render';
 import { currentToast } from '../../../ui/toast';
 import { encodeRecord, type MessageRecord, Openaigetx, record } from '../../getx/opengetx';
-import { find, resetRegistry } from '../../../state/registry';
 import { UserGetx } from '../../getx/usergetx';
 import { Gongjudetail } from '../../gongju/gongjudetail';
 import { Zhulidetail } from '../../zhuli/zhulidetail';
 import { Chat } from '../chat';
 import { inputTiming } from '../chattextinput';
-import { resetTiming, TOAST_BUSY, TOAST_EMPTY, TOAST_MIC_DENIED, TOAST_RESET } from '../../../conversation/conversationstate';
 
 const user = (c: string) => record(c, 'user');
 const bot = (c: string) => record(c, 'assistant');
@@ -22,7 +23,13 @@ const examples = [
   { id: 2, icon_url: '', title: '写作助手', question: '帮我写首诗', replybody: '春风又绿江南岸。' },
 ];
 const tool = { id: 12, title: '周报助手', remark: '一键生成工作周报', desc_cn: '你是周报生成工具' };
-const assistant = { id: 3, title: '职业规划师', default_question: '你能帮我什么？', replybody: '我可以帮你规划职业。', system_prompt: '你是职业规划师' };
+const assistant = {
+  id: 3,
+  title: '职业规划师',
+  default_question: '你能帮我什么？',
+  replybody: '我可以帮你规划职业。',
+  system_prompt: '你是职业规划师',
+};
 
 function backend(chat: () => Response = () => stream([chunkEvent('回答'), 'data:[DONE]\n\n'])) {
   serve({
@@ -115,7 +122,7 @@ describe('the frame', () => {
     expect(controller().bxtList).toEqual([user('你好'), bot('到此为止')]);
   });
 
-  it('a tool page shows neither the chat home\'s pending answer nor its stop control', async () => {
+  it("a tool page shows neither the chat home's pending answer nor its stop control", async () => {
     const held = heldAnswer('首页的回答', '');
     backend(held.reply);
     const asking = controller().start('首页问', 'bxt');
@@ -206,7 +213,12 @@ describe('the message menu and selection', () => {
     expect(screen.queryByText('第二答')).toBeNull();
     expect(JSON.parse(chatRequests()[0]!.body as string).map((m: MessageRecord) => m.content)).toEqual(['第一问', '第一答', '第二问']);
     await waitFor(() =>
-      expect(JSON.parse(prefData.get('bxt') as string).map((t: string) => JSON.parse(t).content)).toEqual(['第一问', '第一答', '第二问', '更好的回答']),
+      expect(JSON.parse(prefData.get('bxt') as string).map((t: string) => JSON.parse(t).content)).toEqual([
+        '第一问',
+        '第一答',
+        '第二问',
+        '更好的回答',
+      ]),
     );
   });
 
@@ -265,7 +277,9 @@ describe('the chat home', () => {
     expect(screen.getByText('推荐去杭州西湖。')).toBeTruthy();
     expect(chatRequests()).toHaveLength(0);
     // Stored at once, not only with the next answer.
-    await waitFor(() => expect(prefData.get('bxt')).toBe(JSON.stringify([user('五一去哪玩？'), bot('推荐去杭州西湖。')].map(encodeRecord))));
+    await waitFor(() =>
+      expect(prefData.get('bxt')).toBe(JSON.stringify([user('五一去哪玩？'), bot('推荐去杭州西湖。')].map(encodeRecord))),
+    );
   });
 
   it.each([

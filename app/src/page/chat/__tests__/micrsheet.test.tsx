@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
+
+import { find, resetRegistry } from '../../../state/registry';
 import { currentToast, TOAST_MS } from '../../../ui/toast';
 import { Micrgetx } from '../../getx/micrgetx';
 import { type Channel, Openaigetx } from '../../getx/opengetx';
-import { find, resetRegistry } from '../../../state/registry';
 import { MicrSheet } from '../micrsheet';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
@@ -104,7 +105,10 @@ describe('the recording sheet', () => {
       up: (el: ReactTestInstance) => fireEvent(el, 'pointerUp', pointer(5, 5)),
     },
   };
-  const touch = (pageX: number, pageY: number) => ({ nativeEvent: { pageX, pageY, locationX: pageX, locationY: pageY, touches: [], changedTouches: [], timestamp: Date.now() }, persist() {} });
+  const touch = (pageX: number, pageY: number) => ({
+    nativeEvent: { pageX, pageY, locationX: pageX, locationY: pageY, touches: [], changedTouches: [], timestamp: Date.now() },
+    persist() {},
+  });
   const captured: number[] = [];
   const pointer = (pageX: number, pageY: number) => ({
     nativeEvent: { pointerId: 7, button: 0, pageX, pageY },
@@ -166,7 +170,11 @@ describe('the recording sheet', () => {
       p.move(area, 230, 690);
       act(() => jest.advanceTimersByTime(500));
       expect(start).toHaveBeenCalledTimes(1);
-      for (const [x, y] of [[260, 640], [380, 80], [0, 843]] as const) {
+      for (const [x, y] of [
+        [260, 640],
+        [380, 80],
+        [0, 843],
+      ] as const) {
         p.move(area, x, y);
         act(() => jest.advanceTimersByTime(400));
       }

@@ -1,18 +1,46 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { back, navigationRef, type RouteParams } from '../../../navigation';
+
 import { streamTiming } from '../../../config/http';
+import { back, navigationRef, type RouteParams } from '../../../navigation';
+import { find, resetRegistry } from '../../../state/registry';
 import { heldAnswer, serve } from '../../../testing/backend';
 import { prefData } from '../../../testing/fakeplatform';
 import { renderPage } from '../../../testing/render';
 import { Openaigetx } from '../../getx/opengetx';
-import { find, resetRegistry } from '../../../state/registry';
 import { Chuangzuo } from '../chuangzuo';
 
 const long = '给出作文开头，续写一篇完整的记叙文，情节生动，首尾呼应，字数不少于八百字';
 const templates = [
-  { id: 1, icon_url: 'http://x/1.png', note: '热门', title: '作文续写', subtitle: long, max_len: 800, prompt_placeholder: '请输入作文的开头', system_prompt: '你是一名语文教师' },
-  { id: 2, icon_url: 'http://x/2.png', note: 800, title: '种草文案', subtitle: '好物分享', max_len: 1000, prompt_placeholder: 'p', system_prompt: 's' },
-  { id: 3, icon_url: 'http://x/3.png', note: null, title: '演讲稿', subtitle: '演讲', max_len: 1500, prompt_placeholder: 'p', system_prompt: 's' },
+  {
+    id: 1,
+    icon_url: 'http://x/1.png',
+    note: '热门',
+    title: '作文续写',
+    subtitle: long,
+    max_len: 800,
+    prompt_placeholder: '请输入作文的开头',
+    system_prompt: '你是一名语文教师',
+  },
+  {
+    id: 2,
+    icon_url: 'http://x/2.png',
+    note: 800,
+    title: '种草文案',
+    subtitle: '好物分享',
+    max_len: 1000,
+    prompt_placeholder: 'p',
+    system_prompt: 's',
+  },
+  {
+    id: 3,
+    icon_url: 'http://x/3.png',
+    note: null,
+    title: '演讲稿',
+    subtitle: '演讲',
+    max_len: 1500,
+    prompt_placeholder: 'p',
+    system_prompt: 's',
+  },
 ];
 
 beforeEach(() => resetRegistry());
@@ -77,6 +105,9 @@ describe('Chuangzuo', () => {
     held.release();
     await act(() => asking);
     expect(o.bxtList.map((m) => m.content)).toEqual(['问', '答案的开头，答案的结尾']);
-    expect((JSON.parse(prefData.get('bxt') ?? '[]') as string[]).map((t) => JSON.parse(t).content)).toEqual(['问', '答案的开头，答案的结尾']);
+    expect((JSON.parse(prefData.get('bxt') ?? '[]') as string[]).map((t) => JSON.parse(t).content)).toEqual([
+      '问',
+      '答案的开头，答案的结尾',
+    ]);
   });
 });

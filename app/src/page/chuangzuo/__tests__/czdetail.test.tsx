@@ -1,13 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
+
 import { streamTiming } from '../../../config/http';
 import { navigationRef, pushNamed } from '../../../navigation';
+import { find, resetRegistry } from '../../../state/registry';
 import { chunkEvent, serve } from '../../../testing/backend';
 import { requests } from '../../../testing/fakeplatform';
 import { renderPage } from '../../../testing/render';
 import { currentToast } from '../../../ui/toast';
 import { Openaigetx } from '../../getx/opengetx';
-import { find, resetRegistry } from '../../../state/registry';
 import { validCount } from '../czdetail';
 
 // Toasts recorded, not shown: a shown toast's 2 s timer would fire into a later test's render.

@@ -1,24 +1,18 @@
 import { headersmap, streamTiming } from '../../../config/http';
 import { settings } from '../../../platform/settings';
+import { find, resetRegistry } from '../../../state/registry';
 import { chunkEvent, heldAnswer, json, serve, stream } from '../../../testing/backend';
 import { fakeTransport, fakeWindowLinks, prefData, requests } from '../../../testing/fakeplatform';
 import { currentToast } from '../../../ui/toast';
-import {
-  encodeRecord,
-  type MessageRecord,
-  Openaigetx,
-  record,
-  storeTiming,
-  TOAST_INTERRUPTED,
-  TOAST_STOPPED,
-} from '../opengetx';
-import { find, resetRegistry } from '../../../state/registry';
+import { encodeRecord, type MessageRecord, Openaigetx, record, storeTiming, TOAST_INTERRUPTED, TOAST_STOPPED } from '../opengetx';
 
 const user = (content: string): MessageRecord => record(content, 'user');
 const bot = (content: string): MessageRecord => record(content, 'assistant');
 const contents = (key: string) => (JSON.parse(prefData.get(key) ?? '[]') as string[]).map((t) => (JSON.parse(t) as MessageRecord).content);
 const chatBodies = () =>
-  requests.filter((r) => r.url.includes('/api/ailist/chat')).map((r) => (JSON.parse(r.body as string) as MessageRecord[]).map((m) => m.content));
+  requests
+    .filter((r) => r.url.includes('/api/ailist/chat'))
+    .map((r) => (JSON.parse(r.body as string) as MessageRecord[]).map((m) => m.content));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Chat replies in turn: each entry answers one request. */
@@ -95,7 +89,10 @@ describe('tool and assistant requests', () => {
     const saved = settings.historyBudget;
     settings.historyBudget = 2 + 10;
     try {
-      prefData.set('srzl6', JSON.stringify(['很早的问题很早的问题', '早答', '近问', '近答'].map((c, i) => encodeRecord(i % 2 ? bot(c) : user(c)))));
+      prefData.set(
+        'srzl6',
+        JSON.stringify(['很早的问题很早的问题', '早答', '近问', '近答'].map((c, i) => encodeRecord(i % 2 ? bot(c) : user(c)))),
+      );
       replies(whole('答'));
       await o.openitem('srzl', { id: 6, system_prompt: '助理' }, () => []);
       await o.start('新问', 'srzl');
@@ -168,7 +165,7 @@ describe('regenerate', () => {
     o.bxtList.push(user('早问'), bot('早答'), user('问'), bot('旧答'));
   });
 
-  it('asks the same question with the same history; the new answer takes the old one\'s place', async () => {
+  it("asks the same question with the same history; the new answer takes the old one's place", async () => {
     replies(whole('新', '答'));
     await o.regenerate('bxt');
     expect(chatBodies()[0]).toEqual(['早问', '早答', '问']);
@@ -202,7 +199,7 @@ describe('two windows on one store', () => {
     fakeWindowLinks.shared = false;
   });
 
-  it('both ask at once on the chat home: nothing is lost, and each shows the other\'s messages', async () => {
+  it("both ask at once on the chat home: nothing is lost, and each shows the other's messages", async () => {
     const a = o;
     const b = await windowOf();
     const held = heldAnswer('甲的回答', '');
@@ -223,7 +220,7 @@ describe('two windows on one store', () => {
     b.onClose();
   });
 
-  it('a question stopped while it waits for the other window\'s answer is still kept after that answer', async () => {
+  it("a question stopped while it waits for the other window's answer is still kept after that answer", async () => {
     const b = await windowOf();
     const held = heldAnswer('甲的回答', '');
     replies(held.reply);
@@ -241,24 +238,27 @@ describe('two windows on one store', () => {
     b.onClose();
   });
 
-  it.each(['srzl', 'gjdq'] as const)('%s: a window showing the item answered on in another shows its new messages; one showing another item keeps its own', async (channel) => {
-    const item = (id: number) => ({ id, system_prompt: '助理', desc_cn: '工具' });
-    const seeds = () => [bot('你好')];
-    const b = await windowOf();
-    const c = await windowOf();
-    await o.openitem(channel, item(7), seeds);
-    await b.openitem(channel, item(7), seeds);
-    await c.openitem(channel, item(8), seeds);
-    replies(whole('答'));
-    await o.start('问', channel);
-    await sleep(10);
-    expect(contents(`${channel}7`)).toEqual(['你好', '问', '答']);
-    expect(b.listOf(channel).map((m) => m.content)).toEqual(['你好', '问', '答']);
-    expect(c.listOf(channel).map((m) => m.content)).toEqual(['你好']);
-    expect(b.bxtList).toEqual([]);
-    b.onClose();
-    c.onClose();
-  });
+  it.each(['srzl', 'gjdq'] as const)(
+    '%s: a window showing the item answered on in another shows its new messages; one showing another item keeps its own',
+    async (channel) => {
+      const item = (id: number) => ({ id, system_prompt: '助理', desc_cn: '工具' });
+      const seeds = () => [bot('你好')];
+      const b = await windowOf();
+      const c = await windowOf();
+      await o.openitem(channel, item(7), seeds);
+      await b.openitem(channel, item(7), seeds);
+      await c.openitem(channel, item(8), seeds);
+      replies(whole('答'));
+      await o.start('问', channel);
+      await sleep(10);
+      expect(contents(`${channel}7`)).toEqual(['你好', '问', '答']);
+      expect(b.listOf(channel).map((m) => m.content)).toEqual(['你好', '问', '答']);
+      expect(c.listOf(channel).map((m) => m.content)).toEqual(['你好']);
+      expect(b.bxtList).toEqual([]);
+      b.onClose();
+      c.onClose();
+    },
+  );
 
   it('an example card tapped in one window while the other answers is kept', async () => {
     const b = await windowOf();

@@ -1,13 +1,14 @@
 import { streamTiming } from '../../../config/http';
+import { find, resetRegistry } from '../../../state/registry';
 import { json } from '../../../testing/backend';
 import { fakeTransport, prefData } from '../../../testing/fakeplatform';
 import { Openaigetx } from '../opengetx';
-import { find, resetRegistry } from '../../../state/registry';
 
 // A question whose answer fails before anything arrives is what the user wrote: it must be in
 // the store at once, not only once a later answer happens to store the conversation again.
 
-const storedContents = (key: string) => (JSON.parse(prefData.get(key) ?? '[]') as string[]).map((t) => (JSON.parse(t) as { content: string }).content);
+const storedContents = (key: string) =>
+  (JSON.parse(prefData.get(key) ?? '[]') as string[]).map((t) => (JSON.parse(t) as { content: string }).content);
 
 beforeEach(() => {
   resetRegistry();

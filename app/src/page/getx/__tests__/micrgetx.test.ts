@@ -1,11 +1,11 @@
-import { settings } from '../../../platform/settings';
 import { headersmap } from '../../../config/http';
+import { settings } from '../../../platform/settings';
+import { socketTransport, type WebSocketLike } from '../../../platform/socket';
+import { find, resetRegistry } from '../../../state/registry';
 import { fakeMicrophone, fakeTransport, requests } from '../../../testing/fakeplatform';
 import { sp } from '../../../ui/scale';
 import { currentToast, TOAST_MS } from '../../../ui/toast';
 import { FINAL_REPLY_WAIT_MS, Micrgetx } from '../micrgetx';
-import { find, resetRegistry } from '../../../state/registry';
-import { socketTransport, type WebSocketLike } from '../../../platform/socket';
 
 /** A WebSocket that, like a browser's, refuses to send before its handshake. */
 class FakeSocket implements WebSocketLike {

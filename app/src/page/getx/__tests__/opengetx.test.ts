@@ -1,18 +1,10 @@
 import { headersmap, streamTiming } from '../../../config/http';
 import { settings } from '../../../platform/settings';
+import { find, resetRegistry } from '../../../state/registry';
 import { chunkEvent, heldAnswer, json, serve, stream } from '../../../testing/backend';
 import { fakePreferenceStore, fakeTransport, prefData, requests } from '../../../testing/fakeplatform';
 import { currentToast } from '../../../ui/toast';
-import {
-  encodeRecord,
-  type MessageRecord,
-  Openaigetx,
-  record,
-  selectHistory,
-  TOAST_INTERRUPTED,
-  TOAST_SAVE_FAILED,
-} from '../opengetx';
-import { find, resetRegistry } from '../../../state/registry';
+import { encodeRecord, type MessageRecord, Openaigetx, record, selectHistory, TOAST_INTERRUPTED, TOAST_SAVE_FAILED } from '../opengetx';
 
 const user = (content: string): MessageRecord => record(content, 'user');
 const bot = (content: string): MessageRecord => record(content, 'assistant');
@@ -171,7 +163,10 @@ describe('storage', () => {
 
   it('restores the chat home after a restart in order with choise, skipping a corrupt record', async () => {
     const good = [user('一'), { ...bot('二'), choise: true }, user('四'), bot('五')];
-    prefData.set('bxt', JSON.stringify([encodeRecord(good[0]!), encodeRecord(good[1]!), '{"content":"三",', encodeRecord(good[2]!), encodeRecord(good[3]!)]));
+    prefData.set(
+      'bxt',
+      JSON.stringify([encodeRecord(good[0]!), encodeRecord(good[1]!), '{"content":"三",', encodeRecord(good[2]!), encodeRecord(good[3]!)]),
+    );
     await open();
     expect(o.bxtList).toEqual(good);
     // The next store keeps every readable record.

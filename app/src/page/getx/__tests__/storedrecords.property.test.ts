@@ -1,15 +1,27 @@
 import fc from 'fast-check';
+
+import { find, resetRegistry } from '../../../state/registry';
 import { prefData } from '../../../testing/fakeplatform';
 import { decodeList, encodeRecord, type MessageRecord, Openaigetx } from '../opengetx';
-import { find, resetRegistry } from '../../../state/registry';
 
 // A stored conversation may hold records damaged by an old version, a cut write or another
 // app: the valid ones must still load, all of them, in their order.
 
-const content = fc.string({ unit: fc.oneof(fc.constantFrom('\\', '"', '\n', '\u2028', '😀', '好', '{', '}'), fc.string({ unit: 'binary', minLength: 1, maxLength: 1 })), maxLength: 20 });
+const content = fc.string({
+  unit: fc.oneof(
+    fc.constantFrom('\\', '"', '\n', '\u2028', '😀', '好', '{', '}'),
+    fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+  ),
+  maxLength: 20,
+});
 
 const valid: fc.Arbitrary<{ text: string; rec: MessageRecord }> = fc
-  .record({ content, role: fc.constantFrom('user' as const, 'assistant' as const), choise: fc.boolean(), form: fc.constantFrom('stored', 'spaced', 'reordered', 'extra') })
+  .record({
+    content,
+    role: fc.constantFrom('user' as const, 'assistant' as const),
+    choise: fc.boolean(),
+    form: fc.constantFrom('stored', 'spaced', 'reordered', 'extra'),
+  })
   .map(({ content: c, role, choise, form }) => {
     const rec: MessageRecord = { content: c, role, choise };
     const text =
@@ -47,7 +59,13 @@ const corrupt: fc.Arbitrary<unknown> = fc.oneof(
   fc.constantFrom(null, 7, { content: 'x', role: 'user' }, ['x']),
 );
 
-const mixed = fc.array(fc.oneof(valid.map((v) => ({ ok: true as const, ...v })), corrupt.map((c) => ({ ok: false as const, text: c }))), { maxLength: 30 });
+const mixed = fc.array(
+  fc.oneof(
+    valid.map((v) => ({ ok: true as const, ...v })),
+    corrupt.map((c) => ({ ok: false as const, text: c })),
+  ),
+  { maxLength: 30 },
+);
 
 const expected = (items: { ok: boolean; rec?: MessageRecord }[]) => items.filter((i) => i.ok).map((i) => i.rec);
 

@@ -1,9 +1,9 @@
 import { headersmap } from '../../../config/http';
 import { backendUrl, settings } from '../../../platform/settings';
+import { find, resetRegistry } from '../../../state/registry';
 import { json, serve } from '../../../testing/backend';
 import { fakeSystemUi, requests } from '../../../testing/fakeplatform';
 import { CommonGetx } from '../common';
-import { find, resetRegistry } from '../../../state/registry';
 import { UserGetx } from '../usergetx';
 
 const USER = { id: 12, nickname: '访客12', created_at: '2026-03-01' };

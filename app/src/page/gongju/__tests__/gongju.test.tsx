@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
 import { navigationRef, type RouteParams } from '../../../navigation';
+import { resetRegistry } from '../../../state/registry';
 import { serve } from '../../../testing/backend';
 import { requests } from '../../../testing/fakeplatform';
 import { renderPage } from '../../../testing/render';
-import { resetRegistry } from '../../../state/registry';
 import { Gongjus } from '../gongju';
 
 const classes = [
@@ -12,7 +13,17 @@ const classes = [
   { id: 3, name: '学习教育', tag: 'xuexi' },
 ];
 const tools: Record<string, Record<string, unknown>[]> = {
-  xiezuo: [{ id: 11, title: '文章续写', remark: '接着写', desc_cn: '你是一名写作者', tag: 'xiezuo', icon_url: 'http://x/1.png', extra: { deep: [1, 2] } }],
+  xiezuo: [
+    {
+      id: 11,
+      title: '文章续写',
+      remark: '接着写',
+      desc_cn: '你是一名写作者',
+      tag: 'xiezuo',
+      icon_url: 'http://x/1.png',
+      extra: { deep: [1, 2] },
+    },
+  ],
   bangong: [{ id: 21, title: '周报助手', remark: '', desc_cn: '你是一名职场助理', tag: 'bangong' }],
   xuexi: [{ id: 31, title: '中英互译', remark: '', desc_cn: '你是一名翻译', tag: 'xuexi' }],
 };

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+
 import { InputForm, inputFormOptions } from '../inputform';
 
 describe('InputForm', () => {

@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
 import { headersmap } from '../../../config/http';
 import { navigationRef, pushNamed } from '../../../navigation';
+import { resetRegistry } from '../../../state/registry';
 import { json, serve } from '../../../testing/backend';
 import { requests } from '../../../testing/fakeplatform';
 import { renderPage } from '../../../testing/render';
 import * as toastHost from '../../../ui/toast';
-import { resetRegistry } from '../../../state/registry';
 
 const forms = () => requests.filter((r) => r.url.endsWith('/api/Feedback/feedback_add')).map((r) => JSON.parse(r.body ?? 'null'));
 const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));
@@ -34,8 +35,23 @@ describe('Feedback2 form', () => {
   it.each([
     ['nothing typed', [], { content: '' }],
     ['a suggestion only', [['建议', '希望增加夜间模式']], { content: '希望增加夜间模式' }],
-    ['a phone number typed and deleted', [['建议', '很好用'], ['手机号', '138'], ['手机号', '']], { content: '很好用', mobile: '' }],
-    ['both boxes', [['手机号', '13800138000'], ['建议', '加油']], { content: '加油', mobile: '13800138000' }],
+    [
+      'a phone number typed and deleted',
+      [
+        ['建议', '很好用'],
+        ['手机号', '138'],
+        ['手机号', ''],
+      ],
+      { content: '很好用', mobile: '' },
+    ],
+    [
+      'both boxes',
+      [
+        ['手机号', '13800138000'],
+        ['建议', '加油'],
+      ],
+      { content: '加油', mobile: '13800138000' },
+    ],
   ])('%s', async (_name, typing, expected) => {
     await openFeedback(() => ({ status: 0, msg: '请输入您的建议' }));
     expect(screen.getByPlaceholderText('✍🏻请输入您的建议...')).toBeTruthy();
@@ -57,7 +73,12 @@ describe('Feedback2 form', () => {
 
 describe('Feedback2 reply', () => {
   it.each([
-    ['status 1: the message, then the page closes', () => ({ code: 1, status: 1, msg: '感谢您的反馈，我们会尽快处理' }), '感谢您的反馈，我们会尽快处理', false],
+    [
+      'status 1: the message, then the page closes',
+      () => ({ code: 1, status: 1, msg: '感谢您的反馈，我们会尽快处理' }),
+      '感谢您的反馈，我们会尽快处理',
+      false,
+    ],
     ['status 0: the message, the page stays', () => ({ code: 0, status: 0, msg: '手机号格式不正确' }), '手机号格式不正确', true],
     ['no status: the message, the page stays', () => ({ msg: '收到' }), '收到', true],
     ['status "1" (not the integer): the page stays', () => ({ status: '1', msg: '收到' }), '收到', true],

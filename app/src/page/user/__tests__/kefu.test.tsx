@@ -1,8 +1,9 @@
 import { screen } from '@testing-library/react-native';
+
 import { settings } from '../../../platform/settings';
 import { webPage } from '../../../testing/fakeplatform';
 import { renderPage } from '../../../testing/render';
-import { Kefus, kefuAllows, NO_ADDRESS } from '../kefu';
+import { kefuAllows, Kefus, NO_ADDRESS } from '../kefu';
 
 const BLOCKED = 'https://www.bilibili.com/';
 

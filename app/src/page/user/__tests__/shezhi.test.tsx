@@ -1,16 +1,21 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
 import { headersmap } from '../../../config/http';
 import { back, navigationRef } from '../../../navigation';
+import { find, resetRegistry } from '../../../state/registry';
 import { json, serve } from '../../../testing/backend';
 import { fakeSystemUi, prefData, requests, secureData } from '../../../testing/fakeplatform';
 import { renderPage } from '../../../testing/render';
 import * as toastHost from '../../../ui/toast';
-import { find, resetRegistry } from '../../../state/registry';
 import { UserGetx } from '../../getx/usergetx';
 import { Shezhis } from '../shezhi';
 
 const KEFU_URL = 'https://kefu.example.cn/chat?from=app';
-const rowNames = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel).filter((n) => n !== '返回');
+const rowNames = () =>
+  screen
+    .getAllByRole('button')
+    .map((b) => b.props.accessibilityLabel)
+    .filter((n) => n !== '返回');
 const logoffs = () => requests.filter((r) => r.url.endsWith('/api/user/logoff')).map((r) => JSON.parse(r.body ?? 'null'));
 const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));
 
@@ -36,7 +41,10 @@ describe('Shezhis rows', () => {
   });
 
   it('shows customer service when the configuration arrives after the page opened', async () => {
-    serve({ '/api/user/info': () => ({ code: 1, data: { id: 3 } }), '/api/index/config': () => ({ code: 1, data: { config: { kefu_url: KEFU_URL } } }) });
+    serve({
+      '/api/user/info': () => ({ code: 1, data: { id: 3 } }),
+      '/api/index/config': () => ({ code: 1, data: { config: { kefu_url: KEFU_URL } } }),
+    });
     renderPage(Shezhis);
     expect(rowNames()).not.toContain('在线客服');
     await act(() => find(UserGetx).userInit());

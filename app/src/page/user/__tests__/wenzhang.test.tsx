@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
 import { navigationRef } from '../../../navigation';
+import { resetRegistry } from '../../../state/registry';
 import { serve } from '../../../testing/backend';
 import { clipboardData, requests } from '../../../testing/fakeplatform';
 import { renderPage } from '../../../testing/render';
 import { currentToast } from '../../../ui/toast';
-import { resetRegistry } from '../../../state/registry';
 import { Mywenzhang } from '../wenzhang';
 
 // Toasts recorded, not shown: a shown toast's 2 s timer would fire into a later test's render.

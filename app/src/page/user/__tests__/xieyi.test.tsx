@@ -1,4 +1,5 @@
 import { screen } from '@testing-library/react-native';
+
 import { json, serve } from '../../../testing/backend';
 import { requests } from '../../../testing/fakeplatform';
 import { renderPage } from '../../../testing/render';

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
 import { back, navigationRef, type RouteParams } from '../../../navigation';
+import { find, resetRegistry } from '../../../state/registry';
 import { serve } from '../../../testing/backend';
 import { renderPage } from '../../../testing/render';
 import { Openaigetx } from '../../getx/opengetx';
-import { find, resetRegistry } from '../../../state/registry';
 import { Zhuli } from '../zhuli';
 
 const assistants = [
@@ -17,7 +18,16 @@ const assistants = [
     replybody: '我在这里听你说',
     system_prompt: '你是一名心理咨询师',
   },
-  { id: 4, icon_url: '', title: '健身教练', guide_label: '开始训练', subtitle: '定制训练计划', default_question: 'q', replybody: 'r', system_prompt: 's' },
+  {
+    id: 4,
+    icon_url: '',
+    title: '健身教练',
+    guide_label: '开始训练',
+    subtitle: '定制训练计划',
+    default_question: 'q',
+    replybody: 'r',
+    system_prompt: 's',
+  },
 ];
 
 beforeEach(() => resetRegistry());

@@ -1,11 +1,12 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
-import { pushNamed } from '../../../navigation';
+
 import { headersmap, streamTiming } from '../../../config/http';
+import { pushNamed } from '../../../navigation';
 import { Chat } from '../../../page/chat/chat';
-import { Wenzhangdetail } from '../../../page/user/wenzhang';
 import { inputTiming } from '../../../page/chat/chattextinput';
 import { encodeRecord, record } from '../../../page/getx/opengetx';
+import { Wenzhangdetail } from '../../../page/user/wenzhang';
 import { resetRegistry } from '../../../state/registry';
 import { chunkEvent, serve, stream } from '../../../testing/backend';
 import { clipboardData, fakeTts, prefData, requests } from '../../../testing/fakeplatform';
@@ -102,7 +103,14 @@ describe('the composition page', () => {
     renderPage(() => <Text>首页</Text>);
     await screen.findByText('首页');
     await act(async () => {
-      void pushNamed('/Czdetail', { id: 1, title: '作文续写', subtitle: '记叙文', max_len: 800, prompt_placeholder: '请输入开头', system_prompt: '你是老师' });
+      void pushNamed('/Czdetail', {
+        id: 1,
+        title: '作文续写',
+        subtitle: '记叙文',
+        max_len: 800,
+        prompt_placeholder: '请输入开头',
+        system_prompt: '你是老师',
+      });
     });
     fireEvent.changeText(await screen.findByPlaceholderText('请输入开头'), '那一次');
     fireEvent.changeText(screen.getByPlaceholderText('请输入字数 (<800)'), '300');

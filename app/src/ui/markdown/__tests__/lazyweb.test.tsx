@@ -2,6 +2,7 @@
 // fetched, an answer shows its source; the next answer drawn asks again, and then every answer on
 // screen is drawn formatted, the live one too (jest loads the chunk as development builds do).
 import { act, render, screen, waitFor } from '@testing-library/react-native';
+
 import type * as LazyMarkdown from '../index.web';
 
 const STYLE = { color: '#fff', fontSize: 15, lineHeight: 22 };

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image as ExpoImage } from 'expo-image';
 import { Image, StyleSheet } from 'react-native';
+
 import { clipboardData, fakeLinks } from '../../../testing/fakeplatform';
 import { closeTopDialog, DialogHost, openDialogCount } from '../../dialog';
 import { clearToast, ToastHost } from '../../toast';
@@ -40,44 +41,84 @@ afterEach(() => {
 
 describe('an answer in Markdown', () => {
   it.each([
-    ['a heading', '## 长城简介\n\n正文', () => {
-      expect(screen.getByRole('header')).toHaveTextContent('长城简介');
-      expect(styleOf('长城简介').fontWeight).toBe('bold');
-    }, ['##']],
-    ['bold, italics, strikethrough', '**中国古代** 与 *秦朝* 和 ~~错误~~', () => {
-      expect(styleOf('中国古代').fontWeight).toBe('bold');
-      expect(styleOf('秦朝').fontStyle).toBe('italic');
-      expect(styleOf('错误').textDecorationLine).toBe('line-through');
-    }, ['**', '~~']],
-    ['inline code in a monospace face', '调用 `len(x)` 即可', () => {
-      expect(String(styleOf('len(x)').fontFamily)).toMatch(/mono|Menlo/);
-    }, ['`']],
-    ['ordered and bulleted lists', '3. 甲\n4. 乙\n\n- 丙\n- 丁', () => {
-      for (const t of ['3.', '4.', '甲', '乙', '丙', '丁']) screen.getByText(t);
-      expect(screen.getAllByText('•')).toHaveLength(2);
-    }, ['- ']],
-    ['a task list', '- [x] 已完成\n- [ ] 未完成', () => {
-      screen.getByText('☑');
-      screen.getByText('☐');
-      screen.getByText('已完成');
-    }, ['[x]', '[ ]']],
+    [
+      'a heading',
+      '## 长城简介\n\n正文',
+      () => {
+        expect(screen.getByRole('header')).toHaveTextContent('长城简介');
+        expect(styleOf('长城简介').fontWeight).toBe('bold');
+      },
+      ['##'],
+    ],
+    [
+      'bold, italics, strikethrough',
+      '**中国古代** 与 *秦朝* 和 ~~错误~~',
+      () => {
+        expect(styleOf('中国古代').fontWeight).toBe('bold');
+        expect(styleOf('秦朝').fontStyle).toBe('italic');
+        expect(styleOf('错误').textDecorationLine).toBe('line-through');
+      },
+      ['**', '~~'],
+    ],
+    [
+      'inline code in a monospace face',
+      '调用 `len(x)` 即可',
+      () => {
+        expect(String(styleOf('len(x)').fontFamily)).toMatch(/mono|Menlo/);
+      },
+      ['`'],
+    ],
+    [
+      'ordered and bulleted lists',
+      '3. 甲\n4. 乙\n\n- 丙\n- 丁',
+      () => {
+        for (const t of ['3.', '4.', '甲', '乙', '丙', '丁']) screen.getByText(t);
+        expect(screen.getAllByText('•')).toHaveLength(2);
+      },
+      ['- '],
+    ],
+    [
+      'a task list',
+      '- [x] 已完成\n- [ ] 未完成',
+      () => {
+        screen.getByText('☑');
+        screen.getByText('☐');
+        screen.getByText('已完成');
+      },
+      ['[x]', '[ ]'],
+    ],
     ['a quote', '> 引用的话', () => screen.getByText('引用的话'), ['>']],
-    ['a table', '| 朝代 | 年代 |\n|---|:-:|\n| 秦 | 前221 |\n| 汉 | 前202 |', () => {
-      expect(screen.getByTestId('md-table')).toBeTruthy();
-      expect(styleOf('朝代').fontWeight).toBe('bold');
-      expect(styleOf('年代').textAlign).toBe('center');
-      for (const t of ['秦', '前221', '汉', '前202']) screen.getByText(t);
-    }, ['|', '---']],
-    ['a fenced code block with its language', '```python\nprint("长城")\n```', () => {
-      screen.getByText('python');
-      screen.getByText('print("长城")');
-      screen.getByText('复制代码');
-    }, ['```']],
+    [
+      'a table',
+      '| 朝代 | 年代 |\n|---|:-:|\n| 秦 | 前221 |\n| 汉 | 前202 |',
+      () => {
+        expect(screen.getByTestId('md-table')).toBeTruthy();
+        expect(styleOf('朝代').fontWeight).toBe('bold');
+        expect(styleOf('年代').textAlign).toBe('center');
+        for (const t of ['秦', '前221', '汉', '前202']) screen.getByText(t);
+      },
+      ['|', '---'],
+    ],
+    [
+      'a fenced code block with its language',
+      '```python\nprint("长城")\n```',
+      () => {
+        screen.getByText('python');
+        screen.getByText('print("长城")');
+        screen.getByText('复制代码');
+      },
+      ['```'],
+    ],
     ['character references', 'A &amp; B &lt;tag&gt;', () => screen.getByText('A & B <tag>'), ['&amp;']],
-    ['a rule', '上\n\n---\n\n下', () => {
-      screen.getByText('上');
-      screen.getByText('下');
-    }, ['---']],
+    [
+      'a rule',
+      '上\n\n---\n\n下',
+      () => {
+        screen.getByText('上');
+        screen.getByText('下');
+      },
+      ['---'],
+    ],
   ])('%s', (_name, src, check, marks) => {
     render(ui(src));
     check();
@@ -281,4 +322,3 @@ describe('reading an answer aloud', () => {
     expect(plainText(md)).toBe(words);
   });
 });
-
