@@ -20,6 +20,18 @@ function reference(bytes: Uint8Array): string[] {
   return out;
 }
 
+/** The decoder gives the plain path's pieces with the stream cut at `cuts` and at every byte. */
+function expectPlainPieces(bytes: Uint8Array, cuts: number[]): void {
+  const expected = reference(bytes);
+  expect(decode(bytes, cuts)).toEqual(expected);
+  expect(
+    decode(
+      bytes,
+      Array.from({ length: bytes.length }, (_, i) => i),
+    ),
+  ).toEqual(expected);
+}
+
 function decode(bytes: Uint8Array, cuts: number[]): string[] {
   const d = new AnswerDecoder();
   const out: string[] = [];
@@ -91,14 +103,7 @@ describe('AnswerDecoder', () => {
     fc.assert(
       fc.property(streamArb, fc.array(fc.nat(4000), { maxLength: 30 }), (text, cuts) => {
         const bytes = new TextEncoder().encode(text);
-        const expected = reference(bytes);
-        expect(decode(bytes, cuts)).toEqual(expected);
-        expect(
-          decode(
-            bytes,
-            Array.from({ length: bytes.length }, (_, i) => i),
-          ),
-        ).toEqual(expected);
+        expectPlainPieces(bytes, cuts);
       }),
       { numRuns: 400 },
     );
@@ -148,14 +153,7 @@ describe('AnswerDecoder', () => {
           for (const runs of literals) parts.push(head, Uint8Array.of(0x22, ...runs.flat(), 0x22), tail);
           const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
           parts.reduce((at, p) => (bytes.set(p, at), at + p.length), 0);
-          const expected = reference(bytes);
-          expect(decode(bytes, cuts)).toEqual(expected);
-          expect(
-            decode(
-              bytes,
-              Array.from({ length: bytes.length }, (_, i) => i),
-            ),
-          ).toEqual(expected);
+          expectPlainPieces(bytes, cuts);
         },
       ),
       { numRuns: 200 },
