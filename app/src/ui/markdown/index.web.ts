@@ -3,6 +3,7 @@ import { createElement, memo, useEffect, useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
 
 import { debugLog } from '../../log';
+import { Rx, useRx } from '../../state/registry';
 import type { MarkdownProps, MarkdownStyle, TextSource } from './markdown';
 
 // On the web the Markdown parser and renderer are a chunk of their own, so a cold start downloads
@@ -15,15 +16,13 @@ export type { MarkdownStyle };
 
 type Parts = typeof import('./parts');
 
-let parts: Parts | null = null;
+const parts = new Rx<Parts | null>(null);
 let loading: Promise<Parts | null> | null = null;
-const listeners = new Set<() => void>();
 
 function load(): Promise<Parts | null> {
   loading ??= (__DEV__ ? new Promise<Parts>((resolve) => resolve(require('./parts') as Parts)) : import('./parts')).then(
     (p) => {
-      parts = p;
-      for (const l of listeners) l();
+      parts.value = p;
       return p;
     },
     (e: unknown) => {
@@ -36,16 +35,8 @@ function load(): Promise<Parts | null> {
 }
 void load();
 
-const subscribe = (l: () => void) => {
-  listeners.add(l);
-  return () => {
-    listeners.delete(l);
-  };
-};
-const current = () => parts;
-
 function useParts(): Parts | null {
-  const p = useSyncExternalStore(subscribe, current, current);
+  const p = useRx(parts);
   useEffect(() => {
     if (!p) void load();
   }, [p]);
@@ -79,5 +70,5 @@ export function LiveMarkdown(props: LiveProps) {
 
 /** The words of an answer without its Markdown marks (its source until the parser is there). */
 export function plainText(md: string): string {
-  return parts ? parts.plainText(md) : md;
+  return parts.value ? parts.value.plainText(md) : md;
 }
