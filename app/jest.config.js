@@ -7,6 +7,8 @@ module.exports = {
     '^remend$': require('path').join(__dirname, '..', 'node_modules', 'remend', 'dist', 'index.js'),
     '^marked$': require('path').join(__dirname, '..', 'node_modules', 'marked', 'lib', 'marked.umd.js'),
   },
+  // A clean clone has no transform cache: a file's first test also pays for compiling what it imports.
+  testTimeout: 30_000,
   setupFilesAfterEnv: ['<rootDir>/jest.setup.tsx'],
   testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
   // The contract workspace is TypeScript read as it is, wherever a link puts it.

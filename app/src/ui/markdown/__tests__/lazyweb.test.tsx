@@ -53,11 +53,12 @@ test('an answer shows as its source while the parser cannot be fetched, and form
       <Markdown text="又一个**回答**" style={STYLE} testID="next" />
     </>,
   );
-  await waitFor(() => expect(screen.getByTestId('stored')).not.toHaveTextContent('**', { exact: false }), { timeout: 5000 });
+  // A cold jest cache transforms the whole parser on this first real load: give it time.
+  await waitFor(() => expect(screen.getByTestId('stored')).not.toHaveTextContent('**', { exact: false }), { timeout: 45_000 });
   expect(screen.getByText('想清楚')).toBeTruthy();
   expect(screen.getByText('甲')).toBeTruthy();
   expect(screen.getByTestId('next')).toHaveTextContent('又一个回答');
   expect(plainText(SOURCE)).toBe('先想清楚，再写：\n甲');
   act(() => live.push('完了'));
   expect(screen.getByTestId('live')).toHaveTextContent('正在写作完了');
-});
+}, 60_000);
