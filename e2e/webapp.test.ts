@@ -351,3 +351,50 @@ test.describe('recording sheet', () => {
     await expect(sends).toHaveCount(1);
   });
 });
+
+test('keyboard on a long conversation: Home reaches the oldest of 3,000 messages, End the newest; Page Up and the arrows move it as it is seen', async ({
+  page,
+  backend,
+}, info) => {
+  const records = Array.from({ length: 3000 }, (_, i) =>
+    JSON.stringify(
+      i % 2 === 0
+        ? { content: `问题${i / 2 + 1}号：` + '长城有多长？'.repeat(1 + (i % 9)), role: 'user', choise: false }
+        : {
+            content: `回答${(i + 1) / 2}号：` + '长城东起山海关，西至嘉峪关。'.repeat(2 + ((i * 7) % 40)),
+            role: 'assistant',
+            choise: false,
+          },
+    ),
+  );
+  // Stored the old way (a JSON array in localStorage), which the app reads as it reads its own.
+  await page.addInitScript((list) => {
+    if (sessionStorage.getItem('seeded') !== null) return;
+    sessionStorage.setItem('seeded', '');
+    localStorage.setItem('isagree', '');
+    localStorage.setItem('bxt', list);
+  }, JSON.stringify(records));
+  await page.goto(backend.url);
+  const newest = page.getByText('回答1500号：', { exact: false });
+  const oldest = page.getByText('问题1号：', { exact: false });
+  await expect(newest).toBeInViewport({ timeout: 20_000 });
+  const list = visible(page.getByTestId('chatlog-bxt'));
+  await list.focus();
+  const top = async () => (await newest.boundingBox())?.y ?? Infinity;
+
+  const start = await top();
+  await page.keyboard.press('ArrowUp');
+  await expect.poll(top).toBeGreaterThan(start);
+  const lineUp = await top();
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(top).toBeLessThan(lineUp);
+  await page.keyboard.press('PageUp');
+  await expect.poll(top).toBeGreaterThan(lineUp + 200);
+
+  await page.keyboard.press('Home');
+  await expect(oldest).toBeInViewport({ timeout: 15_000 });
+  await shot(page, info, 'home-oldest');
+  await page.keyboard.press('End');
+  await expect(newest).toBeInViewport();
+  await expect(oldest).toHaveCount(0);
+});

@@ -30,6 +30,7 @@ import { Markdown, plainText } from '../../ui/markdown';
 import { NATIVE_DRIVER } from '../../ui/motion';
 import { keepReadingOrder } from '../../ui/readingorder';
 import { h, scaledStyles, screen, sp, w } from '../../ui/scale';
+import { keepScrollKeysUpright } from '../../ui/scrollkeys';
 import { TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
 import { type Channel, type MessageRecord, Openaigetx, type ScrollHandle } from '../getx/opengetx';
@@ -399,6 +400,7 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
   const [Cell] = useState(() => listCell(heights));
   useEffect(() => scroll.attach(new EndScroller(() => list.current)), [scroll]);
   useEffect(() => keepReadingOrder(list.current?.getScrollableNode()), []);
+  useEffect(() => keepScrollKeysUpright(list.current?.getScrollableNode()), []);
 
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<MessageRecord>) => {
