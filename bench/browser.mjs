@@ -191,6 +191,43 @@ export async function benchWayBack(browser, url, impl = 'ours') {
 }
 
 /**
+ * Bench 1, the way back by the keyboard: the list focused at the newest of 5,000, one press of
+ * Home, until the oldest message is on screen (CPU throttled).
+ */
+export async function benchHomeKey(browser, url) {
+  const records = conversation(5000, 7);
+  const texts = encode(records);
+  const first = head(records[0].content);
+  const last = head(records[records.length - 1].content);
+  const runs = [];
+  for (let i = 0; i < REPS; i++) {
+    const { ctx, page } = await seeded(browser, url, texts);
+    await throttle(page);
+    await openApp(page, url, first, last);
+    await page.waitForTimeout(300);
+    await page.locator('[data-testid="chatlog-bxt"]').focus();
+    const t0 = await page.evaluate(() => performance.now());
+    await page.keyboard.press('Home');
+    const shown = await page
+      .waitForFunction(
+        ([find, onScreen, text]) => {
+          const root = document.querySelector('[data-testid="chatlog-bxt"]');
+          // eslint-disable-next-line no-eval -- the page helpers travel as source text
+          const ev = (0, eval);
+          return ev(onScreen)(root, ev(find)(root, text)) ? performance.now() : null;
+        },
+        [FIND_TEXT, ON_SCREEN, first],
+        { polling: 'raf', timeout: 30_000 },
+      )
+      .then((h) => h.jsonValue())
+      .catch(() => null);
+    runs.push(shown === null ? null : shown - t0);
+    await ctx.close();
+  }
+  return { messages: 5000, cpuThrottling: CPU_RATE, toOldestMs: spread(runs), limitMs: 30_000 };
+}
+
+/**
  * Bench 1c: the chat home's list alone (`?bench=chatlog`, with a live-answer row and its
  * indicator) against react-native-gifted-chat (`?bench=gifted`, the live answer as its newest
  * message), both fed by the same controller, on the same 5,000 messages, in the same run, CPU throttled: open (until the

@@ -10,6 +10,7 @@ import { addCompileHints } from '../app/scripts/compilehints.mjs';
 import {
   benchBaseline,
   benchCapacity,
+  benchHomeKey,
   benchOpen,
   benchPeer,
   benchStartup,
@@ -89,6 +90,7 @@ if (browserBenches) {
       const backend = await startBackend(benchDir);
       if (wants(1)) await step('open', () => benchOpen(browser, backend.url));
       if (wants(1)) await step('wayBack', () => benchWayBack(browser, backend.url));
+      if (wants(1)) await step('homeKey', () => benchHomeKey(browser, backend.url));
       if (wants(2)) await step('peer', () => benchPeer(browser, backend.url, makePieces(rng(61), 600)));
       if (wants(2)) await step('baseline', () => benchBaseline(browser, backend.url));
       if (wants(5)) await step('store', () => benchStore(browser, backend.url));
@@ -143,6 +145,16 @@ if (r.wayBack) {
     `${lim(w.toOldestMs)}, its text drawn (list pushed to its far end every frame; CPU ${w.cpuThrottling}×); back to the newest ${lim(w.toNewestMs)}`,
     '< 1.5 s',
     w.toOldestMs.median !== null && w.toOldestMs.max < 1500,
+  );
+}
+if (r.homeKey) {
+  const k = r.homeKey;
+  row(
+    1,
+    'way back by the Home key (web)',
+    `${k.toOldestMs.median === null ? `not reached in ${k.limitMs / 1000} s` : mmm(k.toOldestMs)} from one press of Home on the list at the newest of 5,000 until the oldest is on screen (CPU ${k.cpuThrottling}×)`,
+    '< 1.5 s',
+    k.toOldestMs.median !== null && k.toOldestMs.max < 1500,
   );
 }
 if (r.peer) {
