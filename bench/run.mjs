@@ -35,7 +35,15 @@ function build(dir, extraEnv) {
   // on them: the bench variant gets a cache of its own (Metro keeps it under the temp dir).
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
     cwd: join(root, 'app'),
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...extraEnv },
+    // The export settings of `npm run build:web`: unused exports are left out of the bundle.
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+      ...extraEnv,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   // The steps of `npm run build:web` after the export (the backend precompresses at start-up).

@@ -22,6 +22,9 @@ export default function globalSetup(): void {
     newest(join(app, 'assets')),
     newest(join(app, 'public')),
     newest(join(app, 'app.config.ts')),
+    // The build's own settings: its script (and the environment it sets) and the transform.
+    newest(join(app, 'package.json')),
+    newest(join(app, 'babel.config.js')),
   );
   if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
   execSync('npm run build:web -w app', { cwd: root, stdio: 'inherit' });

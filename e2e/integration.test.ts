@@ -113,3 +113,28 @@ test('a screen whose script chunk does not arrive leaves the app as it was, and 
   await visible(page.getByRole('button', { name: '设置', exact: true })).click();
   await expect(visible(page.getByRole('heading', { name: '设置' }))).toBeVisible();
 });
+
+test('a tab page whose script chunk does not arrive shows an empty page, the app goes on, and the next selection draws it', async ({
+  page,
+  backend,
+}) => {
+  await page.goto(backend.url);
+  await passFirstLaunch(page);
+  const chunk = /\/_expo\/static\/js\/web\/chuangzuo-[0-9a-f]+\.js$/;
+  await page.evaluate(async () => {
+    for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+    for (const k of await caches.keys()) await caches.delete(k);
+  });
+  // Refused from the start: the fetch after the page has loaded fails too.
+  await page.route(chunk, (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await expect(questionBox(page)).toBeVisible();
+  await visible(page.getByRole('tab', { name: '创作者' })).click();
+  await page.waitForTimeout(500);
+  await expect(page.getByText('作文续写', { exact: true })).toHaveCount(0);
+  await visible(page.getByRole('tab', { name: '百晓通' })).click();
+  await expect(questionBox(page)).toBeVisible();
+  await page.unroute(chunk);
+  await visible(page.getByRole('tab', { name: '创作者' })).click();
+  await expect(visible(page.getByText('作文续写', { exact: true })).first()).toBeVisible();
+});

@@ -18,8 +18,11 @@ import { debugLog } from './log';
 import { navigationRef } from './navigation';
 import { onAppLink } from './platform/applinks';
 import { device } from './platform/device';
+import { initialSafeArea } from './platform/safearea';
+import { preferenceStore } from './platform/storage';
 import { systemUi } from './platform/system';
 import { TextMeasureHost } from './platform/textmeasure';
+import type { PreferenceStore } from './platform/types';
 import { wechat } from './platform/wechat';
 import { r } from './route';
 import { withRoute } from './routecontext';
@@ -37,6 +40,13 @@ export const startup = { agreed: false };
 
 export async function getcanche(): Promise<void> {
   if ((await Common.getshard('isagree')) !== null) startup.agreed = true;
+}
+
+/** The same flag where the store reads it at once (the web); undefined where it cannot. */
+function agreedNow(): boolean | undefined {
+  const store: PreferenceStore = preferenceStore;
+  const value = store.peekString?.('isagree');
+  return value === undefined ? undefined : value !== null;
 }
 
 export function configLoading(): void {
@@ -115,10 +125,11 @@ export function MyApp() {
   // Redrawn on a resize; the design units have followed the window by then (ui/scale).
   const { width } = frameOf(useWindowDimensions());
   const [initial] = useState(() => (startup.agreed ? '/' : GUIDE_ROUTE));
+  const [metrics] = useState(initialSafeArea);
   // Natively the first screen shows at once; an app link then opens its page.
   useEffect(() => onAppLink((url) => openAppLink(url, startup.agreed)), []);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <View style={styles.page}>
         <View style={[styles.frame, { width }]}>
           <NavigationContainer ref={navigationRef} theme={theme} linking={linking} documentTitle={{ formatter: () => 'Lumewise' }}>
@@ -164,9 +175,9 @@ async function restart(): Promise<void> {
   await reopen();
 }
 
-/** Shows the root once the consent flag has been read. */
-export function Boot({ ready }: { ready: Promise<void> }) {
-  const [done, setDone] = useState(false);
+/** Shows the root once the consent flag has been read (at once when `known`: read already). */
+export function Boot({ ready, known = false }: { ready: Promise<void>; known?: boolean }) {
+  const [done, setDone] = useState(known);
   useEffect(() => {
     let live = true;
     void ready.then(() => live && setDone(true));
@@ -187,9 +198,12 @@ export function Boot({ ready }: { ready: Promise<void> }) {
 
 export function main(): void {
   void systemUi.lockPortrait().catch((e: unknown) => debugLog('屏幕方向:', String(e)));
-  // The native runtime wants the root registered at once; it renders after the flag is read.
-  const ready = getcanche().catch((e: unknown) => debugLog('读取同意标记失败:', String(e)));
-  registerRootComponent(() => <Boot ready={ready} />);
+  // The native runtime wants the root registered at once; it renders after the flag is read. On
+  // the web the flag is read before React renders, so the first render draws the first screen.
+  const known = agreedNow();
+  if (known !== undefined) startup.agreed = known;
+  const ready = known !== undefined ? Promise.resolve() : getcanche().catch((e: unknown) => debugLog('读取同意标记失败:', String(e)));
+  registerRootComponent(() => <Boot ready={ready} known={known !== undefined} />);
   configLoading();
   void ready.then(() => initwechat()).catch((e: unknown) => debugLog('initwechat:', String(e)));
 }

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { headersmap } from '../config/http';
 import * as log from '../log';
-import { getcanche, initwechat, MyApp, startup } from '../main';
+import { Boot, getcanche, initwechat, MyApp, startup } from '../main';
 import { resetRegistry } from '../state/registry';
 import { json, serve } from '../testing/backend';
 import { fakeDevice, fakePreferenceStore, prefData, requests, wechatCalls } from '../testing/fakeplatform';
@@ -55,6 +55,16 @@ describe('getcanche and the first screen', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it.each([
+    ['after consent, the tab shell', true, 'tab-shell'],
+    ['without consent, the guide', false, 'guide'],
+  ])('with the flag read before React renders, Boot draws %s in its first render', (_name, agreed, testID) => {
+    startup.agreed = agreed;
+    // A read that never settles: nothing may wait for it.
+    render(<Boot ready={new Promise(() => undefined)} known />);
+    expect(screen.getByTestId(testID)).toBeOnTheScreen();
   });
 
   it('after consent opens the tab shell on the chat home, with no dialog', async () => {

@@ -11,6 +11,7 @@ import { find, PageState } from '../state/registry';
 import type { AssetPath } from '../ui/images';
 import { RepeatController } from '../ui/motion';
 import { toast } from '../ui/toast';
+import { loadSigner } from '../xf_utils/signer';
 
 export type ConversationPage = 'Chat' | 'Gongjudetail' | 'Zhulidetail';
 
@@ -146,6 +147,8 @@ export class ConversationState extends PageState<undefined> {
       debugLog('麦克风权限:', String(e));
     }
     this.showMicr = granted;
+    // Fetched (on the web) while the sheet is read, before the first press records.
+    if (granted) void loadSigner().catch((e: unknown) => debugLog('签名模块加载失败:', String(e)));
     if (!granted) toast(TOAST_MIC_DENIED);
     this.setState();
   }

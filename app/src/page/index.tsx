@@ -7,16 +7,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { onBackPress } from '../platform/back';
 import { systemUi } from '../platform/system';
 import { find, useController } from '../state/registry';
+import { Chuangzuo, Gongjus, Zhuli } from '../tabpages';
 import { asset, type AssetPath } from '../ui/images';
 import { h, sp } from '../ui/scale';
 import { toast } from '../ui/toast';
 import { Chat } from './chat/chat';
 import { restoreLogin } from './chat/login';
-import { Chuangzuo } from './chuangzuo/chuangzuo';
 import { CommonGetx } from './getx/common';
 import { UserGetx } from './getx/usergetx';
-import { Gongjus } from './gongju/gongju';
-import { Zhuli } from './zhuli/zhuli';
 
 interface TabItem {
   label: string;

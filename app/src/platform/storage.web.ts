@@ -215,6 +215,13 @@ export function createWebStore(idb: IDBFactory | null, ls: Storage | null) {
     async getString(key) {
       return ls?.getItem(key) ?? null;
     },
+    peekString(key) {
+      try {
+        return ls?.getItem(key) ?? null;
+      } catch {
+        return undefined; // the asynchronous read says why
+      }
+    },
     async setString(key, value) {
       ls?.setItem(key, value);
       return true;

@@ -3,6 +3,8 @@
 
 export interface PreferenceStore {
   getString(key: string): Promise<string | null>;
+  /** The same text read at once, where the store can (localStorage); undefined where it cannot. */
+  peekString?(key: string): string | null | undefined;
   setString(key: string, value: string): Promise<boolean>;
   getStringList(key: string): Promise<string[] | null>;
   setStringList(key: string, value: string[]): Promise<boolean>;

@@ -10,7 +10,7 @@ import { Controller, Rx } from '../../state/registry';
 import { TextController } from '../../state/textcontroller';
 import { sp } from '../../ui/scale';
 import { toast } from '../../ui/toast';
-import { Xfutils } from '../../xf_utils/xf_utils';
+import { loadSigner } from '../../xf_utils/signer';
 
 /** 640 samples of 16 kHz 16-bit mono: 40 ms of audio per frame. */
 export const FRAME_BYTES = 1280;
@@ -74,7 +74,8 @@ export class Micrgetx extends Controller {
     let conn: QueuedSocket;
     const releases = this.releases;
     try {
-      const url = settings.xfAuthEndpoint ? await Xfutils.getBackendSignedUrl() : Xfutils.getAuthUrl();
+      const signer = await loadSigner();
+      const url = settings.xfAuthEndpoint ? await signer.getBackendSignedUrl() : signer.getAuthUrl();
       if (releases !== this.releases) return; // let go while the URL was being signed
       conn = new QueuedSocket(url);
     } catch (e) {

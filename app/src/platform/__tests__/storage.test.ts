@@ -299,3 +299,26 @@ describe('damaged entries', () => {
     expect((await store.listKeys()).sort()).toEqual(['bxt', 'srzl5']);
   });
 });
+
+describe('reading a text at once (web)', () => {
+  it('gives what the asynchronous read gives: the text, "" kept apart from a missing key', async () => {
+    const store = webPair().make();
+    expect(store.peekString('isagree')).toBeNull();
+    await store.setString('isagree', '');
+    expect(store.peekString('isagree')).toBe('');
+    await store.setString('shouci', 'value');
+    expect(store.peekString('shouci')).toBe(await store.getString('shouci'));
+    await store.remove('isagree');
+    expect(store.peekString('isagree')).toBeNull();
+  });
+
+  it('says it cannot (undefined) when the storage refuses to be read, and null when there is none', () => {
+    const refusing = {
+      getItem: () => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    } as unknown as Storage;
+    expect(createWebStore(new IDBFactory(), refusing).peekString('isagree')).toBeUndefined();
+    expect(createWebStore(new IDBFactory(), null).peekString('isagree')).toBeNull();
+  });
+});
