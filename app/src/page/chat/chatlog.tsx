@@ -348,6 +348,21 @@ export class EndScroller implements ScrollHandle {
   }
 }
 
+/** The most rows the list draws before its first paint. */
+const FIRST_ROWS_MAX = 12;
+
+/**
+ * How many of the newest rows (list order) the first draw needs: those that fill `height` by
+ * their measured or estimated heights, and one more; the list draws the others as they near.
+ * A conversation too short to fill it gets the most, as it will grow.
+ */
+export function rowsToFill(heights: RowHeights, data: readonly MessageRecord[], height: number, max = FIRST_ROWS_MAX): number {
+  let y = 0;
+  let n = 0;
+  while (n < data.length && n < max && y < height) y += heights.height(data[n++]!);
+  return y < height ? max : Math.min(max, n + 1);
+}
+
 const rowKeys = new WeakMap<MessageRecord, string>();
 let rowSeq = 0;
 const keyOf = (r: MessageRecord): string => {
@@ -404,6 +419,9 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
       })),
   );
   const [Cell] = useState(() => listCell(heights));
+  // Fixed once there are messages: the rows that fill the screen, with a margin for estimates.
+  const [firstRows, setFirstRows] = useState<number | null>(null);
+  if (firstRows === null && data.length > 0) setFirstRows(rowsToFill(heights, data, screen.height * 1.25));
   useEffect(() => scroll.attach(new EndScroller(() => list.current)), [scroll]);
   useEffect(() => keepReadingOrder(list.current?.getScrollableNode()), []);
   useEffect(() => keepScrollKeysUpright(list.current?.getScrollableNode()), []);
@@ -448,7 +466,7 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
       // Every row has an offset (measured or estimated), so a jump draws only the rows it lands on.
       getItemLayout={heights.layout}
       CellRendererComponent={Cell}
-      initialNumToRender={12}
+      initialNumToRender={firstRows ?? FIRST_ROWS_MAX}
       maxToRenderPerBatch={20}
       windowSize={11}
       removeClippedSubviews={Platform.OS === 'android'}
