@@ -285,7 +285,6 @@ interface RowProps {
 const MessageRow = memo(function MessageRow({ record, index, choise, selecting, speaking, newest, state }: RowProps) {
   const answer = record.role === 'assistant';
   const maxWidth = screen.width * 0.7;
-
   return (
     <View style={[styles().row, answer ? styles().rowLeft : styles().rowRight]} testID="message">
       {selecting ? (
