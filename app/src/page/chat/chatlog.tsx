@@ -418,9 +418,10 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
       })),
   );
   const [Cell] = useState(() => listCell(heights));
-  // Fixed once there are messages: the rows that fill the screen, with a margin for estimates.
+  // Fixed once there are messages: the rows that fill the screen, with a margin for estimates
+  // (they count a character as a square, so Latin text comes out about twice its height).
   const [firstRows, setFirstRows] = useState<number | null>(null);
-  if (firstRows === null && data.length > 0) setFirstRows(rowsToFill(heights, data, screen.height * 1.25));
+  if (firstRows === null && data.length > 0) setFirstRows(rowsToFill(heights, data, screen.height * 2.5));
   useEffect(() => scroll.attach(new EndScroller(() => list.current)), [scroll]);
   useEffect(() => keepReadingOrder(list.current?.getScrollableNode()), []);
   useEffect(() => keepScrollKeysUpright(list.current?.getScrollableNode()), []);
