@@ -13,6 +13,7 @@ const LINE_UNSURE = /^(?:[\s#>*+=|~`<-]|\d+[.)])/;
 // An end that could be a hard break or trailing marks.
 const END_UNSURE = /[\s#]$/;
 const WORD = /^[\p{L}\p{N}]$/u;
+const CODE_UNSURE = /[`|\n\r\t\\]/;
 const FENCE_END = /^ {0,3}(?:`{3,}|~{3,})/;
 const LANG = /^[A-Za-z0-9+-]*$/;
 const HEADING = /^(#{1,6}) (.+)$/;
@@ -20,8 +21,30 @@ const ITEM = /^(?:(\d{1,9})\.|([-+*])) (.+)$/;
 
 const text = (s: string): Tokens.Text => ({ type: 'text', raw: s, text: s, escaped: false });
 
+/** Inline tokens of plain text with `code` spans (and then no strong), or null. */
+function withCode(src: string): Token[] | null {
+  if (src.includes('**')) return null;
+  const out: Token[] = [];
+  let at = 0;
+  for (;;) {
+    const open = src.indexOf('`', at);
+    const plain = src.slice(at, open < 0 ? src.length : open);
+    if (INLINE_UNSURE.test(plain)) return null;
+    if (plain) out.push(text(plain));
+    if (open < 0) return out;
+    const close = src.indexOf('`', open + 1);
+    if (close < 0) return null;
+    const code = src.slice(open + 1, close);
+    // One backtick each side, no space at either end, nothing a table or another line could claim.
+    if (code.length === 0 || src[close + 1] === '`' || CODE_UNSURE.test(code) || /^\s|\s$/.test(code)) return null;
+    out.push({ type: 'codespan', raw: `\`${code}\``, text: code });
+    at = close + 1;
+  }
+}
+
 /** Inline tokens of plain text with **strong** runs, or null. */
 function inline(src: string): Token[] | null {
+  if (src.includes('`')) return withCode(src);
   const out: Token[] = [];
   let at = 0;
   let plain = '';
@@ -50,7 +73,9 @@ function inline(src: string): Token[] | null {
 /** A line's content may stand as text: nothing block-like at its start, nothing at its end. */
 function plainLine(line: string): boolean {
   if (line.length === 0 || END_UNSURE.test(line)) return false;
-  return !LINE_UNSURE.test(line) || (line.startsWith('**') && !line.startsWith('***'));
+  if (!LINE_UNSURE.test(line)) return true;
+  // Strong or a code span may open a line; three of either would be another block.
+  return (line.startsWith('**') && line[2] !== '*') || (line[0] === '`' && line[1] !== '`');
 }
 
 function paragraph(lines: readonly string[]): Tokens.Paragraph | null {

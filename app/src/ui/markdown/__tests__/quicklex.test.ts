@@ -21,6 +21,7 @@ const piece = fc.oneof(
   { weight: 6, arbitrary: word },
   { weight: 3, arbitrary: fc.constantFrom('，', '。', '！', '？', '：', '；', ' ', ',', '.', '?', "'", '"', '(', ')', '%', '/') },
   { weight: 2, arbitrary: word.map((w) => `**${w}**`) },
+  { weight: 2, arbitrary: fc.constantFrom('`npm i`', '`a*b`', '`<b>`', '`&amp;`', '`[0]`', '` x `', '``', '`', '`a`b`', '`_x_`', '`\\`') },
   {
     weight: 1,
     arbitrary: fc.constantFrom(
@@ -123,6 +124,7 @@ describe('quickLex', () => {
   it.each([
     ['paragraphs', '第一段。\n\n第二段，两行\n的第二行！'],
     ['strong inside text', '甲**乙**丙**丁**：说明。'],
+    ['code spans', '`npm install` 之后，`a*b` 与 `<b>` 照原样。'],
     ['numbered list', '1. **文化**：产品成本？\n2. **安全**：数据库！'],
     ['loose list', '- 甲\n- 乙\n\n- 丙'],
     ['lists of two kinds', '1. 甲\n2. 乙\n\n- 丙'],
