@@ -255,6 +255,7 @@ export async function benchPeer(browser, url, pieces, { limitMs = 30_000 } = {})
       const shown = await openApp(page, url, first, last, path);
       await page.evaluate(() => window.__lumewiseBench.openaigetx().loaded);
       const heap = await heapUsed(cdp);
+      const drawn = await drawnCount(page);
       await page.waitForTimeout(300);
       const stream = await page.evaluate(async (ps) => {
         const oa = window.__lumewiseBench.openaigetx();
@@ -287,13 +288,22 @@ export async function benchPeer(browser, url, pieces, { limitMs = 30_000 } = {})
       }, pieces);
       await page.waitForTimeout(500);
       const back = await scrollUntil(page, first, shown.at !== 'last', limitMs);
-      runs.push({ shownMs: shown.ms, opensAt: shown.at, heapBytes: heap, wayBackMs: back.ms, missedShare: stream.missed / stream.frames });
+      runs.push({
+        shownMs: shown.ms,
+        opensAt: shown.at,
+        heapBytes: heap,
+        drawn,
+        wayBackMs: back.ms,
+        missedShare: stream.missed / stream.frames,
+      });
       await ctx.close();
     }
     out[impl] = {
       opensAt: runs[0].opensAt,
       shownMs: spread(runs.map((r) => r.shownMs)),
       heapBytes: spread(runs.map((r) => r.heapBytes)),
+      // What was drawn when the heap was taken (first run): rows and DOM elements in the list.
+      drawn: runs[0].drawn,
       wayBackMs: spread(runs.map((r) => r.wayBackMs)),
       streamingMissedShare: spread(runs.map((r) => r.missedShare)),
     };
@@ -478,6 +488,14 @@ async function streamOnce(browser, model, url, pieces) {
             upstreamBytes: model.requests.length ? Buffer.byteLength(model.requests[model.requests.length - 1]) : null,
           },
   };
+}
+
+/** Rows (messages) and DOM elements in the chat home's list, drawn or not yet on screen. */
+function drawnCount(page) {
+  return page.evaluate(() => {
+    const root = document.querySelector('[data-testid="chatlog-bxt"]');
+    return { rows: root.querySelectorAll('[data-testid="message"]').length, elements: root.querySelectorAll('*').length };
+  });
 }
 
 /** JS heap in use after a full collection (CDP), in bytes. */

@@ -180,7 +180,7 @@ if (r.peer) {
   row(
     2,
     'peer: heap after opening',
-    `ours ${mb(p.ours.heapBytes.median)} / gifted-chat ${mb(p.gifted.heapBytes.median)}: ours ${x(p.ahead.heap)} smaller`,
+    `ours ${mb(p.ours.heapBytes.median)} / gifted-chat ${mb(p.gifted.heapBytes.median)}: ours ${x(p.ahead.heap)} smaller (drawn then: ours ${p.ours.drawn.rows} rows, ${p.ours.drawn.elements} elements; gifted-chat ${p.gifted.drawn.rows} rows, ${p.gifted.drawn.elements} elements)`,
     'ahead',
     p.ahead.heap > 1,
   );

@@ -11,10 +11,12 @@ import {
   type NativeSyntheticEvent,
   Platform,
   Pressable,
+  type StyleProp,
   StyleSheet,
   Text,
   useWindowDimensions,
   View,
+  type ViewStyle,
 } from 'react-native';
 
 import { Common } from '../../common';
@@ -128,12 +130,15 @@ export function MyWpopmenu({
   callback,
   regenerate = false,
   label,
+  style,
 }: {
   children: ReactNode;
   callback: (title: string) => void;
   regenerate?: boolean;
   /** What a screen reader calls the bubble: its text. */
   label?: string;
+  /** Of the pressable area, so that it can be the bubble's frame rather than one more box. */
+  style?: StyleProp<ViewStyle>;
 }) {
   const state = usePageState(() => new MyWpopmenuState(callback), callback);
   const target = useRef<View>(null);
@@ -146,6 +151,7 @@ export function MyWpopmenu({
     <>
       <Pressable
         ref={target}
+        style={style}
         onPress={() => state.showMenu(target.current)}
         accessibilityRole="button"
         accessibilityLabel={label}
@@ -279,11 +285,6 @@ interface RowProps {
 const MessageRow = memo(function MessageRow({ record, index, choise, selecting, speaking, newest, state }: RowProps) {
   const answer = record.role === 'assistant';
   const maxWidth = screen.width * 0.7;
-  const text = answer ? (
-    <Markdown text={record.content} style={styles().bubbleText} />
-  ) : (
-    <Text style={styles().bubbleText}>{record.content}</Text>
-  );
   return (
     <View style={[styles().row, answer ? styles().rowLeft : styles().rowRight]} testID="message">
       {selecting ? (
@@ -297,17 +298,21 @@ const MessageRow = memo(function MessageRow({ record, index, choise, selecting, 
           <StrokeCheck checked={choise} size={sp(40)} color="#0ce17b" />
         </Pressable>
       ) : null}
-      <View style={{ maxWidth, flexShrink: 1 }}>
-        <MyWpopmenu callback={(title) => state.menuAction(title, index)} regenerate={newest} label={record.content}>
-          {answer ? (
-            <View style={[styles().bubble, styles().answer]}>{text}</View>
-          ) : (
-            <Gradient colors={['#168960', '#14848d']} style={[styles().bubble, styles().question]}>
-              {text}
-            </Gradient>
-          )}
-        </MyWpopmenu>
-      </View>
+      <MyWpopmenu
+        callback={(title) => state.menuAction(title, index)}
+        regenerate={newest}
+        label={record.content}
+        style={{ maxWidth, flexShrink: 1 }}
+      >
+        {answer ? (
+          // The answer's blocks are laid out in the bubble itself.
+          <Markdown text={record.content} style={styles().bubbleText} containerStyle={styles().answerBubble} />
+        ) : (
+          <Gradient colors={['#168960', '#14848d']} style={[styles().bubble, styles().question]}>
+            <Text style={styles().bubbleText}>{record.content}</Text>
+          </Gradient>
+        )}
+      </MyWpopmenu>
       {answer ? (
         <Pressable
           accessibilityRole="button"
@@ -340,6 +345,21 @@ export class EndScroller implements ScrollHandle {
   scrollToEnd(_durationMs: number): void {
     this.list()?.scrollToOffset({ offset: 0, animated: true });
   }
+}
+
+/** The most rows the list draws before its first paint. */
+const FIRST_ROWS_MAX = 12;
+
+/**
+ * How many of the newest rows (list order) the first draw needs: those that fill `height` by
+ * their measured or estimated heights, and one more; the list draws the others as they near.
+ * A conversation too short to fill it gets the most, as it will grow.
+ */
+export function rowsToFill(heights: RowHeights, data: readonly MessageRecord[], height: number, max = FIRST_ROWS_MAX): number {
+  let y = 0;
+  let n = 0;
+  while (n < data.length && n < max && y < height) y += heights.height(data[n++]!);
+  return y < height ? max : Math.min(max, n + 1);
 }
 
 const rowKeys = new WeakMap<MessageRecord, string>();
@@ -398,6 +418,10 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
       })),
   );
   const [Cell] = useState(() => listCell(heights));
+  // Fixed once there are messages: the rows that fill the screen, with a margin for estimates
+  // (they count a character as a square, so Latin text comes out about twice its height).
+  const [firstRows, setFirstRows] = useState<number | null>(null);
+  if (firstRows === null && data.length > 0) setFirstRows(rowsToFill(heights, data, screen.height * 2.5));
   useEffect(() => scroll.attach(new EndScroller(() => list.current)), [scroll]);
   useEffect(() => keepReadingOrder(list.current?.getScrollableNode()), []);
   useEffect(() => keepScrollKeysUpright(list.current?.getScrollableNode()), []);
@@ -442,7 +466,7 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
       // Every row has an offset (measured or estimated), so a jump draws only the rows it lands on.
       getItemLayout={heights.layout}
       CellRendererComponent={Cell}
-      initialNumToRender={12}
+      initialNumToRender={firstRows ?? FIRST_ROWS_MAX}
       maxToRenderPerBatch={20}
       windowSize={11}
       removeClippedSubviews={Platform.OS === 'android'}
@@ -460,7 +484,14 @@ const styles = scaledStyles(() =>
     rowLeft: { justifyContent: 'flex-start' },
     rowRight: { justifyContent: 'flex-end' },
     bubble: { paddingHorizontal: w(24), paddingVertical: h(18), borderRadius: 15 },
-    answer: { backgroundColor: TRANSLUCENT_12, borderBottomLeftRadius: 0 },
+    // An answer's bubble is the Markdown renderer's own box.
+    answerBubble: {
+      paddingHorizontal: w(24),
+      paddingVertical: h(18),
+      borderRadius: 15,
+      backgroundColor: TRANSLUCENT_12,
+      borderBottomLeftRadius: 0,
+    },
     question: { borderTopRightRadius: 0 },
     bubbleText: { color: '#FFFFFF', fontSize: sp(30), lineHeight: sp(44) },
     // At the top of its bubble, so that a tall answer's box is on screen where the answer starts.

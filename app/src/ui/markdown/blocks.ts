@@ -1,9 +1,16 @@
-import { Lexer, type Token, type Tokens } from 'marked';
+import type { Token, Tokens } from 'marked';
 import remend from 'remend';
+
+import { quickLex } from './quicklex';
 
 const OPTIONS = { gfm: true, breaks: false } as const;
 
+// Required when first used: stored answers of the common shapes never need the full lexer.
+let Lexer: typeof import('marked').Lexer | null = null;
+
 export function lex(src: string): Token[] {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose (above)
+  Lexer ??= (require('marked') as typeof import('marked')).Lexer;
   return Lexer.lex(src, OPTIONS);
 }
 
@@ -85,7 +92,7 @@ export class BlockSplitter {
     this.text = src;
     this.streaming = streaming;
     const tail = src.slice(this.offset);
-    const tokens = lex(tail);
+    const tokens = (!streaming && quickLex(tail)) || lex(tail);
     let last = tokens.length - 1;
     while (last >= 0 && tokens[last]!.type === 'space') last--;
     let consumed = 0;

@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- development builds bundle the parser in (see routepages.web.ts) */
 import { createElement, memo, useEffect, useSyncExternalStore } from 'react';
-import { Text } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { debugLog } from '../../log';
 import { Rx, useRx } from '../../state/registry';
@@ -48,7 +48,9 @@ const plain = (text: string, style: MarkdownStyle, testID?: string) =>
 
 export const Markdown = memo(function Markdown(props: MarkdownProps) {
   const p = useParts();
-  return p ? createElement(p.Markdown, props) : plain(props.text, props.style, props.testID);
+  if (p) return createElement(p.Markdown, props);
+  const text = plain(props.text, props.style, props.testID);
+  return props.containerStyle ? createElement(View, { style: props.containerStyle }, text) : text;
 });
 
 interface LiveProps {

@@ -1,6 +1,6 @@
 import type { Token, Tokens } from 'marked';
 import { memo, type ReactNode, useState, useSyncExternalStore } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { Common } from '../../common';
 import { TRANSLUCENT_12, TRANSLUCENT_24 } from '../theme';
@@ -240,10 +240,18 @@ function sameToken(a: unknown, b: unknown): boolean {
 const ListItem = memo(
   function ListItem({ item, marker, th }: { item: Tokens.ListItem; marker: string; th: Theme }) {
     const s = th.s;
+    const only = item.tokens.length === 1 ? item.tokens[0]! : null;
     return (
       <View style={s.item}>
         <Text style={s.marker}>{marker}</Text>
-        <View style={s.itemBody}>{blocks(item.tokens, th)}</View>
+        {only && (only.type === 'text' || only.type === 'paragraph') ? (
+          // One line of text is the item's body itself: one element fewer per item.
+          <Text style={[s.text, s.itemBody]} selectable={th.selectable}>
+            {inlineOrText(only as Tokens.Paragraph, th)}
+          </Text>
+        ) : (
+          <View style={s.itemBody}>{blocks(item.tokens, th)}</View>
+        )}
       </View>
     );
   },
@@ -259,6 +267,10 @@ function List({ token, th }: { token: Tokens.List; th: Theme }) {
       ))}
     </View>
   );
+}
+
+function inlineOrText(x: Tokens.Paragraph | Tokens.Text, th: Theme): ReactNode {
+  return x.tokens ? inlines(x.tokens, th) : decodeEntities(x.text);
 }
 
 function blocks(tokens: readonly Token[], th: Theme): ReactNode[] {
@@ -298,14 +310,12 @@ const Block = memo(
       case 'hr':
         return <View style={s.hr} />;
       case 'paragraph':
-      case 'text': {
-        const x = t as Tokens.Paragraph;
+      case 'text':
         return (
           <Text style={s.text} selectable={th.selectable}>
-            {x.tokens ? inlines(x.tokens, th) : decodeEntities(x.text)}
+            {inlineOrText(t as Tokens.Paragraph, th)}
           </Text>
         );
-      }
       default:
         // Raw HTML blocks are shown as their source text.
         return (
@@ -336,6 +346,8 @@ export interface MarkdownProps {
   style: MarkdownStyle;
   /** The words can be selected (a saved work; a bubble's tap opens its menu instead). */
   selectable?: boolean;
+  /** Laid on the answer's own box (a bubble's), instead of wrapping it in one more. */
+  containerStyle?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
@@ -343,19 +355,27 @@ export interface MarkdownProps {
  * An answer drawn from Markdown. Text that only grows (a streaming answer) is split into blocks
  * as it arrives; only the block being written is lexed and drawn again.
  */
-export const Markdown = memo(function Markdown({ text, streaming = false, style, selectable = false, testID }: MarkdownProps) {
+export const Markdown = memo(function Markdown({
+  text,
+  streaming = false,
+  style,
+  selectable = false,
+  containerStyle,
+  testID,
+}: MarkdownProps) {
   const [splitter] = useState(() => new BlockSplitter());
   const th = themeOf(style, selectable);
+  const root = containerStyle ? [th.s.root, containerStyle] : th.s.root;
   if (markdownCompare.wholeEveryPiece) {
     return (
-      <View style={th.s.root} testID={testID}>
+      <View style={root} testID={testID}>
         {blocks(lex(streaming ? repairTail(text) : text), th)}
       </View>
     );
   }
   const { done, live } = splitter.update(text, streaming);
   return (
-    <View style={th.s.root} testID={testID}>
+    <View style={root} testID={testID}>
       <Finished tokens={done} th={th} />
       {blocks(live, th)}
     </View>
