@@ -359,7 +359,9 @@ const histogram = (frames) => {
 /** Benches 3 and 8, run REPS times: the first run in full, and min/median/max of the main figures. */
 export async function benchStreaming(browser, model, url, pieces) {
   const runs = [];
-  for (let i = 0; i < REPS; i++) runs.push(await streamOnce(browser, model, url, pieces));
+  // BENCH_TRACE=file: a Chromium trace of the first run (taken while tracing, which slows it a
+  // little), summed up as its streaming.trace: the main thread's time by what it went to.
+  for (let i = 0; i < REPS; i++) runs.push(await streamOnce(browser, model, url, pieces, i === 0 ? process.env.BENCH_TRACE : undefined));
   const of = (k) => spread(runs.map((r) => r.streaming[k]));
   return {
     ...runs[0],
@@ -375,7 +377,7 @@ export async function benchStreaming(browser, model, url, pieces) {
 }
 
 /** A 2,000-piece answer at 60 pieces/s into 5,000 messages; and what was sent. */
-async function streamOnce(browser, model, url, pieces) {
+async function streamOnce(browser, model, url, pieces, tracePath) {
   const records = conversation(5000, 7);
   const texts = encode(records);
   const { ctx, page } = await seeded(browser, url, texts, { probes: true });
@@ -395,37 +397,42 @@ async function streamOnce(browser, model, url, pieces) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
-  if (process.env.BENCH_TRACE)
+  if (tracePath)
     await page
       .context()
       .browser()
-      .startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'blink.user_timing'] });
-  await page.evaluate((totalLength) => {
-    const probe = window.__probe;
-    const oa = window.__lumewiseBench.openaigetx();
-    oa.generating.subscribe(() => {
-      if (oa.generating.value && probe.tGenerating === undefined) probe.tGenerating = performance.now();
-    });
-    oa.liveAnswer.subscribe(() => {
-      const n = oa.liveAnswer.value.length;
-      if (!probe.on && n > 0 && probe.t0 === undefined) {
-        probe.on = true;
-        probe.t0 = performance.now();
-      }
-      if (probe.on) probe.updates = (probe.updates ?? 0) + 1;
-      // The last piece is in: stop before the answer is filed (that redraw is once per answer).
-      if (probe.on && n >= totalLength) {
-        probe.on = false;
-        probe.after.on = true;
-        probe.t1 = performance.now();
-      }
-    });
-  }, total);
+      .startTracing(page, { path: tracePath, categories: ['devtools.timeline', 'blink.user_timing'] });
+  await page.evaluate(
+    ([totalLength, marks]) => {
+      const probe = window.__probe;
+      const oa = window.__lumewiseBench.openaigetx();
+      oa.generating.subscribe(() => {
+        if (oa.generating.value && probe.tGenerating === undefined) probe.tGenerating = performance.now();
+      });
+      oa.liveAnswer.subscribe(() => {
+        const n = oa.liveAnswer.value.length;
+        if (!probe.on && n > 0 && probe.t0 === undefined) {
+          probe.on = true;
+          probe.t0 = performance.now();
+          if (marks) performance.mark(marks[0]);
+        }
+        if (probe.on) probe.updates = (probe.updates ?? 0) + 1;
+        // The last piece is in: stop before the answer is filed (that redraw is once per answer).
+        if (probe.on && n >= totalLength) {
+          probe.on = false;
+          probe.after.on = true;
+          probe.t1 = performance.now();
+          if (marks) performance.mark(marks[1]);
+        }
+      });
+    },
+    [total, tracePath ? TRACE_MARKS : null],
+  );
   const q = makeQuestion(rng(99));
   await page.getByLabel('输入你想问的').fill(q);
   await page.getByRole('button', { name: '发送' }).click();
   await page.waitForFunction(() => window.__probe.t1 !== undefined, null, { timeout: 180_000, polling: 500 });
-  if (process.env.BENCH_TRACE) await page.context().browser().stopTracing();
+  if (tracePath) await page.context().browser().stopTracing();
   if (profileDir)
     writeFileSync(join(profileDir, `streaming-${Date.now()}.cpuprofile`), JSON.stringify((await cdp.send('Profiler.stop')).profile));
   await page.waitForFunction(() => !window.__lumewiseBench.openaigetx().generating.value, null, { timeout: 60_000 });
@@ -450,6 +457,7 @@ async function streamOnce(browser, model, url, pieces) {
   const wholeHistory = JSON.stringify([...records, { content: q, role: 'user' }].map(({ content, role }) => ({ content, role })));
   return {
     streaming: {
+      ...(tracePath ? { trace: mainThreadTime(tracePath) } : {}),
       pieces: pieces.length,
       seconds: (probe.t1 - probe.t0) / 1000,
       answerUpdates: probe.updates,
@@ -496,6 +504,55 @@ function drawnCount(page) {
     const root = document.querySelector('[data-testid="chatlog-bxt"]');
     return { rows: root.querySelectorAll('[data-testid="message"]').length, elements: root.querySelectorAll('*').length };
   });
+}
+
+const TRACE_MARKS = ['lumewise-first-piece', 'lumewise-last-piece'];
+
+/**
+ * The page's main thread in a trace, from the first piece to the last: the share of the time it
+ * was busy, and ms per second of the stretch by trace event (scripting, style, layout, paint and
+ * the rest; an event inside another, as a layout forced by script, counts under both).
+ */
+function mainThreadTime(path) {
+  const trace = JSON.parse(readFileSync(path, 'utf8'));
+  const events = trace.traceEvents ?? trace;
+  const mark = (name) => events.find((e) => e.name === name && e.cat?.includes('blink.user_timing'));
+  const [from, to] = TRACE_MARKS.map(mark);
+  if (!from || !to) return null;
+  const main = new Set(
+    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  const spans = events
+    .filter((e) => e.ph === 'X' && main.has(`${e.pid}:${e.tid}`) && e.pid === from.pid && e.ts >= from.ts && e.ts < to.ts)
+    .sort((a, b) => a.ts - b.ts);
+  const seconds = (to.ts - from.ts) / 1e6;
+  const by = {};
+  let busy = 0;
+  let end = -Infinity;
+  for (const e of spans) {
+    const dur = e.dur ?? 0;
+    by[e.name] = (by[e.name] ?? 0) + dur / 1000;
+    // The union of the spans: nested events count once.
+    if (e.ts + dur > end) {
+      busy += e.ts + dur - Math.max(e.ts, end);
+      end = e.ts + dur;
+    }
+  }
+  const KEPT = [
+    'FunctionCall',
+    'TimerFire',
+    'RunMicrotasks',
+    'UpdateLayoutTree',
+    'Layout',
+    'PrePaint',
+    'Paint',
+    'Layerize',
+    'HitTest',
+    'MinorGC',
+    'MajorGC',
+  ];
+  const perSecond = Object.fromEntries(KEPT.filter((k) => by[k] !== undefined).map((k) => [k, Math.round((10 * by[k]) / seconds) / 10]));
+  return { seconds, busyShare: busy / 1000 / 1000 / seconds, msPerSecond: perSecond };
 }
 
 /** JS heap in use after a full collection (CDP), in bytes. */

@@ -4,6 +4,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 
 import { textOfValue } from '../json';
 import { debugLog } from '../log';
+import { afterFrame } from '../platform/afterframe';
 import { transport as platformTransport } from '../platform/http';
 import { settings } from '../platform/settings';
 import { sleep } from '../sleep';
@@ -229,7 +230,11 @@ export async function senstreem(
       continue;
     }
     const value = joinChunks(arrived.splice(0));
-    if (streamTiming.holdMs > 0) await sleep(streamTiming.holdMs);
+    if (streamTiming.holdMs > 0) {
+      await sleep(streamTiming.holdMs);
+      // Between frames: the answer's redraw is not added to a frame already under way.
+      await afterFrame();
+    }
     if (deliver(decoder.push(value))) {
       callback(END_MARKER);
       return;
