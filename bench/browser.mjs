@@ -119,6 +119,20 @@ const head = (text) =>
     .slice(0, 24)
     .join('');
 
+/** A conversation of `n` seeded messages, stored as the app stores it, and the first words of its ends. */
+function fixture(n) {
+  const records = conversation(n, 7);
+  return { records, texts: encode(records), first: head(records[0].content), last: head(records[records.length - 1].content) };
+}
+
+/** A fresh profile holding `fx`, CPU throttled, with the chat home opened on it. */
+async function openFixture(browser, url, fx) {
+  const { ctx, page } = await seeded(browser, url, fx.texts);
+  const cdp = await throttle(page);
+  const shown = await openApp(page, url, fx.first, fx.last);
+  return { ctx, page, cdp, shown };
+}
+
 /**
  * Bench 1: open with 50,000 messages against 100, CPU throttled: until the last message is on
  * screen, plus a tap until its menu shows; the heap once all 50,000 are read.
@@ -129,15 +143,11 @@ export async function benchOpen(browser, url) {
     ['short', 100],
     ['long', 50_000],
   ]) {
-    const records = conversation(n, 7);
-    const texts = encode(records);
-    const first = head(records[0].content);
-    const last = head(records[records.length - 1].content);
+    const fx = fixture(n);
+    const { records, first, last } = fx;
     const runs = [];
     for (let i = 0; i < REPS; i++) {
-      const { ctx, page } = await seeded(browser, url, texts);
-      const cdp = await throttle(page);
-      const shown = await openApp(page, url, first, last);
+      const { ctx, page, cdp, shown } = await openFixture(browser, url, fx);
       const tapMs = await tapMenu(page, shown.at === 'last' ? last : first);
       const loadedMs = await page.evaluate(async () => {
         await window.__lumewiseBench.openaigetx().loaded;
@@ -170,16 +180,12 @@ export async function benchOpen(browser, url) {
  * does) until the oldest message's text is drawn on screen. Then back to the newest.
  */
 export async function benchWayBack(browser, url, impl = 'ours') {
-  const records = conversation(5000, 7);
-  const texts = encode(records);
-  const first = head(records[0].content);
-  const last = head(records[records.length - 1].content);
+  const fx = fixture(5000);
+  const { first, last } = fx;
   const toOldest = [];
   const toNewest = [];
   for (let i = 0; i < REPS; i++) {
-    const { ctx, page } = await seeded(browser, url, texts);
-    await throttle(page);
-    const shown = await openApp(page, url, first, last);
+    const { ctx, page, shown } = await openFixture(browser, url, fx);
     await page.waitForTimeout(300);
     const back = await scrollUntil(page, first, shown.at !== 'last', 60_000);
     toOldest.push(back.ms);
@@ -195,15 +201,11 @@ export async function benchWayBack(browser, url, impl = 'ours') {
  * Home, until the oldest message is on screen (CPU throttled).
  */
 export async function benchHomeKey(browser, url) {
-  const records = conversation(5000, 7);
-  const texts = encode(records);
-  const first = head(records[0].content);
-  const last = head(records[records.length - 1].content);
+  const fx = fixture(5000);
+  const { first } = fx;
   const runs = [];
   for (let i = 0; i < REPS; i++) {
-    const { ctx, page } = await seeded(browser, url, texts);
-    await throttle(page);
-    await openApp(page, url, first, last);
+    const { ctx, page } = await openFixture(browser, url, fx);
     await page.waitForTimeout(300);
     await page.locator('[data-testid="chatlog-bxt"]').focus();
     const t0 = await page.evaluate(() => performance.now());
