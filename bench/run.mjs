@@ -2,11 +2,11 @@
 // npm run bench: builds the web app twice (as shipped, and with the bench hook), runs every bench
 // side by side in one run, prints the table and writes bench/results.json.
 //   node bench/run.mjs [--only=1,4,7]     run a subset (numbers of the table)
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { addCompileHints } from '../app/scripts/compilehints.mjs';
+import { exportWeb } from '../app/scripts/exportweb.mjs';
 import {
   benchBaseline,
   benchCapacity,
@@ -33,21 +33,8 @@ function build(dir, extraEnv) {
   rmSync(dir, { recursive: true, force: true });
   // EXPO_PUBLIC_* values are inlined when a file is transformed, and Metro's cache does not key
   // on them: the bench variant gets a cache of its own (Metro keeps it under the temp dir).
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
-    cwd: join(root, 'app'),
-    // The export settings of `npm run build:web`: unused exports are left out of the bundle.
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-      EXPO_UNSTABLE_TREE_SHAKING: '1',
-      ...extraEnv,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  // The steps of `npm run build:web` after the export (the backend precompresses at start-up).
-  addCompileHints(dir);
+  // The backend precompresses at start-up, as for `npm run build:web`.
+  exportWeb(dir, { extraEnv, quiet: true });
 }
 
 function nodeBench(file) {

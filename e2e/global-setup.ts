@@ -22,8 +22,10 @@ export default function globalSetup(): void {
     newest(join(app, 'assets')),
     newest(join(app, 'public')),
     newest(join(app, 'app.config.ts')),
-    // The build's own settings: its script (and the environment it sets) and the transform.
+    // The build's own settings: its scripts (and the environment they set) and the transform.
     newest(join(app, 'package.json')),
+    newest(join(app, 'scripts', 'exportweb.mjs')),
+    newest(join(app, 'scripts', 'compilehints.mjs')),
     newest(join(app, 'babel.config.js')),
   );
   if (existsSync(built) && statSync(built).mtimeMs >= sources) return;

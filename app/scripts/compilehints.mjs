@@ -2,7 +2,6 @@
 // functions while the file is still downloading, on a background thread, instead of one by one on
 // the main thread as start-up calls them (V8's explicit compile hints; to other browsers it is a
 // comment). Nearly every module factory of the entry runs at start-up anyway.
-// Usage: node app/scripts/compilehints.mjs DIST
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -28,10 +27,4 @@ export function addCompileHints(dist) {
     changed.push(file);
   }
   return changed;
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const dist = process.argv[2];
-  if (!dist) throw new Error('usage: compilehints.mjs DIST');
-  addCompileHints(path.resolve(dist));
 }

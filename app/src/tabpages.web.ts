@@ -2,6 +2,7 @@
 import { type ComponentType, createElement, useEffect } from 'react';
 import { View } from 'react-native';
 
+import { loadOnce } from './loadonce';
 import { debugLog } from './log';
 import { Rx, useRx } from './state/registry';
 
@@ -14,18 +15,19 @@ const blank = { flex: 1, backgroundColor: '#050b1b' };
 
 function tabChunk<M>(load: () => Promise<M>, name: keyof M & string): { Page: ComponentType; fetch: () => void } {
   const loaded = new Rx<ComponentType | null>(null);
-  let loading: Promise<void> | null = null;
-  const fetch = () => {
-    loading ??= load().then(
+  const once = loadOnce(() =>
+    load().then(
       (m) => {
         loaded.value = m[name] as ComponentType;
       },
       (e: unknown) => {
         debugLog('页面加载失败:', String(e));
-        loading = null;
+        throw e;
       },
-    );
-  };
+    ),
+  );
+  // Its failure is logged above; the tab shows an empty page until a later selection fetches it.
+  const fetch = () => void once().catch(() => undefined);
   function Page() {
     const Loaded = useRx(loaded);
     // After every render while missing: the tab shell draws its pages again on each selection.

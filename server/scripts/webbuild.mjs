@@ -22,6 +22,9 @@ export function newestMtime(target) {
 export function webBuildIsStale(appDir) {
   const built = newestMtime(path.join(appDir, 'dist', 'index.html'));
   if (built === 0) return true;
-  const sources = ['src', 'assets', 'public', 'app.config.ts'].map((p) => newestMtime(path.join(appDir, p)));
+  // The sources, and the build's own settings (its scripts and the transform).
+  const sources = ['src', 'assets', 'public', 'app.config.ts', 'package.json', 'scripts', 'babel.config.js'].map((p) =>
+    newestMtime(path.join(appDir, p)),
+  );
   return Math.max(...sources) > built;
 }

@@ -306,9 +306,9 @@ const MessageRow = memo(function MessageRow({ record, index, choise, selecting, 
       >
         {answer ? (
           // The answer's blocks are laid out in the bubble itself.
-          <Markdown text={record.content} style={styles().bubbleText} containerStyle={styles().answerBubble} />
+          <Markdown text={record.content} style={styles().bubbleText} containerStyle={styles().answer} />
         ) : (
-          <Gradient colors={['#168960', '#14848d']} style={[styles().bubble, styles().question]}>
+          <Gradient colors={['#168960', '#14848d']} style={styles().question}>
             <Text style={styles().bubbleText}>{record.content}</Text>
           </Gradient>
         )}
@@ -475,24 +475,18 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
   );
 }
 
-const styles = scaledStyles(() =>
-  StyleSheet.create({
+const styles = scaledStyles(() => {
+  const bubble = { paddingHorizontal: w(24), paddingVertical: h(18), borderRadius: 15 };
+  return StyleSheet.create({
     list: { flex: 1 },
     // Inverted: flex-end packs a short conversation at the top of the area.
     content: { paddingHorizontal: w(20), flexGrow: 1, justifyContent: 'flex-end' },
     row: { flexDirection: 'row', alignItems: 'center', paddingVertical: h(15) },
     rowLeft: { justifyContent: 'flex-start' },
     rowRight: { justifyContent: 'flex-end' },
-    bubble: { paddingHorizontal: w(24), paddingVertical: h(18), borderRadius: 15 },
-    // An answer's bubble is the Markdown renderer's own box.
-    answerBubble: {
-      paddingHorizontal: w(24),
-      paddingVertical: h(18),
-      borderRadius: 15,
-      backgroundColor: TRANSLUCENT_12,
-      borderBottomLeftRadius: 0,
-    },
-    question: { borderTopRightRadius: 0 },
+    // A question's bubble is its gradient; an answer's is the Markdown renderer's own box.
+    question: { ...bubble, borderTopRightRadius: 0 },
+    answer: { ...bubble, backgroundColor: TRANSLUCENT_12, borderBottomLeftRadius: 0 },
     bubbleText: { color: '#FFFFFF', fontSize: sp(30), lineHeight: sp(44) },
     // At the top of its bubble, so that a tall answer's box is on screen where the answer starts.
     check: {
@@ -524,5 +518,5 @@ const styles = scaledStyles(() =>
     },
     arrowDown: { borderTopWidth: MENU_ARROW, borderTopColor: '#4c4c4c' },
     arrowUp: { borderBottomWidth: MENU_ARROW, borderBottomColor: '#4c4c4c' },
-  }),
-);
+  });
+});

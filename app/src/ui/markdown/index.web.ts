@@ -2,6 +2,7 @@
 import { createElement, memo, useEffect, useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
 
+import { loadOnce } from '../../loadonce';
 import { debugLog } from '../../log';
 import { Rx, useRx } from '../../state/registry';
 import type { MarkdownProps, MarkdownStyle, TextSource } from './markdown';
@@ -17,28 +18,26 @@ export type { MarkdownStyle };
 type Parts = typeof import('./parts');
 
 const parts = new Rx<Parts | null>(null);
-let loading: Promise<Parts | null> | null = null;
-
-function load(): Promise<Parts | null> {
-  loading ??= (__DEV__ ? new Promise<Parts>((resolve) => resolve(require('./parts') as Parts)) : import('./parts')).then(
+// A failed fetch is asked for again by the next answer drawn.
+const fetchParts = loadOnce(() =>
+  (__DEV__ ? new Promise<Parts>((resolve) => resolve(require('./parts') as Parts)) : import('./parts')).then(
     (p) => {
       parts.value = p;
-      return p;
     },
     (e: unknown) => {
       debugLog('Markdown 加载失败:', String(e));
-      loading = null; // the next answer drawn asks again
-      return null;
+      throw e;
     },
-  );
-  return loading;
-}
-void load();
+  ),
+);
+// Its failure is logged above; the answers show as their source meanwhile.
+const load = () => void fetchParts().catch(() => undefined);
+load();
 
 function useParts(): Parts | null {
   const p = useRx(parts);
   useEffect(() => {
-    if (!p) void load();
+    if (!p) load();
   }, [p]);
   return p;
 }
