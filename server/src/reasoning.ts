@@ -34,9 +34,16 @@ function tagPrefixAt(text: string, tag: string): number {
 
 const isSpace = (c: string | undefined): boolean => c !== undefined && /\s/.test(c);
 
-/** The length of text without its trailing white space. */
+/**
+ * White space held back at most: a model streaming a long run of it must not make each piece
+ * rescan (and the app wait for) all of it.
+ */
+const MAX_HELD_SPACE = 64;
+
+/** The length of text[0, end) without its trailing white space (up to MAX_HELD_SPACE of it). */
 function trimmedEnd(text: string, end = text.length): number {
-  while (end > 0 && isSpace(text[end - 1])) end--;
+  const stop = Math.max(0, end - MAX_HELD_SPACE);
+  while (end > stop && isSpace(text[end - 1])) end--;
   return end;
 }
 
@@ -90,7 +97,7 @@ export class ReasoningSplitter {
       if (rest.startsWith(OPEN)) {
         this.state = 'inside';
         buf = rest.slice(OPEN.length);
-      } else if (OPEN.startsWith(rest)) {
+      } else if (OPEN.startsWith(rest) && start <= MAX_HELD_SPACE) {
         this.held = buf; // space, or the tag still coming
         return;
       } else {
@@ -149,7 +156,8 @@ export function modelFor(llm: LlmSettings, deepThink: boolean): LlmSettings {
 export function withoutThinking(messages: ChatMessage[]): ChatMessage[] {
   return messages.map((m) => {
     if (m.role !== 'assistant') return m;
-    const start = m.content.length - m.content.trimStart().length;
+    let start = 0;
+    while (isSpace(m.content[start])) start++;
     if (!m.content.startsWith(OPEN, start)) return m;
     const close = m.content.indexOf(CLOSE, start + OPEN.length);
     return close === -1 ? m : { ...m, content: m.content.slice(close + CLOSE.length).trimStart() };

@@ -307,6 +307,23 @@ describe('ReasoningSplitter', () => {
     }
   });
 
+  it('holds back only a little of a long run of white space', () => {
+    const s = new ReasoningSplitter();
+    const given = (pieces: string[]) =>
+      pieces
+        .flatMap((p) => s.push({ content: p }))
+        .map((p) => Object.values(p)[0]!)
+        .join('');
+    assert.equal(given(['<think>想']), '想');
+    const spaces = given(Array.from({ length: 1000 }, () => ' '));
+    assert.ok(spaces.length >= 900, `${spaces.length} of 1000 spaces given`);
+    assert.equal(given(['再想</think>答']), ' '.repeat(1000 - spaces.length) + '再想' + '答');
+
+    const before = new ReasoningSplitter();
+    const lead = Array.from({ length: 1000 }, () => before.push({ content: '\n' })).flat();
+    assert.ok(lead.length >= 900, 'space before any text is answer text once it runs long');
+  });
+
   it('reads deltas that are not objects, or hold no text, as nothing', () => {
     const s = new ReasoningSplitter();
     for (const d of [
