@@ -27,8 +27,40 @@ export const endpoints = {
 
 export type EndpointKey = keyof typeof endpoints;
 
-/** The answer stream: posted messages, replied with server-sent events. */
+/**
+ * The answer stream: posted messages, replied with server-sent events. Its query may carry
+ * `max_len` (the wanted length of a composition) and `deep_think=1` (answer with the reasoning
+ * model); each event's data is a `ChatChunk`, then `[DONE]`.
+ */
 export const CHAT_PATH = '/api/ailist/chat';
+
+/** The query parameters of the answer stream. */
+export interface ChatQuery {
+  max_len?: number;
+  /** `1`: think first (the backend's reasoning model, reasoning streamed before the answer). */
+  deep_think?: 0 | 1;
+}
+
+/**
+ * What one chunk of the answer stream adds. A chunk carries reasoning or answer, never both:
+ * `content` is the answer alone (no `<think>` block, whichever way the model sent its
+ * reasoning), and `reasoning_content` the model's reasoning, which comes before the answer.
+ */
+export interface ChatDelta {
+  role?: 'assistant';
+  content?: string;
+  reasoning_content?: string;
+}
+
+/** One event of the answer stream: an OpenAI chat-completion chunk of one choice. */
+export interface ChatChunk {
+  id: string;
+  object: 'chat.completion.chunk';
+  created: number;
+  model: string;
+  /** `finish_reason` is set on the last chunk of a complete answer, whose delta is empty. */
+  choices: [{ index: 0; delta: ChatDelta; finish_reason: string | null }];
+}
 
 /**
  * The backend's dictation signer: `{ host }` posted, `SignedUrl` replied. Not in the table: the app

@@ -8,6 +8,8 @@ export interface LlmSettings {
   baseUrl: string;
   apiKey: string;
   model: string;
+  /** The model of requests that ask for deep thinking; unset: `model`. */
+  reasoningModel?: string;
   /** Give up on an answer when the model sends nothing for this long (before its headers too). */
   idleMs?: number;
 }
@@ -138,6 +140,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
           baseUrl: llmBase.replace(/\/+$/, ''),
           apiKey: (env.LLM_API_KEY ?? '').trim(),
           model: textSetting(env, 'LLM_MODEL', 'gpt-4o-mini'),
+          reasoningModel: textSetting(env, 'LLM_REASONING_MODEL', textSetting(env, 'LLM_MODEL', 'gpt-4o-mini')),
           idleMs: intSetting(env, 'LLM_IDLE_MS', DEFAULT_LLM_IDLE_MS, 100, 3_600_000),
         }
       : null,

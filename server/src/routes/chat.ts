@@ -2,13 +2,14 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { setImmediate as yieldTurn, setTimeout as sleep } from 'node:timers/promises';
 
-import { CHAT_PATH } from '@lumewise/contract';
+import { CHAT_PATH, type ChatDelta } from '@lumewise/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type Accounts, requireUser } from '../auth.ts';
 import { ApiError } from '../http.ts';
+import { modelFor, ReasoningSplitter, wantsDeepThink, withoutThinking } from '../reasoning.ts';
 import { DEFAULT_LLM_IDLE_MS, DEFAULT_STREAM_WRITE_TIMEOUT_MS, type LlmSettings, OFFLINE_MODEL } from '../settings.ts';
-import { type ChatMessage, composeAnswer, splitPieces, WRITER_MAX_CHARS } from '../writer.ts';
+import { type ChatMessage, composeAnswer, composeReasoning, splitPieces, WRITER_MAX_CHARS } from '../writer.ts';
 
 interface Deps {
   accounts: Accounts;
@@ -70,6 +71,8 @@ class ChunkStream {
   /** finish() or fail() has begun: nothing else is written. */
   private ended = false;
   private readonly keepAlive: NodeJS.Timeout;
+  /** The model's deltas as reasoning and answer, a `<think>` block cut across pieces included. */
+  private readonly split = new ReasoningSplitter();
 
   constructor(
     private readonly res: ServerResponse,
@@ -132,7 +135,7 @@ class ChunkStream {
     return this.ended ? Promise.resolve() : this.send(text);
   }
 
-  private chunkText(delta: Record<string, string>, finish: string | null): string {
+  private chunkText(delta: ChatDelta, finish: string | null): string {
     const obj = {
       id: this.id,
       object: 'chat.completion.chunk',
@@ -151,11 +154,30 @@ class ChunkStream {
     return this.write(this.chunkText({ content }, null));
   }
 
+  reasoning(text: string): Promise<void> {
+    return this.write(this.chunkText({ reasoning_content: text }, null));
+  }
+
+  /** One delta of the model: its reasoning and its answer go as chunks of their own. */
+  async delta(delta: unknown): Promise<void> {
+    for (const part of this.split.push(delta)) await this.write(this.chunkText(part, null));
+  }
+
+  /** What the splitter still holds (a few characters at most), as chunks. */
+  private held(): string {
+    return this.split
+      .end()
+      .map((part) => this.chunkText(part, null))
+      .join('');
+  }
+
   /** The end of a complete answer: its finish reason, then [DONE]. */
   async finish(reason = 'stop'): Promise<void> {
     if (this.ended) return;
+    const held = this.held();
     this.ended = true;
     clearTimeout(this.keepAlive);
+    if (held !== '') await this.send(held);
     await this.send(this.chunkText({}, reason));
     await this.send('data:[DONE]\n\n');
     if (this.closed || this.res.destroyed) return;
@@ -171,13 +193,14 @@ class ChunkStream {
    */
   async fail(type: string, message: string, waitMs = this.timing.writeTimeoutMs): Promise<void> {
     if (this.ended) return;
+    const held = this.held();
     this.ended = true;
     clearTimeout(this.keepAlive);
     if (this.closed || this.res.destroyed) return;
     const res = this.res;
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, waitMs);
-      res.write(`data:${JSON.stringify({ error: { message, type } })}\n\n`, () => {
+      res.write(`${held}data:${JSON.stringify({ error: { message, type } })}\n\n`, () => {
         clearTimeout(timer);
         resolve();
       });
@@ -213,12 +236,19 @@ function openStream(reply: FastifyReply, model: string, nowMs: number, timing: S
   return out;
 }
 
-async function streamOffline(out: ChunkStream, messages: ChatMessage[], maxLen: number | undefined, pieceMs: number): Promise<void> {
-  const pieces = splitPieces(composeAnswer(messages, maxLen));
+async function streamOffline(
+  out: ChunkStream,
+  messages: ChatMessage[],
+  maxLen: number | undefined,
+  pieceMs: number,
+  deepThink = false,
+): Promise<void> {
+  const reasoning = deepThink ? splitPieces(composeReasoning(messages, maxLen)) : [];
+  const pieces = [...reasoning, ...splitPieces(composeAnswer(messages, maxLen))];
   await out.start();
-  for (const p of pieces) {
+  for (const [i, p] of pieces.entries()) {
     if (out.gone) return;
-    await out.piece(p);
+    await (i < reasoning.length ? out.reasoning(p) : out.piece(p));
     if (pieceMs > 0) await sleep(pieceMs);
     else await yieldTurn();
   }
@@ -317,11 +347,10 @@ async function relay(
       return { type: 'upstream_error', message: MSG_MODEL_ERROR };
     }
     if (obj === null) return null;
-    const chunk = obj as { model?: unknown; choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[] };
+    const chunk = obj as { model?: unknown; choices?: { delta?: unknown; finish_reason?: unknown }[] };
     if (typeof chunk.model === 'string' && chunk.model) out.setModel(chunk.model);
     const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
-    const content = choice?.delta?.content;
-    if (typeof content === 'string' && content !== '') await out.piece(content);
+    await out.delta(choice?.delta);
     if (typeof choice?.finish_reason === 'string' && choice.finish_reason !== '') finish = choice.finish_reason;
     return null;
   };
@@ -432,10 +461,13 @@ export function chatRoutes(app: FastifyInstance, deps: Deps): void {
     scope.post(CHAT_PATH, { bodyLimit: CHAT_BODY_LIMIT }, async (request, reply) => {
       const messages = parseMessages(request.body);
       const maxLen = parseMaxLen(request);
+      const deepThink = wantsDeepThink(request.query);
+      const model = llm && modelFor(llm, deepThink);
       // Headers go at once: a slow model must not look like an unreachable backend.
-      const out = openStream(reply, llm ? llm.model : OFFLINE_MODEL, now(), timing, open);
-      if (llm) return streamFromLlm(request, out, llm, messages, maxLen);
-      return streamOffline(out, messages, maxLen === undefined ? undefined : Math.min(maxLen, WRITER_MAX_CHARS), offlinePieceMs);
+      const out = openStream(reply, model ? model.model : OFFLINE_MODEL, now(), timing, open);
+      if (model) return streamFromLlm(request, out, model, withoutThinking(messages), maxLen);
+      const writerLen = maxLen === undefined ? undefined : Math.min(maxLen, WRITER_MAX_CHARS);
+      return streamOffline(out, messages, writerLen, offlinePieceMs, deepThink);
     });
   });
 }
