@@ -1,7 +1,6 @@
-import { Common } from '../common';
 import { debugLog } from '../log';
+import { report } from '../notices';
 import { preferenceStore } from '../platform/storage';
-import { toast } from '../ui/toast';
 import { loadNewestFirst } from './newestfirst';
 import { records } from './recordrows';
 import { adopt, decodeList, encodeRecord, type MessageRecord } from './records';
@@ -46,7 +45,7 @@ export class ConversationStore {
       await this.loads.get(key);
       if (this.unreadable.has(key)) {
         debugLog('未读出的记录不覆盖:', key);
-        toast(TOAST_SAVE_FAILED);
+        report(TOAST_SAVE_FAILED);
         return;
       }
       const last = tail?.() ?? null;
@@ -56,7 +55,7 @@ export class ConversationStore {
       } catch (e) {
         debugLog('保存失败:', message(e));
       }
-      if (!ok) toast(TOAST_SAVE_FAILED);
+      if (!ok) report(TOAST_SAVE_FAILED);
       else this.stored(key);
     };
     const next = (this.writes.get(key) ?? Promise.resolve()).then(run);
@@ -100,7 +99,7 @@ export class ConversationStore {
   /** Reads a key whole; `apply` gets what is stored. False when nothing is. */
   read(key: string, apply: (stored: string[]) => void): Promise<boolean> {
     return this.tracked(key, async () => {
-      const stored = await Common.getshardliststring(key);
+      const stored = await preferenceStore.getStringList(key);
       // Another window may have written rows this one never saw: the next write is whole.
       records(preferenceStore, encodeRecord).forget(key);
       if (stored === null) return false;

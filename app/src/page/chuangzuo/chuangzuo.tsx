@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { post } from '../../config/http';
 import { debugLog } from '../../log';
 import { pushNamed } from '../../navigation';
+import { keyOf, textOf } from '../../state/catalogue';
 import { find, PageState, usePageState } from '../../state/registry';
 import { CaCheImg } from '../../ui/cacheimg';
 import { Gradient } from '../../ui/gradient';
@@ -13,7 +14,6 @@ import { asset } from '../../ui/images';
 import { Scaffold } from '../../ui/scaffold';
 import { h, scaledStyles, screen, sp, w } from '../../ui/scale';
 import { MUTED } from '../../ui/theme';
-import { keyOf, textOf } from '../catalogue';
 import { Openaigetx } from '../getx/opengetx';
 
 export class ChuangzuoState extends PageState {

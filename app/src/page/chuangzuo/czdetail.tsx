@@ -7,6 +7,7 @@ import { StopButton } from '../../conversation/frame';
 import { debugLog } from '../../log';
 import { back } from '../../navigation';
 import { useRouteArgs } from '../../routecontext';
+import { isMap, type JsonMap, textOf } from '../../state/catalogue';
 import { find, PageState, useController, usePageState, useRx } from '../../state/registry';
 import { AppBar } from '../../ui/appbar';
 import { Gradient } from '../../ui/gradient';
@@ -16,7 +17,6 @@ import { Scaffold } from '../../ui/scaffold';
 import { h, scaledStyles, sp, w } from '../../ui/scale';
 import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
-import { isMap, type JsonMap, textOf } from '../catalogue';
 import { Openaigetx } from '../getx/opengetx';
 import { InputForm } from '../login/inputform';
 

@@ -5,6 +5,7 @@ import { ActivityIndicator, Animated, Pressable, ScrollView, type StyleProp, Sty
 import { post } from '../../config/http';
 import { debugLog } from '../../log';
 import { pushNamed } from '../../navigation';
+import { keyOf, textOf } from '../../state/catalogue';
 import { PageState, usePageState } from '../../state/registry';
 import { AppBar } from '../../ui/appbar';
 import { Gradient } from '../../ui/gradient';
@@ -12,7 +13,6 @@ import { NATIVE_DRIVER } from '../../ui/motion';
 import { Scaffold } from '../../ui/scaffold';
 import { h, scaledStyles, screen, sp, w } from '../../ui/scale';
 import { MUTED, PAGE_BACKGROUND, TRANSLUCENT_12, TRANSLUCENT_24 } from '../../ui/theme';
-import { keyOf, textOf } from '../catalogue';
 
 export class GongjusState extends PageState {
   classList: Received<ToolClass>[] = [];

@@ -7,6 +7,7 @@ import { post } from '../../config/http';
 import { debugLog } from '../../log';
 import { back, pushNamed } from '../../navigation';
 import { useRouteArgs } from '../../routecontext';
+import { isMap, keyOf, textOf } from '../../state/catalogue';
 import { PageState, usePageState } from '../../state/registry';
 import { AppBar } from '../../ui/appbar';
 import { Gradient } from '../../ui/gradient';
@@ -16,7 +17,6 @@ import { Scaffold } from '../../ui/scaffold';
 import { h, scaledStyles, sp, w } from '../../ui/scale';
 import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
-import { isMap, keyOf, textOf } from '../catalogue';
 
 export class MywenzhangState extends PageState {
   favlist: Received<Favourite>[] = [];

@@ -2,7 +2,7 @@ import type { Token, Tokens } from 'marked';
 import { memo, type ReactNode, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, ScrollView, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { Common } from '../../common';
+import { clipboar } from '../copy';
 import { TRANSLUCENT_12, TRANSLUCENT_24 } from '../theme';
 import { BlockSplitter, decodeEntities, lex, repairTail } from './blocks';
 import { confirmOpenLink, OPENABLE } from './linkdialog';
@@ -163,7 +163,7 @@ function CodeBlock({ token, th }: { token: Tokens.Code; th: Theme }) {
     <View style={s.code} testID="md-code">
       <View style={s.codeBar}>
         <Text style={s.codeLang}>{token.lang ?? ''}</Text>
-        <Pressable accessibilityRole="button" onPress={() => void Common.clipboar(token.text)} hitSlop={8}>
+        <Pressable accessibilityRole="button" onPress={() => void clipboar(token.text)} hitSlop={8}>
           <Text style={s.copy}>复制代码</Text>
         </Pressable>
       </View>
