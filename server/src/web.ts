@@ -35,6 +35,21 @@ function sendSvg(reply: FastifyReply, svg: string) {
 const HASHED_NAME = /[.-][0-9a-f]{16,}\./i;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
+/** The build's own folders, and names with an extension: files, never a route of the app. */
+const FILE_PREFIXES = ['/_expo/', '/assets/', '/icons/'];
+
+function isFilePath(rawPath: string): boolean {
+  let urlPath = rawPath;
+  try {
+    urlPath = decodeURIComponent(rawPath);
+  } catch {
+    // kept as it is
+  }
+  if (FILE_PREFIXES.some((prefix) => urlPath.startsWith(prefix))) return true;
+  const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
+  return /\.[A-Za-z0-9]{1,12}$/.test(last);
+}
+
 function hasDotSegment(urlPath: string): boolean {
   let p = urlPath;
   try {
@@ -157,6 +172,9 @@ export function webRoutes(app: FastifyInstance, deps: WebDeps): void {
     const urlPath = request.url.split('?')[0] ?? request.url;
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !isBackendPath(request.url);
     if (!isPage || hasDotSegment(urlPath)) return sendError(reply, 404, '接口不存在');
+    // A missing script or picture is missing: the page in its place would be run or kept
+    // (by a browser or the service worker) under the file's address.
+    if (isFilePath(urlPath)) return sendError(reply.header('Cache-Control', 'no-store'), 404, '文件不存在');
     if (!haveBuild || !fs.existsSync(indexFile)) {
       return reply
         .code(200)

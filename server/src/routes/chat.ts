@@ -212,7 +212,7 @@ function openStream(reply: FastifyReply, model: string, nowMs: number, timing: S
   reply.raw.writeHead(200, {
     ...headers,
     'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-cache, no-transform',
+    'Cache-Control': 'no-store, no-transform',
     Connection: 'keep-alive',
     'X-Accel-Buffering': 'no',
   });
