@@ -9,14 +9,14 @@ import type { Db } from './db.ts';
 import { sendError } from './http.ts';
 import { avatarSvg, ICONS, iconSvg } from './icons.ts';
 import { kefuPage, missingBuildPage, SERVICE_STYLE } from './pages.ts';
-import { precompressInBackground } from './precompress.ts';
+import { precompressInBackground, Twins } from './precompress.ts';
 import { appDirectives, helmetOptions, indexScriptHashes, originOf, plainPageDirectives, policyText } from './security.ts';
 
 /** Paths that belong to the backend; everything else may be a route of the single-page app. */
 const BACKEND_PREFIXES = ['/api/', '/v2/', '/static/', '/wechat-standin/'];
 
-/** The start-up precompression of the last web build served: how many twins it made. */
-export const webBuild = { precompressed: Promise.resolve(0) };
+/** The last web build served: how many twins its start-up precompression made; its twins since. */
+export const webBuild = { precompressed: Promise.resolve(0), twins: new Twins() };
 
 export function isBackendPath(url: string): boolean {
   const p = url.split('?')[0] ?? url;
@@ -58,6 +58,10 @@ function hasDotSegment(urlPath: string): boolean {
     // kept as it is
   }
   return p.split(/[\\/]/).some((seg) => seg.startsWith('.'));
+}
+
+function isDirectory(file: string): boolean {
+  return fs.statSync(file, { throwIfNoEntry: false })?.isDirectory() ?? false;
 }
 
 /** Whether a file (if it exists) lies inside root once every link on its way is resolved. */
@@ -134,6 +138,8 @@ export function webRoutes(app: FastifyInstance, deps: WebDeps): void {
   const indexFile = path.join(root, 'index.html');
   const haveBuild = fs.existsSync(indexFile);
   const realRoot = haveBuild ? fs.realpathSync(root) : root;
+  const twins = new Twins((err) => app.log.warn({ err }, 'compressed twins not made'));
+  webBuild.twins = twins;
   if (haveBuild) {
     try {
       webBuild.precompressed = precompressInBackground(root).done.catch((err: unknown) => {
@@ -152,10 +158,15 @@ export function webRoutes(app: FastifyInstance, deps: WebDeps): void {
       preCompressed: true,
       cacheControl: false,
       // Links are resolved first: nothing outside the build is served, whatever points there.
-      allowedPath: (pathname) => {
+      allowedPath: (pathname, _root, request) => {
         if (hasDotSegment(pathname)) return false;
         const file = path.join(root, pathname);
-        return [file, path.join(file, 'index.html'), `${file}.br`, `${file}.gz`].every((f) => insideRoot(realRoot, f));
+        const inside = [file, path.join(file, 'index.html'), `${file}.br`, `${file}.gz`].every((f) => insideRoot(realRoot, f));
+        if (!inside) return false;
+        // A file changed since its twins were made goes as it is: never an older version.
+        const served = pathname.endsWith('/') || isDirectory(file) ? path.join(file, 'index.html') : file;
+        if (!twins.usable(served)) request.headers = { 'accept-encoding': 'identity' };
+        return true;
       },
       setHeaders(res, filePath) {
         // Hashed files may be kept for good; the rest (index.html, the worklet, a service worker,
