@@ -46,18 +46,26 @@ function keepable(url, res) {
   return want ? want.test(type) : type !== '' && !TYPES.html.test(type);
 }
 
+/** Lets go of a reply that is not kept: an unread body holds its connection, and the browser has few. */
+function discard(res) {
+  if (res.body) res.body.cancel().catch(() => undefined);
+}
+
+/** A path as a script's string literal writes it: a name such as 开屏.png comes as \u5f00\u5c4f.png. */
+const unescaped = (text) => text.replace(/\\u([0-9a-fA-F]{4})/g, (_, hex) => String.fromCharCode(parseInt(hex, 16)));
+
 /** The page and everything it names (the hashed script bundle, style sheets). */
 async function cacheShell() {
   const cache = await caches.open(SHELL);
   const res = await fetch(PAGE, { cache: 'no-cache' });
-  if (!keepable(PAGE, res)) return;
+  if (!keepable(PAGE, res)) return discard(res);
   const html = await res.clone().text();
   await cache.put(PAGE, res);
   const named = Array.from(html.matchAll(/\b(?:src|href)="(\/[^"]+)"/g), (m) => m[1]);
   const keep = (url) =>
     fetch(url)
       .then(async (r) => {
-        if (!keepable(url, r)) return undefined;
+        if (!keepable(url, r)) return discard(r);
         const text = url.endsWith('.js') ? await r.clone().text() : '';
         await cache.put(url, r);
         return text;
@@ -68,7 +76,7 @@ async function cacheShell() {
   // bundle: kept now, or a screen first opened without a network cannot be drawn.
   const later = new Set();
   for (const text of scripts) {
-    for (const m of (text || '').matchAll(/"(\/(?:_expo\/static\/js\/web\/[\w.-]+\.js|assets\/[^"?#]+))"/g)) later.add(m[1]);
+    for (const m of (text || '').matchAll(/"(\/(?:_expo\/static\/js\/web\/[\w.-]+\.js|assets\/[^"?#]+))"/g)) later.add(unescaped(m[1]));
   }
   for (const url of named) later.delete(url);
   await Promise.all([...later].map(keep));
@@ -101,7 +109,7 @@ self.addEventListener('message', (event) => {
     caches.open(SHELL).then((cache) =>
       Promise.all(
         mine.map((u) =>
-          cache.match(u).then((hit) => hit || fetch(u).then((r) => (keepable(u, r) ? cache.put(u, r) : undefined)).catch(() => undefined)),
+          cache.match(u).then((hit) => hit || fetch(u).then((r) => (keepable(u, r) ? cache.put(u, r) : discard(r))).catch(() => undefined)),
         ),
       ),
     ),

@@ -20,19 +20,37 @@ interface Reply {
   redirected?: boolean;
 }
 
-function reply(r: Reply): Response {
-  const res = new Response(r.status === 204 ? null : (r.body ?? ''), {
+/** A reply as the network gives it; `settled` tells whether its body was read or let go. */
+function reply(r: Reply): { res: Response; settled: () => boolean } {
+  const bytes = new TextEncoder().encode(r.body ?? '');
+  let settled = false;
+  // Nothing is read until asked for, so an unread body stays unread.
+  const body = new ReadableStream<Uint8Array>(
+    {
+      pull(c) {
+        settled = true;
+        c.enqueue(bytes);
+        c.close();
+      },
+      cancel() {
+        settled = true;
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  const res = new Response(r.status === 204 ? null : body, {
     status: r.status ?? 200,
     headers: r.type ? { 'content-type': r.type } : {},
   });
   Object.defineProperty(res, 'type', { value: r.kind ?? 'basic' });
   Object.defineProperty(res, 'redirected', { value: r.redirected ?? false });
-  return res;
+  return { res, settled: () => settled };
 }
 
 /** A worker on its own fake network: `net` maps a path to its reply (absent: a network error). */
 function worker(net: Record<string, Reply>) {
   const kept = new Map<string, Response>();
+  const replies: { url: string; res: Response; settled: () => boolean }[] = [];
   const handlers = new Map<string, (event: unknown) => void>();
   const key = (r: string | { url: string }) => new URL(typeof r === 'string' ? r : r.url, ORIGIN).href;
   const cache = {
@@ -53,9 +71,12 @@ function worker(net: Record<string, Reply>) {
       delete: async () => true,
     },
     fetch: async (r: string | { url: string }) => {
-      const got = net[new URL(key(r)).pathname];
+      const url = key(r);
+      const got = net[decodeURIComponent(new URL(url).pathname)];
       if (!got) throw new TypeError('Failed to fetch');
-      return reply(got);
+      const made = reply(got);
+      replies.push({ url, ...made });
+      return made.res;
     },
     URL,
     Response,
@@ -78,7 +99,10 @@ function worker(net: Record<string, Reply>) {
     return res;
   }
   const get = (p: string, mode = 'no-cors') => dispatch('fetch', { request: { method: 'GET', url: ORIGIN + p, mode } });
-  return { kept: (p: string) => kept.has(ORIGIN + p), dispatch, get };
+  /** Replies the worker neither kept nor read nor let go: each holds a connection of the browser. */
+  const held = () =>
+    replies.filter((r) => kept.get(r.url) !== r.res && !r.settled()).map((r) => decodeURIComponent(new URL(r.url).pathname));
+  return { kept: (p: string) => kept.has(key(p)), dispatch, get, held };
 }
 
 const JS = 'text/javascript; charset=utf-8';
@@ -125,7 +149,12 @@ describe('the service worker keeps only whole replies of the expected type', () 
   it('at install and on request keeps the shell, not the page sent for missing files', async () => {
     const sw = worker({
       '/': { type: HTML, body: PAGE_BODY },
-      '/_expo/static/js/web/index-1.js': { type: JS, body: 'import("/_expo/static/js/web/later-1.js");"/_expo/static/js/web/lost-1.js"' },
+      '/_expo/static/js/web/index-1.js': {
+        type: JS,
+        body: 'import("/_expo/static/js/web/later-1.js");"/_expo/static/js/web/lost-1.js";"/assets/images/\\u5f00\\u5c4f.1.png"',
+      },
+      // Named in the script as its string literal writes it.
+      '/assets/images/开屏.1.png': { type: 'image/png' },
       '/_expo/static/js/web/later-1.js': { type: JS },
       // An older backend answered a missing file with the page.
       '/_expo/static/js/web/lost-1.js': { type: HTML, body: PAGE_BODY },
@@ -145,6 +174,7 @@ describe('the service worker keeps only whole replies of the expected type', () 
       '/manifest.webmanifest',
       '/favicon.ico',
       '/sw-register.js',
+      '/assets/images/开屏.1.png',
     ];
     for (const p of keptPaths) assert.equal(sw.kept(p), true, p);
     for (const p of ['/_expo/static/js/web/lost-1.js', '/icons/icon-192.png', '/pcm16k-worklet.js']) assert.equal(sw.kept(p), false, p);
@@ -152,5 +182,6 @@ describe('the service worker keeps only whole replies of the expected type', () 
     await sw.dispatch('message', { data: { keep: [`${ORIGIN}/assets/asked.png`, `${ORIGIN}/assets/fine.png`] } });
     assert.equal(sw.kept('/assets/asked.png'), false);
     assert.equal(sw.kept('/assets/fine.png'), true);
+    assert.deepEqual(sw.held(), [], 'every reply not kept is let go');
   });
 });
