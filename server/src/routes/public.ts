@@ -26,7 +26,7 @@ function withIcon<T extends { icon: string }>(request: FastifyRequest, row: T) {
 export function publicRoutes(app: FastifyInstance, deps: Deps): void {
   const { db, accounts, wechat, now } = deps;
 
-  const qFirstRun = db.prepare('INSERT INTO first_runs (platform, device_hash, created_at) VALUES (?, ?, ?)');
+  const qFirstRun = db.prepare('INSERT INTO first_runs (platform, created_at) VALUES (?, ?)');
   const qExamples = db.prepare('SELECT id, icon, title, question, replybody FROM examples ORDER BY id');
   const qClasses = db.prepare('SELECT id, name, tag FROM tool_classes ORDER BY id');
   const qTools = db.prepare('SELECT id, title, remark, desc_cn, tag, icon FROM tools WHERE tag = ? ORDER BY id');
@@ -42,7 +42,7 @@ export function publicRoutes(app: FastifyInstance, deps: Deps): void {
   answer(app, 'indexshouci', async (request) => {
     formOf(request);
     const platform = typeof request.headers.platform === 'string' ? request.headers.platform.slice(0, 32) : '';
-    qFirstRun.run(platform, deviceKeyOf(request), formatTime(now()));
+    qFirstRun.run(platform, formatTime(now()));
     return ok(null);
   });
 

@@ -2,7 +2,7 @@ import type { Favourite, UserInfo } from '@lumewise/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { type Accounts, requireUser, userOf, type UserRow } from '../auth.ts';
-import { type Db, formatTime } from '../db.ts';
+import { type Db, formatTime, scrub } from '../db.ts';
 import { absolutise, answer, ApiError, charLength, formOf, idField, ok, refuse, textField, wellFormed } from '../http.ts';
 import type { WechatCodes } from '../wechat.ts';
 
@@ -80,6 +80,7 @@ export function userRoutes(app: FastifyInstance, deps: Deps): void {
         const id = idField(form, 'id');
         const res = id === undefined ? { changes: 0 } : qFavDelete.run(id, user.id);
         if (res.changes === 0) throw new ApiError(404, '收藏不存在');
+        scrub(db);
         return ok(null, '取消收藏成功');
       }
 
