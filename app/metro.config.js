@@ -21,8 +21,8 @@ function valibotImports() {
     if (!file.endsWith('.ts')) continue;
     const text = fs.readFileSync(path.join(contractDir, file), 'utf8');
     for (const m of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*'valibot'/g)) {
-      for (const spec of m[1].split(',')) {
-        const name = spec.trim();
+      for (const member of m[1].split(',')) {
+        const name = member.trim();
         if (name !== '' && !name.startsWith('type ')) names.add(name);
       }
     }
