@@ -1,4 +1,4 @@
-import { decoders } from '@lumewise/contract';
+import { decodeReply } from '@lumewise/contract';
 
 import { debugLog, markSecret } from '../log';
 import { report } from '../notices';
@@ -64,7 +64,7 @@ export function renewingTransport(raw: HttpTransport, cfg: SessionConfig): HttpT
       const res = await raw.jsonPost(cfg.loginUrl(), { headers: { ...headersmap, token: '' } });
       if (res.status !== 200) throw new Error(`后端接口出现异常。(${res.status})`);
       const body = await res.json();
-      const token = decoders.userlogin(body);
+      const token = decodeReply('userlogin', body);
       if (token === null) throw new Error('登录回复没有 token');
       try {
         await adoptToken(token);

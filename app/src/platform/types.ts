@@ -77,7 +77,10 @@ export interface HttpTransport {
   /** A POST whose reply body is read as a byte stream. */
   streamPost(url: string, init: { headers: Record<string, string>; body: string; signal: AbortSignal }): Promise<StreamResponse>;
   /** A POST with a JSON reply. */
-  jsonPost(url: string, init: { headers: Record<string, string>; body?: string }): Promise<{ status: number; json(): Promise<unknown> }>;
+  jsonPost(
+    url: string,
+    init: { headers: Record<string, string>; body?: string; signal?: AbortSignal },
+  ): Promise<{ status: number; json(): Promise<unknown> }>;
 }
 
 export interface WechatAuthResponse {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { setImmediate as yieldTurn, setTimeout as sleep } from 'node:timers/promises';
 
-import { CHAT_PATH, type ChatDelta } from '@lumewise/contract';
+import { CHAT_PATH, type ChatDelta, chatRequest, checkWith } from '@lumewise/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type Accounts, requireUser } from '../auth.ts';
@@ -29,19 +29,11 @@ interface Deps {
 }
 
 export const CHAT_BODY_LIMIT = 4 * 1024 * 1024;
-const MAX_MESSAGES = 2_000;
-const ROLES = new Set(['system', 'user', 'assistant']);
 
 function parseMessages(body: unknown): ChatMessage[] {
-  if (!Array.isArray(body) || body.length === 0) throw new ApiError(400, '请求内容必须是非空的消息数组');
-  if (body.length > MAX_MESSAGES) throw new ApiError(400, '消息条数过多');
-  return body.map((m: unknown) => {
-    if (typeof m !== 'object' || m === null || Array.isArray(m)) throw new ApiError(400, '消息必须是对象');
-    const { content, role } = m as Record<string, unknown>;
-    if (typeof content !== 'string') throw new ApiError(400, '消息的 content 必须是文本');
-    if (typeof role !== 'string' || !ROLES.has(role)) throw new ApiError(400, '消息的 role 无效');
-    return { role: role as ChatMessage['role'], content };
-  });
+  const checked = checkWith(chatRequest, body);
+  if (!checked.ok) throw new ApiError(400, checked.message);
+  return checked.value;
 }
 
 function parseMaxLen(request: FastifyRequest): number | undefined {

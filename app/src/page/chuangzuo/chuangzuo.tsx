@@ -1,8 +1,9 @@
-import { decoders, type Received, type Template } from '@lumewise/contract';
+import type { Received, Template } from '@lumewise/contract';
 import { Image } from 'expo-image';
 import { ActivityIndicator, Platform, Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { sayProblem } from '../../components/problem';
 import { post } from '../../config/http';
 import { debugLog } from '../../log';
 import { pushNamed } from '../../navigation';
@@ -27,9 +28,9 @@ export class ChuangzuoState extends PageState {
 
   async getdata(): Promise<void> {
     const reply = await post('ailistchuangzuolist');
-    const list = decoders.ailistchuangzuolist(reply);
     this.loading = false;
-    if (list !== null) this.chuangzuoList = list;
+    if (reply.ok) this.chuangzuoList = reply.data;
+    else sayProblem(reply);
     this.setState();
     debugLog('创作列表:', reply);
   }
