@@ -57,7 +57,14 @@ export class ConversationStore {
         debugLog('保存失败:', message(e));
       }
       if (!ok) toast(TOAST_SAVE_FAILED);
-      else this.stored(key);
+      else {
+        try {
+          this.stored(key);
+        } catch (e) {
+          // Telling the other tabs is a courtesy: the conversation is stored all the same.
+          debugLog('通知其他窗口失败:', message(e));
+        }
+      }
     };
     const next = (this.writes.get(key) ?? Promise.resolve()).then(run);
     this.writes.set(key, next);
