@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 
 import Database from 'better-sqlite3';
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBRequest } from 'fake-indexeddb';
 
 import type { PreferenceStore } from '../../platform/types';
 import { sqliteConnection } from '../../testing/sqlite';
@@ -43,11 +43,11 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-async function raw(idb: IDBFactory, op: (store: IDBObjectStore) => void | IDBRequest<unknown>): Promise<unknown> {
+async function raw(idb: IDBFactory, op: (store: IDBObjectStore) => unknown): Promise<unknown> {
   const db = await request(idb.open('lumewise', 1));
   const tx = db.transaction('prefs', 'readwrite');
   const r = op(tx.objectStore('prefs'));
-  const out = r ? await request(r) : undefined;
+  const out = r instanceof IDBRequest ? await request(r as IDBRequest<unknown>) : undefined;
   await new Promise<void>((resolve) => (tx.oncomplete = () => resolve()));
   db.close();
   return out;
