@@ -14,18 +14,28 @@ export const MAX_INLINE_DEPTH = 12;
 export const MAX_BLOCK_TOKENS = 10_000;
 /** Cells of one table drawn as a table; the rows past it are plain text. */
 export const MAX_TABLE_CELLS = 4_000;
+/**
+ * Characters that failed emphasis, strikethrough and link openers of one inline run may look
+ * through for their closers. Each such opener scans the rest of the run, so a run of openers
+ * with too few closers costs the square of its length; past this, the rest of the run is text.
+ */
+export const MAX_INLINE_SCAN = 500_000;
 
 const OPTIONS = { gfm: true, breaks: false } as const;
 
 type Marked = typeof import('marked');
 
-let bounded: (new () => TokenizerType) | null = null;
+let bounded: ReturnType<typeof boundedLexer> | null = null;
 
-/** marked's tokenizer with a depth count around each of its nesting steps. */
-function boundedTokenizer(marked: Marked): new () => TokenizerType {
+/**
+ * marked's tokenizer with a depth count around each of its nesting steps and a budget for the
+ * scans of openers that find no closer; and its lexer, which gives each inline run that budget.
+ */
+function boundedLexer(marked: Marked) {
   class Bounded extends marked.Tokenizer {
     private blockDepth = 0;
-    private inlineDepth = 0;
+    inlineDepth = 0;
+    scanLeft = MAX_INLINE_SCAN;
 
     private nestBlock<T>(step: () => T | undefined): T | undefined {
       if (this.blockDepth >= MAX_BLOCK_DEPTH) return undefined;
@@ -37,14 +47,18 @@ function boundedTokenizer(marked: Marked): new () => TokenizerType {
       }
     }
 
-    private nestInline<T>(step: () => T | undefined): T | undefined {
-      if (this.inlineDepth >= MAX_INLINE_DEPTH) return undefined;
+    /** `opens`: whether `src` starts with this step's opener (only then may it scan ahead). */
+    private nestInline<T>(src: string, opens: boolean, step: () => T | undefined): T | undefined {
+      if (this.inlineDepth >= MAX_INLINE_DEPTH || (opens && this.scanLeft <= 0)) return undefined;
       this.inlineDepth++;
+      let out: T | undefined;
       try {
-        return step();
+        out = step();
       } finally {
         this.inlineDepth--;
       }
+      if (out === undefined && opens) this.scanLeft -= src.length;
+      return out;
     }
 
     override list(src: string) {
@@ -53,20 +67,31 @@ function boundedTokenizer(marked: Marked): new () => TokenizerType {
     override blockquote(src: string) {
       return this.nestBlock(() => super.blockquote(src));
     }
+    // Only a real opener looks ahead (its own anchored expression says so, at little cost).
     override emStrong(src: string, masked: string, prev?: string) {
-      return this.nestInline(() => super.emStrong(src, masked, prev));
+      const opens = (src[0] === '*' || src[0] === '_') && this.rules.inline.emStrongLDelim.test(src);
+      return this.nestInline(src, opens, () => super.emStrong(src, masked, prev));
     }
     override del(src: string, masked: string, prev?: string) {
-      return this.nestInline(() => super.del(src, masked, prev));
+      const opens = src[0] === '~' && this.rules.inline.delLDelim.test(src);
+      return this.nestInline(src, opens, () => super.del(src, masked, prev));
     }
     override link(src: string) {
-      return this.nestInline(() => super.link(src));
+      return this.nestInline(src, src[0] === '[' || src[0] === '!', () => super.link(src));
     }
     override reflink(src: string, links: Parameters<TokenizerType['reflink']>[1]) {
-      return this.nestInline(() => super.reflink(src, links));
+      return this.nestInline(src, src[0] === '[' || src[0] === '!', () => super.reflink(src, links));
     }
   }
-  return Bounded;
+  class BoundedLexer extends marked.Lexer {
+    override inlineTokens(src: string, tokens?: Token[]): Token[] {
+      const t = this.tokenizer as unknown as Bounded;
+      // A run of its own (a paragraph, a heading, a cell), not the inside of emphasis or a link.
+      if (t.inlineDepth === 0) t.scanLeft = MAX_INLINE_SCAN;
+      return super.inlineTokens(src, tokens);
+    }
+  }
+  return { Tokenizer: Bounded, Lexer: BoundedLexer };
 }
 
 const plainInline = (s: string): Tokens.Text => ({ type: 'text', raw: s, text: s, escaped: false });
@@ -151,9 +176,9 @@ export function capBlocks(tokens: Token[]): Token[] {
 export function boundedLex(src: string): Token[] {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- required when first used: stored answers of the common shapes never need the full lexer
   const marked = require('marked') as Marked;
-  bounded ??= boundedTokenizer(marked);
+  bounded ??= boundedLexer(marked);
   try {
-    return capBlocks(new marked.Lexer({ ...OPTIONS, tokenizer: new bounded() }).lex(src));
+    return capBlocks(new bounded.Lexer({ ...OPTIONS, tokenizer: new bounded.Tokenizer() }).lex(src));
   } catch {
     return src ? [plainBlock(src)] : [];
   }

@@ -1,10 +1,10 @@
 import { render, screen } from '@testing-library/react-native';
 import fc from 'fast-check';
-import type { Token } from 'marked';
+import { type Token, Tokenizer } from 'marked';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 
 import { BlockSplitter, dropTrailingMarks, lex, plainText, repairTail } from '../blocks';
-import { MAX_BLOCK_DEPTH, MAX_BLOCK_TOKENS, MAX_INLINE_DEPTH, MAX_TABLE_CELLS } from '../bounded';
+import { MAX_BLOCK_DEPTH, MAX_BLOCK_TOKENS, MAX_INLINE_DEPTH, MAX_INLINE_SCAN, MAX_TABLE_CELLS } from '../bounded';
 import { Markdown } from '../markdown';
 
 // Answers come from a model: whatever their text, drawing them must end, within a bounded stack,
@@ -159,6 +159,40 @@ describe('an answer built to break the renderer', () => {
     // Long texts: booleans keep a failure's message short.
     expect(shown.includes('•项0 与 斜0')).toBe(true);
     expect(shown.includes(`- **项${MAX_BLOCK_TOKENS - 1}** 与 *斜${MAX_BLOCK_TOKENS - 1}*`)).toBe(true);
+  });
+});
+
+describe('the work of one inline run', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  // Each emphasis or strikethrough opener looks through the rest of its run for a closer: a run of
+  // openers with too few closers (an answer cut inside nested emphasis, as streaming shows it)
+  // would cost the square of its length. The characters looked through are the measure here.
+  it.each([
+    ['emphasis openers, a third of them closed', `${'*a '.repeat(2500)}b${' c*'.repeat(800)}`],
+    ['underscore openers, a third closed', `${'_a '.repeat(2500)}b${' c_'.repeat(800)}`],
+    ['strikethrough openers, a third closed', `${'~~a '.repeat(2500)}b${' c~~'.repeat(800)}`],
+    ['emphasis nested 5,000 deep, cut in the middle', nestedEmphasis(5000).slice(0, 20_000)],
+  ])('%s are looked through within the budget', (_, text) => {
+    let scanned = 0;
+    for (const step of ['emStrong', 'del'] as const) {
+      const real = Tokenizer.prototype[step] as (this: unknown, ...args: unknown[]) => unknown;
+      jest.spyOn(Tokenizer.prototype, step).mockImplementation(function (this: Tokenizer, ...args: unknown[]) {
+        const src = args[0] as string;
+        // An opener looks at most through the rest of the run; anything else stops at once.
+        const opener = step === 'emStrong' ? this.rules.inline.emStrongLDelim : this.rules.inline.delLDelim;
+        if ('*_~'.includes(src[0]!) && opener.test(src)) scanned += src.length;
+        return real.apply(this, args) as never;
+      });
+    }
+    for (const streaming of [false, true]) {
+      scanned = 0;
+      new BlockSplitter().update(text, streaming);
+      // Failed openers within the budget, the nested ones that closed at most the depth bound times
+      // over; streaming lexes the block being written twice (as it is, then repaired).
+      const lexes = streaming ? 2 : 1;
+      expect(scanned).toBeLessThanOrEqual(lexes * (MAX_INLINE_SCAN + 2 * (MAX_INLINE_DEPTH + 2) * text.length));
+    }
   });
 });
 
