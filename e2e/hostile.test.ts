@@ -9,7 +9,8 @@ import { startUpstream, type Upstream } from './upstream';
 const nestedEmphasis = (n: number) => `${'*a '.repeat(n)}b${' c*'.repeat(n)}`;
 const nestedList = (n: number) => Array.from({ length: n }, (_, i) => `${'  '.repeat(i)}- 第${i}层`).join('\n');
 /** A text in `n` pieces, as a model streams it. */
-const inPieces = (text: string, n: number) => Array.from({ length: n }, (_, i) => text.slice(Math.floor((text.length * i) / n), Math.floor((text.length * (i + 1)) / n)));
+const inPieces = (text: string, n: number) =>
+  Array.from({ length: n }, (_, i) => text.slice(Math.floor((text.length * i) / n), Math.floor((text.length * (i + 1)) / n)));
 
 const answers = (page: Page) => visible(page.getByTestId('message')).filter({ has: page.getByLabel('朗读') });
 const liveRow = (page: Page) => visible(page.getByTestId('live-answer'));

@@ -6,8 +6,8 @@ import type { Token, Tokenizer as TokenizerType, Tokens } from 'marked';
 // is drawn again on every start, so an answer that overflows would lock the user out for good.
 // Past these bounds the rest of a construct is read as text.
 
-/** Lists and quotes inside one another. */
-export const MAX_BLOCK_DEPTH = 12;
+/** Lists and quotes inside one another (each level takes its indent from a phone-wide bubble). */
+export const MAX_BLOCK_DEPTH = 6;
 /** Emphasis, strikethrough and links inside one another. */
 export const MAX_INLINE_DEPTH = 12;
 /** Tokens in one top-level block; past it, the rest of the block is plain text. */

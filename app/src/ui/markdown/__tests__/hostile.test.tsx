@@ -102,7 +102,7 @@ describe('an answer built to break the renderer', () => {
 
   it('keeps a list within the depth bound and shows the deeper levels as text', () => {
     const d = drawn(nestedList(300), false);
-    for (const level of ['第0层', '第11层', '第150层', '第299层']) expect([level, d.text.includes(level)]).toEqual([level, true]);
+    for (const level of ['第0层', '第5层', '第6层', '第150层', '第299层']) expect([level, d.text.includes(level)]).toEqual([level, true]);
   });
 
   it('lexes a list 3,000 levels deep (9 MB) within the depth bound', () => {
