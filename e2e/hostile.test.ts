@@ -99,3 +99,64 @@ test('nested emphasis and a list 300 deep stream, file and reload without taking
   info.annotations.push({ type: 'render times (1× CPU)', description: JSON.stringify(measured) });
   console.log('render times (1× CPU):', JSON.stringify(measured));
 });
+
+test('a conversation with a damaged stored row shows the rest, says so and is kept as stored', async ({ page }) => {
+  upstream.script((req) => {
+    const msgs = req.body.messages as { content: string }[];
+    return { pieces: [`回答「${msgs[msgs.length - 1]!.content}」`] };
+  });
+  await page.goto(backend.url);
+  await passFirstLaunch(page);
+  for (const q of ['第一问', '第二问']) {
+    await ask(page, q);
+    await expect(bubble(page, `回答「${q}」`)).toBeVisible({ timeout: 20_000 });
+  }
+  await expect(page.getByText('生成结束')).toHaveCount(0, { timeout: 10_000 });
+  // The stored first answer is damaged by hand: its page keeps a number in its place.
+  const damaged = await page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('lumewise', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('prefs', 'readwrite');
+          const store = tx.objectStore('prefs');
+          const get = store.get(['p', 'bxt', 0]);
+          get.onsuccess = () => {
+            const texts = get.result as unknown[];
+            texts[1] = 42;
+            store.put(texts, ['p', 'bxt', 0]);
+          };
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve(JSON.stringify(get.result));
+          };
+        };
+      }),
+  );
+  await page.reload();
+  await expect(page.getByText('部分历史记录无法读取')).toBeVisible({ timeout: 15_000 });
+  await expect(bubble(page, '第一问')).toBeVisible();
+  await expect(bubble(page, '回答「第一问」')).toHaveCount(0);
+  await expect(bubble(page, '回答「第二问」')).toBeVisible();
+  // A new question is still asked and answered; what is stored stays as it was.
+  await ask(page, '第三问');
+  await expect(bubble(page, '回答「第三问」')).toBeVisible({ timeout: 20_000 });
+  await page.waitForTimeout(1500);
+  const after = await page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('lumewise', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('prefs', 'readonly').objectStore('prefs').get(['p', 'bxt', 0]);
+          get.onsuccess = () => {
+            open.result.close();
+            resolve(JSON.stringify(get.result));
+          };
+        };
+      }),
+  );
+  expect(after).toBe(damaged);
+  await expect(page.getByTestId('error-screen')).toHaveCount(0);
+});
