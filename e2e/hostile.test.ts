@@ -117,7 +117,7 @@ test('a conversation with a damaged stored row shows the rest, says so and is ke
     () =>
       new Promise<string>((resolve, reject) => {
         const open = indexedDB.open('lumewise', 1);
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
         open.onsuccess = () => {
           const tx = open.result.transaction('prefs', 'readwrite');
           const store = tx.objectStore('prefs');
@@ -147,7 +147,7 @@ test('a conversation with a damaged stored row shows the rest, says so and is ke
     () =>
       new Promise<string>((resolve, reject) => {
         const open = indexedDB.open('lumewise', 1);
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
         open.onsuccess = () => {
           const get = open.result.transaction('prefs', 'readonly').objectStore('prefs').get(['p', 'bxt', 0]);
           get.onsuccess = () => {
