@@ -15,7 +15,7 @@ export const MAX_BLOCK_TOKENS = 10_000;
 /** Cells of one table drawn as a table; the rows past it are plain text. */
 export const MAX_TABLE_CELLS = 4_000;
 /**
- * Characters that failed emphasis, strikethrough and link openers of one inline run may look
+ * Characters that failed emphasis and strikethrough openers of one inline run may look
  * through for their closers. Each such opener scans the rest of the run, so a run of openers
  * with too few closers costs the square of its length; past this, the rest of the run is text.
  */
@@ -76,11 +76,12 @@ function boundedLexer(marked: Marked) {
       const opens = src[0] === '~' && this.rules.inline.delLDelim.test(src);
       return this.nestInline(src, opens, () => super.del(src, masked, prev));
     }
+    // A link's brackets are matched without such a scan (citations like [1] cost nothing here).
     override link(src: string) {
-      return this.nestInline(src, src[0] === '[' || src[0] === '!', () => super.link(src));
+      return this.nestInline(src, false, () => super.link(src));
     }
     override reflink(src: string, links: Parameters<TokenizerType['reflink']>[1]) {
-      return this.nestInline(src, src[0] === '[' || src[0] === '!', () => super.reflink(src, links));
+      return this.nestInline(src, false, () => super.reflink(src, links));
     }
   }
   class BoundedLexer extends marked.Lexer {
