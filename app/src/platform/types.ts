@@ -19,6 +19,8 @@ export interface PreferenceStore {
   ): Promise<boolean>;
   /** The newest `count` texts of a stored list, for a first screen; null when not available. */
   getStringListNewest?(key: string, count: number): Promise<string[] | null>;
+  /** Whether the last read of the list `key` left out something stored there (not read whole). */
+  listDamaged?(key: string): boolean;
   remove(key: string): Promise<void>;
   /** The keys under which lists are stored. */
   listKeys(): Promise<string[]>;
