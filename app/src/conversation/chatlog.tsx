@@ -29,12 +29,12 @@ import { find, PageState, useController, usePageState, useRx } from '../state/re
 import { Gradient } from '../ui/gradient';
 import { asset } from '../ui/images';
 import { Markdown, plainText } from '../ui/markdown';
+import { MessageBoundary } from '../ui/messageboundary';
 import { NATIVE_DRIVER } from '../ui/motion';
 import { keepReadingOrder } from '../ui/readingorder';
 import { h, scaledStyles, screen, sp, w } from '../ui/scale';
 import { keepScrollKeysUpright } from '../ui/scrollkeys';
 import { TRANSLUCENT_12 } from '../ui/theme';
-import { MessageBoundary } from '../ui/messageboundary';
 import { toast } from '../ui/toast';
 import { MenuIcon, type MenuIconName, StrokeCheck } from './menuicons';
 import { listCell, RowHeights } from './rowheights';
