@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 
 import { marked } from 'marked';
 
-import { conversation, encode, pieces as makePieces, question as makeQuestion, rng, utf8Bytes } from './fixtures.mjs';
+import { conversation, encode, history, pieces as makePieces, question as makeQuestion, rng, SAME_END, utf8Bytes } from './fixtures.mjs';
 import {
   CPU_RATE,
   FINGERPRINT,
@@ -13,6 +13,7 @@ import {
   FIXTURE,
   launch,
   median,
+  seed,
   seeded,
   spread,
   startBackend,
@@ -119,9 +120,12 @@ const head = (text) =>
     .slice(0, 24)
     .join('');
 
-/** A conversation of `n` seeded messages, stored as the app stores it, and the first words of its ends. */
+/**
+ * A conversation of `n` seeded messages ending with the same messages at every size, stored as
+ * the app stores it, and the first words of its ends.
+ */
 function fixture(n) {
-  const records = conversation(n, 7);
+  const records = history(n);
   return { records, texts: encode(records), first: head(records[0].content), last: head(records[records.length - 1].content) };
 }
 
@@ -133,21 +137,27 @@ async function openFixture(browser, url, fx) {
   return { ctx, page, cdp, shown };
 }
 
+/** The sizes of bench 1's open; the first is the one the others are compared with. */
+export const OPEN_SIZES = (process.env.BENCH_OPEN_SIZES ?? '100,50000,100000').split(',').map(Number);
+
 /**
- * Bench 1: open with 50,000 messages against 100, CPU throttled: until the last message is on
- * screen, plus a tap until its menu shows; the heap once all 50,000 are read.
+ * Bench 1: open with 50,000 and 100,000 messages against 100 (all ending with the same
+ * messages), CPU throttled: until the last message is on screen, then a tap until its menu shows
+ * (given apart: the first touch waits on whatever the open left running); the heap once all are
+ * read. Each size is stored once; every run opens it in a new page of that profile.
  */
 export async function benchOpen(browser, url) {
-  const out = {};
-  for (const [name, n] of [
-    ['short', 100],
-    ['long', 50_000],
-  ]) {
+  const out = { sizes: OPEN_SIZES, sameEnd: SAME_END, cpuThrottling: CPU_RATE };
+  for (const n of OPEN_SIZES) {
     const fx = fixture(n);
     const { records, first, last } = fx;
+    const ctx = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN', bypassCSP: true });
+    await (await seed(ctx, url, fx.texts)).close();
     const runs = [];
     for (let i = 0; i < REPS; i++) {
-      const { ctx, page, cdp, shown } = await openFixture(browser, url, fx);
+      const page = await ctx.newPage();
+      const cdp = await throttle(page);
+      const shown = await openApp(page, url, first, last);
       const tapMs = await tapMenu(page, shown.at === 'last' ? last : first);
       const loadedMs = await page.evaluate(async () => {
         await window.__lumewiseBench.openaigetx().loaded;
@@ -155,9 +165,10 @@ export async function benchOpen(browser, url) {
       });
       const heap = await heapUsed(cdp);
       runs.push({ shownMs: shown.ms, opensAt: shown.at, tapMs, totalMs: shown.ms + tapMs, allReadMs: loadedMs, heapBytes: heap });
-      await ctx.close();
+      await page.close();
     }
-    out[name] = {
+    await ctx.close();
+    out[n] = {
       messages: n,
       opensAt: runs[0].opensAt,
       shownMs: spread(runs.map((r) => r.shownMs)),
@@ -168,9 +179,19 @@ export async function benchOpen(browser, url) {
       textBytes: textBytes(records),
     };
   }
-  out.cpuThrottling = CPU_RATE;
-  out.ratio = out.long.totalMs.median / out.short.totalMs.median;
-  out.heapOverText = out.long.heapBytes.median / out.long.textBytes;
+  const base = out[OPEN_SIZES[0]];
+  // Each size against the smallest: open, first tap, both; and the heap against the text.
+  out.against = Object.fromEntries(
+    OPEN_SIZES.slice(1).map((n) => [
+      n,
+      {
+        open: out[n].shownMs.median / base.shownMs.median,
+        tap: out[n].tapMs.median / base.tapMs.median,
+        total: out[n].totalMs.median / base.totalMs.median,
+        heapOverText: out[n].heapBytes.median / out[n].textBytes,
+      },
+    ]),
+  );
   return out;
 }
 
@@ -230,26 +251,36 @@ export async function benchHomeKey(browser, url) {
 }
 
 /**
- * Bench 1c: the chat home's list alone (`?bench=chatlog`, with a live-answer row and its
+ * The lists of bench 2: the page, and whether it is drawn flipped (newest at scrollTop 0, as
+ * ours and gifted-chat on the web) or in order (the newest at the end).
+ */
+export const PEERS = {
+  ours: { path: '/?bench=chatlog', flipped: true },
+  gifted: { path: '/?bench=gifted', flipped: true },
+  legend: { path: '/?bench=peer&list=legend', flipped: false },
+  flash: { path: '/?bench=peer&list=flash', flipped: false },
+};
+const PEER_LIST = (process.env.BENCH_PEERS ?? 'ours,gifted,flash').split(',');
+
+/**
+ * Bench 2: the chat home's list alone (`?bench=chatlog`, with a live-answer row and its
  * indicator) against react-native-gifted-chat (`?bench=gifted`, the live answer as its newest
- * message), both fed by the same controller, on the same 5,000 messages, in the same run, CPU throttled: open (until the
+ * message) and a list built on FlashList 2 (`?bench=peer&list=flash`; Legend List with
+ * BENCH_PEERS=…,legend), all fed by the same controller, on the same 5,000 messages, all drawing
+ * answers through the app's Markdown renderer, in the same run, CPU throttled: open (until the
  * newest message is on screen), heap after it, the way back to the oldest (as bench 1b, with a
  * shorter limit), and frames while an answer streams in at 60 pieces/s (the pieces are put into
- * the controller's live answer in the page on the same schedule for both, so both lists get
+ * the controller's live answer in the page on the same schedule for all, so every list gets
  * exactly the same text at the same times).
  */
 export async function benchPeer(browser, url, pieces, { limitMs = 30_000 } = {}) {
-  const records = conversation(5000, 7);
+  const records = history(5000);
   const texts = encode(records);
-  const out = { messages: 5000, cpuThrottling: CPU_RATE, streamedPieces: pieces.length, wayBackLimitMs: limitMs };
-  for (const [impl, path] of [
-    ['ours', '/?bench=chatlog'],
-    ['gifted', '/?bench=gifted'],
-  ]) {
-    // gifted-chat draws the Markdown source as it is: its messages are found by their first characters.
-    const start = impl === 'gifted' ? (text) => Array.from(text).slice(0, 24).join('') : head;
-    const first = start(records[0].content);
-    const last = start(records[records.length - 1].content);
+  const out = { messages: 5000, cpuThrottling: CPU_RATE, streamedPieces: pieces.length, wayBackLimitMs: limitMs, peers: PEER_LIST };
+  const first = head(records[0].content);
+  const last = head(records[records.length - 1].content);
+  for (const impl of PEER_LIST) {
+    const { path, flipped } = PEERS[impl];
     const runs = [];
     for (let i = 0; i < REPS; i++) {
       const { ctx, page } = await seeded(browser, url, texts);
@@ -289,7 +320,8 @@ export async function benchPeer(browser, url, pieces, { limitMs = 30_000 } = {})
         return { frames: frames.length, missed: frames.filter((d) => d > 16.7 * 1.5).length };
       }, pieces);
       await page.waitForTimeout(500);
-      const back = await scrollUntil(page, first, shown.at !== 'last', limitMs);
+      // The oldest is at the far end of a flipped list, at the start of one in order.
+      const back = await scrollUntil(page, first, flipped ? shown.at !== 'last' : shown.at === 'last', limitMs);
       runs.push({
         shownMs: shown.ms,
         opensAt: shown.at,
@@ -310,26 +342,33 @@ export async function benchPeer(browser, url, pieces, { limitMs = 30_000 } = {})
       streamingMissedShare: spread(runs.map((r) => r.missedShare)),
     };
   }
-  // How many times better ours is, per figure (> 1: ahead); a way back not reached counts as the limit.
+  // How many times better ours is than each peer, per figure (> 1: ahead); a way back not reached
+  // counts as the limit.
   const orLimit = (x) => (x === null ? limitMs : x);
-  out.ahead = {
-    open: out.gifted.shownMs.median / out.ours.shownMs.median,
-    heap: out.gifted.heapBytes.median / out.ours.heapBytes.median,
-    wayBack: orLimit(out.gifted.wayBackMs.median) / orLimit(out.ours.wayBackMs.median),
-    wayBackAtLeast: out.gifted.wayBackMs.median === null,
-    streaming: out.gifted.streamingMissedShare.median / Math.max(out.ours.streamingMissedShare.median, 1e-9),
-  };
+  out.ahead = Object.fromEntries(
+    PEER_LIST.filter((p) => p !== 'ours').map((p) => [
+      p,
+      {
+        open: out[p].shownMs.median / out.ours.shownMs.median,
+        heap: out[p].heapBytes.median / out.ours.heapBytes.median,
+        wayBack: orLimit(out[p].wayBackMs.median) / orLimit(out.ours.wayBackMs.median),
+        wayBackAtLeast: out[p].wayBackMs.median === null,
+        streaming: out[p].streamingMissedShare.median / Math.max(out.ours.streamingMissedShare.median, 1e-9),
+      },
+    ]),
+  );
   return out;
 }
 
-/** Bench 2: the same 5,000 messages in a plain column against our message area, mount to paint. */
+/** Bench 2: the same 5,000 messages in a plain column against our message area, mount to paint (CPU throttled). */
 export async function benchBaseline(browser, url) {
-  const texts = encode(conversation(5000, 7));
+  const texts = encode(history(5000));
   const out = {};
   for (const impl of ['baseline', 'ours']) {
     const runs = [];
     for (let i = 0; i < REPS; i++) {
       const { ctx, page } = await seeded(browser, url, texts);
+      await throttle(page);
       await page.goto(`${url}/?bench=list&impl=${impl}`);
       const h = await page.waitForFunction(
         () => {
@@ -342,8 +381,9 @@ export async function benchBaseline(browser, url) {
       runs.push((await h.jsonValue()).ms);
       await ctx.close();
     }
-    out[impl] = { ms: median(runs) };
+    out[impl] = { ms: median(runs), spread: spread(runs) };
   }
+  out.cpuThrottling = CPU_RATE;
   out.speedup = out.baseline.ms / out.ours.ms;
   return out;
 }
@@ -380,7 +420,7 @@ export async function benchStreaming(browser, model, url, pieces) {
 
 /** A 2,000-piece answer at 60 pieces/s into 5,000 messages; and what was sent. */
 async function streamOnce(browser, model, url, pieces, tracePath) {
-  const records = conversation(5000, 7);
+  const records = history(5000);
   const texts = encode(records);
   const { ctx, page } = await seeded(browser, url, texts, { probes: true });
   const shown = await openApp(page, url, head(records[0].content), head(records[records.length - 1].content));

@@ -116,20 +116,32 @@ const rows = [];
 const row = (n, what, figure, target, ok) => rows.push({ n, what, figure, target, ok: ok === undefined ? '—' : ok ? 'yes' : 'NO' });
 if (r.open) {
   const o = r.open;
-  row(
-    1,
-    'open: last message shown + tap to menu',
-    `50,000 msgs ${mmm(o.long.totalMs)} / 100 msgs ${mmm(o.short.totalMs)} = ${f(o.ratio, 2)}× (median, min–max; CPU ${o.cpuThrottling}×); opens at the ${o.long.opensAt} message; all 50,000 read after ${mmm(o.long.allReadMs)}`,
-    'ratio ≤ 1.5',
-    o.ratio <= 1.5,
-  );
-  row(
-    1,
-    'heap after opening 50,000 msgs',
-    `${mb(o.long.heapBytes.median)} (${mb(o.long.heapBytes.min)}–${mb(o.long.heapBytes.max)}) for ${mb(o.long.textBytes)} of text = ${f(o.heapOverText, 2)}×`,
-    '< 1.5×',
-    o.heapOverText < 1.5,
-  );
+  const [small, ...larger] = o.sizes;
+  const n = (x) => x.toLocaleString('en');
+  for (const size of larger) {
+    const x = o.against[size];
+    row(
+      1,
+      `open: ${n(size)} msgs against ${n(small)} (the same last ${o.sameEnd})`,
+      `last message shown ${mmm(o[size].shownMs)} / ${mmm(o[small].shownMs)} = ${f(x.open, 2)}×; opens at the ${o[size].opensAt} message; all ${n(size)} read after ${mmm(o[size].allReadMs)} (CPU ${o.cpuThrottling}×)`,
+      'ratio ≤ 1.5',
+      x.open <= 1.5,
+    );
+    row(
+      1,
+      `first tap to menu after opening ${n(size)} msgs`,
+      `${mmm(o[size].tapMs)} / ${n(small)} msgs ${mmm(o[small].tapMs)} = ${f(x.tap, 2)}× (open + tap ${f(x.total, 2)}×)`,
+      'ratio ≤ 1.5',
+      x.tap <= 1.5,
+    );
+    row(
+      1,
+      `heap after opening ${n(size)} msgs`,
+      `${mb(o[size].heapBytes.median)} (${mb(o[size].heapBytes.min)}–${mb(o[size].heapBytes.max)}) for ${mb(o[size].textBytes)} of text = ${f(x.heapOverText, 2)}×`,
+      '< 1.5×',
+      x.heapOverText < 1.5,
+    );
+  }
 }
 if (r.wayBack) {
   const w = r.wayBack;
@@ -157,40 +169,47 @@ if (r.peer) {
   const x = (v) => `${f(v, 2)}×`;
   const wb = (s) => (s.median === null ? `not reached in ${p.wayBackLimitMs / 1000} s` : mmm(s));
   const pct = (s) => `${f(100 * s.median, 1)} % (${f(100 * s.min, 1)}–${f(100 * s.max, 1)})`;
-  row(
-    2,
-    'peer: open 5,000 msgs (newest shown)',
-    `ours ${mmm(p.ours.shownMs)} / gifted-chat ${mmm(p.gifted.shownMs)}: ours ${x(p.ahead.open)} faster (CPU ${p.cpuThrottling}×)`,
-    'ahead',
-    p.ahead.open > 1,
-  );
-  row(
-    2,
-    'peer: heap after opening',
-    `ours ${mb(p.ours.heapBytes.median)} / gifted-chat ${mb(p.gifted.heapBytes.median)}: ours ${x(p.ahead.heap)} smaller (drawn then: ours ${p.ours.drawn.rows} rows, ${p.ours.drawn.elements} elements; gifted-chat ${p.gifted.drawn.rows} rows, ${p.gifted.drawn.elements} elements)`,
-    'ahead',
-    p.ahead.heap > 1,
-  );
-  row(
-    2,
-    'peer: way back to the oldest',
-    `ours ${wb(p.ours.wayBackMs)} / gifted-chat ${wb(p.gifted.wayBackMs)}: ours ${p.ahead.wayBackAtLeast ? 'at least ' : ''}${x(p.ahead.wayBack)} faster`,
-    'ahead',
-    p.ahead.wayBack > 1,
-  );
-  row(
-    2,
-    'peer: missed vsyncs while streaming',
-    `ours ${pct(p.ours.streamingMissedShare)} / gifted-chat ${pct(p.gifted.streamingMissedShare)} of frames (${p.streamedPieces} pieces at 60/s): ${p.ours.streamingMissedShare.median === 0 ? 'ours misses none' : `gifted-chat misses ${x(p.ahead.streaming)} as many`}`,
-    'ahead',
-    p.ahead.streaming > 1,
-  );
+  const NAMES = { gifted: 'gifted-chat', flash: 'FlashList', legend: 'Legend List' };
+  for (const peer of p.peers.filter((q) => q !== 'ours')) {
+    const name = NAMES[peer] ?? peer;
+    const a = p.ahead[peer];
+    const q = p[peer];
+    row(
+      2,
+      `peer ${name}: open 5,000 msgs (newest shown)`,
+      `ours ${mmm(p.ours.shownMs)} / ${name} ${mmm(q.shownMs)}: ours ${x(a.open)} ${a.open >= 1 ? 'faster' : 'as fast'} (CPU ${p.cpuThrottling}×)`,
+      'ahead',
+      a.open > 1,
+    );
+    row(
+      2,
+      `peer ${name}: heap after opening`,
+      `ours ${mb(p.ours.heapBytes.median)} / ${name} ${mb(q.heapBytes.median)}: ours ${x(a.heap)} ${a.heap >= 1 ? 'smaller' : 'as small'} (drawn then: ours ${p.ours.drawn.rows} rows, ${p.ours.drawn.elements} elements; ${name} ${q.drawn.rows} rows, ${q.drawn.elements} elements)`,
+      'ahead',
+      a.heap > 1,
+    );
+    row(
+      2,
+      `peer ${name}: way back to the oldest`,
+      `ours ${wb(p.ours.wayBackMs)} / ${name} ${wb(q.wayBackMs)}: ours ${a.wayBackAtLeast ? 'at least ' : ''}${x(a.wayBack)} ${a.wayBack >= 1 ? 'faster' : 'as fast'}`,
+      'ahead',
+      a.wayBack > 1,
+    );
+    row(
+      2,
+      `peer ${name}: missed vsyncs while streaming`,
+      `ours ${pct(p.ours.streamingMissedShare)} / ${name} ${pct(q.streamingMissedShare)} of frames (${p.streamedPieces} pieces at 60/s)${q.streamingMissedShare.median === 0 && p.ours.streamingMissedShare.median === 0 ? ': neither misses any (a tie)' : ''}`,
+      'ahead',
+      // Both missing none is a tie, not a lead.
+      q.streamingMissedShare.median > p.ours.streamingMissedShare.median,
+    );
+  }
 }
 if (r.baseline)
   row(
     2,
     'long-list baseline',
-    `plain column ${f(r.baseline.baseline.ms)} ms / ours ${f(r.baseline.ours.ms)} ms = ${f(r.baseline.speedup, 1)}× faster`,
+    `plain column ${mmm(r.baseline.baseline.spread)} / ours ${mmm(r.baseline.ours.spread)} = ${f(r.baseline.speedup, 1)}× faster (CPU ${r.baseline.cpuThrottling}×)`,
     'ours ≥ 10× faster',
     r.baseline.speedup >= 10,
   );
