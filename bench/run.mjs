@@ -344,26 +344,27 @@ if (r.sqliteSync) {
 if (r.markdown) {
   const m = r.markdown;
   const o = m.ours;
+  const d = (x) => mmm(x, 2);
   row(
     10,
     'Markdown answer: a piece at the end / at the start',
-    `${f(o.endPieceMs, 2)} / ${f(o.startPieceMs, 2)} ms = ${f(o.endOverStart, 2)}× (${kb(m.answerBytes)}, ${m.pieces} pieces, ${m.codeBlocks} code blocks); with the row's layout ${f(o.endWithLayoutMs, 2)} / ${f(o.startWithLayoutMs, 2)} ms`,
+    `${d(o.endPieceMs)} / ${d(o.startPieceMs)} = ${f(m.endOverStart, 2)}× (${m.answerChars.toLocaleString('en')} characters, ${m.pieces} pieces, ${m.codeBlocks} code blocks; CPU ${m.cpuThrottling}×); with the row's layout ${d(o.endWithLayoutMs)} / ${d(o.startWithLayoutMs)}`,
     '≤ 2×',
-    o.endOverStart <= 2,
+    m.endOverStart <= 2,
   );
   row(
     10,
-    'Markdown answer: whole answer per piece / ours, at the end',
-    `${f(m.whole.endPieceMs, 2)} / ${f(o.endPieceMs, 2)} ms = ${f(m.wholeOverOursAtEnd, 1)}×; with the row's layout (${f(o.endLayoutMs, 2)} ms in ours) ${f(m.wholeOverOursAtEndWithLayout, 1)}×`,
+    'Markdown answer: naive renderer / ours, at the end',
+    `${d(m.naive.endPieceMs)} / ${d(o.endPieceMs)} = ${f(m.naiveOverOursAtEnd, 1)}× (whole answer lexed by marked and drawn in plain views on every piece); with the row's layout ${d(m.naive.endWithLayoutMs)} / ${d(o.endWithLayoutMs)} = ${f(m.naiveOverOursAtEndWithLayout, 1)}×`,
     '≥ 5×',
-    m.wholeOverOursAtEnd >= 5,
+    m.naiveOverOursAtEnd >= 5,
   );
   row(
     10,
     'Markdown answer: other rows, frames, long tasks',
-    `list ${o.listRenders}, rows ${o.rowRenders} re-renders (filing: ${o.filingListRenders} list); ${f(100 * o.shareOver16_7, 1)} % of ${o.frames} frames over 17.7 ms; ${o.longTasks.length} long tasks${o.longTasks.length ? ` (longest ${Math.max(...o.longTasks.map((t) => t.ms))} ms)` : ''}`,
+    `list ${o.listRenders.max}, rows ${o.rowRenders.max} re-renders at most; ${f(100 * o.shareOver16_7.median, 1)} % (${f(100 * o.shareOver16_7.min, 1)}–${f(100 * o.shareOver16_7.max, 1)}) of frames over 17.7 ms; ${mmm(o.longTasks, 0, '')} long tasks per run (naive: ${f(100 * m.naive.shareOver16_7.median, 1)} % over 17.7 ms, ${f(m.naive.longTasks.median)} long tasks)`,
     '0; < 5 %; none',
-    o.listRenders === 0 && o.rowRenders === 0 && o.shareOver16_7 < 0.05 && o.longTasks.length === 0,
+    o.listRenders.max === 0 && o.rowRenders.max === 0 && o.shareOver16_7.median < 0.05 && o.longTasks.max === 0,
   );
 }
 

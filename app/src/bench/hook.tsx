@@ -103,7 +103,18 @@ export function benchPage(): boolean {
     return true;
   }
   if (mode === 'chatlog') {
-    // Our list alone, drawn at once from the controller, as the peer page draws its own.
+    // Our list alone, drawn at once from the controller, as the peer page draws its own;
+    // &md=naive draws the live answer with bench 10's baseline (a chunk of its own, with marked).
+    if (new URLSearchParams(window.location.search).get('md') === 'naive') {
+      void import('./naivemarkdown').then(({ NaiveLive }) =>
+        registerRootComponent(() => (
+          <View style={styles.page}>
+            <OurMessageArea live Live={NaiveLive} />
+          </View>
+        )),
+      );
+      return true;
+    }
     registerRootComponent(() => (
       <View style={styles.page}>
         <OurMessageArea live />

@@ -1,11 +1,11 @@
 import { useWindowDimensions } from 'react-native';
 
 import { Chatlog } from '../page/chat/chatlog';
-import { PeerLiveRow } from './peerparts';
+import { type LiveRenderer, PeerLiveRow } from './peerparts';
 
 /** Our message area for the bxt channel, as the chat home shows it; the live answer as the peers draw it. */
-export function OurMessageArea({ live = false }: { live?: boolean }) {
+export function OurMessageArea({ live = false, Live }: { live?: boolean; Live?: LiveRenderer }) {
   // Drawn again on a resize, as the app's root is.
   useWindowDimensions();
-  return <Chatlog channel="bxt" tail={live ? <PeerLiveRow /> : null} />;
+  return <Chatlog channel="bxt" tail={live ? <PeerLiveRow Live={Live} /> : null} />;
 }

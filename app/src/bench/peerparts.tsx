@@ -1,6 +1,6 @@
 // What every list on the peer pages draws a message with: the app's Markdown renderer for answers
 // (the live one watching its own text), a plain bubble for questions. Bench builds only.
-import { memo } from 'react';
+import { type ComponentType, memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { MessageRecord } from '../page/getx/opengetx';
@@ -8,6 +8,7 @@ import { Openaigetx } from '../page/getx/opengetx';
 import { find, useRx } from '../state/registry';
 import { SpinningLines } from '../ui/indicators';
 import { LiveMarkdown, Markdown } from '../ui/markdown';
+import type { TextSource } from '../ui/markdown/markdown';
 import { h, screen, sp, w } from '../ui/scale';
 
 export const TEXT = { color: '#FFFFFF', fontSize: sp(30), lineHeight: sp(44) };
@@ -28,15 +29,18 @@ export const PeerRow = memo(function PeerRow({ record }: { record: MessageRecord
   );
 });
 
+/** What draws the live answer: the app's renderer, or bench 10's baseline. */
+export type LiveRenderer = ComponentType<{ source: TextSource; style: typeof TEXT }>;
+
 /** The answer being received with its busy indicator; only the answer watches its text. */
-export function PeerLiveRow() {
+export function PeerLiveRow({ Live = LiveMarkdown }: { Live?: LiveRenderer }) {
   const o = find(Openaigetx);
   const generating = useRx(o.generating);
   if (!generating) return <View style={{ height: 40 }} />;
   return (
     <View style={styles.live} testID="live-answer">
       <View style={[styles.bubble, styles.answer]}>
-        <LiveMarkdown source={o.liveAnswer} style={TEXT} />
+        <Live source={o.liveAnswer} style={TEXT} />
       </View>
       <View style={{ marginLeft: w(15) }}>
         <SpinningLines size={sp(50)} periodMs={3000} />
