@@ -716,6 +716,109 @@ const FAST_3G = {
   uploadThroughput: (750 * 1024 * 0.9) / 8,
 };
 
+// In-page (a page without the app, on its origin): writes `texts` under bxt into the web store
+// as `platform/storage.web.ts` keeps a list (a meta record and pages of 100), for the shipped
+// build, which has no bench hook.
+async function writeStore(texts) {
+  const db = await new Promise((resolve, reject) => {
+    const req = indexedDB.open('lumewise', 1);
+    req.onupgradeneeded = () => req.result.createObjectStore('prefs');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const tx = db.transaction('prefs', 'readwrite');
+  const store = tx.objectStore('prefs');
+  for (let j = 0; j * 100 < texts.length; j++) store.put(texts.slice(j * 100, (j + 1) * 100), ['p', 'bxt', j]);
+  store.put({ n: texts.length, gen: 1, page: 100 }, ['m', 'bxt']);
+  await new Promise((resolve, reject) => {
+    tx.oncomplete = resolve;
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+  localStorage.setItem('isagree', '');
+}
+
+/**
+ * In-page, under the shipped page's script policy (no eval): when the newest message is on screen,
+ * and when it is drawn formatted (its source's blank lines are no longer inside one text: the
+ * Markdown renderer has drawn its blocks).
+ */
+function newestFormatted(prefix) {
+  const seen = (window.__seen = window.__seen ?? {});
+  const root = document.querySelector('[data-testid="chatlog-bxt"]');
+  if (!root) return null;
+  let row = null;
+  const w = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let n = w.nextNode(); n && !row; n = w.nextNode())
+    if (n.data.startsWith(prefix) && n.parentElement.getBoundingClientRect().height > 0)
+      row = n.parentElement.closest('[data-testid="message"]') ?? n.parentElement;
+  if (!row) return null;
+  const box = root.getBoundingClientRect();
+  const r = row.getBoundingClientRect();
+  if (!(r.height > 0 && r.top < box.bottom && r.bottom > box.top)) return null;
+  seen.shownMs = seen.shownMs ?? performance.now();
+  const t = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+  for (let n = t.nextNode(); n; n = t.nextNode()) if (n.data.includes('\n\n')) return null;
+  return { formattedMs: performance.now(), shownMs: seen.shownMs };
+}
+
+/**
+ * Bench 7, a returning user: 1,000 stored messages, a cold start on "Fast 3G" at 4× CPU until the
+ * newest message is on screen and until it is drawn formatted; and each script's time on the line.
+ */
+export async function returningCold(browser, url, fx = fixture(1000)) {
+  const runs = [];
+  for (let i = 0; i < REPS; i++) {
+    const ctx = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+    const prep = await ctx.newPage();
+    // A page of the origin that runs none of the app: nothing of it is cached by the seeding.
+    await prep.goto(`${url}/manifest.webmanifest`);
+    await prep.evaluate(writeStore, fx.texts);
+    await prep.close();
+    const page = await ctx.newPage();
+    const cdp = await throttle(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+    await page.goto(url, { waitUntil: 'commit' });
+    const h = await page.waitForFunction(newestFormatted, fx.last, { polling: 50, timeout: 120_000 });
+    const { formattedMs, shownMs } = await h.jsonValue();
+    await page.waitForLoadState('networkidle').catch(() => undefined);
+    // Each script: when it was asked for, when it was in, and its bytes as served.
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('.js'))
+        .map((e) => ({
+          name: new URL(e.name).pathname
+            .split('/')
+            .pop()
+            .replace(/-[0-9a-f]{8,}\.js$/, ''),
+          askedMs: e.startTime,
+          inMs: e.responseEnd,
+          lineMs: e.responseEnd - e.startTime,
+          bytes: e.encodedBodySize,
+        })),
+    );
+    runs.push({ shownMs, formattedMs, scripts });
+    await ctx.close();
+  }
+  const names = [...new Set(runs.flatMap((r) => r.scripts.map((x) => x.name)))];
+  const chunk = (name, k) => spread(runs.map((r) => r.scripts.find((x) => x.name === name)?.[k] ?? null));
+  return {
+    messages: fx.records.length,
+    cpuThrottling: CPU_RATE,
+    newestShownMs: spread(runs.map((r) => r.shownMs)),
+    newestFormattedMs: spread(runs.map((r) => r.formattedMs)),
+    scripts: Object.fromEntries(
+      names.map((n) => [
+        n,
+        { askedMs: chunk(n, 'askedMs'), inMs: chunk(n, 'inMs'), lineMs: chunk(n, 'lineMs'), bytes: chunk(n, 'bytes').median },
+      ]),
+    ),
+  };
+}
+
 /** Bench 7: gzipped JavaScript of the production web build; time to the first screen, cold. */
 export async function benchStartup(browser, webDir, url) {
   const jsDir = join(webDir, '_expo/static/js/web');
@@ -789,7 +892,12 @@ export async function benchStartup(browser, webDir, url) {
     entryGzipBytes: entryGz,
     firstLaunch: await cold(false),
     returning: await cold(true),
-    fast3g: { cpuThrottling: CPU_RATE, firstLaunch: await slow(false), returning: await slow(true) },
+    fast3g: {
+      cpuThrottling: CPU_RATE,
+      firstLaunch: await slow(false),
+      returning: await slow(true),
+      returning1000: await returningCold(browser, url, fixture(1000)),
+    },
   };
 }
 

@@ -321,6 +321,23 @@ if (r.startup) {
       'FCP < 1 s, chat home < 3 s',
       g.returning.firstContentfulPaintMs.median < 1000 && g.returning.firstScreenMs.median < 3000,
     );
+    const rt = g.returning1000;
+    if (rt) {
+      const line = Object.entries(rt.scripts)
+        .filter(([, c]) => c.bytes > 4096)
+        .map(
+          ([name, c]) =>
+            `${name} ${kb(c.bytes)} asked ${f(c.askedMs.median)} → in ${f(c.inMs.median)} ms (${f(c.lineMs.median)} ms on the line)`,
+        )
+        .join('; ');
+      row(
+        7,
+        `returning user, ${rt.messages.toLocaleString('en')} stored msgs, "Fast 3G", CPU ${rt.cpuThrottling}×`,
+        `newest message formatted ${mmm(rt.newestFormattedMs)} (on screen at all ${mmm(rt.newestShownMs)}); scripts: ${line}`,
+        'formatted < 3 s, in the first paint of content',
+        rt.newestFormattedMs.median < 3000 && rt.newestFormattedMs.median - rt.newestShownMs.median < 1,
+      );
+    }
   }
 }
 if (r.streaming?.request) {
