@@ -433,6 +433,18 @@ async function streamOnce(browser, model, url, pieces, tracePath) {
   });
   const total = pieces.join('').length;
   const cdp = await throttle(page);
+  // The answer's bytes on the wire as the page receives them (headers and event framing included).
+  const wire = { id: null, bytes: 0, total: null };
+  await cdp.send('Network.enable');
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.request.url.includes('/api/ailist/chat')) wire.id = e.requestId;
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    if (e.requestId === wire.id) wire.bytes += e.encodedDataLength;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (e.requestId === wire.id) wire.total = e.encodedDataLength;
+  });
   // BENCH_PROFILE=dir: a CPU profile of the stream (profiling slows it: not for the figures).
   const profileDir = process.env.BENCH_PROFILE;
   if (profileDir) {
@@ -525,6 +537,12 @@ async function streamOnce(browser, model, url, pieces, tracePath) {
       rawShareOver16_7: frames.length ? rawOver / frames.length : null,
       shareMissedVsync: frames.length ? missed / frames.length : null,
       storedAfter: stored,
+      // What a piece costs on the line: the answer's response over its pieces.
+      wire: {
+        bytes: wire.total ?? wire.bytes,
+        bytesPerPiece: (wire.total ?? wire.bytes) / pieces.length,
+        charactersPerPiece: total / pieces.length,
+      },
     },
     request:
       sent === null

@@ -246,6 +246,15 @@ if (r.streaming) {
     m.shareMissedVsync.median < 0.05,
   );
 }
+if (r.streaming?.streaming.wire) {
+  const x = r.streaming.streaming.wire;
+  row(
+    3,
+    'streaming: bytes on the wire per piece',
+    `${f(x.bytesPerPiece)} bytes a piece of ${f(x.charactersPerPiece, 1)} characters (${kb(x.bytes)} for ${r.streaming.streaming.pieces} pieces, as the page receives the answer)`,
+    'report',
+  );
+}
 if (r.decoder)
   row(
     4,

@@ -11,21 +11,27 @@ import { addCompileHints } from './compilehints.mjs';
 
 const app = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Exports the web app into `dist`; `extraEnv` adds build settings (EXPO_PUBLIC_*). */
-export function exportWeb(dist, { extraEnv = {}, quiet = false } = {}) {
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-    cwd: app,
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      // Unused exports are left out of the bundle.
-      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-      EXPO_UNSTABLE_TREE_SHAKING: '1',
-      ...extraEnv,
-    },
+/** The settings every production export is made with, web and native. */
+export const EXPORT_ENV = {
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  // Unused exports are left out of the bundle.
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
+/** `expo export` of one platform into `dist` with EXPORT_ENV; `extraEnv` adds build settings. */
+export function exportPlatform(platform, dist, { extraEnv = {}, quiet = false, cwd = app } = {}) {
+  execFileSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', dist], {
+    cwd,
+    env: { ...process.env, ...EXPORT_ENV, ...extraEnv },
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
   });
+}
+
+/** Exports the web app into `dist`; `extraEnv` adds build settings (EXPO_PUBLIC_*). */
+export function exportWeb(dist, { extraEnv = {}, quiet = false } = {}) {
+  exportPlatform('web', dist, { extraEnv, quiet });
   addCompileHints(dist);
   preloadChunks(dist);
 }
