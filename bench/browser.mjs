@@ -670,15 +670,30 @@ export async function benchStore(browser, url) {
   };
 }
 
-/** Bench 6, web half: a 15 MB history stores and reloads whole, through the store and the app. */
+/** Bench 6, web half: a 15 MB history stores and reloads whole, through the store and the app (CPU throttled). */
 export async function benchCapacity(browser, url) {
   const records = conversation(10_000, 15, [1050, 1150]);
   const texts = encode(records);
+  const runs = [];
+  for (let i = 0; i < REPS; i++) runs.push(await capacityOnce(browser, url, records, texts));
+  const all = (k) => runs.every((r) => r[k]);
+  return {
+    ...runs[0],
+    cpuThrottling: CPU_RATE,
+    storeMs: spread(runs.map((r) => r.storeMs)),
+    reloadMs: spread(runs.map((r) => r.reloadMs)),
+    wholeThroughStore: all('wholeThroughStore'),
+    wholeThroughApp: all('wholeThroughApp'),
+  };
+}
+
+async function capacityOnce(browser, url, records, texts) {
   const expected = fingerprint(texts);
   const ctx = await browser.newContext({ viewport: VIEWPORT, bypassCSP: true });
   const body = JSON.stringify(texts);
   await ctx.route(`**${FIXTURE}`, (r) => r.fulfill({ body, contentType: 'application/json' }));
   const page = await ctx.newPage();
+  await throttle(page);
   await page.goto(`${url}/?bench=idle`);
   await page.waitForFunction(() => !!window.__lumewiseBench);
   const stored = await page.evaluate(async (path) => {
@@ -852,6 +867,7 @@ export async function benchStartup(browser, webDir, url) {
       const ctx = await browser.newContext({ viewport: VIEWPORT });
       if (agreed) await ctx.addInitScript(() => localStorage.setItem('isagree', ''));
       const page = await ctx.newPage();
+      await throttle(page);
       await page.goto(url);
       const text = agreed ? '百晓通' : '同意并开始使用';
       const h = await page.waitForFunction((t) => (document.body.innerText.includes(t) ? performance.now() : null), text, {
@@ -863,7 +879,11 @@ export async function benchStartup(browser, webDir, url) {
       runs.push({ ms, fcp });
       await ctx.close();
     }
-    return { firstScreenMs: median(runs.map((r) => r.ms)), firstContentfulPaintMs: median(runs.map((r) => r.fcp)) };
+    return {
+      cpuThrottling: CPU_RATE,
+      firstScreenMs: spread(runs.map((r) => r.ms)),
+      firstContentfulPaintMs: spread(runs.map((r) => r.fcp)),
+    };
   };
   // A phone on a slow network: "Fast 3G" as DevTools has it, CPU throttled, nothing cached.
   const slow = async (agreed) => {

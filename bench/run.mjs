@@ -291,7 +291,7 @@ if (r.capacityWeb) {
   row(
     6,
     'capacity, web (IndexedDB)',
-    `${mb(c.historyBytes)} / ${c.messages} msgs: stored ${f(c.storeMs)} ms, reloaded ${f(c.reloadMs)} ms, whole: ${c.wholeThroughStore && c.wholeThroughApp ? 'yes' : 'NO'} (localStorage alone: ${c.localStorageAlone})`,
+    `${mb(c.historyBytes)} / ${c.messages} msgs: stored ${mmm(c.storeMs)}, reloaded ${mmm(c.reloadMs)} (CPU ${c.cpuThrottling}×), whole: ${c.wholeThroughStore && c.wholeThroughApp ? 'yes' : 'NO'} (localStorage alone: ${c.localStorageAlone})`,
     'nothing lost',
     c.wholeThroughStore && c.wholeThroughApp,
   );
@@ -318,7 +318,7 @@ if (r.startup) {
   row(
     7,
     'first screen, cold load',
-    `guide ${f(s.firstLaunch.firstScreenMs)} ms; chat home ${f(s.returning.firstScreenMs)} ms (FCP ${f(s.returning.firstContentfulPaintMs)} ms)`,
+    `guide ${mmm(s.firstLaunch.firstScreenMs)}; chat home ${mmm(s.returning.firstScreenMs)} (FCP ${mmm(s.returning.firstContentfulPaintMs)}; CPU ${s.returning.cpuThrottling}×)`,
     'report',
   );
   if (s.fast3g) {
