@@ -833,7 +833,9 @@ export async function returningCold(browser, url, fx = fixture(1000)) {
           bytes: e.encodedBodySize,
         })),
     );
-    runs.push({ shownMs, formattedMs, scripts });
+    // A preload the app's own request does not match would fetch its chunk twice.
+    const twice = scripts.filter((x, j) => scripts.findIndex((y) => y.name === x.name) !== j).map((x) => x.name);
+    runs.push({ shownMs, formattedMs, scripts, twice });
     await ctx.close();
   }
   const names = [...new Set(runs.flatMap((r) => r.scripts.map((x) => x.name)))];
@@ -843,6 +845,7 @@ export async function returningCold(browser, url, fx = fixture(1000)) {
     cpuThrottling: CPU_RATE,
     newestShownMs: spread(runs.map((r) => r.shownMs)),
     newestFormattedMs: spread(runs.map((r) => r.formattedMs)),
+    fetchedTwice: [...new Set(runs.flatMap((r) => r.twice))],
     scripts: Object.fromEntries(
       names.map((n) => [
         n,

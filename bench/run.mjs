@@ -342,9 +342,9 @@ if (r.startup) {
       row(
         7,
         `returning user, ${rt.messages.toLocaleString('en')} stored msgs, "Fast 3G", CPU ${rt.cpuThrottling}×`,
-        `newest message formatted ${mmm(rt.newestFormattedMs)} (on screen at all ${mmm(rt.newestShownMs)}); scripts: ${line}`,
+        `newest message formatted ${mmm(rt.newestFormattedMs)} (on screen at all ${mmm(rt.newestShownMs)}); scripts: ${line}${rt.fetchedTwice?.length ? `; FETCHED TWICE: ${rt.fetchedTwice.join(', ')}` : ''}`,
         'formatted < 3 s, in the first paint of content',
-        rt.newestFormattedMs.median < 3000 && rt.newestFormattedMs.median - rt.newestShownMs.median < 1,
+        rt.newestFormattedMs.median < 3000 && rt.newestFormattedMs.median - rt.newestShownMs.median < 1 && !rt.fetchedTwice?.length,
       );
     }
   }
