@@ -33,6 +33,7 @@ import { NATIVE_DRIVER } from '../../ui/motion';
 import { keepReadingOrder } from '../../ui/readingorder';
 import { h, scaledStyles, screen, sp, w } from '../../ui/scale';
 import { keepScrollKeysUpright } from '../../ui/scrollkeys';
+import { textFactor, textSize } from '../../ui/textsize';
 import { TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
 import { type Channel, type MessageRecord, Openaigetx, type ScrollHandle } from '../getx/opengetx';
@@ -264,6 +265,9 @@ export class ChatlogState extends PageState<Channel> {
   };
 }
 
+/** The message text at a text size other than standard. */
+const sized = (factor: number) => ({ fontSize: sp(30) * factor, lineHeight: sp(44) * factor });
+
 /** The check box's touch target: at least 44 points, whatever the design size of its box. */
 const CHECK_TARGET = 44;
 
@@ -278,13 +282,16 @@ interface RowProps {
   speaking: boolean;
   /** The newest answer of the conversation: its menu offers 重新生成. */
   newest: boolean;
+  /** "字体大小": the factor of the message text. */
+  factor: number;
   state: ChatlogState;
 }
 
 // Memoised: a row draws again only when its own message, tick, index or reading changes.
-const MessageRow = memo(function MessageRow({ record, index, choise, selecting, speaking, newest, state }: RowProps) {
+const MessageRow = memo(function MessageRow({ record, index, choise, selecting, speaking, newest, factor, state }: RowProps) {
   const answer = record.role === 'assistant';
   const maxWidth = screen.width * 0.7;
+  const text = factor === 1 ? styles().bubbleText : { ...styles().bubbleText, ...sized(factor) };
   return (
     <View style={[styles().row, answer ? styles().rowLeft : styles().rowRight]} testID="message">
       {selecting ? (
@@ -306,10 +313,10 @@ const MessageRow = memo(function MessageRow({ record, index, choise, selecting, 
       >
         {answer ? (
           // The answer's blocks are laid out in the bubble itself.
-          <Markdown text={record.content} style={styles().bubbleText} containerStyle={styles().answer} />
+          <Markdown text={record.content} style={text} containerStyle={styles().answer} />
         ) : (
           <Gradient colors={['#168960', '#14848d']} style={styles().question}>
-            <Text style={styles().bubbleText}>{record.content}</Text>
+            <Text style={text}>{record.content}</Text>
           </Gradient>
         )}
       </MyWpopmenu>
@@ -321,7 +328,9 @@ const MessageRow = memo(function MessageRow({ record, index, choise, selecting, 
           aria-selected={Platform.OS === 'web' ? undefined : speaking}
           {...(Platform.OS === 'web' ? ({ 'aria-pressed': speaking } as object) : {})}
           onPress={() => state.langdu(index)}
-          style={{ marginLeft: w(15) }}
+          // A touch target of CHECK_TARGET around the smaller icon, which keeps its place. At the
+          // bubble's lower edge, where its answer ends, rather than in the middle of a long one.
+          style={[styles().speak, { marginLeft: w(15) - (CHECK_TARGET - sp(60)) / 2, marginVertical: -(CHECK_TARGET - sp(60)) / 2 }]}
         >
           <Image
             source={asset(speaking ? SPEAK_GIF : SPEAK_PNG)}
@@ -405,14 +414,15 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
   const data = useMemo(() => messages.slice().reverse(), [messages, version]);
   useLayoutEffect(() => state.shows(messages), [state, messages]);
   const speakingIndex = state.isSpeaking ? state.speakIndex : -1;
+  const factor = textFactor(useRx(textSize));
   const list = useRef<FlatList<MessageRecord>>(null);
   const scroll = o.scrollOf(channel);
 
   const [heights] = useState(
     () =>
       new RowHeights(() => ({
-        lineHeight: sp(44),
-        fontSize: sp(30),
+        lineHeight: sp(44) * textFactor(),
+        fontSize: sp(30) * textFactor(),
         textWidth: screen.width * 0.7 - 2 * w(24),
         chrome: 2 * h(15) + 2 * h(18),
       })),
@@ -438,11 +448,12 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
           selecting={selecting}
           speaking={speakingIndex === at}
           newest={newest}
+          factor={factor}
           state={state}
         />
       );
     },
-    [data, selecting, speakingIndex, state],
+    [data, selecting, speakingIndex, factor, state],
   );
 
   return (
@@ -505,7 +516,8 @@ const styles = scaledStyles(() => {
       justifyContent: 'space-evenly',
       alignItems: 'center',
     },
-    entry: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8, height: '100%' },
+    entry: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8, minWidth: CHECK_TARGET, height: '100%' },
+    speak: { alignSelf: 'flex-end', width: CHECK_TARGET, height: CHECK_TARGET, alignItems: 'center', justifyContent: 'center' },
     entryText: { color: '#FFFFFF', fontSize: 12, lineHeight: 16 },
     arrow: {
       position: 'absolute',
