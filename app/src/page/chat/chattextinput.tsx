@@ -26,9 +26,10 @@ export function shownLines(lines: number, factor = textFactor()): number {
   return Math.min(lines, MAX_BOX_LINES, Math.max(1, third));
 }
 
-// An empty box already holds its one line (the hint), so the first key does not move it.
+// The empty box already holds one line (its hint), so the first line does not move it: each line
+// after the first adds a line's height.
 export const boxHeight = (lines: number, factor = textFactor()): number =>
-  h(75) + Math.max(1, shownLines(lines, factor)) * boxLineHeight(factor);
+  h(75) + Math.max(0, shownLines(lines, factor) - 1) * boxLineHeight(factor);
 
 // A physical keyboard (a fine pointer that can hover): Enter sends, Shift+Enter breaks the line.
 const physicalKeyboard = (): boolean =>
