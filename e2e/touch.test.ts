@@ -77,6 +77,29 @@ for (const input of ['touch', 'mouse'] as const) {
   });
 }
 
+test.describe("a tap on a field's box beside its text", () => {
+  test.use({ hasTouch: true, isMobile: true });
+  test('puts the caret in the field', async ({ page, backend }) => {
+    await page.goto(backend.url);
+    await passFirstLaunch(page);
+    // The question box's pill is taller than its one line: a tap near its rim.
+    const pill = (await visible(page.getByTestId('question-pill')).boundingBox())!;
+    await page.touchscreen.tap(pill.x + pill.width / 2, pill.y + 4);
+    await expect.poll(() => isFocused(questionBox(page))).toBe(true);
+    await page.keyboard.type('在这');
+    await expect(questionBox(page)).toHaveValue('在这');
+
+    await openComposition(page);
+    const count = visible(page.getByPlaceholder('请输入字数', { exact: false }));
+    const field = (await count.boundingBox())!;
+    // Below the one-line field, inside its bordered box.
+    await page.touchscreen.tap(field.x + 10, field.y + field.height + 6);
+    await expect.poll(() => isFocused(count)).toBe(true);
+    await page.keyboard.type('42');
+    await expect(count).toHaveValue('42');
+  });
+});
+
 const boxHeight = (p: Page) => visible(p.getByTestId('question-pill')).evaluate((el) => el.getBoundingClientRect().height);
 
 /** The box's height once its growth (an animation of a second) has come to rest. */
