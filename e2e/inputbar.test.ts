@@ -88,6 +88,17 @@ test('a long answer keeps its read-aloud icon on screen; 回到最新 brings the
   await list.hover();
   for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -400);
   await expect(latest).toBeVisible();
+  // In the middle of the answer its icon is still on screen, beside the answer, above the input bar.
+  await expect(speak).toBeInViewport();
+  const bar = await box(visible(page.getByTestId('input-bar')));
+  const row = await box(visible(page.getByTestId('message')).filter({ has: speak }));
+  await expect
+    .poll(async () => {
+      const icon = await box(speak);
+      // The target reaches 7 px past the picture, which ends at the bar.
+      return icon.y + icon.height <= bar.y + 8 && icon.y >= row.y - 1;
+    })
+    .toBe(true);
   const b = await box(latest);
   expect(b.width).toBeGreaterThanOrEqual(44);
   expect(b.height).toBeGreaterThanOrEqual(44);

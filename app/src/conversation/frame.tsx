@@ -359,6 +359,7 @@ function SheetGuard({ onClose }: { onClose: () => void }) {
 export function ConversationFrame({ state, firstEntry }: { state: ConversationState; firstEntry?: ReactElement | null }) {
   const [follow] = useState(() => new LiveFollow(() => state.scroll));
   const [watch] = useState(() => new LatestWatch());
+  const [coveredBottom] = useState(() => () => follow.metrics.spacer);
   useEffect(() => () => follow.dispose(), [follow]);
   const footer = (
     <>
@@ -378,6 +379,7 @@ export function ConversationFrame({ state, firstEntry }: { state: ConversationSt
         }}
         onContentSizeChange={follow.onContentSizeChange}
         onLayout={follow.onLayout}
+        coveredBottom={coveredBottom}
       />
       <Bottominput state={state} />
       <StopControl state={state} />
