@@ -8,6 +8,12 @@ import type { AddressInfo } from 'node:net';
 export interface Script {
   /** Content pieces, in order. */
   pieces: string[];
+  /**
+   * Reasoning pieces streamed before the content, as a reasoning model does, in the delta field
+   * `reasoningField` (default `reasoning_content`). Inline `<think>…</think>` goes in `pieces`.
+   */
+  reasoning?: string[];
+  reasoningField?: 'reasoning_content' | 'reasoning';
   /** Wait before the response headers are sent. */
   headersDelayMs?: number;
   /** Wait after the headers before the first piece. */
@@ -71,10 +77,12 @@ export async function startUpstream(initial: Script = { pieces: ['你好，', '�
       `data: ${JSON.stringify({ id: 'chatcmpl-up', object: 'chat.completion.chunk', created: 1, model: 'scripted', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
     res.write(chunk({ role: 'assistant', content: '' }, null));
     if (s.firstPieceDelayMs) await sleep(s.firstPieceDelayMs);
-    for (const [i, p] of s.pieces.entries()) {
+    const field = s.reasoningField ?? 'reasoning_content';
+    const deltas = [...(s.reasoning ?? []).map((p) => ({ [field]: p })), ...s.pieces.map((p) => ({ content: p }))];
+    for (const [i, delta] of deltas.entries()) {
       if (res.destroyed) return;
       if (i > 0 && s.pieceMs) await sleep(s.pieceMs);
-      res.write(chunk({ content: p }, null));
+      res.write(chunk(delta, null));
     }
     if (res.destroyed) return;
     switch (s.end ?? 'done') {

@@ -279,3 +279,48 @@ export function splitPieces(answer: string): string[] {
   }
   return pieces;
 }
+
+/**
+ * The writer's reasoning before its answer, when deep thinking is asked for: a few sentences on
+ * what the question asks and how the answer is laid out, the same for the same conversation.
+ */
+export function composeReasoning(messages: ChatMessage[], maxLen?: number): string {
+  const system = opening(messages.find((m) => m.role === 'system')?.content ?? '');
+  const lastUser = [...messages].reverse().find((m) => m.role === 'user') ?? messages[messages.length - 1];
+  const question = opening(lastUser?.content ?? '');
+  const rng = rngFrom(JSON.stringify(['reasoning', system, question, maxLen ?? null]));
+  const topic = topicOf(question);
+  const role = roleOf(system);
+  const earlier = messages.filter((m) => m.role === 'user').length > 1;
+
+  const lines: string[] = [];
+  lines.push(
+    pick(rng, [
+      `用户问的是“${topic}”。先弄清楚他真正想知道的是什么，再决定怎么回答。`,
+      `好的，这个问题是关于“${topic}”的。我先想一想提问的人最关心哪一点。`,
+      `嗯，用户想了解“${topic}”。回答之前，先把问题拆开来看。`,
+    ]),
+  );
+  if (role) lines.push(`我现在的身份是${role}，回答要用这个身份的口吻和视角。`);
+  else if (system !== '') lines.push('对话开头给了设定的要求，回答时要遵守它。');
+  if (earlier) lines.push('前面已经聊过一些内容，这次的回答要和之前的保持一致，不必重复说过的话。');
+  if (/诗/.test(question)) {
+    lines.push('这是要写一首诗。可以选几个日常的意象，比如光、风、河水和花开，让画面自己说话。');
+    lines.push('分成几节，每节四行，语言要短、要轻，最后再用一两句话说说这首诗想表达什么。');
+  } else if (PROSE_RE.test(system)) {
+    lines.push('这是一篇写作任务，要写成连贯的文章，而不是一条条的建议。');
+    lines.push('开头从一个具体的场景写起，中间写经历和感受，结尾回到主题，点出它的意义。');
+  } else {
+    lines.push(
+      pick(rng, [
+        '这类问题通常要从目标、现状和方法几个方面来谈，最好再给出可以马上动手的步骤。',
+        '只讲道理不够，还要给出具体可行的做法，并提醒容易忽视的细节。',
+        '比较稳妥的结构是：先点明思路，再分条列出要点，最后给出一个简短的总结。',
+      ]),
+    );
+    lines.push('每个人的情况不同，回答里要说明可以根据自己的实际灵活调整。');
+  }
+  if (maxLen !== undefined) lines.push(`篇幅要控制在约${Math.min(maxLen, WRITER_MAX_CHARS)}字，不能太长，也不能太短。`);
+  lines.push('思路清楚了，下面开始写回答。');
+  return lines.join('\n\n');
+}

@@ -100,8 +100,9 @@ async function post(port: number, url: string, form: unknown, token?: string) {
 
 describe('load', () => {
   it(`streams ${STREAMS} answers at once, each one whole`, { timeout: 60_000 }, async (t) => {
-    // The server's own pacing between pieces, as it runs for the app.
-    const app = makeApp({ offlinePieceMs: 25 });
+    // Slower than the app's 25 ms between pieces, so that on a loaded machine the first answers
+    // are still streaming when the last of the 200 requests has been read.
+    const app = makeApp({ offlinePieceMs: 60 });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
 

@@ -4,14 +4,14 @@ import { settings } from '../../platform/settings';
 import { windowLinks } from '../../platform/windowlink';
 import type { WindowLink } from '../../platform/windowlinktypes';
 import { type Channel, channels, type ChannelState, channelStates, type ScrollController, systemPrompt } from '../../state/channels';
-import { type AnswerWrites, ConversationStore } from '../../state/conversationstore';
-import { adopt, decodeList, type MessageRecord, record, requestList } from '../../state/records';
+import { type AnswerWrites, ConversationStore, TOAST_HISTORY_DAMAGED } from '../../state/conversationstore';
+import { adopt, type MessageRecord, record, requestList } from '../../state/records';
 import { Controller, find, Rx } from '../../state/registry';
 import { toast } from '../../ui/toast';
 import { type JsonMap, UserGetx } from './usergetx';
 
 export { type Channel, ScrollController, type ScrollHandle } from '../../state/channels';
-export { storeTiming, TOAST_SAVE_FAILED } from '../../state/conversationstore';
+export { storeTiming, TOAST_HISTORY_DAMAGED, TOAST_SAVE_FAILED } from '../../state/conversationstore';
 export {
   decodeList,
   decodeRecord,
@@ -146,7 +146,11 @@ export class Openaigetx extends Controller {
   /** Answers whose last write is still to come (a stopped one may wait for another window). */
   private unfiled = new Set<Binding>();
   /** The stored conversations: ordered writes per key, reads they wait for, unreadable keys. */
-  private readonly conv = new ConversationStore((key) => this.link?.announce(key));
+  private readonly conv = new ConversationStore(
+    (key) => this.link?.announce(key),
+    // Told once per conversation; what is stored there is kept as it is.
+    () => toast(TOAST_HISTORY_DAMAGED),
+  );
   /** Item conversations still being opened (stored history or seeds on their way). */
   private opening = new WeakMap<MessageRecord[], Promise<void>>();
   private link: WindowLink | null = null;
@@ -299,7 +303,7 @@ export class Openaigetx extends Controller {
    */
   private async stillNewest(b: Binding, key: string): Promise<boolean> {
     let fresh: MessageRecord[] | null = null;
-    await this.conv.read(key, (stored) => (fresh = decodeList(stored, key)));
+    await this.conv.read(key, (stored) => (fresh = this.conv.decode(key, stored)));
     const list = b.list;
     const got: MessageRecord[] = fresh ?? [...list, ...(b.replaces ? [b.replaces] : [])];
     const same = (x: MessageRecord | undefined, y: MessageRecord | undefined) => !!x && !!y && x.role === y.role && x.content === y.content;
@@ -419,7 +423,7 @@ export class Openaigetx extends Controller {
     await this.readyOf(channel, list);
     await this.conv.read(key, (stored) => {
       if ([...this.unfiled].some((b) => b.key === key)) return;
-      adopt(list, list.length, decodeList(stored, key));
+      adopt(list, list.length, this.conv.decode(key, stored));
     });
     this.update();
   }
