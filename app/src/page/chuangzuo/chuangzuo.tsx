@@ -127,7 +127,8 @@ const sheet = scaledStyles(() => ({
   page: { flex: 1 },
   header: { width: '100%' },
   banner: { width: '100%', aspectRatio: BANNER_ASPECT },
-  mineWrap: { position: 'absolute', right: 0, bottom: 0 },
+  // At least 44 points high: the part above the pill takes taps too.
+  mineWrap: { position: 'absolute', right: 0, bottom: 0, minHeight: 44, justifyContent: 'flex-end' },
   mine: { borderTopLeftRadius: 15, paddingHorizontal: w(24), paddingVertical: h(12), overflow: 'hidden' },
   mineText: { color: '#000000', fontWeight: 'bold', fontSize: sp(26) },
   busy: { marginTop: h(60) },

@@ -15,6 +15,7 @@ import { h, sp, w } from '../../ui/scale';
 import { MUTED, PAGE_BACKGROUND, TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
 import { UserGetx } from '../getx/usergetx';
+import { TextSizeRow } from './textsizerow';
 
 export interface SettingsRow {
   name: string;
@@ -83,6 +84,7 @@ export function Shezhis() {
     <View style={styles.page}>
       <AppBar title="设置" />
       <ScrollView contentContainerStyle={{ paddingHorizontal: w(30), paddingBottom: h(40) }}>
+        <TextSizeRow />
         {state.rows().map((m) => (
           <Pressable
             key={m.name}
