@@ -63,7 +63,7 @@ async function api<T>(url: string, path: string, form?: Record<string, unknown>)
   return ((await res.json()) as { data: T }).data;
 }
 
-test('addresses: a conversation page keeps its tool across a reload; its address alone leads to the catalogue', async ({
+test('addresses: a conversation page keeps its tool across a reload; its address alone opens it in a fresh tab', async ({
   page,
   backend,
 }) => {
@@ -95,6 +95,10 @@ test('addresses: a conversation page keeps its tool across a reload; its address
 
   const fresh = await page.context().newPage();
   await fresh.goto(backend.url + address);
+  await expect(heading(fresh, title)).toBeVisible();
+  // The tab's own conversation with the tool, kept in this browser, shows under it.
+  await expect(bubble(fresh, '你好')).toBeVisible();
+  await button(fresh, '返回').click();
   await expect(visible(fresh.getByRole('tab', { name: '工具大全', selected: true }))).toBeVisible();
 });
 

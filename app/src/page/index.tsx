@@ -58,6 +58,8 @@ export function Index() {
       return onBackPress(() => {
         const now = Date.now();
         if (lastPopTime.current !== null && now - lastPopTime.current <= backTiming.windowMs) {
+          // Where the app cannot end itself (a browser tab), the back is let through: the tab leaves.
+          if (!systemUi.canExit) return false;
           systemUi.exitApp();
           return true;
         }
