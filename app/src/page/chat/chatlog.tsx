@@ -308,7 +308,8 @@ const MessageRow = memo(function MessageRow({ record, index, choise, selecting, 
           // The answer's blocks are laid out in the bubble itself.
           <Markdown text={record.content} style={styles().bubbleText} containerStyle={styles().answer} />
         ) : (
-          <Gradient colors={['#168960', '#14848d']} style={styles().question}>
+          // The design's greens, a shade darker so that white reads at 4.5:1 all along.
+          <Gradient colors={['#15805a', '#137e87']} style={styles().question}>
             <Text style={styles().bubbleText}>{record.content}</Text>
           </Gradient>
         )}
