@@ -302,6 +302,30 @@ test('installable: after one visit the app opens without a network and shows the
   await shot(page, info, 'offline');
 });
 
+test('the offline notice takes its own place at the top: over no message, under no empty band', async ({ page, backend }) => {
+  await page.goto(backend.url);
+  await expect(page.getByText('同意并开始使用')).toBeVisible();
+  const notice = page.getByText('当前离线：可查看已保存的会话，提问和加载内容需要网络');
+  const below = async (what: ReturnType<typeof visible>) => {
+    const n = (await page.getByTestId('offline-notice').boundingBox())!;
+    const b = (await what.boundingBox())!;
+    expect(n.y).toBe(0);
+    expect(b.y).toBeGreaterThanOrEqual(n.y + n.height);
+  };
+  await page.context().setOffline(true);
+  await expect(notice).toBeVisible();
+  await below(visible(page.getByText('同意并开始使用')));
+  await page.context().setOffline(false);
+  await passFirstLaunch(page);
+  await page.context().setOffline(true);
+  await expect(notice).toBeVisible();
+  // The app bar and the first example question come after it, not under it.
+  await below(heading(page, 'AI聊天'));
+  await below(visible(page.getByText('生活百科')));
+  await page.context().setOffline(false);
+  await expect(notice).toBeHidden();
+});
+
 test('the splash paints from the page alone: its mark and name show with every other request refused', async ({ page, backend }) => {
   await page.route('**/*', (route) => (new URL(route.request().url()).pathname === '/' ? route.continue() : route.abort()));
   await page.goto(backend.url);

@@ -132,6 +132,8 @@ export function MyApp() {
     <SafeAreaProvider initialMetrics={metrics}>
       <View style={styles.page}>
         <View style={[styles.frame, { width }]}>
+          {/* In the flow above the pages, so that it covers none of them. */}
+          <OfflineNotice />
           <NavigationContainer ref={navigationRef} theme={theme} linking={linking} documentTitle={{ formatter: () => 'Lumewise' }}>
             <Stack.Navigator
               initialRouteName={initial}
@@ -146,7 +148,6 @@ export function MyApp() {
           <DialogHost />
           <LoadingHost />
           <ToastHost />
-          <OfflineNotice />
           <TextMeasureHost />
         </View>
       </View>

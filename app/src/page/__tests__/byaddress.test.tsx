@@ -97,12 +97,15 @@ describe('a page opened by address alone', () => {
     expect(await screen.findByText('记录:周报生成')).toBeTruthy();
   });
 
-  it.each([{ id: '404' }, {}])('says the content does not exist for an unknown or absent id (%j)', async (query) => {
-    catalogue();
-    renderPage(Page, { query });
-    expect(await screen.findAllByText(NOT_FOUND)).toHaveLength(2);
-    expect(screen.queryByText(/^记录:/)).toBeNull();
-  });
+  it.each<Record<string, string>>([{ id: '404' }, {}])(
+    'says the content does not exist for an unknown or absent id (%j)',
+    async (query) => {
+      catalogue();
+      renderPage(Page, { query });
+      expect(await screen.findAllByText(NOT_FOUND)).toHaveLength(2);
+      expect(screen.queryByText(/^记录:/)).toBeNull();
+    },
+  );
 
   it('without the network goes to the catalogue the record is chosen from', async () => {
     serve({});
