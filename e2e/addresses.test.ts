@@ -8,6 +8,8 @@ import { expect, passFirstLaunch, test, visible } from './fixtures';
 const heading = (page: Page, name: string) => visible(page.getByRole('heading', { name, exact: true }));
 const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
 
+const SAVED = '那一次，我终于读懂了父亲的沉默。';
+
 const table: { address: string; shows: (p: Page) => Promise<void>; lands?: string }[] = [
   { address: '/', shows: (p) => expect(visible(p.getByRole('tab', { name: '百晓通', selected: true }))).toBeVisible() },
   { address: '/Users', shows: (p) => expect(visible(p.getByText('用户ID', { exact: true }))).toBeVisible() },
@@ -42,8 +44,13 @@ const table: { address: string; shows: (p: Page) => Promise<void>; lands?: strin
       await expect(visible(p.getByPlaceholder('输入你想问的'))).toBeVisible();
     },
   },
-  // A saved work is chosen in its list; alone, its address opens that list.
-  { address: '/Wenzhangdetail?id=1', shows: (p) => expect(heading(p, '我的文章')).toBeVisible(), lands: '/Mywenzhang' },
+  {
+    address: '/Wenzhangdetail?id=1',
+    shows: async (p) => {
+      await expect(heading(p, '文章详情')).toBeVisible();
+      await expect(visible(p.getByText(SAVED, { exact: false }))).toBeVisible();
+    },
+  },
   {
     address: '/Gongjudetail?id=1',
     shows: async (p) => {
@@ -58,6 +65,18 @@ test('every address of the route table opens its page in a fresh tab', async ({ 
   test.setTimeout(180_000);
   await page.goto(backend.url);
   await passFirstLaunch(page);
+  // A saved work of this account, for its address.
+  const saved = await page.evaluate(async (body) => {
+    const token = localStorage.getItem('lumewise.secure.token') ?? '';
+    const form = { body, title: '作文续写', subtitle: '给出作文开头，续写一篇完整的记叙文', max_len: 300 };
+    const res = await fetch('/api/user/fav_add_edit', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', token },
+      body: JSON.stringify(form),
+    });
+    return res.status;
+  }, SAVED);
+  expect(saved).toBe(200);
   for (const { address, shows, lands } of table) {
     await test.step(address, async () => {
       const fresh = await page.context().newPage();
@@ -69,20 +88,23 @@ test('every address of the route table opens its page in a fresh tab', async ({ 
   }
 });
 
-test('a record that does not exist says so, and back leads to its catalogue', async ({ page, backend }) => {
+test('a record that does not exist says so, and back leads to the list it is chosen from', async ({ page, backend }) => {
   await page.goto(backend.url);
   await passFirstLaunch(page);
   for (const [address, tab] of [
     ['/Gongjudetail?id=999', '工具大全'],
     ['/Zhulidetail?id=999', '私人助理'],
     ['/Czdetail?id=abc', '创作者'],
+    ['/Wenzhangdetail?id=99', null],
   ] as const) {
     const fresh = await page.context().newPage();
     await fresh.goto(backend.url + address);
     await expect(heading(fresh, '内容不存在')).toBeVisible();
     await expect(visible(fresh.getByPlaceholder('输入你想问的'))).toHaveCount(0);
     await visible(fresh.getByRole('button', { name: '返回', exact: true })).click();
-    await expect(visible(fresh.getByRole('tab', { name: tab, selected: true }))).toBeVisible();
+    if (tab) await expect(visible(fresh.getByRole('tab', { name: tab, selected: true }))).toBeVisible();
+    // A saved work's list is where it is chosen.
+    else await expect(heading(fresh, '我的文章')).toBeVisible();
     await fresh.close();
   }
 });

@@ -24,7 +24,7 @@ const fallback: Record<string, { route: string; tab?: number }> = {
 };
 
 /** Pages that look their record up by the address's id when none was handed over. */
-const byId = new Set(['/Czdetail', '/Gongjudetail', '/Zhulidetail']);
+const byId = new Set(['/Czdetail', '/Gongjudetail', '/Zhulidetail', '/Wenzhangdetail']);
 
 /** Pages with nothing of their own to show: their address opens the page they belong to. */
 const redirect: Record<string, string> = {

@@ -40,7 +40,7 @@ export const r: readonly NamedRoute[] = [
   { name: '/Mywenzhang', page: Mywenzhang },
   { name: '/Kefus', page: Kefus },
   { name: '/Zhulidetail', page: byAddress(Zhulidetail, 'assistant') },
-  { name: '/Wenzhangdetail', page: Wenzhangdetail },
+  { name: '/Wenzhangdetail', page: byAddress(Wenzhangdetail, 'favourite') },
   { name: '/Gongjudetail', page: byAddress(Gongjudetail, 'tool') },
   { name: '/BindWechat', page: BindWechat },
 ];

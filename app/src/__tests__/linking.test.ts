@@ -21,10 +21,11 @@ describe('addresses from the route table', () => {
     ['Feedback2', ['/', '/Feedback2']],
     ['/NoSuchPage', ['/']],
     // Pages that show a record passed by their opener fall back to where it is chosen.
-    ['/Wenzhangdetail?id=4', ['/', '/Mywenzhang']],
+    ['/Wenzhangdetail', ['/', '/Mywenzhang']],
     ['/Czdetail', ['/']],
     // …unless its id names it: the page looks the record up.
     ['/Gongjudetail?id=1', ['/', '/Gongjudetail']],
+    ['/Wenzhangdetail?id=4', ['/', '/Mywenzhang', '/Wenzhangdetail']],
     ['/Kefus', ['/', '/Kefus']],
     // Pages with nothing of their own open the page they belong to.
     ['/Login', ['/', '/Shezhis', '/Users']],

@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { post } from '../config/http';
-import { replaceAll } from '../navigation';
+import { back, replaceAll } from '../navigation';
 import { RouteInfoProvider, useRouteArgs } from '../routecontext';
 import { find, PageState, usePageState } from '../state/registry';
 import { AppBar } from '../ui/appbar';
@@ -14,9 +14,9 @@ import { CommonGetx } from './getx/common';
 
 export const NOT_FOUND = '内容不存在';
 
-/** The catalogues a page opened by address alone looks its record up in, by the tab that lists it. */
-export type Catalogue = 'template' | 'tool' | 'assistant';
-const TAB: Record<Catalogue, number> = { template: 1, tool: 2, assistant: 3 };
+/** The lists a page opened by address alone looks its record up in; the catalogues by the tab that shows them. */
+export type Catalogue = 'template' | 'tool' | 'assistant' | 'favourite';
+const TAB: Record<Catalogue, number | null> = { template: 1, tool: 2, assistant: 3, favourite: null };
 
 /** A record looked up by id: found, known not to exist, or not known (a request failed). */
 export type Lookup = { kind: 'found'; record: JsonMap } | { kind: 'missing' } | { kind: 'failed' };
@@ -35,6 +35,8 @@ function pick(lists: (JsonMap[] | null)[], id: string): Lookup {
 export async function findById(catalogue: Catalogue, id: string): Promise<Lookup> {
   if (catalogue === 'template') return pick([decoders.ailistchuangzuolist(await post('ailistchuangzuolist'))], id);
   if (catalogue === 'assistant') return pick([decoders.ailistzhulilist(await post('ailistzhulilist'))], id);
+  // The account's own saved works.
+  if (catalogue === 'favourite') return pick([decoders.userfav_list(await post('userfav_list'))], id);
   // Tools are listed per class only: every class is asked.
   const classes = decoders.ailisttoolsclass(await post('ailisttoolsclass'));
   if (classes === null) return { kind: 'failed' };
@@ -57,8 +59,13 @@ export class ByAddressState extends PageState<{ catalogue: Catalogue; id: string
       if (!this.mounted) return;
       // Without the network the page cannot say the record is gone: it leaves for its catalogue.
       if (lookup.kind === 'failed') {
-        find(CommonGetx).changindex(TAB[catalogue]);
-        replaceAll('/');
+        const tab = TAB[catalogue];
+        // A saved work is opened over its list already.
+        if (tab === null) back();
+        else {
+          find(CommonGetx).changindex(tab);
+          replaceAll('/');
+        }
         return;
       }
       this.setState(() => (this.lookup = lookup));

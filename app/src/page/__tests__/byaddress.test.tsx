@@ -28,6 +28,7 @@ const catalogue = () =>
     '/api/ailist/tools': (body) => ({ code: 1, data: tools[String((body as { tags: string }).tags)] ?? [] }),
     '/api/ailist/zhulilist': () => ({ code: 1, data: [{ id: 2, title: '健身教练' }] }),
     '/api/ailist/chuangzuolist': () => ({ code: 1, data: [{ id: '1', title: '作文续写' }] }),
+    '/api/user/fav_list': () => ({ code: 1, data: [{ id: 5, title: '作文续写', body: '正文' }] }),
   });
 
 /** Shows the record its route carries, as the detail pages read it. */
@@ -47,6 +48,8 @@ describe('a record looked up by its id', () => {
     ['template', '1', { kind: 'found', record: { id: '1', title: '作文续写' } }],
     ['tool', '99', { kind: 'missing' }],
     ['assistant', '3', { kind: 'missing' }],
+    ['favourite', '5', { kind: 'found', record: { id: 5, title: '作文续写', body: '正文' } }],
+    ['favourite', '6', { kind: 'missing' }],
   ] as const)('%s %s → %j', async (kind, id, expected) => {
     catalogue();
     expect(await findById(kind, id)).toEqual(expected);
