@@ -18,10 +18,14 @@ async function settled(page: Page): Promise<void> {
   await page.waitForFunction(async () => {
     const styles = () =>
       [...document.querySelectorAll('[style*="opacity"], [style*="transform"]')].map((e) => e.getAttribute('style')).join('|');
+    // Inline styles are what the JavaScript animations write (a busy machine can hold one a
+    // while, so they are read a few times); a modal's fade is a CSS animation.
     const before = styles();
-    await new Promise((r) => setTimeout(r, 250));
-    // Inline styles are what the JavaScript animations write; a modal's fade is a CSS animation.
-    return styles() === before && document.getAnimations().every((a) => a.playState !== 'running');
+    for (let i = 0; i < 3; i++) {
+      await new Promise((r) => setTimeout(r, 200));
+      if (styles() !== before) return false;
+    }
+    return document.getAnimations().every((a) => a.playState !== 'running');
   });
 }
 
