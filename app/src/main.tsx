@@ -133,6 +133,8 @@ export function MyApp() {
     <SafeAreaProvider initialMetrics={metrics}>
       <KeyboardRoom style={styles.page}>
         <View style={[styles.frame, { width }]}>
+          {/* In the flow above the pages, so that it covers none of them. */}
+          <OfflineNotice />
           <NavigationContainer ref={navigationRef} theme={theme} linking={linking} documentTitle={{ formatter: () => 'Lumewise' }}>
             <Stack.Navigator
               initialRouteName={initial}
@@ -147,7 +149,6 @@ export function MyApp() {
           <DialogHost />
           <LoadingHost />
           <ToastHost />
-          <OfflineNotice />
           <TextMeasureHost />
         </View>
       </KeyboardRoom>

@@ -107,7 +107,8 @@ const styles = StyleSheet.create({
   link: { color: '#1976D2' },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly' },
   pill: { borderRadius: 25, paddingHorizontal: 14, paddingVertical: 10 },
-  refuse: { backgroundColor: '#9e9e9e' },
+  // The grey darkened until its white text reads (4.6:1).
+  refuse: { backgroundColor: '#757575' },
   accept: { backgroundColor: '#1976D2' },
   pillText: { color: '#FFFFFF', fontWeight: 'bold' },
 });

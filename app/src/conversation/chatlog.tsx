@@ -455,7 +455,8 @@ function MessageRowBody({ record, index, choise, selecting, speaking, newest, fa
           // The answer's blocks are laid out in the bubble itself.
           <Markdown text={record.content} style={text} containerStyle={styles().answer} />
         ) : (
-          <Gradient colors={['#168960', '#14848d']} style={styles().question}>
+          // The design's greens, a shade darker so that white reads at 4.5:1 all along.
+          <Gradient colors={['#15805a', '#137e87']} style={styles().question}>
             <Text style={text}>{record.content}</Text>
           </Gradient>
         )}

@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
@@ -15,10 +16,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { debugLog } from '../log';
 import { pushNamed } from '../navigation';
+import { CommonGetx } from '../page/getx/common';
 import type { ScrollController } from '../page/getx/opengetx';
 import { useHeightWatch } from '../platform/heightwatch';
 import { guardOverlay } from '../platform/overlay';
-import { Rx, useController, useRx } from '../state/registry';
+import { find, Rx, useController, useRx } from '../state/registry';
 import { AppBar, TARGET } from '../ui/appbar';
 import { Gradient } from '../ui/gradient';
 import { asset } from '../ui/images';
@@ -29,6 +31,7 @@ import { Scaffold } from '../ui/scaffold';
 import { h, scaledStyles, screen, sp, w } from '../ui/scale';
 import { textFactor, textSize } from '../ui/textsize';
 import { TRANSLUCENT_12 } from '../ui/theme';
+import { useToastFloor } from '../ui/toast';
 import { Chatlog } from './chatlog';
 import { boxHeight, Chattextinput, shownLines } from './chattextinput';
 import { type ConversationState } from './conversationstate';
@@ -307,12 +310,19 @@ export function Nowailoading({ state, follow }: { state: ConversationState; foll
 }
 
 /** Keeps the last message clear of the input bar, which grows with each line typed. */
+/** The chat home's place in the tab shell: only on that tab does its input bar show. */
+const CHAT_TAB = 0;
+
 function Spacer({ state, follow }: { state: ConversationState; follow: LiveFollow }) {
   const lines = useRx(state.micrgetx.lineCount);
   const inset = useSafeAreaInsets().bottom;
   const height = h(100) + shownLines(lines) * h(30) + (state.row.inTabShell ? 0 : inset);
   // Before any scroll or layout event of this commit reaches the follower.
   useLayoutEffect(() => follow.setSpacer(height), [follow, height]);
+  // The spacer is the input bar's band at the list's end: toasts are drawn on that band.
+  const focused = useIsFocused();
+  const tab = useController(find(CommonGetx)).tabIndex;
+  useToastFloor(height, focused && (!state.row.inTabShell || tab === CHAT_TAB), { input: true });
   return <View style={{ height }} />;
 }
 

@@ -78,7 +78,8 @@ function Tile({ item, onPress }: { item: Received<Template>; onPress: () => void
       <Text style={styles.title} numberOfLines={1}>
         {textOf(item.title)}
       </Text>
-      <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
+      {/* One line of a third of the screen holds about six characters: two say what the template writes. */}
+      <Text style={styles.subtitle} numberOfLines={2} ellipsizeMode="tail">
         {textOf(item.subtitle)}
       </Text>
     </Pressable>
