@@ -100,7 +100,7 @@ test('nested emphasis and a list 300 deep stream, file and reload without taking
   console.log('render times (1× CPU):', JSON.stringify(measured));
 });
 
-test('a conversation with a damaged stored row shows the rest, says so and is kept as stored', async ({ page }) => {
+test('a conversation with a damaged stored row shows the rest, says so, is kept as stored and goes on', async ({ page }, info) => {
   upstream.script((req) => {
     const msgs = req.body.messages as { content: string }[];
     return { pieces: [`回答「${msgs[msgs.length - 1]!.content}」`] };
@@ -139,24 +139,42 @@ test('a conversation with a damaged stored row shows the rest, says so and is ke
   await expect(bubble(page, '第一问')).toBeVisible();
   await expect(bubble(page, '回答「第一问」')).toHaveCount(0);
   await expect(bubble(page, '回答「第二问」')).toBeVisible();
-  // A new question is still asked and answered; what is stored stays as it was.
+  await shot(page, info, 'hostile-damaged-told');
+  // A new question is asked and answered there, and stored: storage is not full.
   await ask(page, '第三问');
   await expect(bubble(page, '回答「第三问」')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('生成结束')).toHaveCount(0, { timeout: 10_000 });
   await page.waitForTimeout(1500);
-  const after = await page.evaluate(
+  await expect(page.getByText('保存失败，请检查存储空间')).toHaveCount(0);
+  // What was stored before is kept as it was under a side key.
+  const kept = await page.evaluate(
     () =>
-      new Promise<string>((resolve, reject) => {
+      new Promise<string[]>((resolve, reject) => {
         const open = indexedDB.open('lumewise', 1);
         open.onerror = () => reject(open.error ?? new Error('open failed'));
         open.onsuccess = () => {
-          const get = open.result.transaction('prefs', 'readonly').objectStore('prefs').get(['p', 'bxt', 0]);
-          get.onsuccess = () => {
+          const store = open.result.transaction('prefs', 'readonly').objectStore('prefs');
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => {
             open.result.close();
-            resolve(JSON.stringify(get.result));
+            resolve(
+              (keys.result as unknown[][])
+                .map((k, i) => [k, values.result[i]] as const)
+                .filter(([k]) => k[0] === 'p' && /^bxt#damaged-\d+$/.test(String(k[1])) && k[2] === 0)
+                .map(([, v]) => JSON.stringify(v)),
+            );
           };
         };
       }),
   );
-  expect(after).toBe(damaged);
+  expect(kept).toEqual([damaged]);
+  // Started again: the question and its answer are still there, and nothing is said to be damaged.
+  await page.reload();
+  await expect(bubble(page, '回答「第三问」')).toBeVisible({ timeout: 15_000 });
+  await expect(bubble(page, '第三问')).toBeVisible();
+  await expect(bubble(page, '回答「第二问」')).toBeVisible();
+  await expect(page.getByText('部分历史记录无法读取')).toHaveCount(0);
+  await shot(page, info, 'hostile-damaged-reloaded');
   await expect(page.getByTestId('error-screen')).toHaveCount(0);
 });

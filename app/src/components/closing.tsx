@@ -20,8 +20,9 @@ export const REOPEN_TEXT = '重新打开';
 /** Why the app ends: the consent was refused, or the account was deleted. */
 export type Leaving = 'refused' | 'deleted';
 
-// The stored conversations: the chat home and one per assistant or tool.
-const CONVERSATION_KEY = /^(bxt|srzl\d+|gjdq\d+)$/;
+// The stored conversations: the chat home and one per assistant or tool, and the copy kept of
+// one that could be read only in part.
+const CONVERSATION_KEY = /^(bxt|srzl\d+|gjdq\d+)(#damaged-\d+)?$/;
 
 interface Closing {
   closed: boolean;

@@ -17,6 +17,8 @@ const metaKey = (key: string) => ['m', key];
 const pageKey = (key: string, j: number) => ['p', key, j];
 // Arrays sort after numbers, so [..., []] bounds every page index of a key from above.
 const pagesFrom = (key: string, from: number) => IDBKeyRange.bound(['p', key, from], ['p', key, []]);
+// Every entry ['p', key, …], whatever its page index (one that is not a number included).
+const everyPage = (key: string) => IDBKeyRange.bound(['p', key], ['p', `${key}\0`], false, true);
 
 function done<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -156,6 +158,39 @@ export function idbRows(idb: IDBFactory, ls: Storage | null): ListRows {
       return gen;
     },
 
+    async copy(from, to) {
+      // The old way first: a list there moves to IndexedDB on its next write.
+      let found = await local.copy(from, to);
+      const d = await database();
+      if (!d) return found;
+      const tx = d.transaction(DB_STORE, 'readwrite');
+      const store = tx.objectStore(DB_STORE);
+      const committed = finished(tx);
+      const taken = [store.count(metaKey(to)), store.count(everyPage(to))];
+      const meta = store.get(metaKey(from));
+      const keys = store.getAllKeys(everyPage(from));
+      const values = store.getAll(everyPage(from));
+      // Requests of a transaction complete in order: the others are done by now.
+      values.onsuccess = () => {
+        // A copy is never written over.
+        if (taken.some((c) => c.result > 0)) {
+          tx.abort();
+          return;
+        }
+        if (meta.result !== undefined) {
+          store.put(meta.result, metaKey(to));
+          found = true;
+        }
+        keys.result.forEach((k, i) => {
+          if (!Array.isArray(k)) return;
+          store.put(values.result[i], ['p', to, ...k.slice(2)]);
+          found = true;
+        });
+      };
+      await committed;
+      return found;
+    },
+
     async remove(key) {
       const d = await database();
       if (!d) return local.remove(key);
@@ -205,6 +240,13 @@ function localRows(ls: Storage | null): ListRows {
       ls?.setItem(key, JSON.stringify(Array.from({ length: next.length }, (_, i) => next.at(i) ?? '')));
       return 0;
     },
+    async copy(from, to) {
+      const raw = ls?.getItem(from) ?? null;
+      if (raw === null) return false;
+      if (ls?.getItem(to) != null) throw new Error('副本已存在');
+      ls?.setItem(to, raw);
+      return true;
+    },
     async remove(key) {
       ls?.removeItem(key);
     },
@@ -233,6 +275,7 @@ export function createWebStore(idb: IDBFactory | null, ls: Storage | null) {
     setStringRows: lists.setStringRows,
     getStringListNewest: lists.getStringListNewest,
     listDamaged: lists.listDamaged,
+    copyList: lists.copyList,
     async remove(key) {
       ls?.removeItem(key);
       await lists.removeList(key);

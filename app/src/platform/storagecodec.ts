@@ -47,6 +47,8 @@ export interface ListRows {
    */
   write(key: string, next: RowSource, changed: readonly number[] | null, baseGen: number | null): Promise<number>;
   remove(key: string): Promise<void>;
+  /** Copies what is stored under `from`, exactly as stored, to `to`; false when nothing is. */
+  copy(from: string, to: string): Promise<boolean>;
   /** The last `count` texts of a clean list, or null when there is none or it is not clean. */
   readNewest?(key: string, count: number): Promise<string[] | null>;
 }
@@ -223,6 +225,16 @@ export function listStore(backend: ListRows) {
         await backend.remove(key);
         damaged.delete(key);
       });
+    },
+    /** Copies the list under `from` as stored, damaged rows included, to a key nothing else writes. */
+    copyList: (from: string, to: string): Promise<boolean> => {
+      if (from === to) return Promise.reject(new Error('复制到同一个键'));
+      return serial(from, () =>
+        serial(to, async () => {
+          cache.delete(to);
+          return backend.copy(from, to);
+        }),
+      );
     },
     /** Whether the last read of `key` left out something stored there (it was not read whole). */
     listDamaged: (key: string): boolean => damaged.has(key),

@@ -91,6 +91,27 @@ export function sqlRows(connect: () => Promise<SqlConnection>): ListRows {
       return gen;
     },
 
+    async copy(from, to) {
+      const db = await connect();
+      let found = false;
+      await db.transaction(async (tx) => {
+        const count = async (key: string) => {
+          const [m] = await tx.all(
+            'SELECT (SELECT COUNT(*) FROM lists WHERE key = ?) + (SELECT COUNT(*) FROM list_rows WHERE key = ?) AS c',
+            [key, key],
+          );
+          return typeof m?.c === 'number' ? m.c : 0;
+        };
+        // A copy is never written over.
+        if ((await count(to)) > 0) throw new Error('副本已存在');
+        found = (await count(from)) > 0;
+        // Row by row as stored: values of any type, indices that are not ones.
+        await tx.run('INSERT INTO lists (key, n, gen) SELECT ?, n, gen FROM lists WHERE key = ?', [to, from]);
+        await tx.run('INSERT INTO list_rows (key, idx, value) SELECT ?, idx, value FROM list_rows WHERE key = ?', [to, from]);
+      });
+      return found;
+    },
+
     async remove(key) {
       const db = await connect();
       await db.transaction(async (tx) => {
@@ -130,6 +151,7 @@ export function createSqlStore(open: () => Promise<SqlConnection>) {
     setStringRows: lists.setStringRows,
     getStringListNewest: lists.getStringListNewest,
     listDamaged: lists.listDamaged,
+    copyList: lists.copyList,
     async remove(key) {
       await (await connect()).run('DELETE FROM texts WHERE key = ?', [key]);
       await lists.removeList(key);

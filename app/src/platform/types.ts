@@ -21,6 +21,11 @@ export interface PreferenceStore {
   getStringListNewest?(key: string, count: number): Promise<string[] | null>;
   /** Whether the last read of the list `key` left out something stored there (not read whole). */
   listDamaged?(key: string): boolean;
+  /**
+   * Copies the list stored under `from` to `to` exactly as stored, rows that cannot be read
+   * included; false when nothing is stored under `from`. Throws when the copy could not be made.
+   */
+  copyList?(from: string, to: string): Promise<boolean>;
   remove(key: string): Promise<void>;
   /** The keys under which lists are stored. */
   listKeys(): Promise<string[]>;

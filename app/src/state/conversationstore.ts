@@ -7,7 +7,8 @@ import { adopt, decodeList, encodeRecord, type MessageRecord } from './records';
 
 // The stored conversations, one list of encoded records per key. A key is written by one write
 // at a time, and never before a read of it has finished; a key that could not be read is never
-// written, so what is stored there is not lost to what happens to be in memory.
+// written, so what is stored there is not lost to what happens to be in memory. One read only in
+// part is first copied as stored to a side key, then written as usual.
 
 export const TOAST_SAVE_FAILED = '保存失败，请检查存储空间';
 export const TOAST_HISTORY_DAMAGED = '部分历史记录无法读取';
@@ -23,6 +24,9 @@ export interface AnswerWrites {
   end(): void;
 }
 
+/** Where the list of `key` is kept as stored before a write replaces what could not be read. */
+export const damagedCopyKey = (key: string, time: number) => `${key}#damaged-${time}`;
+
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class ConversationStore {
@@ -30,7 +34,7 @@ export class ConversationStore {
   private loads = new Map<string, Promise<void>>();
   /** Keys whose stored list could not be read. */
   private unreadable = new Set<string>();
-  /** Keys whose stored list was read only in part (rows or records left out): kept as they are. */
+  /** Keys whose stored list was read only in part (rows or records left out): copied before a write. */
   private partial = new Set<string>();
   /** Keys the user has been told about. */
   private told = new Set<string>();
@@ -55,7 +59,7 @@ export class ConversationStore {
     const run = async () => {
       await this.loads.get(key);
       // Writing it would put what could be read in place of all that is stored.
-      if (this.unreadable.has(key) || this.partial.has(key)) {
+      if (this.unreadable.has(key) || (this.partial.has(key) && !(await this.keepDamaged(key)))) {
         debugLog('未读出的记录不覆盖:', key);
         report(TOAST_SAVE_FAILED);
         return;
@@ -154,6 +158,24 @@ export class ConversationStore {
     return fresh;
   }
 
+  /**
+   * Copies the stored list of a key read only in part, as it is stored, to a side key; true when
+   * the key may now be written (nothing of it is lost).
+   */
+  private async keepDamaged(key: string): Promise<boolean> {
+    if (!preferenceStore.copyList) return false;
+    try {
+      await preferenceStore.copyList(key, damagedCopyKey(key, Date.now()));
+    } catch (e) {
+      debugLog('保留未读出的记录失败:', message(e));
+      return false;
+    }
+    this.partial.delete(key);
+    // What is stored is not what was read: the write is whole.
+    records(preferenceStore, encodeRecord).forget(key);
+    return true;
+  }
+
   private damagedRead(key: string): void {
     this.partial.add(key);
     if (this.told.has(key)) return;
@@ -164,7 +186,7 @@ export class ConversationStore {
   /**
    * Runs a read of `key` (true when something is stored); writes to the key wait for it. A key
    * that cannot be read is marked unreadable (never overwritten) and counts as stored; one read
-   * only in part is kept the same way.
+   * only in part is copied as stored before its next write.
    */
   private tracked(key: string, read: () => Promise<boolean>): Promise<boolean> {
     const run = (async () => {

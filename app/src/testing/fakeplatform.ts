@@ -14,8 +14,9 @@ import type {
 export const prefData = new Map<string, string>();
 export const secureData = new Map<string, string>();
 
-export const fakePreferenceStore: PreferenceStore & { failWrites: boolean } = {
+export const fakePreferenceStore: PreferenceStore & { failWrites: boolean; failCopies: boolean } = {
   failWrites: false,
+  failCopies: false,
   async getString(key) {
     return prefData.get(key) ?? null;
   },
@@ -31,6 +32,13 @@ export const fakePreferenceStore: PreferenceStore & { failWrites: boolean } = {
   async setStringList(key, value) {
     if (this.failWrites) throw new Error('写入失败');
     prefData.set(key, JSON.stringify(value));
+    return true;
+  },
+  async copyList(from, to) {
+    if (this.failCopies) throw new Error('复制失败');
+    const raw = prefData.get(from);
+    if (raw === undefined) return false;
+    prefData.set(to, raw);
     return true;
   },
   async remove(key) {
@@ -183,6 +191,7 @@ export function resetFakePlatform(): void {
   secureData.clear();
   requests.length = 0;
   fakePreferenceStore.failWrites = false;
+  fakePreferenceStore.failCopies = false;
   fakeDevice.set('android');
   fakeDevice.tracking = [];
   fakeDevice.calls = [];

@@ -28,13 +28,15 @@ async function start() {
   await settle();
 }
 
-/** A device that has been in use: consent, token, the first-run flag and three conversations. */
+/** A device that has been in use: consent, token, the first-run flag, three conversations and one's damaged copy. */
 function usedDevice() {
   prefData.set('isagree', '');
   prefData.set('shouci', 'value');
   prefData.set('bxt', JSON.stringify([record('你好', 'user'), record('你好！', 'assistant')]));
   prefData.set('srzl12', JSON.stringify([record('写一首诗', 'user')]));
   prefData.set('gjdq3', JSON.stringify([record('翻译', 'user')]));
+  // What was stored of a conversation read only in part, kept before it was written on.
+  prefData.set('srzl12#damaged-1767225600000', JSON.stringify([record('写一首诗', 'user'), 7]));
   secureData.set('token', 'tok-123456');
   headersmap.token = 'tok-123456';
 }
@@ -113,7 +115,7 @@ describe('on Android', () => {
     await deleteAccount();
     expect(fakeSystemUi.exits).toBe(1);
     expect(screen.queryByText(CLOSED_TEXT)).toBeNull();
-    expect([...prefData.keys()].sort()).toEqual(['bxt', 'gjdq3', 'isagree', 'shouci', 'srzl12']);
+    expect([...prefData.keys()].sort()).toEqual(['bxt', 'gjdq3', 'isagree', 'shouci', 'srzl12', 'srzl12#damaged-1767225600000']);
     expect(secureData.has('token')).toBe(false);
   });
 });

@@ -212,6 +212,9 @@ describe('writing only what changed', () => {
       async remove(key) {
         rows.delete(key);
       },
+      async copy() {
+        return false;
+      },
     };
     const store = listStore(backend);
     await store.setStringList('bxt', ['a', 'b']);

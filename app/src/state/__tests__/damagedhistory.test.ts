@@ -7,7 +7,8 @@ import type { PreferenceStore } from '../../platform/types';
 import { sqliteConnection } from '../../testing/sqlite';
 
 // A conversation whose stored rows are damaged, on the two real stores: what can be read is shown,
-// the user is told once, and nothing stored there is written over.
+// the user is told once, what is stored is kept as it was under a side key, and the user goes on
+// in the conversation (what is asked there reads back after a restart).
 
 const mockStore: { current: PreferenceStore | null } = { current: null };
 jest.mock('../../platform/storage', () => ({
@@ -19,6 +20,7 @@ jest.mock('../../platform/storage', () => ({
 type Stores = typeof import('../../platform/storage.web');
 type Sql = typeof import('../../platform/storagesql');
 type Conv = typeof import('../conversationstore');
+type Notices = typeof import('../../notices');
 
 const N = 250;
 const text = (i: number) => JSON.stringify({ content: `第${i}条`, role: i % 2 ? 'assistant' : 'user', choise: false });
@@ -33,6 +35,7 @@ function fresh() {
     web: require('../../platform/storage.web') as Stores,
     sql: require('../../platform/storagesql') as Sql,
     conv: require('../conversationstore') as Conv,
+    notices: require('../../notices') as Notices,
   };
 }
 
@@ -56,8 +59,10 @@ async function raw(idb: IDBFactory, op: (store: IDBObjectStore) => unknown): Pro
 const everything = (idb: IDBFactory) => raw(idb, (s) => s.getAll()).then((v) => JSON.stringify(v));
 
 /** Opens the conversation the way a page does, then asks one question there. */
-async function openAndAsk(conv: Conv) {
+async function openAndAsk(conv: Conv, notices: Notices) {
   const told: string[] = [];
+  const toasts: string[] = [];
+  notices.onNotice((n) => toasts.push(n.text));
   const store = new conv.ConversationStore(
     () => {},
     (key) => told.push(key),
@@ -69,7 +74,43 @@ async function openAndAsk(conv: Conv) {
   await store.store('bxt', list);
   // Opened again (another page of the app): the user has been told already.
   await store.load('bxt', [], () => {});
-  return { shown, told };
+  // A later write of the same conversation goes through as well.
+  list.push({ content: '新回答', role: 'assistant', choise: false });
+  await store.store('bxt', list);
+  return { shown, told, toasts };
+}
+
+/** The app started again on the same storage: what it shows of the conversation, and whether it says it is damaged. */
+async function reopen(make: () => PreferenceStore) {
+  const { conv } = fresh();
+  mockStore.current = make();
+  const told: string[] = [];
+  const list: { content: string }[] = [];
+  await new conv.ConversationStore(
+    () => {},
+    (key) => told.push(key),
+  ).load('bxt', list as never, () => {});
+  return { shown: list.map((r) => r.content), told };
+}
+
+const asked = ['新问题', '新回答'];
+const SIDE = /^bxt#damaged-\d+$/;
+
+/** Every IndexedDB entry of a list key (['m', key] and ['p', key, …]), its key written without the list key. */
+async function entriesOf(idb: IDBFactory, key: string) {
+  const keys = (await raw(idb, (s) => s.getAllKeys())) as unknown[][];
+  const values = (await raw(idb, (s) => s.getAll())) as unknown[];
+  return JSON.stringify(
+    keys
+      .map((k, i) => [k, values[i]] as const)
+      .filter(([k]) => k[1] === key)
+      .map(([k, v]) => [k[0], ...k.slice(2), v]),
+  );
+}
+
+async function sideKeys(idb: IDBFactory) {
+  const keys = (await raw(idb, (s) => s.getAllKeys())) as unknown[][];
+  return [...new Set(keys.map((k) => k[1]).filter((k): k is string => typeof k === 'string' && SIDE.test(k)))];
 }
 
 const page = (j: number) => ['p', 'bxt', j];
@@ -108,43 +149,70 @@ describe.each<[string, (idb: IDBFactory, ls: Map<string, string>) => Promise<unk
     (i) => i === 201,
   ],
 ])('web, %s', (_name, damage, lost) => {
-  it('shows what can be read, tells the user once and keeps what is stored', async () => {
-    const { web, conv } = fresh();
-    const idb = new IDBFactory();
-    mockStore.current = web.createWebStore(idb, null);
-    await mockStore.current.setStringList(
+  const seed = async (idb: IDBFactory) => {
+    const { web } = fresh();
+    await web.createWebStore(idb, null).setStringList(
       'bxt',
       Array.from({ length: N }, (_, i) => text(i)),
     );
     await damage(idb, new Map());
-    const before = await everything(idb);
-    const { shown, told } = await openAndAsk(conv);
+  };
+
+  it('shows what can be read, tells the user once, keeps what was stored and stores what is asked', async () => {
+    const idb = new IDBFactory();
+    await seed(idb);
+    const before = await entriesOf(idb, 'bxt');
+    const { web, conv, notices } = fresh();
+    mockStore.current = web.createWebStore(idb, null);
+    const { shown, told, toasts } = await openAndAsk(conv, notices);
     expect(shown).toEqual(contents(lost));
     expect(told).toEqual(['bxt']);
+    expect(toasts).toEqual([]);
+    // One copy, made before the first write, holds every entry exactly as it was stored.
+    const side = await sideKeys(idb);
+    expect(side).toHaveLength(1);
+    expect(await entriesOf(idb, side[0]!)).toBe(before);
+    expect(await reopen(() => web.createWebStore(idb, null))).toEqual({ shown: [...contents(lost), ...asked], told: [] });
+  });
+
+  it('when the copy cannot be made, refuses the write and says so, and nothing stored changes', async () => {
+    const idb = new IDBFactory();
+    await seed(idb);
+    const before = await everything(idb);
+    const { web, conv, notices } = fresh();
+    mockStore.current = {
+      ...web.createWebStore(idb, null),
+      copyList: () => Promise.reject(new Error('QuotaExceededError')),
+    };
+    const { told, toasts } = await openAndAsk(conv, notices);
+    expect(told).toEqual(['bxt']);
+    expect(toasts).toEqual([conv.TOAST_SAVE_FAILED, conv.TOAST_SAVE_FAILED]);
     expect(await everything(idb)).toBe(before);
   });
 });
 
 describe('web, undamaged and legacy lists', () => {
-  it('a whole list is neither reported nor kept from the next write', async () => {
-    const { web, conv } = fresh();
+  it('a whole list is neither reported nor copied', async () => {
+    const { web, conv, notices } = fresh();
     const idb = new IDBFactory();
     mockStore.current = web.createWebStore(idb, null);
     await mockStore.current.setStringList(
       'bxt',
       Array.from({ length: N }, (_, i) => text(i)),
     );
-    const { shown, told } = await openAndAsk(conv);
+    const { shown, told, toasts } = await openAndAsk(conv, notices);
     expect(shown).toEqual(contents(() => false));
     expect(told).toEqual([]);
-    expect((await mockStore.current.getStringList('bxt'))?.at(-1)).toContain('新问题');
+    expect(toasts).toEqual([]);
+    expect(await sideKeys(idb)).toEqual([]);
+    expect((await mockStore.current.getStringList('bxt'))?.at(-1)).toContain('新回答');
   });
 
   it.each([
     ['not JSON', '[{"content"'],
     ['with an entry that is not a text', JSON.stringify([text(0), 7, text(2)])],
-  ])('a list kept the old way in localStorage %s is kept there and reported', async (_name, value) => {
-    const { web, conv } = fresh();
+  ])('a list kept the old way in localStorage %s is kept there as it was, reported and written on', async (_name, value) => {
+    const { web, conv, notices } = fresh();
     const ls = new Map<string, string>([['bxt', value]]);
     const storage = {
       getItem: (k: string) => ls.get(k) ?? null,
@@ -153,10 +221,15 @@ describe('web, undamaged and legacy lists', () => {
       length: 1,
       key: () => 'bxt',
     };
-    mockStore.current = web.createWebStore(new IDBFactory(), storage as unknown as Storage);
-    const { told } = await openAndAsk(conv);
+    const idb = new IDBFactory();
+    mockStore.current = web.createWebStore(idb, storage as unknown as Storage);
+    const { shown, told, toasts } = await openAndAsk(conv, notices);
     expect(told).toEqual(['bxt']);
-    expect(ls.get('bxt')).toBe(value);
+    expect(toasts).toEqual([]);
+    const side = [...ls.keys()].filter((k) => SIDE.test(k));
+    expect(side).toHaveLength(1);
+    expect(ls.get(side[0]!)).toBe(value);
+    expect(await reopen(() => web.createWebStore(idb, storage as unknown as Storage))).toEqual({ shown: [...shown, ...asked], told: [] });
   });
 });
 
@@ -169,22 +242,89 @@ describe.each<[string, (db: Database.Database) => void, (i: number) => boolean]>
   ['no length', (db) => db.exec("DELETE FROM lists WHERE key = 'bxt'"), () => false],
   ['a record that is not JSON', (db) => db.exec("UPDATE list_rows SET value = '{\"content' WHERE key = 'bxt' AND idx = 8"), (i) => i === 8],
 ])('native, %s', (_name, damage, lost) => {
-  it('shows what can be read, tells the user once and keeps what is stored', async () => {
-    const { sql, conv } = fresh();
-    const db = new Database(':memory:');
+  const seed = async (db: Database.Database) => {
+    const { sql } = fresh();
     const conn = sqliteConnection(db);
-    mockStore.current = sql.createSqlStore(async () => conn);
-    await mockStore.current.setStringList(
-      'bxt',
-      Array.from({ length: N }, (_, i) => text(i)),
-    );
+    await sql
+      .createSqlStore(async () => conn)
+      .setStringList(
+        'bxt',
+        Array.from({ length: N }, (_, i) => text(i)),
+      );
     damage(db);
-    const dump = () =>
-      JSON.stringify([db.prepare('SELECT * FROM lists').all(), db.prepare('SELECT * FROM list_rows ORDER BY key, idx').all()]);
-    const before = dump();
-    const { shown, told } = await openAndAsk(conv);
+    return conn;
+  };
+  /** Every stored row of a key, with the SQLite type of each value, the key itself left out. */
+  const dump = (db: Database.Database, key: string) =>
+    JSON.stringify([
+      db.prepare('SELECT n, typeof(n), gen, typeof(gen) FROM lists WHERE key = ?').all(key),
+      db.prepare('SELECT idx, typeof(idx), value, typeof(value) FROM list_rows WHERE key = ? ORDER BY idx').all(key),
+    ]);
+  const sideKeys = (db: Database.Database) =>
+    (db.prepare('SELECT key FROM lists UNION SELECT key FROM list_rows').all() as { key: string }[])
+      .map((r) => r.key)
+      .filter((k) => SIDE.test(k));
+
+  it('shows what can be read, tells the user once, keeps what was stored and stores what is asked', async () => {
+    const db = new Database(':memory:');
+    const conn = await seed(db);
+    const before = dump(db, 'bxt');
+    const { sql, conv, notices } = fresh();
+    mockStore.current = sql.createSqlStore(async () => conn);
+    const { shown, told, toasts } = await openAndAsk(conv, notices);
     expect(shown).toEqual(contents(lost));
     expect(told).toEqual(['bxt']);
-    expect(dump()).toBe(before);
+    expect(toasts).toEqual([]);
+    const side = sideKeys(db);
+    expect(side).toHaveLength(1);
+    expect(dump(db, side[0]!)).toBe(before);
+    expect(await reopen(() => sql.createSqlStore(async () => conn))).toEqual({ shown: [...contents(lost), ...asked], told: [] });
+  });
+
+  it('when the copy cannot be made, refuses the write and says so, and nothing stored changes', async () => {
+    const db = new Database(':memory:');
+    const conn = await seed(db);
+    const all = () =>
+      JSON.stringify([db.prepare('SELECT * FROM lists').all(), db.prepare('SELECT * FROM list_rows ORDER BY key, idx').all()]);
+    const before = all();
+    const { sql, conv, notices } = fresh();
+    // The copy's first statement fails (a full disk), inside its transaction.
+    const failing = {
+      ...conn,
+      transaction: (task: Parameters<typeof conn.transaction>[0]) =>
+        conn.transaction((tx) =>
+          task({
+            ...tx,
+            run: (q, p) => (q.startsWith('INSERT INTO lists') ? Promise.reject(new Error('SQLITE_FULL')) : tx.run(q, p)),
+          }),
+        ),
+    };
+    mockStore.current = sql.createSqlStore(async () => failing);
+    const { told, toasts } = await openAndAsk(conv, notices);
+    expect(told).toEqual(['bxt']);
+    expect(toasts).toEqual([conv.TOAST_SAVE_FAILED, conv.TOAST_SAVE_FAILED]);
+    expect(all()).toBe(before);
+  });
+});
+
+describe('the copy itself', () => {
+  it.each<[string, () => PreferenceStore]>([
+    ['web', () => fresh().web.createWebStore(new IDBFactory(), null) as PreferenceStore],
+    [
+      'native',
+      () => {
+        const conn = sqliteConnection(new Database(':memory:'));
+        return fresh().sql.createSqlStore(async () => conn);
+      },
+    ],
+  ])('%s: is never written over, and says when there was nothing to copy', async (_name, make) => {
+    const store = make();
+    await store.setStringList('bxt', ['a', 'b']);
+    expect(await store.copyList?.('bxt', 'bxt#damaged-1')).toBe(true);
+    await store.setStringList('bxt', ['c']);
+    await expect(store.copyList?.('bxt', 'bxt#damaged-1')).rejects.toThrow();
+    expect(await store.getStringList('bxt#damaged-1')).toEqual(['a', 'b']);
+    expect(await store.copyList?.('srzl1', 'srzl1#damaged-1')).toBe(false);
+    expect(await store.getStringList('srzl1#damaged-1')).toBeNull();
   });
 });

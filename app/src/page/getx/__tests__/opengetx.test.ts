@@ -170,7 +170,7 @@ describe('storage', () => {
     expect(currentToast()).toBe('生成结束');
   });
 
-  it('restores the chat home after a restart in order with choise, showing all but a corrupt record and keeping it stored', async () => {
+  it('restores the chat home after a restart in order with choise, showing all but a corrupt record, keeping a copy as stored and going on', async () => {
     const good = [user('一'), { ...bot('二'), choise: true }, user('四'), bot('五')];
     const damaged = JSON.stringify([
       encodeRecord(good[0]!),
@@ -183,11 +183,26 @@ describe('storage', () => {
     await open();
     expect(o.bxtList).toEqual(good);
     expect(currentToast()).toBe(TOAST_HISTORY_DAMAGED);
-    // What is stored is not written over by what could be read of it.
+    // What was stored is copied as it was before the conversation is written on.
     answerWith('六');
     await o.start('问', 'bxt');
-    expect(prefData.get('bxt')).toBe(damaged);
+    const copies = [...prefData].filter(([k]) => /^bxt#damaged-\d+$/.test(k));
+    expect(copies.map(([, v]) => v)).toEqual([damaged]);
     expect(o.bxtList.map((m) => m.content)).toEqual(['一', '二', '四', '五', '问', '六']);
+    expect(stored('bxt')?.map((m) => m.content)).toEqual(['一', '二', '四', '五', '问', '六']);
+  });
+
+  it('a history read only in part that cannot be copied is not written over', async () => {
+    const damaged = JSON.stringify([encodeRecord(user('一')), '{"content":"二",']);
+    prefData.set('bxt', damaged);
+    fakePreferenceStore.failCopies = true;
+    await open();
+    answerWith('答');
+    await o.start('问', 'bxt');
+    expect(o.bxtList.map((m) => m.content)).toEqual(['一', '问', '答']);
+    expect(currentToast()).toBe(TOAST_SAVE_FAILED);
+    expect([...prefData.keys()].filter((k) => k.startsWith('bxt'))).toEqual(['bxt']);
+    expect(prefData.get('bxt')).toBe(damaged);
   });
 
   it('puts a question asked before the history was read after that history', async () => {
