@@ -21,6 +21,7 @@ import { MicrSheet } from '../page/chat/micrsheet';
 import type { ScrollController } from '../page/getx/opengetx';
 import { useHeightWatch } from '../platform/heightwatch';
 import { guardOverlay } from '../platform/overlay';
+import { answering } from '../state/conversationcore';
 import { useController, useRx } from '../state/registry';
 import { AppBar } from '../ui/appbar';
 import { Gradient } from '../ui/gradient';
@@ -167,7 +168,8 @@ export function Actionitem({ onPress }: { onPress: () => void }) {
 
 /** The input bar: microphone, question box, send. */
 export function Bottominput({ state }: { state: ConversationState }) {
-  const generating = useRx(state.openaigetx.generating);
+  useController(state.openaigetx);
+  const generating = answering(useRx(state.conversation.status));
   const inset = useSafeAreaInsets().bottom;
   if (generating && !state.row.inputWhileGenerating) return null;
   return (
@@ -193,10 +195,10 @@ export function Bottominput({ state }: { state: ConversationState }) {
 
 /** "停止生成" above the input bar (in its place on the chat home) while this page's answer streams. */
 export function StopControl({ state }: { state: ConversationState }) {
-  const generating = useRx(state.openaigetx.generating);
-  const inset = useSafeAreaInsets().bottom;
   useController(state.openaigetx);
-  if (!generating || !state.openaigetx.streamsOn(state.channel)) return null;
+  const generating = answering(useRx(state.conversation.status));
+  const inset = useSafeAreaInsets().bottom;
+  if (!generating) return null;
   const bar = state.row.inputWhileGenerating ? barPadding() + sp(65) + h(20) : 0;
   return <StopButton onPress={() => state.stopai()} bottom={barPadding() + bar + (state.row.inTabShell ? 0 : inset)} />;
 }
@@ -215,17 +217,17 @@ export function StopButton({ onPress, bottom }: { onPress: () => void; bottom: n
 
 /** The live-answer row: the answer so far and a busy indicator, while an answer streams. */
 export function Nowailoading({ state, follow }: { state: ConversationState; follow: LiveFollow }) {
-  const generating = useRx(state.openaigetx.generating);
   useController(state.openaigetx);
-  // Only this page's own answer: another page's pending answer is no part of this conversation.
-  const shown = generating && state.openaigetx.streamsOn(state.channel);
+  // Only this page's own conversation: another one's pending answer is no part of it.
+  const conversation = state.conversation;
+  const shown = answering(useRx(conversation.status));
   useEffect(() => follow.setActive(shown), [follow, shown]);
   const { ref: watchRef, onLayout } = useHeightWatch((px) => follow.setRow(px));
   if (!shown) return null;
   return (
     <View style={styles().liveRow} ref={watchRef} onLayout={onLayout} testID="live-answer">
       <View style={[styles().liveBubble, { maxWidth: screen.width * 0.7 }]}>
-        <LiveMarkdown source={state.openaigetx.liveAnswer} style={styles().liveText} />
+        <LiveMarkdown source={conversation.live} style={styles().liveText} />
       </View>
       <View style={{ marginLeft: w(15) }}>
         <SpinningLines size={sp(50)} periodMs={3000} />

@@ -7,7 +7,7 @@ import { StopButton } from '../../conversation/frame';
 import { debugLog } from '../../log';
 import { back } from '../../navigation';
 import { useRouteArgs } from '../../routecontext';
-import { find, PageState, useController, usePageState, useRx } from '../../state/registry';
+import { find, PageState, usePageState, useRx } from '../../state/registry';
 import { AppBar } from '../../ui/appbar';
 import { Gradient } from '../../ui/gradient';
 import { SpinningLines } from '../../ui/indicators';
@@ -17,7 +17,7 @@ import { h, scaledStyles, sp, w } from '../../ui/scale';
 import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
 import { isMap, type JsonMap, textOf } from '../catalogue';
-import { Openaigetx } from '../getx/opengetx';
+import { answering, Openaigetx } from '../getx/opengetx';
 import { InputForm } from '../login/inputform';
 
 /** The form's values: `num` stays the number 0 until the word-count field is first edited. */
@@ -86,8 +86,8 @@ export class CzdetailState extends PageState {
       toast('请输入正确的字数');
       return;
     }
-    // One answer streams at a time.
-    if (this.openaigetx.generating.value) {
+    // One composition streams at a time (other conversations may answer meanwhile).
+    if (this.openaigetx.streamsOn('czz')) {
       toast('AI 正在生成内容 请稍后再试！');
       return;
     }
@@ -116,7 +116,7 @@ export class CzdetailState extends PageState {
     if (this.saving) return;
     this.saving = true;
     const reply = await post('userfav_add_edit', {
-      body: this.openaigetx.liveAnswer.value,
+      body: this.openaigetx.conversationOf('czz').live.value,
       max_len: this.inputMap.num,
       title: formValue(this.itemMap.title),
       subtitle: formValue(this.itemMap.subtitle),
@@ -198,8 +198,9 @@ function PutView({ s }: { s: CzdetailState }) {
 
 function AnswerBox({ o }: { o: Openaigetx }) {
   const styles = sheet();
-  const text = useRx(o.liveAnswer);
-  const generating = useRx(o.generating);
+  const czz = o.conversationOf('czz');
+  const text = useRx(czz.live);
+  const generating = answering(useRx(czz.status));
   return (
     <View style={styles.answerBox} testID="czdetail-answer">
       <Markdown text={text} streaming={generating} style={styles.answerText} />
@@ -236,10 +237,9 @@ function AiView({ s }: { s: CzdetailState }) {
 /** "停止生成" while the composition streams; "收藏" once it is complete (or stopped); "AI生成" again after it broke off. */
 function SaveButton({ s }: { s: CzdetailState }) {
   const styles = sheet();
-  const generating = useRx(s.openaigetx.generating);
+  const generating = answering(useRx(s.openaigetx.conversationOf('czz').status));
   const outcome = useRx(s.openaigetx.czzOutcome);
-  useController(s.openaigetx);
-  if (generating) return s.openaigetx.streamsOn('czz') ? <StopButton onPress={() => s.stop()} bottom={h(120)} /> : null;
+  if (generating) return <StopButton onPress={() => s.stop()} bottom={h(120)} />;
   if (outcome === null) return null;
   return (
     <View style={styles.saveRow} pointerEvents="box-none">
