@@ -59,6 +59,12 @@ export default tseslint.config(
     },
   },
   {
+    // dependency-cruiser loads its configuration with require(), so these are CommonJS.
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // These drive the page: the callbacks they hand to page.evaluate run in the browser.
     files: ['bench/browser.mjs', 'bench/markdown.mjs', 'bench/support.mjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },

@@ -4,24 +4,8 @@ const simpleImportSort = require('eslint-plugin-simple-import-sort');
 const js = require('@eslint/js');
 const globals = require('globals');
 
-const nativeOnly = {
-  group: [
-    'expo-secure-store',
-    'expo-tracking-transparency',
-    'expo-clipboard',
-    'expo-speech',
-    'expo-screen-orientation',
-    '@siteed/*',
-    'expo-sqlite',
-    'react-native-webview',
-    'expo-application',
-    'expo/fetch',
-    'expo-constants',
-  ],
-  message: 'Native modules are reached through src/platform only.',
-};
-const zone = (regex, message) => ({ regex, message });
-const lowerLayer = zone('(^|/)(page|components|conversation)(/|$)', 'ui/ and platform/ import no page, component or controller.');
+// Which module may import which (layers, cycles, native modules in src/platform only) is checked
+// by dependency-cruiser: ../.dependency-cruiser.cjs, `npm run deps`.
 
 module.exports = tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'public/**'] },
@@ -41,7 +25,6 @@ module.exports = tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
       ],
-      'no-restricted-imports': ['error', { patterns: [nativeOnly] }],
     },
   },
   {
@@ -60,43 +43,11 @@ module.exports = tseslint.config(
       '@typescript-eslint/only-throw-error': ['error', { allowThrowingUnknown: true }],
     },
   },
-  // Import zones: the lower layers never reach up. ui/ and platform/ import no page, component or
-  // controller; state/ imports no page; controllers (page/getx/) import no page.
   {
-    files: ['src/ui/**'],
-    ignores: ['**/__tests__/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [nativeOnly, lowerLayer] }] },
-  },
-  {
-    // The one place native modules are imported.
+    // Native modules are loaded here, some with require() (web twins keep them out of the web build).
     files: ['src/platform/**'],
     ignores: ['**/__tests__/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [lowerLayer] }], '@typescript-eslint/no-require-imports': 'off' },
-  },
-  {
-    files: ['src/state/**'],
-    ignores: ['**/__tests__/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [nativeOnly, zone('(^|/)page/(?!getx/)|(^|/)(components|conversation)(/|$)', 'state/ imports no page or component.')] },
-      ],
-    },
-  },
-  {
-    files: ['src/page/getx/**'],
-    ignores: ['**/__tests__/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            nativeOnly,
-            zone('^\\.\\./(?!getx/|\\.\\./)|(^|/)(components|conversation)(/|$)', 'Controllers import no page or component.'),
-          ],
-        },
-      ],
-    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     // Promise mistakes the types can see: one not awaited nor handled, one handed where a callback
@@ -124,7 +75,7 @@ module.exports = tseslint.config(
   },
   {
     files: ['src/testing/**', '**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'no-restricted-imports': 'off', '@typescript-eslint/no-require-imports': 'off' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     // Build-time scripts and config plugins run in Node.

@@ -43,3 +43,31 @@ afterEach(() => {
   (require('./src/ui/toast') as typeof import('./src/ui/toast')).clearToast();
   console.error = originalError;
 });
+
+// React Native requires a component's module the first time it is used, and on a clean clone that
+// means compiling it too: under load, seconds that would count against the first test of a file.
+// They are paid here, before any test starts its clock.
+const DRAWN = [
+  'View',
+  'Text',
+  'StyleSheet',
+  'Pressable',
+  'ScrollView',
+  'FlatList',
+  'TextInput',
+  'Image',
+  'Modal',
+  'ActivityIndicator',
+  'Animated',
+  'Easing',
+  'Keyboard',
+  'Linking',
+  'Dimensions',
+  'BackHandler',
+  'useWindowDimensions',
+] as const;
+beforeAll(() => {
+  const rn = require('react-native') as typeof import('react-native');
+  for (const name of DRAWN) void rn[name];
+  void [rn.Animated.View, rn.Animated.Value, rn.Animated.timing, rn.Animated.loop];
+}, 120_000);

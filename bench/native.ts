@@ -57,14 +57,12 @@ async function main() {
     const ours: number[] = [];
     const plain: number[] = [];
     for (let i = 0; i < 15; i++) {
-      const list = base
-        .slice(0, -1)
-        .concat({
-          ...base[base.length - 1]!,
-          content: `新的回答 ${i}：` + base[base.length - 1]!.content,
-          role: 'assistant' as const,
-          id: `n${i}`,
-        });
+      const list = base.slice(0, -1).concat({
+        ...base[base.length - 1]!,
+        content: `新的回答 ${i}：` + base[base.length - 1]!.content,
+        role: 'assistant' as const,
+        id: `n${i}`,
+      });
       let s = performance.now();
       JSON.stringify(list);
       plain.push(performance.now() - s);

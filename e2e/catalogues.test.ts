@@ -61,3 +61,25 @@ test('创作者 shows the template grid and the banner button', async ({ page })
   await expect(page.getByRole('heading', { name: '我的文章' })).toBeVisible();
   await expect(page.getByText('暂无数据')).toBeVisible();
 });
+
+test('a catalogue whose request is cut off says why, and so does a list the backend refuses', async ({ page }) => {
+  // The tools tab loads its categories when it is first shown: cut that request off, as a lost network would.
+  await page.route('**/api/ailist/toolsclass', (route) => route.abort('internetdisconnected'));
+  await page.getByRole('tab', { name: '工具大全' }).click();
+  await expect(page.getByRole('alert').getByText('网络异常，请检查网络后重试')).toBeVisible();
+  await page.screenshot({ path: join(shots, 'gongju-offline.png') });
+  await expect(page.getByRole('button', { name: '写作助手' })).toHaveCount(0);
+
+  // The saved works list, refused by the backend with its own message.
+  await page.route('**/api/user/fav_list', (route) =>
+    route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 0, msg: '服务维护中', status: 0, data: null }),
+    }),
+  );
+  await page.goto(new URL('/Mywenzhang', page.url()).href);
+  await expect(page.getByRole('alert').getByText('服务维护中')).toBeVisible();
+  await expect(page.getByText('暂无数据')).toBeVisible();
+  await page.screenshot({ path: join(shots, 'wenzhang-refused.png') });
+});

@@ -73,7 +73,7 @@ test('without a network, the screens never opened before still open: the kept sh
   await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 15_000 });
   await page.waitForFunction(
     async () => {
-      const keys = (await (await caches.open('lumewise-shell-v1')).keys()).map((r) => new URL(r.url).pathname);
+      const keys = (await (await caches.open('lumewise-shell-v2')).keys()).map((r) => new URL(r.url).pathname);
       return keys.some((k) => /\/shezhi-[0-9a-f]+\.js$/.test(k));
     },
     undefined,

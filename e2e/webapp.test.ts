@@ -282,7 +282,7 @@ test('installable: after one visit the app opens without a network and shows the
     // The worker has taken the page and kept its shell.
     await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 15_000 });
     await page.waitForFunction(async () => {
-      const cache = await caches.open('lumewise-shell-v1');
+      const cache = await caches.open('lumewise-shell-v2');
       const keys = (await cache.keys()).map((r) => new URL(r.url).pathname);
       return keys.includes('/') && keys.some((k) => k.startsWith('/_expo/static/js/'));
     });

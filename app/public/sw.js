@@ -1,25 +1,71 @@
 // Keeps the app shell (the page, its scripts, pictures and fonts) so that the app opens without a
 // network and shows the conversations stored on the device. Backend requests always go to the
 // network: what needs it fails there and says so in the app.
-const SHELL = 'lumewise-shell-v1';
+const SHELL = 'lumewise-shell-v2';
 const PAGE = '/';
 const FIXED = ['/', '/manifest.webmanifest', '/favicon.ico', '/icons/icon-192.png', '/sw-register.js', '/pcm16k-worklet.js'];
 const BACKEND = ['/api/', '/v2/', '/static/', '/wechat-standin/', '/kefu'];
 
 const isBackend = (path) => BACKEND.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));
 
+// What each kind of file must be sent as. A reply of another type (the page sent in place of a
+// missing script, an error page) is passed on but never kept.
+const TYPES = {
+  js: /^(?:text|application)\/(?:x-)?javascript\b/,
+  mjs: /^(?:text|application)\/(?:x-)?javascript\b/,
+  css: /^text\/css\b/,
+  html: /^text\/html\b/,
+  json: /^application\/(?:[\w.+-]+\+)?json\b/,
+  webmanifest: /^application\/(?:manifest\+)?json\b/,
+  png: /^image\/png\b/,
+  jpg: /^image\/jpeg\b/,
+  jpeg: /^image\/jpeg\b/,
+  gif: /^image\/gif\b/,
+  webp: /^image\/webp\b/,
+  svg: /^image\/svg\+xml\b/,
+  ico: /^image\/(?:x-icon|vnd\.microsoft\.icon)\b/,
+  ttf: /^(?:font\/(?:ttf|sfnt)|application\/(?:x-)?font-(?:ttf|truetype|sfnt))\b/,
+  otf: /^(?:font\/(?:otf|sfnt)|application\/(?:x-)?font-(?:otf|opentype|sfnt))\b/,
+  woff: /^(?:font\/woff|application\/(?:x-)?font-woff)\b/,
+  woff2: /^(?:font\/woff2|application\/(?:x-)?font-woff2)\b/,
+  wasm: /^application\/wasm\b/,
+  mp3: /^audio\/(?:mpeg|mp3)\b/,
+  wav: /^audio\/(?:x-)?wav\b/,
+};
+
+/** Whether a reply may be kept under the address: a whole, same-origin reply of the file's type. */
+function keepable(url, res) {
+  if (res.status !== 200 || res.type !== 'basic' || res.redirected) return false;
+  const type = (res.headers.get('content-type') || '').toLowerCase();
+  const path = new URL(url, self.location.origin).pathname;
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const ext = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '';
+  if (path === PAGE || ext === '') return TYPES.html.test(type);
+  const want = TYPES[ext];
+  // An unknown kind of file: anything but the page.
+  return want ? want.test(type) : type !== '' && !TYPES.html.test(type);
+}
+
+/** Lets go of a reply that is not kept: an unread body holds its connection, and the browser has few. */
+function discard(res) {
+  if (res.body) res.body.cancel().catch(() => undefined);
+}
+
+/** A path as a script's string literal writes it: a name such as 开屏.png comes as \u5f00\u5c4f.png. */
+const unescaped = (text) => text.replace(/\\u([0-9a-fA-F]{4})/g, (_, hex) => String.fromCharCode(parseInt(hex, 16)));
+
 /** The page and everything it names (the hashed script bundle, style sheets). */
 async function cacheShell() {
   const cache = await caches.open(SHELL);
   const res = await fetch(PAGE, { cache: 'no-cache' });
-  if (!res.ok) return;
+  if (!keepable(PAGE, res)) return discard(res);
   const html = await res.clone().text();
   await cache.put(PAGE, res);
   const named = Array.from(html.matchAll(/\b(?:src|href)="(\/[^"]+)"/g), (m) => m[1]);
   const keep = (url) =>
     fetch(url)
       .then(async (r) => {
-        if (!r.ok) return undefined;
+        if (!keepable(url, r)) return discard(r);
         const text = url.endsWith('.js') ? await r.clone().text() : '';
         await cache.put(url, r);
         return text;
@@ -30,7 +76,7 @@ async function cacheShell() {
   // bundle: kept now, or a screen first opened without a network cannot be drawn.
   const later = new Set();
   for (const text of scripts) {
-    for (const m of (text || '').matchAll(/"(\/(?:_expo\/static\/js\/web\/[\w.-]+\.js|assets\/[^"?#]+))"/g)) later.add(m[1]);
+    for (const m of (text || '').matchAll(/"(\/(?:_expo\/static\/js\/web\/[\w.-]+\.js|assets\/[^"?#]+))"/g)) later.add(unescaped(m[1]));
   }
   for (const url of named) later.delete(url);
   await Promise.all([...later].map(keep));
@@ -63,7 +109,7 @@ self.addEventListener('message', (event) => {
     caches.open(SHELL).then((cache) =>
       Promise.all(
         mine.map((u) =>
-          cache.match(u).then((hit) => hit || fetch(u).then((r) => (r.ok ? cache.put(u, r) : undefined)).catch(() => undefined)),
+          cache.match(u).then((hit) => hit || fetch(u).then((r) => (keepable(u, r) ? cache.put(u, r) : discard(r))).catch(() => undefined)),
         ),
       ),
     ),
@@ -81,7 +127,7 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(
       fetch(req)
         .then((res) => {
-          if (res.ok) {
+          if (keepable(PAGE, res)) {
             const copy = res.clone();
             void caches.open(SHELL).then((c) => c.put(PAGE, copy));
           }
@@ -98,7 +144,7 @@ self.addEventListener('fetch', (event) => {
       (hit) =>
         hit ||
         fetch(req).then((res) => {
-          if (res.ok && res.type === 'basic') {
+          if (keepable(req.url, res)) {
             const copy = res.clone();
             void caches.open(SHELL).then((c) => c.put(req, copy));
           }

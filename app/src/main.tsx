@@ -1,6 +1,5 @@
 import './ui/imagealt';
 
-import { appConfigOf, decoders } from '@lumewise/contract';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -66,8 +65,8 @@ export function configLoading(): void {
 export async function initwechat(): Promise<void> {
   const reply = await post('indexconfig');
   debugLog('微信配置信息；', reply);
-  const data = decoders.indexconfig(reply);
-  const config = data === null ? {} : appConfigOf(data);
+  // In the background: a failure is logged only, and WeChat stays unregistered for this run.
+  const config = reply.ok ? reply.data.config : {};
   const appId = config.wx_appid;
   if (appId === undefined) {
     debugLog('微信配置信息读取失败');

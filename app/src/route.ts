@@ -18,8 +18,6 @@ import {
   Zhulidetail,
 } from './routepages';
 
-export { back, pushNamed, replaceAll } from './navigation';
-
 export interface NamedRoute {
   name: string;
   page: ComponentType;

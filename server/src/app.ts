@@ -70,6 +70,18 @@ class BadJsonError extends Error {
   readonly code = 'LW_BAD_JSON';
 }
 
+/** The security headers of a reply written before any hook can run. */
+const BARE_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+};
+const BARE_REPLY_HEADERS = Object.entries(BARE_HEADERS)
+  .map(([k, v]) => `${k}: ${v}\r\n`)
+  .join('');
+
 /** A connection-level error (time-out, oversized headers, unparsable request) as an envelope. */
 function clientError(err: Error & { code?: string }, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
@@ -83,7 +95,7 @@ function clientError(err: Error & { code?: string }, socket: Socket): void {
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        `Content-Length: ${Buffer.byteLength(body)}\r\n${BARE_REPLY_HEADERS}Connection: close\r\n\r\n${body}`,
     );
   }
   socket.destroy(err);
@@ -109,7 +121,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     },
     // Errors met before any route runs still answer with the envelope.
     frameworkErrors: (err, _request, reply) => {
-      sendError(reply, 400, err.code === 'FST_ERR_BAD_URL' ? '请求地址无效' : '请求无效');
+      sendError(reply.headers(BARE_HEADERS), 400, err.code === 'FST_ERR_BAD_URL' ? '请求地址无效' : '请求无效');
     },
     clientErrorHandler: clientError,
     logger:
@@ -147,13 +159,24 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     }
   });
 
+  const webDir = options.webDir ?? path.join(REPO_ROOT, 'app', 'dist');
+  const webDeps = { db, webDir, kefuUrl: wechat.kefuUrl, connectSrc: options.cspConnectSrc };
+  // First, so that every reply has them: a preflight answered by the next hook too.
+  securityHeaders(app, webDeps);
+
   // The backend answers any origin: requests authenticate with the token header, never cookies.
-  app.addHook('onRequest', async (request, reply) => {
-    const p = request.url;
-    if (!p.startsWith('/api/') && !p.startsWith('/v2/')) return;
-    reply.headers(CORS_HEADERS);
-    if (request.method === 'OPTIONS') return reply.code(204).send();
-  });
+  // Its replies are for one caller (tokens, accounts, favourites, signed addresses): no cache
+  // keeps them.
+  const apiHeaders = async (scope: FastifyInstance) => {
+    scope.addHook('onRequest', async (request, reply) => {
+      const p = request.url;
+      if (!p.startsWith('/api/') && !p.startsWith('/v2/')) return;
+      reply.headers(CORS_HEADERS).header('Cache-Control', 'no-store');
+      if (request.method === 'OPTIONS') return reply.code(204).send();
+    });
+  };
+  Object.assign(apiHeaders, { [Symbol.for('skip-override')]: true });
+  app.register(apiHeaders);
 
   // Plain posts take a JSON object (or nothing); only the chat endpoint takes a list.
   app.addHook('preValidation', async (request) => {
@@ -171,9 +194,6 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     return sendError(reply, 500, '服务器内部错误');
   });
 
-  const webDir = options.webDir ?? path.join(REPO_ROOT, 'app', 'dist');
-  const webDeps = { db, webDir, kefuUrl: wechat.kefuUrl, connectSrc: options.cspConnectSrc };
-  securityHeaders(app, webDeps);
   app.decorate('publicBaseUrl', (options.publicBaseUrl ?? '').replace(/\/+$/, ''));
 
   // Only the routes that ask for it (device login) are limited.

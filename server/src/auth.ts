@@ -3,7 +3,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { type Db, formatTime } from './db.ts';
+import { type Db, formatTime, scrub } from './db.ts';
 import { ApiError, refuse } from './http.ts';
 
 export interface UserRow {
@@ -84,14 +84,15 @@ export class Accounts {
     return row ?? null;
   }
 
-  /** Removes the account and everything tied to it; feedback stays, unlinked. */
+  /** Removes the account and everything tied to it, its feedback included, from the file too. */
   delete(userId: number): void {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
       this.db.prepare('DELETE FROM favourites WHERE user_id = ?').run(userId);
-      this.db.prepare('UPDATE feedback SET user_id = NULL WHERE user_id = ?').run(userId);
+      this.db.prepare('DELETE FROM feedback WHERE user_id = ?').run(userId);
       this.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
     })();
+    scrub(this.db);
   }
 }
 

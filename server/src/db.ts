@@ -43,15 +43,15 @@ CREATE TABLE IF NOT EXISTS favourites (
 CREATE INDEX IF NOT EXISTS favourites_user ON favourites(user_id, id);
 CREATE TABLE IF NOT EXISTS feedback (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
   content TEXT NOT NULL,
   mobile TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
+-- Counted by platform only: nothing here leads back to a device or an account.
 CREATE TABLE IF NOT EXISTS first_runs (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   platform TEXT NOT NULL,
-  device_hash TEXT,
   created_at TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS examples (
@@ -122,11 +122,39 @@ export function openDatabase(dataDir: string): Db {
     // power loss. FULL syncs the log on every commit.
     db.pragma('synchronous = FULL');
   }
+  // A deleted row's bytes are overwritten, not left in free space of the file.
+  db.pragma('secure_delete = ON');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 3000');
   db.exec(SCHEMA);
+  forgetLeftovers(db);
   seedIfEmpty(db);
   return db;
+}
+
+/**
+ * What databases of earlier versions kept after a deletion: feedback of deleted accounts (kept
+ * unlinked) and the device hash of each first run.
+ */
+function forgetLeftovers(db: Db): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('first_runs')").all() as { name: string }[];
+  const hasDeviceHash = columns.some((c) => c.name === 'device_hash');
+  const orphans = db.prepare('SELECT 1 FROM feedback WHERE user_id IS NULL LIMIT 1').get();
+  if (!hasDeviceHash && !orphans) return;
+  db.transaction(() => {
+    if (hasDeviceHash) db.exec('ALTER TABLE first_runs DROP COLUMN device_hash');
+    db.exec('DELETE FROM feedback WHERE user_id IS NULL');
+  })();
+  scrub(db);
+}
+
+/**
+ * After a deletion: the log's copies of the deleted rows go too. In WAL mode the log keeps every
+ * earlier version of a page until it is checkpointed and emptied.
+ */
+export function scrub(db: Db): void {
+  if (db.memory) return;
+  db.pragma('wal_checkpoint(TRUNCATE)');
 }
 
 function seedIfEmpty(db: Db): void {

@@ -1,11 +1,11 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import { DICTATION_SIGN_PATH, type Envelope, type SignedUrl } from '@lumewise/contract';
+import { checkWith, DICTATION_SIGN_PATH, dictationSignRequest, type Envelope, type SignedUrl } from '@lumewise/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 
 import { type Accounts, requireUser } from './auth.ts';
-import { ApiError, formOf, ok, textField } from './http.ts';
+import { ApiError, formOf, ok } from './http.ts';
 import type { DictationSettings } from './settings.ts';
 
 // Local stand-in for the streaming dictation service: the handshake is checked the way the real
@@ -235,7 +235,9 @@ export function dictationRoutes(app: FastifyInstance, deps: { settings: Dictatio
   // only; without, for this backend's own stand-in, at the address the app reached it by (a URL
   // for any other host is refused, so the endpoint signs nothing else).
   app.post(DICTATION_SIGN_PATH, { onRequest: requireUser(deps.accounts) }, async (request, reply): Promise<Envelope<SignedUrl>> => {
-    const asked = textField(formOf(request), 'host')?.trim() ?? '';
+    const form = checkWith(dictationSignRequest, formOf(request));
+    if (!form.ok) throw new ApiError(400, form.message);
+    const asked = form.value.host?.trim() ?? '';
     let host = settings.signHost;
     if (!host) {
       const reached = request.headers.host ?? '';

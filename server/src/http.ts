@@ -1,4 +1,4 @@
-import { type EndpointKey, endpoints, type Envelope, type ReplyOf } from '@lumewise/contract';
+import { type CheckedRequests, checkRequest, type EndpointKey, endpoints, type Envelope, type ReplyOf } from '@lumewise/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 
 // The reply envelope every /api endpoint answers with is the contract's.
@@ -13,17 +13,26 @@ export function refuse(msg: string): Envelope<null> {
   return { code: 0, msg, status: 0, data: null };
 }
 
+/** An endpoint's form as its schema reads it. */
+export type FormOf<K extends EndpointKey> = CheckedRequests[K];
+
 /**
- * Registers the handler of one endpoint of the contract at its path. The handler's reply must be
- * that endpoint's envelope, so a reply the app would not read is a type error here.
+ * Registers the handler of one endpoint of the contract at its path. The body is checked by the
+ * endpoint's schema first: a malformed one gets a 400 with the schema's message and never
+ * reaches the handler. The handler's reply must be that endpoint's envelope, so a reply the app
+ * would not read is a type error here.
  */
 export function answer<K extends EndpointKey>(
   app: FastifyInstance,
   key: K,
-  handler: (request: FastifyRequest) => Promise<ReplyOf<K>>,
+  handler: (request: FastifyRequest, form: FormOf<K>) => Promise<ReplyOf<K>>,
   options: RouteShorthandOptions = {},
 ): void {
-  app.post(endpoints[key], options, handler);
+  app.post(endpoints[key], options, async (request) => {
+    const checked = checkRequest(key, formOf(request));
+    if (!checked.ok) throw new ApiError(400, checked.message);
+    return handler(request, checked.value);
+  });
 }
 
 /** Thrown by handlers; the error handler turns it into a JSON reply with this HTTP status. */
@@ -70,20 +79,16 @@ export function textField(form: Form, name: string): string | undefined {
   return undefined;
 }
 
-/** A positive integer id given as a number or as decimal text. */
-export function idField(form: Form, name: string): number | undefined {
-  const t = textField(form, name)?.trim();
-  if (t === undefined || !/^\d{1,15}$/.test(t)) return undefined;
+/** A positive integer id from its decimal text (a checked form's id); undefined for any other text. */
+export function idField(text: string): number | undefined {
+  const t = text.trim();
+  if (!/^\d{1,15}$/.test(t)) return undefined;
   const n = Number(t);
   return n > 0 ? n : undefined;
 }
 
-/** Length in characters (code points), the way a user counts them. */
-export function charLength(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
+/** Length in characters (code points), the way a user counts them: the contract's. */
+export { charLength } from '@lumewise/contract';
 
 declare module 'fastify' {
   interface FastifyInstance {

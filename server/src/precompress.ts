@@ -36,16 +36,29 @@ function* files(dir: string): Generator<string> {
   }
 }
 
-/** The twins under dir that are missing or older than their file; `old` says whether one is there. */
+/**
+ * A twin belongs to one version of its file: it carries that version's modification time, so a
+ * file changed in any way (newer, or put back with an older time) no longer matches its twins.
+ */
+function matches(twin: fs.Stats, file: fs.Stats): boolean {
+  return twin.isFile() && Math.abs(twin.mtimeMs - file.mtimeMs) < 1;
+}
+
+/** Whether a file gets twins at all. */
+function compressible(file: string, stat: fs.Stats): boolean {
+  return COMPRESSIBLE.test(file) && stat.isFile() && stat.size >= MIN_BYTES;
+}
+
+/** The twins under dir that are missing or not of their file's version; `old` says whether one is there. */
 function* wantedTwins(dir: string): Generator<{ file: string; ext: Ext; twin: string; old: boolean }> {
   for (const file of files(dir)) {
     if (!COMPRESSIBLE.test(file)) continue;
     const stat = fs.statSync(file);
-    if (stat.size < MIN_BYTES) continue;
+    if (!compressible(file, stat)) continue;
     for (const ext of EXTS) {
       const twin = file + ext;
       const old = fs.lstatSync(twin, { throwIfNoEntry: false });
-      if (old?.isFile() && old.mtimeMs >= stat.mtimeMs) continue;
+      if (old && matches(old, stat)) continue;
       yield { file, ext, twin, old: old !== undefined };
     }
   }
@@ -53,24 +66,53 @@ function* wantedTwins(dir: string): Generator<{ file: string; ext: Ext; twin: st
 
 // Written under a temporary name and renamed, so that backends starting side by side never serve
 // half a file.
-const tmpName = (twin: string) => `${twin}.${process.pid}.${Date.now()}.tmp`;
+let tmpCount = 0;
+const tmpName = (twin: string) => `${twin}.${process.pid}.${Date.now()}.${tmpCount++}.tmp`;
+
+/** Writes a twin of the version of the file whose stat was taken before its bytes were read. */
+function writeTwinSync(twin: string, data: Buffer, stat: fs.Stats): void {
+  const tmp = tmpName(twin);
+  fs.writeFileSync(tmp, data);
+  fs.utimesSync(tmp, stat.atimeMs / 1000, stat.mtimeMs / 1000);
+  fs.renameSync(tmp, twin);
+}
+
+async function writeTwin(twin: string, data: Buffer, stat: fs.Stats): Promise<void> {
+  const tmp = tmpName(twin);
+  try {
+    await fs.promises.writeFile(tmp, data);
+    await fs.promises.utimes(tmp, stat.atimeMs / 1000, stat.mtimeMs / 1000);
+    await fs.promises.rename(tmp, twin);
+  } catch (err) {
+    await fs.promises.rm(tmp, { force: true });
+    throw err;
+  }
+}
 
 /** Writes the missing or outdated twins of every compressible file under dir; returns how many. */
 export function precompressDir(dir: string): number {
   let written = 0;
   let readFile = '';
   let data = Buffer.alloc(0);
+  let stat: fs.Stats | undefined;
   for (const { file, ext, twin } of wantedTwins(dir)) {
     if (readFile !== file) {
       readFile = file;
+      stat = fs.statSync(file);
       data = fs.readFileSync(file);
     }
-    const tmp = tmpName(twin);
-    fs.writeFileSync(tmp, compressSync(ext, data));
-    fs.renameSync(tmp, twin);
+    writeTwinSync(twin, compressSync(ext, data), stat!);
     written++;
   }
   return written;
+}
+
+/** Makes the twins of one file again from its current version. */
+async function remake(file: string): Promise<number> {
+  const stat = await fs.promises.stat(file);
+  const data = await fs.promises.readFile(file);
+  for (const ext of EXTS) await writeTwin(file + ext, await compressAsync(ext, data), stat);
+  return EXTS.length;
 }
 
 /**
@@ -88,15 +130,65 @@ export function precompressInBackground(dir: string): { stale: number; done: Pro
     stale++;
   }
   const done = (async () => {
-    for (const { file, ext, twin } of todo) {
-      const out = await compressAsync(ext, await fs.promises.readFile(file));
-      const tmp = tmpName(twin);
-      await fs.promises.writeFile(tmp, out);
-      await fs.promises.rename(tmp, twin);
+    const remade = new Set<string>();
+    for (const { file } of todo) {
+      if (remade.has(file)) continue;
+      remade.add(file);
+      await remake(file);
     }
     return todo.length;
   })();
   return { stale, done };
+}
+
+/**
+ * The twins of files served while the backend runs: a file changed since its twins were made is
+ * sent as it is (never from an older twin) while its twins are made again in the background.
+ */
+export class Twins {
+  /** Files whose twins are being made. */
+  private readonly making = new Set<string>();
+  /** Files whose twins could not be made (a read-only build), by the version that failed. */
+  private readonly failed = new Map<string, number>();
+
+  constructor(private readonly onError: (err: unknown) => void = () => undefined) {}
+
+  /** Whether the file may be sent from its twins now; twins missing or of another version are made again. */
+  usable(file: string): boolean {
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (!stat?.isFile()) return true;
+    const wanted = compressible(file, stat);
+    let usable = true;
+    let redo = false;
+    for (const ext of EXTS) {
+      const twin = fs.lstatSync(file + ext, { throwIfNoEntry: false });
+      // A missing twin is never sent: the file goes as it is until one is made.
+      if (!twin) redo ||= wanted;
+      else if (!matches(twin, stat)) {
+        usable = false;
+        redo ||= wanted;
+      }
+    }
+    if (redo) this.remake(file, stat);
+    return usable;
+  }
+
+  /** Resolves once no twin is being made (for tests). */
+  async settled(): Promise<void> {
+    while (this.making.size > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+
+  private remake(file: string, stat: fs.Stats): void {
+    if (this.making.has(file) || this.failed.get(file) === stat.mtimeMs) return;
+    this.making.add(file);
+    remake(file)
+      .then(() => this.failed.delete(file))
+      .catch((err: unknown) => {
+        this.failed.set(file, stat.mtimeMs);
+        this.onError(err);
+      })
+      .finally(() => this.making.delete(file));
+  }
 }
 
 // `node --import tsx server/src/precompress.ts DIR`: the web build's last step.

@@ -12,6 +12,10 @@ export interface LlmSettings {
   reasoningModel?: string;
   /** Give up on an answer when the model sends nothing for this long (before its headers too). */
   idleMs?: number;
+  /** Largest event the model may send, in bytes; past it the answer fails. */
+  maxEventBytes?: number;
+  /** Longest answer in characters; past it the answer fails, kept to this length. */
+  maxAnswerChars?: number;
 }
 
 export interface WechatSettings {
@@ -64,6 +68,10 @@ export const DEFAULT_LOGIN_RATE_LIMIT = 30;
 export const OFFLINE_MODEL = 'lumewise-offline-writer';
 
 export const DEFAULT_LLM_IDLE_MS = 60_000;
+/** A model's event is a few hundred bytes; this leaves room for a whole long answer in one. */
+export const DEFAULT_LLM_MAX_EVENT_BYTES = 1024 * 1024;
+/** As long as the app's whole history budget. */
+export const DEFAULT_LLM_MAX_ANSWER_CHARS = 200_000;
 export const DEFAULT_STREAM_WRITE_TIMEOUT_MS = 30_000;
 
 export const DEFAULT_WECHAT: WechatSettings = {
@@ -142,6 +150,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
           model: textSetting(env, 'LLM_MODEL', 'gpt-4o-mini'),
           reasoningModel: textSetting(env, 'LLM_REASONING_MODEL', textSetting(env, 'LLM_MODEL', 'gpt-4o-mini')),
           idleMs: intSetting(env, 'LLM_IDLE_MS', DEFAULT_LLM_IDLE_MS, 100, 3_600_000),
+          maxEventBytes: intSetting(env, 'LLM_MAX_EVENT_BYTES', DEFAULT_LLM_MAX_EVENT_BYTES, 1024, 256 * 1024 * 1024),
+          maxAnswerChars: intSetting(env, 'LLM_MAX_ANSWER_CHARS', DEFAULT_LLM_MAX_ANSWER_CHARS, 1, 100_000_000),
         }
       : null,
     wechat: {

@@ -9,14 +9,14 @@ import type { Db } from './db.ts';
 import { sendError } from './http.ts';
 import { avatarSvg, ICONS, iconSvg } from './icons.ts';
 import { kefuPage, missingBuildPage, SERVICE_STYLE } from './pages.ts';
-import { precompressInBackground } from './precompress.ts';
+import { precompressInBackground, Twins } from './precompress.ts';
 import { appDirectives, helmetOptions, indexScriptHashes, originOf, plainPageDirectives, policyText } from './security.ts';
 
 /** Paths that belong to the backend; everything else may be a route of the single-page app. */
 const BACKEND_PREFIXES = ['/api/', '/v2/', '/static/', '/wechat-standin/'];
 
-/** The start-up precompression of the last web build served: how many twins it made. */
-export const webBuild = { precompressed: Promise.resolve(0) };
+/** The last web build served: how many twins its start-up precompression made; its twins since. */
+export const webBuild = { precompressed: Promise.resolve(0), twins: new Twins() };
 
 export function isBackendPath(url: string): boolean {
   const p = url.split('?')[0] ?? url;
@@ -35,6 +35,21 @@ function sendSvg(reply: FastifyReply, svg: string) {
 const HASHED_NAME = /[.-][0-9a-f]{16,}\./i;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
+/** The build's own folders, and names with an extension: files, never a route of the app. */
+const FILE_PREFIXES = ['/_expo/', '/assets/', '/icons/'];
+
+function isFilePath(rawPath: string): boolean {
+  let urlPath = rawPath;
+  try {
+    urlPath = decodeURIComponent(rawPath);
+  } catch {
+    // kept as it is
+  }
+  if (FILE_PREFIXES.some((prefix) => urlPath.startsWith(prefix))) return true;
+  const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
+  return /\.[A-Za-z0-9]{1,12}$/.test(last);
+}
+
 function hasDotSegment(urlPath: string): boolean {
   let p = urlPath;
   try {
@@ -43,6 +58,10 @@ function hasDotSegment(urlPath: string): boolean {
     // kept as it is
   }
   return p.split(/[\\/]/).some((seg) => seg.startsWith('.'));
+}
+
+function isDirectory(file: string): boolean {
+  return fs.statSync(file, { throwIfNoEntry: false })?.isDirectory() ?? false;
 }
 
 /** Whether a file (if it exists) lies inside root once every link on its way is resolved. */
@@ -119,6 +138,8 @@ export function webRoutes(app: FastifyInstance, deps: WebDeps): void {
   const indexFile = path.join(root, 'index.html');
   const haveBuild = fs.existsSync(indexFile);
   const realRoot = haveBuild ? fs.realpathSync(root) : root;
+  const twins = new Twins((err) => app.log.warn({ err }, 'compressed twins not made'));
+  webBuild.twins = twins;
   if (haveBuild) {
     try {
       webBuild.precompressed = precompressInBackground(root).done.catch((err: unknown) => {
@@ -137,10 +158,15 @@ export function webRoutes(app: FastifyInstance, deps: WebDeps): void {
       preCompressed: true,
       cacheControl: false,
       // Links are resolved first: nothing outside the build is served, whatever points there.
-      allowedPath: (pathname) => {
+      allowedPath: (pathname, _root, request) => {
         if (hasDotSegment(pathname)) return false;
         const file = path.join(root, pathname);
-        return [file, path.join(file, 'index.html'), `${file}.br`, `${file}.gz`].every((f) => insideRoot(realRoot, f));
+        const inside = [file, path.join(file, 'index.html'), `${file}.br`, `${file}.gz`].every((f) => insideRoot(realRoot, f));
+        if (!inside) return false;
+        // A file changed since its twins were made goes as it is: never an older version.
+        const served = pathname.endsWith('/') || isDirectory(file) ? path.join(file, 'index.html') : file;
+        if (!twins.usable(served)) request.headers = { 'accept-encoding': 'identity' };
+        return true;
       },
       setHeaders(res, filePath) {
         // Hashed files may be kept for good; the rest (index.html, the worklet, a service worker,
@@ -157,6 +183,9 @@ export function webRoutes(app: FastifyInstance, deps: WebDeps): void {
     const urlPath = request.url.split('?')[0] ?? request.url;
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !isBackendPath(request.url);
     if (!isPage || hasDotSegment(urlPath)) return sendError(reply, 404, '接口不存在');
+    // A missing script or picture is missing: the page in its place would be run or kept
+    // (by a browser or the service worker) under the file's address.
+    if (isFilePath(urlPath)) return sendError(reply.header('Cache-Control', 'no-store'), 404, '文件不存在');
     if (!haveBuild || !fs.existsSync(indexFile)) {
       return reply
         .code(200)

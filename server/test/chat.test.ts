@@ -8,6 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerOptions } from '../src/app.ts';
+import type { LlmSettings } from '../src/settings.ts';
 import { composeAnswer, WRITER_READ_CHARS } from '../src/writer.ts';
 import { login, makeApp } from './helpers.ts';
 
@@ -352,9 +353,9 @@ describe('chat stream when the model fails or is slow', () => {
     return new Promise<void>((resolve) => upstream.close(() => resolve()));
   });
 
-  async function backend(options: ServerOptions = {}, idleMs = 60_000, baseUrl?: string) {
+  async function backend(options: ServerOptions = {}, idleMs = 60_000, baseUrl?: string, caps: Partial<LlmSettings> = {}) {
     const url = baseUrl ?? `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`;
-    const app = makeApp({ llm: { baseUrl: url, apiKey: '', model: 'm', idleMs }, ...options });
+    const app = makeApp({ llm: { baseUrl: url, apiKey: '', model: 'm', idleMs, ...caps }, ...options });
     const token = await login(app);
     await app.listen({ port: 0, host: '127.0.0.1' });
     return { app, token, port: (app.server.address() as AddressInfo).port };
@@ -533,7 +534,8 @@ describe('chat stream when the model fails or is slow', () => {
         }
       }
     };
-    const { app, token, port } = await backend({ streamWriteTimeoutMs: 300 });
+    // No answer cap in the way: the client's back-pressure alone must end it.
+    const { app, token, port } = await backend({ streamWriteTimeoutMs: 300 }, undefined, undefined, { maxAnswerChars: 100_000_000 });
     const client = net.connect(port, '127.0.0.1');
     await new Promise<void>((resolve) => client.once('connect', resolve));
     client.pause(); // reads nothing, ever

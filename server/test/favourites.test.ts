@@ -80,6 +80,41 @@ describe('favourites', () => {
     assert.equal((await post(app, '/api/user/info', undefined, { token })).statusCode, 200);
     await app.close();
   });
+
+  it('takes 20,000 characters of 4-byte emoji, however the client encodes them, and no more', async () => {
+    const app = makeApp();
+    const token = await login(app);
+    /** JSON with every non-ASCII UTF-16 unit written as \uXXXX, as some clients send it. */
+    const escaped = (v: unknown) =>
+      JSON.stringify(v).replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+    const send = (payload: string) =>
+      app.inject({ method: 'POST', url: '/api/user/fav_add_edit', headers: { 'content-type': 'application/json', token }, payload });
+    const emoji = (n: number) => '😀'.repeat(n);
+    const form = (body: string) => ({ body, max_len: '８'.repeat(20), title: '🎉'.repeat(200), subtitle: '𠀋'.repeat(200) });
+
+    for (const [body, encode] of [
+      [emoji(19_999), JSON.stringify],
+      [emoji(20_000), JSON.stringify],
+      [emoji(20_000), escaped],
+    ] as const) {
+      const payload = encode(form(body));
+      const res = await send(payload);
+      assert.equal(res.statusCode, 200, `${Buffer.byteLength(payload)} bytes: ${res.body}`);
+      const id = res.json<{ data: { id: number } }>().data.id;
+      const fav = (await post(app, '/api/user/fav_details', { id }, { token })).body.data as Fav;
+      assert.equal(fav.body, body, 'the body comes back whole');
+      assert.equal(fav.title, '🎉'.repeat(200));
+    }
+
+    // One character over is refused by its rule, not by its size; far over, by its size.
+    const over = await send(escaped(form(emoji(20_001))));
+    assert.equal(over.statusCode, 400);
+    assert.equal(over.json<{ msg: string }>().msg, '收藏内容过长');
+    const huge = await send(JSON.stringify(form('x'.repeat(300_000))));
+    assert.equal(huge.statusCode, 413);
+    assert.equal(((await post(app, '/api/user/fav_list', undefined, { token })).body.data as Fav[]).length, 3);
+    await app.close();
+  });
 });
 
 describe('feedback', () => {

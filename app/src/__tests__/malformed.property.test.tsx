@@ -59,20 +59,57 @@ const FAVOURITE = ['id', 'title', 'subtitle', 'body', 'max_len', 'created_at'];
 const EXAMPLE = ['id', 'icon_url', 'title', 'question', 'replybody'];
 const USER = ['id', 'nickname', 'headimg', 'openid', 'created_at'];
 
+// A fixed number of runs per page (fast-check's seed varies, the count does not).
 const RUNS = 25;
+// Each case draws its page RUNS times; a loaded machine may take several times as long as an idle one.
+const CASE_MS = 180_000;
 
+const PAGES: [ComponentType, Parameters<typeof renderPage>[1]][] = [
+  [Zhuli, {}],
+  [Chuangzuo, {}],
+  [Mywenzhang, {}],
+  [Gongjus, {}],
+  [Chat, {}],
+  [Xieyis, { args: '用户协议', query: { id: '1' } }],
+  [Users, {}],
+  [Czdetail, { args: {} }],
+  [Gongjudetail, { args: {} }],
+  [Zhulidetail, { args: {} }],
+];
+
+// React Native's components are required (and, on a clean clone, compiled) when first drawn. Every
+// page is drawn once here, outside the cases, so no case pays for compiling on its own clock.
+beforeAll(async () => {
+  for (const [Page, options] of PAGES) {
+    resetFakePlatform();
+    resetRegistry();
+    serve({});
+    await show(Page, options);
+    screen.unmount();
+  }
+}, CASE_MS);
+
+// A case that failed must not go on drawing into the next one: its remaining runs see that their
+// case is over and do nothing.
+let currentCase = 0;
 beforeEach(() => {
+  currentCase++;
   resetRegistry();
 });
 
 /** Runs one page against generated replies, starting clean each time. */
 async function each<T>(arb: fc.Arbitrary<T>, run: (value: T) => Promise<void>, examples: T[] = []): Promise<void> {
+  const mine = currentCase;
   await fc.assert(
     fc.asyncProperty(arb, async (value) => {
+      if (currentCase !== mine) return;
       resetFakePlatform();
       resetRegistry();
-      await run(value);
-      screen.unmount();
+      try {
+        await run(value);
+      } finally {
+        screen.unmount();
+      }
     }),
     { numRuns: RUNS, examples: examples.map((e) => [e] as [T]) },
   );
@@ -83,83 +120,107 @@ describe('pages on malformed backend replies', () => {
     ['Zhuli', Zhuli, '/api/ailist/zhulilist', ASSISTANT, 'zhuli-empty'],
     ['Chuangzuo', Chuangzuo, '/api/ailist/chuangzuolist', TEMPLATE, 'chuangzuo-empty'],
     ['Mywenzhang', Mywenzhang, '/api/user/fav_list', FAVOURITE, 'wenzhang-empty'],
-  ] as const)('%s: no crash, and the empty state without a list', async (_name, Page, path, fields, emptyId) => {
-    await each(listReply([...fields]), async (reply) => {
-      serve({ [path]: () => reply });
-      await show(Page);
-      if (!hasItems(reply)) expect(screen.getByTestId(emptyId)).toBeTruthy();
-    });
-  });
+  ] as const)(
+    '%s: no crash, and the empty state without a list',
+    async (_name, Page, path, fields, emptyId) => {
+      await each(listReply([...fields]), async (reply) => {
+        serve({ [path]: () => reply });
+        await show(Page);
+        if (!hasItems(reply)) expect(screen.getByTestId(emptyId)).toBeTruthy();
+      });
+    },
+    CASE_MS,
+  );
 
-  it('Gongjus: categories and tools of any shape', async () => {
-    await each(fc.tuple(listReply(['id', 'name', 'tag']), listReply(TOOL)), async ([classes, tools]) => {
-      serve({ '/api/ailist/toolsclass': () => classes, '/api/ailist/tools': () => tools });
-      await show(Gongjus);
-      if (!hasItems(classes) || !hasItems(tools)) expect(screen.queryByTestId('gongju-tools')).toBeNull();
-    });
-  });
+  it(
+    'Gongjus: categories and tools of any shape',
+    async () => {
+      await each(fc.tuple(listReply(['id', 'name', 'tag']), listReply(TOOL)), async ([classes, tools]) => {
+        serve({ '/api/ailist/toolsclass': () => classes, '/api/ailist/tools': () => tools });
+        await show(Gongjus);
+        if (!hasItems(classes) || !hasItems(tools)) expect(screen.queryByTestId('gongju-tools')).toBeNull();
+      });
+    },
+    CASE_MS,
+  );
 
-  it('Chat home: examples, login and user information of any shape', async () => {
-    await each(
-      fc.tuple(listReply(EXAMPLE), mapReply([]), mapReply(USER)),
-      async ([examples, login, info]) => {
-        serve({
-          '/api/ailist/lizilist': () => examples,
-          '/api/user/login': () => login,
-          '/api/user/info': () => info,
-          '/api/index/config': () => info,
-        });
-        await show(Chat);
-        if (!hasItems(examples)) expect(screen.getByTestId('examples').children).toHaveLength(0);
-        expect(screen.getByRole('button', { name: '发送' })).toBeTruthy();
-      },
-      [
-        // Repeated ids, and ids that are not scalars: each example is still its own card.
+  it(
+    'Chat home: examples, login and user information of any shape',
+    async () => {
+      await each(
+        fc.tuple(listReply(EXAMPLE), mapReply([]), mapReply(USER)),
+        async ([examples, login, info]) => {
+          serve({
+            '/api/ailist/lizilist': () => examples,
+            '/api/user/login': () => login,
+            '/api/user/info': () => info,
+            '/api/index/config': () => info,
+          });
+          await show(Chat);
+          if (!hasItems(examples)) expect(screen.getByTestId('examples').children).toHaveLength(0);
+          expect(screen.getByRole('button', { name: '发送' })).toBeTruthy();
+        },
         [
-          {
-            code: 1,
-            data: [
-              { id: 1, title: '甲' },
-              { id: 1, title: '乙' },
-              { id: {}, title: '丙' },
-              { id: {}, title: '丁' },
-            ],
-          },
-          {},
-          {},
+          // Repeated ids, and ids that are not scalars: each example is still its own card.
+          [
+            {
+              code: 1,
+              data: [
+                { id: 1, title: '甲' },
+                { id: 1, title: '乙' },
+                { id: {}, title: '丙' },
+                { id: {}, title: '丁' },
+              ],
+            },
+            {},
+            {},
+          ],
         ],
-      ],
-    );
-  });
+      );
+    },
+    CASE_MS,
+  );
 
-  it('Xieyis: an article of any shape leaves the default text', async () => {
-    await each(mapReply(['id', 'title', 'body']), async (reply) => {
-      serve({ '/api/article/details': () => reply });
-      await show(Xieyis, { args: '用户协议', query: { id: '1' } });
-      const body = isMap(reply) && isMap(reply.data) ? reply.data.body : undefined;
-      if (typeof body !== 'string') expect(screen.getByTestId('html').props.children).toMatch(/<body>默认内容<\/body>/);
-    });
-  });
+  it(
+    'Xieyis: an article of any shape leaves the default text',
+    async () => {
+      await each(mapReply(['id', 'title', 'body']), async (reply) => {
+        serve({ '/api/article/details': () => reply });
+        await show(Xieyis, { args: '用户协议', query: { id: '1' } });
+        const body = isMap(reply) && isMap(reply.data) ? reply.data.body : undefined;
+        if (typeof body !== 'string') expect(screen.getByTestId('html').props.children).toMatch(/<body>默认内容<\/body>/);
+      });
+    },
+    CASE_MS,
+  );
 
-  it('Users: user information of any shape', async () => {
-    await each(mapReply(USER), async (reply) => {
-      serve({ '/api/user/info': () => reply, '/api/index/config': () => reply });
-      await act(() => find(UserGetx).updateuserinfo());
-      await show(Users);
-      expect(screen.getByText('用户ID')).toBeTruthy();
-    });
-  });
+  it(
+    'Users: user information of any shape',
+    async () => {
+      await each(mapReply(USER), async (reply) => {
+        serve({ '/api/user/info': () => reply, '/api/index/config': () => reply });
+        await act(() => find(UserGetx).updateuserinfo());
+        await show(Users);
+        expect(screen.getByText('用户ID')).toBeTruthy();
+      });
+    },
+    CASE_MS,
+  );
 
   // Catalogue records reach these pages whole, as the route arguments.
   it.each([
     ['Czdetail', Czdetail, TEMPLATE, () => screen.getByTestId('czdetail-form')],
     ['Gongjudetail', Gongjudetail, TOOL, () => screen.getByRole('button', { name: '发送' })],
     ['Zhulidetail', Zhulidetail, ASSISTANT, () => screen.getByRole('button', { name: '发送' })],
-  ] as const)('%s: a catalogue record of any shape as its arguments', async (_name, Page, fields, drawn) => {
-    await each(fc.oneof(json, record([...fields])), async (args) => {
-      serve({});
-      await show(Page, { args });
-      expect(drawn()).toBeTruthy();
-    });
-  });
+  ] as const)(
+    '%s: a catalogue record of any shape as its arguments',
+    async (_name, Page, fields, drawn) => {
+      await each(fc.oneof(json, record([...fields])), async (args) => {
+        serve({});
+        await show(Page, { args });
+        expect(drawn()).toBeTruthy();
+      });
+    },
+    CASE_MS,
+  );
 });

@@ -1,6 +1,6 @@
 import { Text, useWindowDimensions, View } from 'react-native';
 
-import { Chatlog } from '../page/chat/chatlog';
+import { Chatlog } from '../conversation/chatlog';
 import { Openaigetx } from '../page/getx/opengetx';
 import { find, useRx } from '../state/registry';
 import { SpinningLines } from '../ui/indicators';

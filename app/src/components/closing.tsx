@@ -81,10 +81,6 @@ function close(why: Leaving): void {
   slot.set({ ...slot.value, closed: true, reset });
 }
 
-export function isClosed(): boolean {
-  return slot.value.closed;
-}
-
 function ClosingScreen({ onReopen }: { onReopen: () => void }) {
   return (
     <View style={styles.page} testID="closing-screen">

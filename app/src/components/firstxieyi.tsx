@@ -1,4 +1,3 @@
-import { decoders } from '@lumewise/contract';
 import { useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -15,6 +14,7 @@ import { Loading } from '../ui/loading';
 import { h, sp, w } from '../ui/scale';
 import { toast } from '../ui/toast';
 import { leaveApp } from './closing';
+import { sayProblem } from './problem';
 
 export const CONSENT_TEXT =
   '感谢您信任并使用Lumewise\n\n1.为了保证您能正常使用，我们可能需要向您申请以下权限。\n设备识别信息:我们将采用唯一设备识别码 (如IMEI/OAID/IDFA/OPENUDID/GUID、SIM卡IMSI信息)对用户进行唯一标识，以便进行用户新增数据统计、改善优化您的服务体验，并保障您的账户安全。\n存储权限:如您需要修改头像，保存图片等多媒体文件到相册时，我们将使用到该权限。麦克风权限:如果您需要将您说的话实时转为文字将需要该权限\n\n3.我们会采用业界领先的安全技术保护好您的个人信息。未经您的授权同意，我们不会将上述信息共享给第三方或用于您未授权的其他用途。\n您可以通过阅读完整版《用户协议》和《隐私政策》了解详细信息。\n如您同意，请点击“同意”开始接受我们的服务。\n\n';
@@ -39,7 +39,9 @@ export async function setfirst(usergetx: UserGetx): Promise<boolean> {
     void Common.setshard('isagree', '').catch((e: unknown) => writeFailed('isagree:', e));
     await Common.setheaders();
     await post('indexshouci');
-    token = decoders.userlogin(await post('userlogin'));
+    const reply = await post('userlogin');
+    if (reply.ok) token = reply.data;
+    else sayProblem(reply);
   } catch (e) {
     writeFailed('同意失败:', e);
   } finally {

@@ -1,5 +1,3 @@
-import { decoders } from '@lumewise/contract';
-
 import { post } from '../config/http';
 import { debugLog, markSecret } from '../log';
 import type { UserGetx } from '../page/getx/usergetx';
@@ -7,6 +5,7 @@ import { random } from '../platform/random';
 import type { WechatAuthResponse } from '../platform/types';
 import { wechat } from '../platform/wechat';
 import { toast } from '../ui/toast';
+import { sayProblem } from './problem';
 
 export const AUTH_SCOPE = 'snsapi_userinfo';
 
@@ -91,7 +90,15 @@ export async function wechatlogins(code: string, usergetx: UserGetx): Promise<bo
   markSecret(code);
   const reply = await post('userbdwechat', { code });
   debugLog('微信登录回调:', reply);
-  if (!decoders.userbdwechat(reply)) return false;
+  if (!reply.ok) {
+    sayProblem(reply);
+    return false;
+  }
+  if (!reply.data.bound) {
+    // Refused (a used or unknown code, a WeChat bound elsewhere): the backend says why.
+    if (reply.data.msg) toast(reply.data.msg);
+    return false;
+  }
   toast('微信绑定成功');
   return usergetx.updateuserinfo();
 }

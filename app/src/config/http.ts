@@ -1,13 +1,13 @@
-import { CHAT_PATH, type EndpointKey, endpoints, type Requests } from '@lumewise/contract';
+import { CHAT_PATH, type Decoded, decodeReply, type EndpointKey, endpoints, isMap, refusalOf, type Requests } from '@lumewise/contract';
 import { md5 } from '@noble/hashes/legacy';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 
 import { textOfValue } from '../json';
 import { debugLog } from '../log';
+import { paced, paceTiming } from '../pacing';
 import { transport as platformTransport } from '../platform/http';
 import { settings } from '../platform/settings';
-import { paced, paceTiming } from '../ui/pacing';
-import { headersmap, renewingTransport } from './session';
+import { headersmap, isRefusal, renewingTransport } from './session';
 import { AnswerDecoder } from './sse';
 
 // The shared request headers belong to the session, which alone adopts and clears the token.
@@ -28,7 +28,7 @@ export const END_MARKER = '结束2023-04-24';
 export const streamTiming = {
   connectTimeoutMs: 3000,
   idleTimeoutMs: 60_000,
-  /** The redraw hold of `ui/pacing.ts`, reachable here for `senstreem`'s callers. */
+  /** The redraw hold of `pacing.ts`, reachable here for `senstreem`'s callers. */
   get holdMs(): number {
     return paceTiming.holdMs;
   },
@@ -37,8 +37,54 @@ export const streamTiming = {
   },
 };
 
-/** A decoded JSON reply: the backend envelope, read member by member. */
-export type Reply = Record<string, unknown>;
+/**
+ * Longest wait for a plain post's reply, body included. The backend answers at once; past this
+ * a request is taken as lost (a connection that hangs, a proxy that never answers).
+ */
+export const postTiming = { timeoutMs: 20_000 };
+
+/**
+ * Why a post brought no usable reply:
+ * - `offline`: the backend could not be reached (no network, connection refused or cut);
+ * - `timeout`: no whole reply within `postTiming.timeoutMs`, or the backend says it timed out;
+ * - `refused`: the backend answered with an error status or a refusal (code 0), `message` its text;
+ * - `signed-out`: the login token was refused and no new one could be had;
+ * - `bad-data`: a reply that is not what the endpoint answers;
+ * - `unknown-endpoint`: a key outside the endpoint table (nothing was sent).
+ */
+export type Problem = 'offline' | 'timeout' | 'refused' | 'signed-out' | 'bad-data' | 'unknown-endpoint';
+
+export interface PostFailure {
+  ok: false;
+  problem: Problem;
+  /** The backend's own message, when its reply carried one. */
+  message: string | null;
+}
+
+/** A post's outcome: the reply as its endpoint's schema reads it, or why there is none. */
+export type Posted<T> = { ok: true; data: T } | PostFailure;
+
+const failed = (problem: Problem, message: string | null = null): PostFailure => ({ ok: false, problem, message });
+
+const messageOf = (body: unknown): string | null => (isMap(body) && typeof body.msg === 'string' && body.msg !== '' ? body.msg : null);
+
+class TimedOut extends Error {}
+
+/** The work, or a TimedOut rejection once `ms` have passed (the abort tells the transport). */
+async function within<T>(ms: number, ctl: AbortController, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      ctl.abort();
+      reject(new TimedOut('请求超时'));
+    }, ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 // Forms whose members must not reach a log line.
 const secretFormMembers: Partial<Record<EndpointKey, string[]>> = { userbdwechat: ['code'] };
@@ -55,11 +101,11 @@ function loggableForm(key: EndpointKey, form: object | undefined): unknown {
 type FormArgs<K extends EndpointKey> = undefined extends Requests[K] ? [formdata?: Requests[K]] : [formdata: Requests[K]];
 
 /**
- * Posts a form to an endpoint; the decoded reply on status 200, null on any failure. Read it
- * with the contract's decoder of the same key. A key outside the table (only an untyped caller
- * can pass one) sends nothing.
+ * Posts a form to an endpoint and reads the reply with that endpoint's schema of the contract.
+ * Never throws: a failure is a `Posted` with its problem (and logged). A key outside the table
+ * (only an untyped caller can pass one) sends nothing.
  */
-export async function post<K extends EndpointKey>(key: K, ...[formdata]: FormArgs<K>): Promise<Reply | null> {
+export async function post<K extends EndpointKey>(key: K, ...[formdata]: FormArgs<K>): Promise<Posted<Decoded[K]>> {
   const { token: _token, ...shown } = headersmap;
   debugLog('请求头:', shown);
   const path: string | undefined = Object.prototype.hasOwnProperty.call(endpoints, key) ? endpoints[key] : undefined;
@@ -68,21 +114,46 @@ export async function post<K extends EndpointKey>(key: K, ...[formdata]: FormArg
   debugLog('参数：', loggableForm(key, formdata));
   if (url === null) {
     debugLog('请求失败:', `未知的接口 ${key}`);
-    return null;
+    return failed('unknown-endpoint');
   }
+  const ctl = new AbortController();
+  let status = 0;
+  let body: unknown;
   try {
-    const res = await transport.jsonPost(url, {
-      headers: { ...headersmap },
-      body: formdata === undefined ? undefined : JSON.stringify(formdata),
-    });
-    if (res.status !== 200) throw new Error(`后端接口出现异常。(${res.status})`);
-    const body = await res.json();
-    if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Error('后端接口出现异常。');
-    return body as Reply;
+    body = await within(
+      postTiming.timeoutMs,
+      ctl,
+      (async () => {
+        const res = await transport.jsonPost(url, {
+          headers: { ...headersmap },
+          body: formdata === undefined ? undefined : JSON.stringify(formdata),
+          signal: ctl.signal,
+        });
+        status = res.status;
+        // An error reply's body is read only for its message.
+        return res.json().catch((e: unknown) => {
+          if (status === 200) throw e;
+          return undefined;
+        });
+      })(),
+    );
   } catch (e) {
-    debugLog('请求失败:', e instanceof Error ? e.message : String(e));
-    return null;
+    const problem: Problem = e instanceof TimedOut ? 'timeout' : status === 0 ? 'offline' : 'bad-data';
+    debugLog('请求失败:', `${problem} ${e instanceof Error ? e.message : String(e)}`);
+    return failed(problem);
   }
+  if (status !== 200) {
+    debugLog('请求失败:', `后端接口出现异常。(${status})`);
+    if (isRefusal(status)) return failed('signed-out', messageOf(body));
+    if (status === 408 || status === 504) return failed('timeout', messageOf(body));
+    return failed(status >= 400 ? 'refused' : 'bad-data', messageOf(body));
+  }
+  const data = decodeReply(key, body);
+  if (data !== null) return { ok: true, data };
+  // Not what this endpoint answers: a refusal in the envelope says why, anything else is odd data.
+  const refusal = refusalOf(body);
+  debugLog('请求失败:', refusal ? `拒绝 ${refusal.msg ?? ''}` : '回复格式不正确');
+  return refusal ? failed('refused', refusal.msg) : failed('bad-data');
 }
 
 export class StreamError extends Error {}
@@ -149,7 +220,7 @@ export function chatBody(messages: readonly ChatMessage[]): string {
   return JSON.stringify(messages.map(({ content, role }) => ({ content, role })));
 }
 
-const failed = (cause: FailureCause, detail: string): AnswerEnd => ({ kind: 'failed', cause, detail });
+const broke = (cause: FailureCause, detail: string): AnswerEnd => ({ kind: 'failed', cause, detail });
 
 /**
  * Streams an answer: each content piece to `onPiece` as soon as it is decoded, then one typed
@@ -157,7 +228,7 @@ const failed = (cause: FailureCause, detail: string): AnswerEnd => ({ kind: 'fai
  * `finish_reason` a chunk gave); stopped when `signal` aborts; failed when the connection or its
  * status fails, an error event comes, or nothing (not even a keep-alive) arrives within the idle
  * time-out. The connect time-out covers reaching the backend only, which sends its headers at
- * once. Nothing here paces redraws: that is the screen's business (`ui/pacing.ts`).
+ * once. Nothing here paces redraws: that is the screen's business (`pacing.ts`).
  */
 export async function streamAnswer(
   messages: readonly ChatMessage[],
@@ -170,9 +241,13 @@ export async function streamAnswer(
   if (signal?.aborted) return { kind: 'stopped' };
   const ctl = new AbortController();
   let timedOut = false;
+  // The time-out ends the wait itself too: a transport may not end its request on the abort.
+  let giveUp!: () => void;
+  const late = new Promise<'late'>((r) => (giveUp = () => r('late')));
   const timer = setTimeout(() => {
     timedOut = true;
     ctl.abort();
+    giveUp();
   }, streamTiming.connectTimeoutMs);
   // The caller's stop ends the request, body included, and the wait for it at once.
   let stop!: () => void;
@@ -191,15 +266,16 @@ export async function streamAnswer(
         signal: ctl.signal,
       });
       sent.catch(() => undefined);
-      res = await Promise.race([sent, stopped]);
+      res = await Promise.race([sent, stopped, late]);
     } catch (e) {
       if (signal?.aborted) return { kind: 'stopped' };
-      return timedOut ? failed('timeout', '连接超时') : failed('network', String(e));
+      return timedOut ? broke('timeout', '连接超时') : broke('network', String(e));
     } finally {
       clearTimeout(timer);
     }
     if (res === 'stopped') return { kind: 'stopped' };
-    if (res.status < 200 || res.status > 299 || !res.body) return failed('refused', `后端接口出现异常。(${res.status})`);
+    if (res === 'late') return broke('timeout', '连接超时');
+    if (res.status < 200 || res.status > 299 || !res.body) return broke('refused', `后端接口出现异常。(${res.status})`);
     return await readAnswer(res.body.getReader(), onPiece, stopped, signal);
   } finally {
     signal?.removeEventListener('abort', onAbort);
@@ -222,7 +298,7 @@ async function readAnswer(
     if (shown.length > 0) debugLog('数据流:', shown.join(''));
     for (const p of shown) onPiece(p);
     if (ending === null) return null;
-    if ('error' in ending) return failed('model', `回答出错: ${ending.error}`);
+    if ('error' in ending) return broke('model', `回答出错: ${ending.error}`);
     return { kind: 'finished', finishReason: decoder.finishReason };
   };
   try {
@@ -232,8 +308,8 @@ async function readAnswer(
         r = await Promise.race([reads.read(), stopped]);
       } catch (e) {
         if (signal?.aborted) return { kind: 'stopped' };
-        if (e instanceof StreamError) return failed('timeout', e.message);
-        return failed('network', e instanceof Error ? e.message : textOfValue(e));
+        if (e instanceof StreamError) return broke('timeout', e.message);
+        return broke('network', e instanceof Error ? e.message : textOfValue(e));
       }
       // The request's own abort ends the connection.
       if (r === 'stopped') return { kind: 'stopped' };
@@ -290,6 +366,7 @@ export function find(text: string): string[] {
   return [...d.push(utf8ToBytes(text)), ...d.end()];
 }
 
+/** True when the text parses as JSON: one of the client's named operations, kept for callers outside the app's own decoder. */
 export function checkjsonStr(text: string): boolean {
   try {
     JSON.parse(text);

@@ -1,9 +1,9 @@
-import { decoders } from '@lumewise/contract';
+import { decodeReply } from '@lumewise/contract';
 
 import { debugLog, markSecret } from '../log';
+import { report } from '../notices';
 import { secureStore } from '../platform/secure';
 import type { HttpTransport } from '../platform/types';
-import { pinnedToast } from '../ui/toast';
 
 /** Request headers shared by the whole process: the device headers and the login token. */
 export const headersmap: Record<string, string> = {
@@ -64,7 +64,7 @@ export function renewingTransport(raw: HttpTransport, cfg: SessionConfig): HttpT
       const res = await raw.jsonPost(cfg.loginUrl(), { headers: { ...headersmap, token: '' } });
       if (res.status !== 200) throw new Error(`后端接口出现异常。(${res.status})`);
       const body = await res.json();
-      const token = decoders.userlogin(body);
+      const token = decodeReply('userlogin', body);
       if (token === null) throw new Error('登录回复没有 token');
       try {
         await adoptToken(token);
@@ -91,12 +91,12 @@ export function renewingTransport(raw: HttpTransport, cfg: SessionConfig): HttpT
   /** The refused request once more with a new token; the refusal itself when there is none. */
   async function retry<R extends { status: number }>(refused: R, sent: string, again: (token: string) => Promise<R>): Promise<R> {
     if (!(await renew(sent))) {
-      pinnedToast(TOAST_SESSION_LOST);
+      report(TOAST_SESSION_LOST, { pinned: true });
       return refused;
     }
     const res = await again(headersmap.token ?? '');
     // Refused with the new token too: no further round.
-    if (isRefusal(res.status)) pinnedToast(TOAST_SESSION_LOST);
+    if (isRefusal(res.status)) report(TOAST_SESSION_LOST, { pinned: true });
     return res;
   }
 

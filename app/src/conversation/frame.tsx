@@ -15,9 +15,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { debugLog } from '../log';
 import { pushNamed } from '../navigation';
-import { Chatlog } from '../page/chat/chatlog';
-import { Chattextinput, shownLines } from '../page/chat/chattextinput';
-import { MicrSheet } from '../page/chat/micrsheet';
 import type { ScrollController } from '../page/getx/opengetx';
 import { useHeightWatch } from '../platform/heightwatch';
 import { guardOverlay } from '../platform/overlay';
@@ -32,7 +29,10 @@ import { NATIVE_DRIVER } from '../ui/motion';
 import { Scaffold } from '../ui/scaffold';
 import { h, scaledStyles, screen, sp, w } from '../ui/scale';
 import { TRANSLUCENT_12 } from '../ui/theme';
+import { Chatlog } from './chatlog';
+import { Chattextinput, shownLines } from './chattextinput';
 import { type ConversationState } from './conversationstate';
+import { MicrSheet } from './micrsheet';
 
 export interface ListMetrics {
   /** Scroll offset of the message area, from its end (the list is drawn from the bottom up). */

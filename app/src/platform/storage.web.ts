@@ -1,4 +1,4 @@
-import { assembleRows, isRowIndex, type ListRows, listStore, parseList, type StoredList } from './storagecodec';
+import { assembleRows, isRowIndex, listLength, type ListRows, listStore, parseList, type StoredList } from './storagecodec';
 import type { PreferenceStore } from './types';
 
 // Texts (flags, small values) stay in localStorage, which start-up reads synchronously. Lists
@@ -79,9 +79,8 @@ export function idbRows(idb: IDBFactory, ls: Storage | null): ListRows {
       ]);
       const meta = asMeta(metaRaw);
       if (meta === null && keys.length === 0) {
-        const legacy = ls?.getItem(key) ?? null;
-        const rows = legacy === null ? null : parseList(legacy);
-        return rows === null ? null : { rows, gen: null };
+        if (metaRaw !== undefined) return { rows: [], gen: null, damaged: true };
+        return local.read(key);
       }
       // Keys and values come back in the same (key) order; a page that is not a list drops out.
       const size = meta?.page ?? PAGE;
@@ -97,7 +96,7 @@ export function idbRows(idb: IDBFactory, ls: Storage | null): ListRows {
         texts.forEach((t, x) => entries.push([j * size + x, t]));
       });
       const stored = assembleRows(entries, meta?.n ?? null, meta?.gen ?? null);
-      return (pagesClean ? stored : { rows: stored.rows, gen: null }) satisfies StoredList;
+      return (pagesClean ? stored : { rows: stored.rows, gen: null, damaged: true }) satisfies StoredList;
     },
 
     async readNewest(key, count) {
@@ -196,8 +195,11 @@ function localRows(ls: Storage | null): ListRows {
   return {
     async read(key) {
       const raw = ls?.getItem(key) ?? null;
-      const rows = raw === null ? null : parseList(raw);
-      return rows === null ? null : { rows, gen: null };
+      if (raw === null) return null;
+      const rows = parseList(raw);
+      // Not a list at all, or one with entries that are not texts: nothing of it is dropped unsaid.
+      if (rows === null) return { rows: [], gen: null, damaged: true };
+      return { rows, gen: null, damaged: rows.length !== listLength(raw) };
     },
     async write(key, next) {
       ls?.setItem(key, JSON.stringify(Array.from({ length: next.length }, (_, i) => next.at(i) ?? '')));
@@ -230,6 +232,7 @@ export function createWebStore(idb: IDBFactory | null, ls: Storage | null) {
     setStringList: lists.setStringList,
     setStringRows: lists.setStringRows,
     getStringListNewest: lists.getStringListNewest,
+    listDamaged: lists.listDamaged,
     async remove(key) {
       ls?.removeItem(key);
       await lists.removeList(key);

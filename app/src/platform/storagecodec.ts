@@ -13,10 +13,22 @@ export function parseList(raw: string): string[] | null {
   }
 }
 
+/** How many entries a stored JSON array has (texts or not), or -1 when it is not one. */
+export function listLength(raw: string): number {
+  try {
+    const v: unknown = JSON.parse(raw);
+    return Array.isArray(v) ? v.length : -1;
+  } catch {
+    return -1;
+  }
+}
+
 /** A list as read back: `gen` is null when the stored rows were not exactly a clean list. */
 export interface StoredList {
   rows: string[];
   gen: number | null;
+  /** Something stored was left out: a damaged page, row, text or length. */
+  damaged?: boolean;
 }
 
 /** The texts of a list, read by position when a write needs them (an array is one). */
@@ -71,23 +83,36 @@ export const isRowIndex = (v: unknown): v is number => typeof v === 'number' && 
  */
 export function assembleRows(entries: readonly (readonly [unknown, unknown])[], length: number | null, gen: number | null): StoredList {
   let clean = length !== null && gen !== null;
+  // Rows without a known length, or rows that do not make it up, were not all read.
+  let damaged = length === null && entries.length > 0;
   const sorted = entries
     .filter(([i]) => {
       if (!isRowIndex(i)) {
         clean = false;
+        damaged = true;
         return false;
       }
-      if (length !== null && i >= length) return false; // left over from a longer list
+      // Past the stored length: writes remove such rows with the length, so its length is damaged.
+      if (length !== null && i >= length) {
+        damaged = true;
+        return false;
+      }
       return true;
     })
     .sort((a, b) => (a[0] as number) - (b[0] as number));
   const rows: string[] = [];
   for (const [, value] of sorted) {
     if (typeof value === 'string') rows.push(value);
-    else clean = false;
+    else {
+      clean = false;
+      damaged = true;
+    }
   }
-  if (length !== null && rows.length !== length) clean = false;
-  return { rows, gen: clean ? gen : null };
+  if (length !== null && rows.length !== length) {
+    clean = false;
+    damaged = true;
+  }
+  return { rows, gen: clean ? gen : null, damaged };
 }
 
 interface Cached {
@@ -104,6 +129,8 @@ interface Cached {
 export function listStore(backend: ListRows) {
   const cache = new Map<string, Cached>();
   const queues = new Map<string, Promise<unknown>>();
+  /** Keys whose last read left something out; a write or removal makes the key whole again. */
+  const damaged = new Set<string>();
 
   function serial<T>(key: string, op: () => Promise<T>): Promise<T> {
     const prev = queues.get(key) ?? Promise.resolve();
@@ -123,6 +150,8 @@ export function listStore(backend: ListRows) {
     getStringList: (key: string): Promise<string[] | null> => {
       return serial(key, async () => {
         const stored = await backend.read(key);
+        if (stored?.damaged) damaged.add(key);
+        else damaged.delete(key);
         if (stored === null) {
           cache.delete(key);
           return null;
@@ -148,6 +177,7 @@ export function listStore(backend: ListRows) {
         }
         try {
           const gen = await backend.write(key, next, changed, baseGen);
+          damaged.delete(key);
           cache.set(key, { gen, hashes });
         } catch (e) {
           cache.delete(key);
@@ -172,6 +202,7 @@ export function listStore(backend: ListRows) {
         const known = base !== undefined && base.gen !== null;
         try {
           const gen = await backend.write(key, rows, known ? only : null, base?.gen ?? null);
+          damaged.delete(key);
           let hashes: number[] | null = null;
           if (known && base.hashes) {
             hashes = base.hashes;
@@ -190,7 +221,10 @@ export function listStore(backend: ListRows) {
       return serial(key, async () => {
         cache.delete(key);
         await backend.remove(key);
+        damaged.delete(key);
       });
     },
+    /** Whether the last read of `key` left out something stored there (it was not read whole). */
+    listDamaged: (key: string): boolean => damaged.has(key),
   };
 }

@@ -129,6 +129,7 @@ export function createSqlStore(open: () => Promise<SqlConnection>) {
     setStringList: lists.setStringList,
     setStringRows: lists.setStringRows,
     getStringListNewest: lists.getStringListNewest,
+    listDamaged: lists.listDamaged,
     async remove(key) {
       await (await connect()).run('DELETE FROM texts WHERE key = ?', [key]);
       await lists.removeList(key);

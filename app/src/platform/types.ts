@@ -19,6 +19,8 @@ export interface PreferenceStore {
   ): Promise<boolean>;
   /** The newest `count` texts of a stored list, for a first screen; null when not available. */
   getStringListNewest?(key: string, count: number): Promise<string[] | null>;
+  /** Whether the last read of the list `key` left out something stored there (not read whole). */
+  listDamaged?(key: string): boolean;
   remove(key: string): Promise<void>;
   /** The keys under which lists are stored. */
   listKeys(): Promise<string[]>;
@@ -77,7 +79,10 @@ export interface HttpTransport {
   /** A POST whose reply body is read as a byte stream. */
   streamPost(url: string, init: { headers: Record<string, string>; body: string; signal: AbortSignal }): Promise<StreamResponse>;
   /** A POST with a JSON reply. */
-  jsonPost(url: string, init: { headers: Record<string, string>; body?: string }): Promise<{ status: number; json(): Promise<unknown> }>;
+  jsonPost(
+    url: string,
+    init: { headers: Record<string, string>; body?: string; signal?: AbortSignal },
+  ): Promise<{ status: number; json(): Promise<unknown> }>;
 }
 
 export interface WechatAuthResponse {

@@ -1,6 +1,5 @@
 import { useSyncExternalStore } from 'react';
 
-import type { FailureCause } from '../config/http';
 import type { Channel } from './channels';
 import type { AnswerWrites, ConversationStore } from './conversationstore';
 import type { MessageRecord } from './records';
@@ -9,6 +8,9 @@ import { Rx } from './registry';
 // One stored conversation (a channel and its storage key) as an object: its records, the answer
 // it is waiting for, and where that answer stands. It alone writes its key, and it publishes
 // immutable snapshots, so a screen watches the conversation it shows and nothing else.
+
+/** Why an answer broke off (the backend client's causes, `AnswerEnd` of config/http.ts). */
+export type FailureCause = 'network' | 'refused' | 'model' | 'timeout';
 
 /** Where a conversation's answer stands: asked, arriving, or how it ended. */
 export type ConversationStatus =

@@ -1,7 +1,6 @@
-import { Common } from '../common';
 import { debugLog } from '../log';
+import { report } from '../notices';
 import { preferenceStore } from '../platform/storage';
-import { toast } from '../ui/toast';
 import { loadNewestFirst } from './newestfirst';
 import { records } from './recordrows';
 import { adopt, decodeList, encodeRecord, type MessageRecord, wasMinted } from './records';
@@ -11,6 +10,7 @@ import { adopt, decodeList, encodeRecord, type MessageRecord, wasMinted } from '
 // written, so what is stored there is not lost to what happens to be in memory.
 
 export const TOAST_SAVE_FAILED = '保存失败，请检查存储空间';
+export const TOAST_HISTORY_DAMAGED = '部分历史记录无法读取';
 
 /** How far the store may lag behind an answer that is still streaming. */
 export const storeTiming = { answerMs: 500 };
@@ -30,11 +30,21 @@ export class ConversationStore {
   private loads = new Map<string, Promise<void>>();
   /** Keys whose stored list could not be read. */
   private unreadable = new Set<string>();
+  /** Keys whose stored list was read only in part (rows or records left out): kept as they are. */
+  private partial = new Set<string>();
+  /** Keys the user has been told about. */
+  private told = new Set<string>();
   /** The last write queued per key; the next one goes after it. */
   private writes = new Map<string, Promise<void>>();
 
-  /** `stored` hears of every key written (so other windows can read it again). */
-  constructor(private readonly stored: (key: string) => void = () => {}) {}
+  /**
+   * `stored` hears of every key written (so other windows can read it again); `damaged` hears,
+   * once per key, of a conversation that could be read only in part (the page tells the user).
+   */
+  constructor(
+    private readonly stored: (key: string) => void = () => {},
+    private readonly damaged: (key: string) => void = () => {},
+  ) {}
 
   /**
    * Writes one conversation (and `tail`, what has arrived of an answer, at the write's turn); a
@@ -44,9 +54,10 @@ export class ConversationStore {
     if (key === null) return Promise.resolve();
     const run = async () => {
       await this.loads.get(key);
-      if (this.unreadable.has(key)) {
+      // Writing it would put what could be read in place of all that is stored.
+      if (this.unreadable.has(key) || this.partial.has(key)) {
         debugLog('未读出的记录不覆盖:', key);
-        toast(TOAST_SAVE_FAILED);
+        report(TOAST_SAVE_FAILED);
         return;
       }
       const last = tail?.() ?? null;
@@ -56,8 +67,15 @@ export class ConversationStore {
       } catch (e) {
         debugLog('保存失败:', message(e));
       }
-      if (!ok) toast(TOAST_SAVE_FAILED);
-      else this.stored(key);
+      if (!ok) report(TOAST_SAVE_FAILED);
+      else {
+        try {
+          this.stored(key);
+        } catch (e) {
+          // Telling the other tabs is a courtesy: the conversation is stored all the same.
+          debugLog('通知其他窗口失败:', message(e));
+        }
+      }
     };
     const next = (this.writes.get(key) ?? Promise.resolve()).then(run);
     this.writes.set(key, next);
@@ -91,17 +109,19 @@ export class ConversationStore {
     return this.tracked(key, async () => {
       let minted = false;
       const decode = (texts: readonly string[]) => {
-        const out = decodeList(texts, key);
+        const out = this.decode(key, texts);
         if (!minted && out.some(wasMinted)) minted = true;
         return out;
       };
       const { stored, whole } = await loadNewestFirst(preferenceStore, key, target, decode, shown);
-      if (stored === null) return false;
+      if (preferenceStore.listDamaged?.(key)) this.damagedRead(key);
+      if (stored === null) return this.partial.has(key);
       // Whole and in order: later writes encode only what changes after these.
       if (whole && !minted) records(preferenceStore, encodeRecord).remember(key, whole);
       else records(preferenceStore, encodeRecord).forget(key);
-      // Records stored before ids were kept got theirs on reading: stored once, they keep them.
-      if (minted) void this.store(key, target);
+      // Records stored before ids were kept got theirs on reading: stored once, they keep them
+      // (a conversation read only in part is never written, so it mints them again next time).
+      if (minted && !this.partial.has(key)) void this.store(key, target);
       return true;
     });
   }
@@ -109,10 +129,11 @@ export class ConversationStore {
   /** Reads a key whole; `apply` gets what is stored. False when nothing is. */
   read(key: string, apply: (stored: string[]) => void): Promise<boolean> {
     return this.tracked(key, async () => {
-      const stored = await Common.getshardliststring(key);
+      const stored = await preferenceStore.getStringList(key);
       // Another window may have written rows this one never saw: the next write is whole.
       records(preferenceStore, encodeRecord).forget(key);
-      if (stored === null) return false;
+      if (preferenceStore.listDamaged?.(key)) this.damagedRead(key);
+      if (stored === null) return this.partial.has(key);
       apply(stored);
       return true;
     });
@@ -123,7 +144,7 @@ export class ConversationStore {
    * what is stored now, so the next write encodes only what changes after them.
    */
   adoptRead(key: string, list: MessageRecord[], count: number, stored: string[]): void {
-    const fresh = decodeList(stored, key);
+    const fresh = this.decode(key, stored);
     adopt(list, count, fresh);
     if (fresh.length === stored.length) records(preferenceStore, encodeRecord).remember(key, list.slice(0, fresh.length));
   }
@@ -136,13 +157,30 @@ export class ConversationStore {
     });
   }
 
+  /** The records of texts read from `key`; a text that is not one marks the key read in part. */
+  decode(key: string, stored: readonly string[]): MessageRecord[] {
+    const fresh = decodeList(stored, key);
+    if (fresh.length !== stored.length) this.damagedRead(key);
+    return fresh;
+  }
+
+  private damagedRead(key: string): void {
+    this.partial.add(key);
+    if (this.told.has(key)) return;
+    this.told.add(key);
+    this.damaged(key);
+  }
+
   /**
    * Runs a read of `key` (true when something is stored); writes to the key wait for it. A key
-   * that cannot be read is marked unreadable (never overwritten) and counts as stored.
+   * that cannot be read is marked unreadable (never overwritten) and counts as stored; one read
+   * only in part is kept the same way.
    */
   private tracked(key: string, read: () => Promise<boolean>): Promise<boolean> {
     const run = (async () => {
       try {
+        // Whole until this read finds otherwise.
+        this.partial.delete(key);
         const found = await read();
         this.unreadable.delete(key);
         return found;

@@ -1,26 +1,9 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
-type Listener = () => void;
+import { Notifier } from '../reactive';
 
-/** Something screens can watch: `notify` rebuilds every watcher. */
-export class Notifier {
-  private listeners = new Set<Listener>();
-  private version = 0;
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getVersion = (): number => this.version;
-
-  protected notify(): void {
-    this.version++;
-    for (const l of Array.from(this.listeners)) l();
-  }
-}
+// The reactive primitive is re-exported: controllers, page states and their hooks come from one place.
+export { Rx, useController, useRx } from '../reactive';
 
 /** A shared controller: `update()` announces a change to every screen watching it. */
 export class Controller extends Notifier {
@@ -29,40 +12,6 @@ export class Controller extends Notifier {
   update(): void {
     this.notify();
   }
-}
-
-/** An observable value that rebuilds only its own watchers. */
-export class Rx<T> {
-  private current: T;
-  private listeners = new Set<Listener>();
-
-  constructor(initial: T) {
-    this.current = initial;
-  }
-
-  get value(): T {
-    return this.current;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    for (const l of Array.from(this.listeners)) l();
-  }
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly get = (): T => this.current;
-
-  /** Sets the value (for handlers: `onChangeText={rx.set}`). */
-  readonly set = (next: T): void => {
-    this.value = next;
-  };
 }
 
 type Ctor<T> = new () => T;
@@ -105,15 +54,6 @@ export function disposeOwner(owner: string): void {
 export function resetRegistry(): void {
   for (const entry of registry.values()) entry.instance.onClose();
   registry.clear();
-}
-
-export function useController<T extends Notifier>(c: T): T {
-  useSyncExternalStore(c.subscribe, c.getVersion, c.getVersion);
-  return c;
-}
-
-export function useRx<T>(rx: Rx<T>): T {
-  return useSyncExternalStore(rx.subscribe, rx.get, rx.get);
 }
 
 /** Base of page states: fields and logic of one mounted page. */

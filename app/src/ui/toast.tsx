@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { onNotice } from '../notices';
 import { Slot } from './hosts';
 
 interface ToastItem {
@@ -43,6 +44,9 @@ export function clearToast(): void {
   pinnedUntil = 0;
   slot.value = null;
 }
+
+// What the backend client and the state model report is shown as a toast.
+onNotice((n) => (n.pinned ? pinnedToast(n.text) : toast(n.text)));
 
 export function currentToast(): string | null {
   return slot.value?.text ?? null;

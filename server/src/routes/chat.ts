@@ -2,13 +2,21 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { setImmediate as yieldTurn, setTimeout as sleep } from 'node:timers/promises';
 
-import { CHAT_PATH, type ChatDelta } from '@lumewise/contract';
+import { CHAT_PATH, type ChatDelta, chatRequest, checkWith } from '@lumewise/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type Accounts, requireUser } from '../auth.ts';
 import { ApiError } from '../http.ts';
 import { modelFor, ReasoningSplitter, wantsDeepThink, withoutThinking } from '../reasoning.ts';
-import { DEFAULT_LLM_IDLE_MS, DEFAULT_STREAM_WRITE_TIMEOUT_MS, type LlmSettings, OFFLINE_MODEL } from '../settings.ts';
+import {
+  DEFAULT_LLM_IDLE_MS,
+  DEFAULT_LLM_MAX_ANSWER_CHARS,
+  DEFAULT_LLM_MAX_EVENT_BYTES,
+  DEFAULT_STREAM_WRITE_TIMEOUT_MS,
+  type LlmSettings,
+  OFFLINE_MODEL,
+} from '../settings.ts';
+import { EventLines, takeChars, type UpstreamEvent } from '../sse.ts';
 import { type ChatMessage, composeAnswer, composeReasoning, splitPieces, WRITER_MAX_CHARS } from '../writer.ts';
 
 interface Deps {
@@ -21,19 +29,11 @@ interface Deps {
 }
 
 export const CHAT_BODY_LIMIT = 4 * 1024 * 1024;
-const MAX_MESSAGES = 2_000;
-const ROLES = new Set(['system', 'user', 'assistant']);
 
 function parseMessages(body: unknown): ChatMessage[] {
-  if (!Array.isArray(body) || body.length === 0) throw new ApiError(400, '请求内容必须是非空的消息数组');
-  if (body.length > MAX_MESSAGES) throw new ApiError(400, '消息条数过多');
-  return body.map((m: unknown) => {
-    if (typeof m !== 'object' || m === null || Array.isArray(m)) throw new ApiError(400, '消息必须是对象');
-    const { content, role } = m as Record<string, unknown>;
-    if (typeof content !== 'string') throw new ApiError(400, '消息的 content 必须是文本');
-    if (typeof role !== 'string' || !ROLES.has(role)) throw new ApiError(400, '消息的 role 无效');
-    return { role: role as ChatMessage['role'], content };
-  });
+  const checked = checkWith(chatRequest, body);
+  if (!checked.ok) throw new ApiError(400, checked.message);
+  return checked.value;
 }
 
 function parseMaxLen(request: FastifyRequest): number | undefined {
@@ -61,6 +61,8 @@ const MSG_UNAVAILABLE = '回答服务暂时不可用';
 const MSG_MODEL_ERROR = '回答服务出错';
 const MSG_CUT = '回答服务的连接中断，回答不完整';
 const MSG_IDLE = '回答服务长时间没有响应';
+const MSG_TOO_LARGE = '回答服务发来的数据过大';
+const MSG_TOO_LONG = '回答过长，只保留了前面的部分';
 const MSG_SHUTDOWN = '服务正在关闭';
 
 /** Writes chat-completion chunks in the exact form the app's decoder looks for. */
@@ -225,7 +227,7 @@ function openStream(reply: FastifyReply, model: string, nowMs: number, timing: S
   reply.raw.writeHead(200, {
     ...headers,
     'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-cache, no-transform',
+    'Cache-Control': 'no-store, no-transform',
     Connection: 'keep-alive',
     'X-Accel-Buffering': 'no',
   });
@@ -265,52 +267,6 @@ function withLengthHint(messages: ChatMessage[], maxLen: number | undefined): Ch
   return [{ role: 'system', content: hint }, ...messages];
 }
 
-interface UpstreamEvent {
-  type: string;
-  data: string;
-}
-
-/** Splits the model's event stream into events; CR, LF and CR LF end lines. */
-class EventLines {
-  private rest = '';
-  private data: string[] | null = null;
-  private type = '';
-
-  push(text: string): UpstreamEvent[] {
-    let buf = this.rest + text;
-    let held = '';
-    // A CR at the end may yet get its LF: keep it for the next text.
-    if (buf.endsWith('\r')) {
-      held = '\r';
-      buf = buf.slice(0, -1);
-    }
-    const lines = buf.split(/\r\n|\r|\n/);
-    this.rest = (lines.pop() ?? '') + held;
-    const events: UpstreamEvent[] = [];
-    for (const line of lines) {
-      if (line === '') {
-        if (this.data !== null || this.type === 'error') events.push({ type: this.type, data: (this.data ?? []).join('\n') });
-        this.data = null;
-        this.type = '';
-        continue;
-      }
-      if (line.startsWith(':')) continue;
-      const colon = line.indexOf(':');
-      const field = colon === -1 ? line : line.slice(0, colon);
-      let value = colon === -1 ? '' : line.slice(colon + 1);
-      if (value.startsWith(' ')) value = value.slice(1);
-      if (field === 'data') (this.data ??= []).push(value);
-      else if (field === 'event') this.type = value;
-    }
-    return events;
-  }
-
-  /** The events left when the stream ends, a last one without its blank line included. */
-  end(text: string): UpstreamEvent[] {
-    return this.push(text + '\n\n');
-  }
-}
-
 /** How a model's answer ended: complete with its finish reason, or failed. */
 type Ending = { finish: string } | { type: string; message: string };
 
@@ -320,18 +276,29 @@ function errorText(v: unknown): string {
   return JSON.stringify(v) ?? '';
 }
 
-/** Re-emits the model's pieces; its [DONE] (or a finish reason and a clean end) completes the answer. */
+/** How much of a model's answer is taken: one event's size in bytes, the answer's in characters. */
+interface Caps {
+  maxEventBytes: number;
+  maxAnswerChars: number;
+}
+
+/**
+ * Re-emits the model's pieces; its [DONE] (or a finish reason and a clean end) completes the
+ * answer. An event or an answer past its cap ends the answer as failed, with what came within
+ * the cap passed on.
+ */
 async function relay(
   request: FastifyRequest,
   body: ReadableStream<Uint8Array>,
   out: ChunkStream,
   fromModel: <T>(step: Promise<T>) => Promise<T>,
   timedOut: () => boolean,
+  caps: Caps,
 ): Promise<Ending | null> {
   const reader = body.getReader();
-  const text = new TextDecoder('utf-8');
-  const lines = new EventLines();
+  const lines = new EventLines(caps.maxEventBytes);
   let finish: string | null = null;
+  let chars = 0;
 
   const handle = async (ev: UpstreamEvent): Promise<Ending | null> => {
     if (ev.type !== 'error' && ev.data.trim() === '[DONE]') return { finish: finish ?? 'stop' };
@@ -343,14 +310,38 @@ async function relay(
     }
     const obj = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
     if (ev.type === 'error' || (obj !== null && obj.error !== undefined && obj.error !== null)) {
-      request.log.warn({ upstream: errorText(obj?.error ?? ev.data) }, 'LLM sent an error');
+      request.log.warn({ upstream: errorText(obj?.error ?? ev.data).slice(0, 500) }, 'LLM sent an error');
       return { type: 'upstream_error', message: MSG_MODEL_ERROR };
     }
     if (obj === null) return null;
     const chunk = obj as { model?: unknown; choices?: { delta?: unknown; finish_reason?: unknown }[] };
-    if (typeof chunk.model === 'string' && chunk.model) out.setModel(chunk.model);
+    if (typeof chunk.model === 'string' && chunk.model) out.setModel(chunk.model.slice(0, 200));
     const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
-    await out.delta(choice?.delta);
+    const delta = choice?.delta;
+    if (delta && typeof delta === 'object') {
+      // The answer cap counts the reasoning as well as the answer: both are relayed and kept.
+      const capped: Record<string, unknown> = { ...(delta as Record<string, unknown>) };
+      let over = false;
+      for (const field of ['reasoning_content', 'reasoning', 'content']) {
+        const text = capped[field];
+        if (typeof text !== 'string' || text === '') continue;
+        if (over) {
+          capped[field] = '';
+          continue;
+        }
+        const room = caps.maxAnswerChars - chars;
+        const { head, count } = takeChars(text, room);
+        if (count > room) {
+          capped[field] = head;
+          over = true;
+        } else chars += count;
+      }
+      await out.delta(capped);
+      if (over) {
+        request.log.warn({ maxAnswerChars: caps.maxAnswerChars }, 'LLM answer too long');
+        return { type: 'upstream_error', message: MSG_TOO_LONG };
+      }
+    }
     if (typeof choice?.finish_reason === 'string' && choice.finish_reason !== '') finish = choice.finish_reason;
     return null;
   };
@@ -358,11 +349,15 @@ async function relay(
   try {
     for (;;) {
       const { value, done } = await fromModel(reader.read());
-      const events = done ? lines.end(text.decode()) : lines.push(text.decode(value, { stream: true }));
+      const events = done ? lines.end() : lines.push(value);
       for (const ev of events) {
         const ending = await handle(ev);
         if (ending) return ending;
         if (out.gone) return null;
+      }
+      if (lines.overflow) {
+        request.log.warn({ maxEventBytes: caps.maxEventBytes }, 'LLM event too large');
+        return { type: 'upstream_error', message: MSG_TOO_LARGE };
       }
       if (done) {
         if (finish !== null) return { finish };
@@ -439,7 +434,12 @@ async function streamFromLlm(
     await out.fail('upstream_status', `${MSG_UNAVAILABLE} (${upstream.status})`);
     return;
   }
-  const ending = await relay(request, upstream.body, out, fromModel, () => idle);
+  const ending = await relay(request, upstream.body, out, fromModel, () => idle, {
+    maxEventBytes: llm.maxEventBytes ?? DEFAULT_LLM_MAX_EVENT_BYTES,
+    maxAnswerChars: llm.maxAnswerChars ?? DEFAULT_LLM_MAX_ANSWER_CHARS,
+  });
+  // Whatever ended the answer, the model's request ends with it.
+  abort.abort();
   if (ending === null || out.gone) return;
   if ('finish' in ending) await out.finish(ending.finish);
   else await out.fail(ending.type, ending.message);

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { type Accounts, deviceKeyOf, loginRateLimit } from '../auth.ts';
 import { type Db, formatTime } from '../db.ts';
-import { absolutise, answer, ApiError, formOf, idField, ok, textField } from '../http.ts';
+import { absolutise, answer, ApiError, idField, ok, wellFormed } from '../http.ts';
 import type { WechatSettings } from '../settings.ts';
 
 interface Deps {
@@ -26,7 +26,7 @@ function withIcon<T extends { icon: string }>(request: FastifyRequest, row: T) {
 export function publicRoutes(app: FastifyInstance, deps: Deps): void {
   const { db, accounts, wechat, now } = deps;
 
-  const qFirstRun = db.prepare('INSERT INTO first_runs (platform, device_hash, created_at) VALUES (?, ?, ?)');
+  const qFirstRun = db.prepare('INSERT INTO first_runs (platform, created_at) VALUES (?, ?)');
   const qExamples = db.prepare('SELECT id, icon, title, question, replybody FROM examples ORDER BY id');
   const qClasses = db.prepare('SELECT id, name, tag FROM tool_classes ORDER BY id');
   const qTools = db.prepare('SELECT id, title, remark, desc_cn, tag, icon FROM tools WHERE tag = ? ORDER BY id');
@@ -40,9 +40,8 @@ export function publicRoutes(app: FastifyInstance, deps: Deps): void {
   const qFaqs = db.prepare('SELECT id, question, answer FROM faqs ORDER BY id');
 
   answer(app, 'indexshouci', async (request) => {
-    formOf(request);
     const platform = typeof request.headers.platform === 'string' ? request.headers.platform.slice(0, 32) : '';
-    qFirstRun.run(platform, deviceKeyOf(request), formatTime(now()));
+    qFirstRun.run(platform, formatTime(now()));
     return ok(null);
   });
 
@@ -60,20 +59,16 @@ export function publicRoutes(app: FastifyInstance, deps: Deps): void {
 
   answer(app, 'ailisttoolsclass', async () => ok(qClasses.all() as ToolClass[]));
 
-  answer(app, 'ailisttools', async (request) => {
-    const tags = textField(formOf(request), 'tags');
-    if (tags === undefined) throw new ApiError(400, '缺少参数 tags');
-    return ok((qTools.all(tags) as IconRow<Tool>[]).map((r) => withIcon(request, r)));
+  answer(app, 'ailisttools', async (request, form) => {
+    return ok((qTools.all(wellFormed(form.tags)) as IconRow<Tool>[]).map((r) => withIcon(request, r)));
   });
 
   answer(app, 'ailistzhulilist', async (request) => ok((qAssistants.all() as IconRow<Assistant>[]).map((r) => withIcon(request, r))));
 
   answer(app, 'ailistchuangzuolist', async (request) => ok((qTemplates.all() as IconRow<Template>[]).map((r) => withIcon(request, r))));
 
-  answer(app, 'articledetails', async (request) => {
-    const form = formOf(request);
-    if (textField(form, 'id') === undefined) throw new ApiError(400, '缺少参数 id');
-    const id = idField(form, 'id');
+  answer(app, 'articledetails', async (_request, form) => {
+    const id = idField(form.id);
     const row = id === undefined ? undefined : (qArticle.get(id) as Article | undefined);
     if (!row) throw new ApiError(404, '文章不存在');
     return ok(row);
@@ -85,7 +80,6 @@ export function publicRoutes(app: FastifyInstance, deps: Deps): void {
     app,
     'userlogin',
     async (request) => {
-      formOf(request);
       return ok(accounts.login(deviceKeyOf(request)), '登录成功');
     },
     { config: loginRateLimit(deps.loginRateLimit) },

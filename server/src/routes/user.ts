@@ -1,9 +1,9 @@
-import type { Favourite, UserInfo } from '@lumewise/contract';
+import { charLength, type Favourite, MAX_FAV_BODY, MAX_FAV_LINE, MAX_FAV_MAX_LEN, MAX_FEEDBACK, type UserInfo } from '@lumewise/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { type Accounts, requireUser, userOf, type UserRow } from '../auth.ts';
-import { type Db, formatTime } from '../db.ts';
-import { absolutise, answer, ApiError, charLength, formOf, idField, ok, refuse, textField, wellFormed } from '../http.ts';
+import { type Db, formatTime, scrub } from '../db.ts';
+import { absolutise, answer, ApiError, idField, ok, refuse, wellFormed } from '../http.ts';
 import type { WechatCodes } from '../wechat.ts';
 
 interface Deps {
@@ -13,9 +13,12 @@ interface Deps {
   now: () => number;
 }
 
-const MAX_FAV_BODY = 20_000;
-const MAX_FAV_LINE = 200;
-const MAX_FEEDBACK = 2_000;
+/**
+ * Request body limit of a favourite: its character limits in the costliest JSON a client may
+ * write, a code point as two `\uXXXX` escapes (12 bytes; 4 as UTF-8), plus the member names.
+ * The server-wide limit would refuse a favourite of 16,000 emoji.
+ */
+export const FAV_BODY_LIMIT = (MAX_FAV_BODY + 2 * MAX_FAV_LINE + MAX_FAV_MAX_LEN) * 12 + 4096;
 
 /** User information: openid and headimg are left out, not null, until WeChat is bound. */
 function userInfo(request: FastifyRequest, u: UserRow): UserInfo {
@@ -47,18 +50,15 @@ export function userRoutes(app: FastifyInstance, deps: Deps): void {
 
     answer(scope, 'userinfo', async (request) => ok(userInfo(request, userOf(request))));
 
-    answer(scope, 'userchangeinfo', async (request) => {
+    answer(scope, 'userchangeinfo', async (request, form) => {
       const user = userOf(request);
-      const nickname = textField(formOf(request), 'nickname')?.trim() ?? '';
-      const len = charLength(nickname);
-      if (len < 1 || len > 20) throw new ApiError(400, '昵称长度应为1到20个字');
-      qRename.run(nickname, user.id);
+      qRename.run(wellFormed(form.nickname), user.id);
       return ok(userInfo(request, qUser.get(user.id) as UserRow), '修改成功');
     });
 
-    answer(scope, 'userbdwechat', async (request) => {
+    answer(scope, 'userbdwechat', async (request, form) => {
       const user = userOf(request);
-      const code = textField(formOf(request), 'code') ?? '';
+      const code = form.code ?? '';
       const identity = code ? codes.consume(code) : null;
       if (!identity) return refuse('授权码无效');
       // One WeChat identity, one account at a time (free again once that account is deleted).
@@ -68,62 +68,56 @@ export function userRoutes(app: FastifyInstance, deps: Deps): void {
       return ok(userInfo(request, qUser.get(user.id) as UserRow), '绑定成功');
     });
 
-    answer(scope, 'userfav_add_edit', async (request) => {
-      const user = userOf(request);
-      const form = formOf(request);
-      const st = textField(form, 'st');
-      // Any id means "this favourite": one that is not a valid id finds nothing, rather than
-      // saving a new favourite the caller did not ask for.
-      const hasId = Object.prototype.hasOwnProperty.call(form, 'id') && form.id !== undefined;
+    answer(
+      scope,
+      'userfav_add_edit',
+      async (request, form) => {
+        const user = userOf(request);
+        if (!('body' in form)) {
+          // A removal (an id with st=0). Any id means "this favourite": one that is not a valid
+          // id finds nothing, rather than touching a favourite the caller did not name.
+          const id = idField(form.id);
+          const res = id === undefined ? { changes: 0 } : qFavDelete.run(id, user.id);
+          if (res.changes === 0) throw new ApiError(404, '收藏不存在');
+          scrub(db);
+          return ok(null, '取消收藏成功');
+        }
 
-      if (hasId && st !== undefined && st.trim() === '0') {
-        const id = idField(form, 'id');
-        const res = id === undefined ? { changes: 0 } : qFavDelete.run(id, user.id);
-        if (res.changes === 0) throw new ApiError(404, '收藏不存在');
-        return ok(null, '取消收藏成功');
-      }
+        const body = wellFormed(form.body);
+        const title = wellFormed(form.title ?? '');
+        const subtitle = wellFormed(form.subtitle ?? '');
+        // Cut by characters: cutting by UTF-16 units could split an emoji in half.
+        const maxLen = Array.from(wellFormed(form.max_len ?? ''))
+          .slice(0, MAX_FAV_MAX_LEN)
+          .join('');
 
-      const body = typeof form.body === 'string' ? wellFormed(form.body) : '';
-      if (body.trim() === '') throw new ApiError(400, '收藏内容不能为空');
-      if (charLength(body) > MAX_FAV_BODY) throw new ApiError(400, '收藏内容过长');
-      const title = textField(form, 'title') ?? '';
-      const subtitle = textField(form, 'subtitle') ?? '';
-      if (charLength(title) > MAX_FAV_LINE || charLength(subtitle) > MAX_FAV_LINE) {
-        throw new ApiError(400, '标题过长');
-      }
-      // Cut by characters: cutting by UTF-16 units could split an emoji in half.
-      const maxLen = Array.from(textField(form, 'max_len') ?? '')
-        .slice(0, 20)
-        .join('');
-
-      if (hasId) {
-        // An id without st=0 edits that favourite in place.
-        const id = idField(form, 'id');
-        const res = id === undefined ? { changes: 0 } : qFavUpdate.run(title, subtitle, body, maxLen, id, user.id);
-        if (id === undefined || res.changes === 0) throw new ApiError(404, '收藏不存在');
-        return ok({ id }, '修改成功');
-      }
-      const res = qFavInsert.run(user.id, title, subtitle, body, maxLen, formatTime(now()));
-      return ok({ id: Number(res.lastInsertRowid) }, '收藏成功');
-    });
+        if (form.id !== undefined) {
+          // An id without st=0 edits that favourite in place.
+          const id = idField(form.id);
+          const res = id === undefined ? { changes: 0 } : qFavUpdate.run(title, subtitle, body, maxLen, id, user.id);
+          if (id === undefined || res.changes === 0) throw new ApiError(404, '收藏不存在');
+          return ok({ id }, '修改成功');
+        }
+        const res = qFavInsert.run(user.id, title, subtitle, body, maxLen, formatTime(now()));
+        return ok({ id: Number(res.lastInsertRowid) }, '收藏成功');
+      },
+      { bodyLimit: FAV_BODY_LIMIT },
+    );
 
     answer(scope, 'userfav_list', async (request) => ok(qFavList.all(userOf(request).id) as Favourite[]));
 
-    answer(scope, 'fav_details', async (request) => {
+    answer(scope, 'fav_details', async (request, form) => {
       const user = userOf(request);
-      const form = formOf(request);
-      if (textField(form, 'id') === undefined) throw new ApiError(400, '缺少参数 id');
-      const id = idField(form, 'id');
+      const id = idField(form.id);
       const row = id === undefined ? undefined : (qFavOne.get(id, user.id) as Favourite | undefined);
       if (!row) throw new ApiError(404, '收藏不存在');
       return ok(row);
     });
 
-    answer(scope, 'Feedbackfeedback_add', async (request) => {
+    answer(scope, 'Feedbackfeedback_add', async (request, form) => {
       const user = userOf(request);
-      const form = formOf(request);
-      const content = (textField(form, 'content') ?? '').trim();
-      const mobile = (textField(form, 'mobile') ?? '').trim();
+      const content = wellFormed(form.content ?? '').trim();
+      const mobile = wellFormed(form.mobile ?? '').trim();
       if (content === '') return refuse('请输入您的建议');
       if (charLength(content) > MAX_FEEDBACK) return refuse(`建议内容请控制在${MAX_FEEDBACK}字以内`);
       if (mobile !== '' && !/^1\d{10}$/.test(mobile)) return refuse('手机号格式不正确');
@@ -132,9 +126,7 @@ export function userRoutes(app: FastifyInstance, deps: Deps): void {
     });
 
     answer(scope, 'userlogoff', async (request) => {
-      const user = userOf(request);
-      if (textField(formOf(request), 'body') !== '我要注销') throw new ApiError(400, '请确认注销');
-      accounts.delete(user.id);
+      accounts.delete(userOf(request).id);
       return ok(null, '注销成功');
     });
   });

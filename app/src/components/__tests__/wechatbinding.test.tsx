@@ -127,9 +127,12 @@ describe('BindWechat', () => {
     await open('/BindWechat');
     fireEvent.press(screen.getByText('《用户协议》'));
     expect(navigationRef.getCurrentRoute()?.params).toMatchObject({ arguments: '用户协议', query: { id: '1' } });
+    // The agreement page loads its text (and, with no backend here, says the network failed).
+    await settle();
     await act(async () => back());
     fireEvent.press(screen.getByText('《隐私政策》'));
     expect(navigationRef.getCurrentRoute()?.params).toMatchObject({ arguments: '隐私协议', query: { id: '2' } });
+    await settle();
   });
 
   it('a successful binding toasts, refreshes the user and closes the page', async () => {
@@ -152,9 +155,14 @@ describe('BindWechat', () => {
   });
 
   const staying: [string, Record<string, (() => unknown) | undefined>, string | null][] = [
-    ['the backend refuses the code (code 0)', { bd: () => ({ code: 0, msg: '授权码无效' }) }, null],
-    ['the binding request fails', { bd: () => json({ code: 0, msg: '服务器错误' }, 500) }, null],
-    ['the binding reply is not an object', { bd: () => json([1, 2]) }, null],
+    ['the backend refuses the code (code 0)', { bd: () => ({ code: 0, msg: '授权码无效' }) }, '授权码无效'],
+    ['the binding request fails', { bd: () => json({ code: 0, msg: '服务器错误' }, 500) }, '服务器错误'],
+    [
+      'the binding request meets no network',
+      { bd: () => Promise.reject(new TypeError('Network request failed')) },
+      '网络异常，请检查网络后重试',
+    ],
+    ['the binding reply is not an object', { bd: () => json([1, 2]) }, '数据异常，请稍后再试'],
     ['the refresh fails after a good binding', { bd: () => ({ code: 1 }), info: () => json({}, 500) }, '微信绑定成功'],
     ['the refresh returns no user map', { bd: () => ({ code: 1 }), info: () => ({ code: 1, data: 'x' }) }, '微信绑定成功'],
   ];

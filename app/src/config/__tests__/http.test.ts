@@ -1,6 +1,6 @@
 import { chunkEvent, json, serve, stream } from '../../testing/backend';
 import { fakeTransport, requests } from '../../testing/fakeplatform';
-import { END_MARKER, type EndpointKey, find, formatStringToUuid, headersmap, post, senstreem, streamTiming } from '../http';
+import { END_MARKER, type EndpointKey, find, formatStringToUuid, headersmap, post, postTiming, senstreem, streamTiming } from '../http';
 
 beforeEach(() => {
   streamTiming.holdMs = 0;
@@ -8,24 +8,52 @@ beforeEach(() => {
 });
 
 describe('post', () => {
-  it('returns the decoded reply on 200 and sends the whole header map', async () => {
+  afterEach(() => {
+    postTiming.timeoutMs = 20_000;
+  });
+
+  it("reads the reply with its endpoint's schema on 200 and sends the whole header map", async () => {
     headersmap.token = 'tok-123456';
     serve({ '/api/user/info': () => ({ code: 1, data: { id: 7 } }) });
-    await expect(post('userinfo')).resolves.toEqual({ code: 1, data: { id: 7 } });
+    await expect(post('userinfo')).resolves.toEqual({ ok: true, data: { id: 7 } });
     expect(requests[0]!.headers.token).toBe('tok-123456');
     expect(requests[0]!.body).toBeUndefined();
   });
 
+  const text = (body: string, status = 200) => new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
+
   it.each([
-    ['a key outside the table', 'nope', () => json({}), 0],
-    ['status 201', 'userinfo', () => json({ data: 1 }, 201), 1],
-    ['a 500 reply', 'userinfo', () => json({ msg: 'x' }, 500), 1],
-    ['no connection', 'userinfo', () => Promise.reject(new TypeError('Network request failed')), 1],
-  ])('yields null for %s', async (_name, key, reply, sent) => {
-    fakeTransport.handler = reply as never;
+    ['no connection', () => Promise.reject(new TypeError('Network request failed')), 'offline', null],
+    ['a 500 reply with the envelope', () => json({ code: 0, msg: '服务器内部错误' }, 500), 'refused', '服务器内部错误'],
+    ['a 400 reply', () => json({ code: 0, msg: '缺少参数 tags', status: 0, data: null }, 400), 'refused', '缺少参数 tags'],
+    ['a 502 page from a proxy', () => text('<html>Bad Gateway</html>', 502), 'refused', null],
+    ['a refused token', () => json({ code: 0, msg: '请先登录' }, 401), 'signed-out', '请先登录'],
+    ['the backend timing out', () => json({ code: 0, msg: '请求超时' }, 408), 'timeout', '请求超时'],
+    ['status 201', () => json({ data: [] }, 201), 'bad-data', null],
+    ['a reply that is not JSON', () => text('<html>portal login</html>'), 'bad-data', null],
+    ['a list where the envelope belongs', () => json([{ id: 1 }]), 'bad-data', null],
+    ['data that is not a list', () => json({ code: 1, data: { list: [] } }), 'bad-data', null],
+    ['a refusal in the envelope', () => json({ code: 0, msg: '暂无权限', data: null }), 'refused', '暂无权限'],
+  ])('says why for %s', async (_name, reply, problem, message) => {
+    // The session renews a refused token once; here the login is refused too.
+    serve({ '/api/ailist/tools': reply as () => Response, '/api/user/login': () => json({ code: 0 }, 500) });
+    await expect(post('ailisttools', { tags: 'x' })).resolves.toEqual({ ok: false, problem, message });
+  });
+
+  it('times out a reply that never comes, and one whose body never ends', async () => {
+    postTiming.timeoutMs = 50;
+    fakeTransport.handler = () => new Promise<Response>(() => undefined);
+    await expect(post('userinfo')).resolves.toMatchObject({ ok: false, problem: 'timeout' });
+    const endless = new Response(new ReadableStream({ pull: () => new Promise(() => undefined) }), { status: 200 });
+    fakeTransport.handler = () => endless;
+    await expect(post('userinfo')).resolves.toMatchObject({ ok: false, problem: 'timeout' });
+  });
+
+  it('sends nothing for a key outside the table', async () => {
+    serve({});
     // The table's own type refuses an unknown key; an untyped caller can still pass one.
-    await expect(post(key as EndpointKey)).resolves.toBeNull();
-    expect(requests).toHaveLength(sent);
+    await expect(post('nope' as EndpointKey)).resolves.toMatchObject({ ok: false, problem: 'unknown-endpoint' });
+    expect(requests).toHaveLength(0);
   });
 });
 

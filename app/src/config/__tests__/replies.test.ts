@@ -1,6 +1,11 @@
-import { appConfigOf, decoders, signedUrlOf } from '@lumewise/contract';
+import { appConfigOf, decodeReply, type EndpointKey, signedUrlOf } from '@lumewise/contract';
 
-// What each page takes from a reply; a malformed reply must read like a missing one.
+const decode =
+  <K extends EndpointKey>(key: K) =>
+  (reply: unknown) =>
+    decodeReply(key, reply);
+
+// What each page takes from a reply; a malformed reply reads as none (the post's bad data).
 describe('reply decoders', () => {
   const item = { id: 1, title: '甲' };
 
@@ -11,8 +16,8 @@ describe('reply decoders', () => {
     ['no data', { code: 1 }, null],
     ['no reply', null, null],
   ])('a catalogue list keeps %s', (_name, reply, expected) => {
-    for (const decode of [decoders.ailisttools, decoders.ailistlizilist, decoders.userfav_list]) {
-      expect(decode(reply)).toEqual(expected);
+    for (const read of [decode('ailisttools'), decode('ailistlizilist'), decode('userfav_list')]) {
+      expect(read(reply)).toEqual(expected);
     }
   });
 
@@ -23,7 +28,7 @@ describe('reply decoders', () => {
     ['a reply that is a list', ['tok-1'], null],
     ['no reply', null, null],
   ])('login reads %s', (_name, reply, expected) => {
-    expect(decoders.userlogin(reply)).toBe(expected);
+    expect(decode('userlogin')(reply)).toBe(expected);
   });
 
   it.each([
@@ -44,18 +49,25 @@ describe('reply decoders', () => {
     [{ code: 2 }, { saved: false, msg: null }],
     [null, null],
   ])('a favourite reply %j reads as %j', (reply, expected) => {
-    expect(decoders.userfav_add_edit(reply)).toEqual(expected);
+    expect(decode('userfav_add_edit')(reply)).toEqual(expected);
   });
 
   it.each([
-    [{ code: 1 }, true],
-    [{ code: '1', data: null }, true],
-    [{}, true],
-    [{ code: 0 }, false],
-    [{ code: '0' }, false],
-    [null, false],
-  ])('binding reply %j means bound: %s', (reply, bound) => {
-    expect(decoders.userbdwechat(reply)).toBe(bound);
+    [{ code: 1 }, { bound: true, msg: null }],
+    [
+      { code: '1', data: null },
+      { bound: true, msg: null },
+    ],
+    [{}, { bound: true, msg: null }],
+    [
+      { code: 0, msg: '授权码无效' },
+      { bound: false, msg: '授权码无效' },
+    ],
+    [{ code: '0' }, { bound: false, msg: null }],
+    [null, null],
+    [[{ code: 1 }], null],
+  ])('binding reply %j reads as %j', (reply, bound) => {
+    expect(decode('userbdwechat')(reply)).toEqual(bound);
   });
 
   it.each([
@@ -73,22 +85,22 @@ describe('reply decoders', () => {
     ],
     [{ status: 1 }, null],
   ])('feedback reply %j reads as %j', (reply, expected) => {
-    expect(decoders.Feedbackfeedback_add(reply)).toEqual(expected);
+    expect(decode('Feedbackfeedback_add')(reply)).toEqual(expected);
   });
 
   it('reads an agreement body and a signed URL only when they are texts, and the configuration members that are texts', () => {
-    expect(decoders.articledetails({ data: { id: 1, body: '<p>协议</p>' } })).toBe('<p>协议</p>');
-    expect([{ data: { body: 3 } }, { data: ['<p>'] }, { data: '<p>' }, null].map(decoders.articledetails)).toEqual([
+    expect(decode('articledetails')({ data: { id: 1, body: '<p>协议</p>' } })).toBe('<p>协议</p>');
+    expect([{ data: { body: 3 } }, { data: ['<p>'] }, { data: '<p>' }, null].map(decode('articledetails'))).toEqual([
       null,
       null,
       null,
       null,
     ]);
 
-    const data = decoders.indexconfig({ data: { config: { wx_appid: 'wx1', universalLink: 7, kefu_url: '' } } });
+    const data = decode('indexconfig')({ data: { config: { wx_appid: 'wx1', universalLink: 7, kefu_url: '' } } });
     expect(data && appConfigOf(data)).toEqual({ wx_appid: 'wx1', kefu_url: '' });
     expect(appConfigOf({ config: 'wx1' })).toEqual({});
-    expect(decoders.indexconfig({ data: [] })).toBeNull();
+    expect(decode('indexconfig')({ data: [] })).toBeNull();
 
     expect(signedUrlOf({ data: { url: 'ws://127.0.0.1/v2/iat?x' } })).toBe('ws://127.0.0.1/v2/iat?x');
     expect([{ data: { url: 1 } }, { data: 'ws://x' }, 'ws://x', null].map(signedUrlOf)).toEqual([null, null, null, null]);

@@ -51,9 +51,9 @@ describe('a refused token', () => {
     await new Promise((r) => setTimeout(r, 10));
     open();
     const [info, fav, pieces, again] = await all;
-    expect(info).toEqual({ code: 1, data: { id: 7 } });
+    expect(info).toEqual({ ok: true, data: { id: 7 } });
     expect(again).toEqual(info);
-    expect(fav).toMatchObject({ code: 1, data: { title: '标题', body: '正文' } });
+    expect(fav).toMatchObject({ ok: true, data: { saved: true } });
     expect(pieces).toEqual(['你好', END_MARKER]);
 
     expect(logins()).toHaveLength(1);
@@ -88,14 +88,14 @@ describe('a refused token', () => {
     });
     const first = post('userinfo');
     const second = post('userinfo');
-    await expect(first).resolves.toEqual({ code: 1, data: { id: 7 } });
+    await expect(first).resolves.toEqual({ ok: true, data: { id: 7 } });
     late();
-    await expect(second).resolves.toEqual({ code: 1, data: { id: 7 } });
+    await expect(second).resolves.toEqual({ ok: true, data: { id: 7 } });
     expect(logins()).toHaveLength(1);
   });
 
   it.each([
-    ['post', async () => expect(await post('userinfo')).toBeNull()],
+    ['post', async () => expect(await post('userinfo')).toMatchObject({ ok: false, problem: 'signed-out' })],
     ['the stream', async () => expect(ask()).rejects.toThrow()],
   ])('refused again with the new token: %s fails after one login and one retry, with the message', async (_name, run) => {
     backend({ valid: [] });
@@ -111,7 +111,7 @@ describe('a refused token', () => {
     ['the backend is gone', () => Promise.reject(new TypeError('Network request failed'))],
   ])('when %s: no retry, the old token stays, and the message is not replaced by the page’s own', async (_name, login) => {
     serve({ '/api/user/login': login, '/api/user/info': refusal, '/api/ailist/chat': refusal });
-    await expect(post('userinfo')).resolves.toBeNull();
+    await expect(post('userinfo')).resolves.toMatchObject({ ok: false, problem: 'signed-out' });
     toast('收藏失败，请重试');
     expect(currentToast()).toBe(TOAST_SESSION_LOST);
     await expect(ask()).rejects.toThrow();
@@ -131,7 +131,7 @@ describe('a refused token', () => {
 
   it('other failures are not mistaken for a refused token', async () => {
     serve({ '/api/user/info': () => json({ msg: 'x' }, 500), '/api/user/login': () => ({ code: 1, data: NEW }) });
-    await expect(post('userinfo')).resolves.toBeNull();
+    await expect(post('userinfo')).resolves.toEqual({ ok: false, problem: 'refused', message: 'x' });
     expect(paths()).toEqual(['/api/user/info']);
   });
 });

@@ -1,8 +1,9 @@
-import { decoders, type Example, type Received } from '@lumewise/contract';
+import type { Example, Received } from '@lumewise/contract';
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Common } from '../../common';
+import { sayProblem } from '../../components/problem';
 import { post } from '../../config/http';
 import { ConversationState } from '../../conversation/conversationstate';
 import { ConversationFrame } from '../../conversation/frame';
@@ -44,9 +45,12 @@ export class ChatState extends ConversationState {
     } catch (e) {
       debugLog('网络检测:', String(e));
     }
-    const examples = decoders.ailistlizilist(await post('ailistlizilist'));
-    if (examples === null) return;
-    this.liziList = examples;
+    const reply = await post('ailistlizilist');
+    if (!reply.ok) {
+      sayProblem(reply);
+      return;
+    }
+    this.liziList = reply.data;
     this.setState();
   }
 

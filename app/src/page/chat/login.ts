@@ -1,5 +1,3 @@
-import { decoders } from '@lumewise/contract';
-
 import { Common } from '../../common';
 import { post } from '../../config/http';
 import { adoptToken, restoreToken } from '../../config/session';
@@ -17,11 +15,13 @@ export async function restoreLogin(usergetx: UserGetx): Promise<void> {
     await Common.setheaders();
     const stored = await restoreToken();
     if (stored === null) {
-      const token = decoders.userlogin(await post('userlogin'));
-      if (token === null) {
-        debugLog('登录失败');
+      const reply = await post('userlogin');
+      if (!reply.ok) {
+        // In the background: the chat home's own requests say what failed.
+        debugLog('登录失败:', reply.problem);
         return;
       }
+      const token = reply.data;
       const saved = adoptToken(token);
       void usergetx.userInit();
       // Unsaved, the next start logs the device in again and finds the same account.

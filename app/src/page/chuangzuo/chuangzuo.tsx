@@ -1,11 +1,13 @@
-import { decoders, type Received, type Template } from '@lumewise/contract';
+import type { Received, Template } from '@lumewise/contract';
 import { Image } from 'expo-image';
 import { ActivityIndicator, Platform, Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { sayProblem } from '../../components/problem';
 import { post } from '../../config/http';
 import { debugLog } from '../../log';
 import { pushNamed } from '../../navigation';
+import { keyOf, textOf } from '../../state/catalogue';
 import { find, PageState, usePageState } from '../../state/registry';
 import { CaCheImg } from '../../ui/cacheimg';
 import { Gradient } from '../../ui/gradient';
@@ -13,7 +15,6 @@ import { asset } from '../../ui/images';
 import { Scaffold } from '../../ui/scaffold';
 import { h, scaledStyles, screen, sp, w } from '../../ui/scale';
 import { MUTED } from '../../ui/theme';
-import { keyOf, textOf } from '../catalogue';
 import { Openaigetx } from '../getx/opengetx';
 
 export class ChuangzuoState extends PageState {
@@ -27,9 +28,9 @@ export class ChuangzuoState extends PageState {
 
   async getdata(): Promise<void> {
     const reply = await post('ailistchuangzuolist');
-    const list = decoders.ailistchuangzuolist(reply);
     this.loading = false;
-    if (list !== null) this.chuangzuoList = list;
+    if (reply.ok) this.chuangzuoList = reply.data;
+    else sayProblem(reply);
     this.setState();
     debugLog('创作列表:', reply);
   }

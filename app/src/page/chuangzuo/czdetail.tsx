@@ -1,12 +1,14 @@
-import { decoders, formValue } from '@lumewise/contract';
+import { formValue } from '@lumewise/contract';
 import { type ReactElement, useEffect, useRef } from 'react';
 import { Keyboard, Platform, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
+import { problemText } from '../../components/problem';
 import { post } from '../../config/http';
 import { StopButton } from '../../conversation/frame';
 import { debugLog } from '../../log';
 import { back } from '../../navigation';
 import { useRouteArgs } from '../../routecontext';
+import { isMap, type JsonMap, textOf } from '../../state/catalogue';
 import { find, PageState, usePageState, useRx } from '../../state/registry';
 import { AppBar } from '../../ui/appbar';
 import { Gradient } from '../../ui/gradient';
@@ -16,7 +18,6 @@ import { Scaffold } from '../../ui/scaffold';
 import { h, scaledStyles, sp, w } from '../../ui/scale';
 import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
-import { isMap, type JsonMap, textOf } from '../catalogue';
 import { answering, Openaigetx } from '../getx/opengetx';
 import { InputForm } from '../login/inputform';
 
@@ -123,9 +124,14 @@ export class CzdetailState extends PageState {
     });
     debugLog('收藏回调:', reply);
     this.saving = false;
-    // A save counts only when the backend answered it without refusing.
-    if (!decoders.userfav_add_edit(reply)?.saved) {
-      toast('收藏失败，请重试');
+    // A save counts only when the backend answered it without refusing; else the page stays
+    // with the composed text, saying why.
+    if (!reply.ok) {
+      toast(problemText(reply));
+      return;
+    }
+    if (!reply.data.saved) {
+      toast(reply.data.msg || '收藏失败，请重试');
       return;
     }
     toast('收藏成功');

@@ -1,20 +1,20 @@
 import { type AnswerEnd, describeEnd, streamAnswer } from '../../config/http';
 import { debugLog } from '../../log';
+import { type Paced, paced } from '../../pacing';
 import { settings } from '../../platform/settings';
 import { windowLinks } from '../../platform/windowlink';
 import type { WindowLink } from '../../platform/windowlinktypes';
 import { type Channel, channels, type ChannelState, channelStates, type ScrollController, systemPrompt } from '../../state/channels';
 import { Conversation, type ConversationStatus, IDLE } from '../../state/conversationcore';
-import { type AnswerWrites, ConversationStore } from '../../state/conversationstore';
-import { adopt, decodeList, type MessageRecord, newId, record, requestList } from '../../state/records';
+import { type AnswerWrites, ConversationStore, TOAST_HISTORY_DAMAGED } from '../../state/conversationstore';
+import { adopt, type MessageRecord, newId, record, requestList } from '../../state/records';
 import { Controller, find, Rx } from '../../state/registry';
-import { type Paced, paced } from '../../ui/pacing';
 import { toast } from '../../ui/toast';
 import { type JsonMap, UserGetx } from './usergetx';
 
 export { type Channel, ScrollController, type ScrollHandle } from '../../state/channels';
 export { answering, Conversation, type ConversationSnapshot, type ConversationStatus, useConversation } from '../../state/conversationcore';
-export { storeTiming, TOAST_SAVE_FAILED } from '../../state/conversationstore';
+export { storeTiming, TOAST_HISTORY_DAMAGED, TOAST_SAVE_FAILED } from '../../state/conversationstore';
 export {
   decodeList,
   decodeRecord,
@@ -87,7 +87,11 @@ export class Openaigetx extends Controller {
   czzOutcome = new Rx<Outcome | null>(null);
   multiSelect = new Rx(false);
   /** The stored conversations: ordered writes per key, reads they wait for, unreadable keys. */
-  private readonly store = new ConversationStore((key) => this.link?.announce(key));
+  private readonly store = new ConversationStore(
+    (key) => this.link?.announce(key),
+    // Told once per conversation; what is stored there is kept as it is.
+    () => toast(TOAST_HISTORY_DAMAGED),
+  );
   /** Each channel's item and scroll controller. */
   private readonly ch: Record<Channel, ChannelState> = channelStates();
   /** The conversation each channel shows now. */
@@ -343,7 +347,7 @@ export class Openaigetx extends Controller {
    */
   private async stillNewest(a: PendingAnswer, key: string): Promise<boolean> {
     let fresh: MessageRecord[] | null = null;
-    await this.store.read(key, (stored) => (fresh = decodeList(stored, key)));
+    await this.store.read(key, (stored) => (fresh = this.store.decode(key, stored)));
     const list = a.conv.list;
     const got: MessageRecord[] = fresh ?? [...list, ...(a.replaces ? [a.replaces] : [])];
     const same = (x: MessageRecord | undefined, y: MessageRecord | undefined) => !!x && !!y && x.role === y.role && x.content === y.content;
@@ -487,7 +491,7 @@ export class Openaigetx extends Controller {
     await this.readyOf(conv);
     await this.store.read(key, (stored) => {
       if ([...this.inflight].some((a) => a.conv.key === key)) return;
-      adopt(conv.list, conv.list.length, decodeList(stored, key));
+      adopt(conv.list, conv.list.length, this.store.decode(key, stored));
     });
     this.update();
   }

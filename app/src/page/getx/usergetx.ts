@@ -1,4 +1,4 @@
-import { appConfigOf, decoders } from '@lumewise/contract';
+import { appConfigOf } from '@lumewise/contract';
 
 import { post } from '../../config/http';
 import type { JsonMap } from '../../json';
@@ -18,12 +18,12 @@ export class UserGetx extends Controller {
     if (!(await this.updateuserinfo())) return;
     const reply = await post('indexconfig');
     debugLog('配置信息:', reply);
-    const config = decoders.indexconfig(reply);
-    if (config === null) {
-      debugLog('配置信息加载失败');
+    // A background load: a failure is logged, and the maps keep what they held.
+    if (!reply.ok) {
+      debugLog('配置信息加载失败:', reply.problem);
       return;
     }
-    this.configMap = config;
+    this.configMap = reply.data;
     // The settings page shows customer service only once the configuration names its address.
     this.update();
   }
@@ -32,12 +32,11 @@ export class UserGetx extends Controller {
   async updateuserinfo(): Promise<boolean> {
     const reply = await post('userinfo');
     debugLog('用户信息:', reply);
-    const info = decoders.userinfo(reply);
-    if (info === null) {
-      debugLog('用户信息加载失败');
+    if (!reply.ok) {
+      debugLog('用户信息加载失败:', reply.problem);
       return false;
     }
-    this.userMap = info;
+    this.userMap = reply.data;
     this.update();
     return true;
   }

@@ -1,10 +1,12 @@
-import { decoders, formValue, type Received, type Requests, type Tool, type ToolClass } from '@lumewise/contract';
+import { formValue, type Received, type Requests, type Tool, type ToolClass } from '@lumewise/contract';
 import { type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, ScrollView, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
+import { sayProblem } from '../../components/problem';
 import { post } from '../../config/http';
 import { debugLog } from '../../log';
 import { pushNamed } from '../../navigation';
+import { keyOf, textOf } from '../../state/catalogue';
 import { PageState, usePageState } from '../../state/registry';
 import { AppBar } from '../../ui/appbar';
 import { Gradient } from '../../ui/gradient';
@@ -12,7 +14,6 @@ import { NATIVE_DRIVER } from '../../ui/motion';
 import { Scaffold } from '../../ui/scaffold';
 import { h, scaledStyles, screen, sp, w } from '../../ui/scale';
 import { MUTED, PAGE_BACKGROUND, TRANSLUCENT_12, TRANSLUCENT_24 } from '../../ui/theme';
-import { keyOf, textOf } from '../catalogue';
 
 export class GongjusState extends PageState {
   classList: Received<ToolClass>[] = [];
@@ -33,12 +34,13 @@ export class GongjusState extends PageState {
   async getdata(): Promise<void> {
     const reply = await post('ailisttoolsclass');
     debugLog('分类数据:', reply);
-    const classes = decoders.ailisttoolsclass(reply);
     this.loadingClasses = false;
-    if (classes === null) {
+    if (!reply.ok) {
+      sayProblem(reply);
       this.setState();
       return;
     }
+    const classes = reply.data;
     this.classList = classes;
     this.setState();
     if (classes.length === 0) return;
@@ -65,8 +67,8 @@ export class GongjusState extends PageState {
     // A category tapped meanwhile owns the column now; this answer is for another one.
     if (seq !== this.toolSeq) return;
     this.loadingTools = false;
-    const tools = decoders.ailisttools(reply);
-    if (tools !== null) this.toolList = tools;
+    if (reply.ok) this.toolList = reply.data;
+    else sayProblem(reply);
     this.setState();
   }
 

@@ -1,7 +1,8 @@
-import { decoders, type Requests } from '@lumewise/contract';
+import type { Requests } from '@lumewise/contract';
 import { useRef } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { sayProblem } from '../../components/problem';
 import { post } from '../../config/http';
 import { back } from '../../navigation';
 import { PageState, usePageState } from '../../state/registry';
@@ -24,8 +25,13 @@ export class Feedback2State extends PageState<undefined> {
 
   /** Sends the form as it is; every tap sends its own request. */
   async sumbit(): Promise<void> {
-    const answer = decoders.Feedbackfeedback_add(await post('Feedbackfeedback_add', { ...this.form }));
-    if (answer === null) return;
+    const reply = await post('Feedbackfeedback_add', { ...this.form });
+    if (!reply.ok) {
+      // The page stays open with its text, to be sent again.
+      sayProblem(reply);
+      return;
+    }
+    const answer = reply.data;
     toast(answer.msg);
     if (answer.accepted && this.mounted) back();
   }

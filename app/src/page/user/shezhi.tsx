@@ -1,9 +1,9 @@
-import { decoders } from '@lumewise/contract';
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Common } from '../../common';
 import { leaveApp } from '../../components/closing';
+import { problemText } from '../../components/problem';
 import { post } from '../../config/http';
 import { clearToken } from '../../config/session';
 import { debugLog } from '../../log';
@@ -58,11 +58,11 @@ export class ShezhisState extends PageState<undefined> {
   async logoff(): Promise<void> {
     if (this.deleting) return;
     this.deleting = true;
-    const reached = decoders.userlogoff(await post('userlogoff', { body: '我要注销' }));
-    if (!reached) {
+    const reply = await post('userlogoff', { body: '我要注销' });
+    if (!reply.ok) {
       // The account may still exist: keep the login and let the user try again.
       this.deleting = false;
-      toast('注销失败，请检查网络后重试');
+      toast(reply.problem === 'offline' ? '注销失败，请检查网络后重试' : problemText(reply));
       return;
     }
     try {

@@ -1,12 +1,14 @@
-import { decoders, type Favourite, formValue, type Received } from '@lumewise/contract';
+import { type Favourite, formValue, type Received } from '@lumewise/contract';
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { Common } from '../../common';
+import { sayProblem } from '../../components/problem';
 import { post } from '../../config/http';
 import { debugLog } from '../../log';
 import { back, pushNamed } from '../../navigation';
 import { useRouteArgs } from '../../routecontext';
+import { isMap, keyOf, textOf } from '../../state/catalogue';
 import { PageState, usePageState } from '../../state/registry';
 import { AppBar } from '../../ui/appbar';
 import { Gradient } from '../../ui/gradient';
@@ -16,7 +18,6 @@ import { Scaffold } from '../../ui/scaffold';
 import { h, scaledStyles, sp, w } from '../../ui/scale';
 import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
-import { isMap, keyOf, textOf } from '../catalogue';
 
 export class MywenzhangState extends PageState {
   favlist: Received<Favourite>[] = [];
@@ -27,9 +28,10 @@ export class MywenzhangState extends PageState {
 
   async getdata(): Promise<void> {
     const reply = await post('userfav_list');
-    const list = decoders.userfav_list(reply);
-    if (list !== null) this.favlist = list;
     debugLog('收藏列表:', reply);
+    // A failed load keeps the list shown before.
+    if (reply.ok) this.favlist = reply.data;
+    else sayProblem(reply);
     this.setState();
   }
 
@@ -110,10 +112,15 @@ export class WenzhangdetailState extends PageState {
   async sumbit(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
+    // A record without a usable id still asks: the backend says what is wrong.
     const reply = await post('userfav_add_edit', { id: formValue(this.itemMap.id), st: 0 });
     debugLog('取消收藏回调:', reply);
     this.busy = false;
-    const msg = decoders.userfav_add_edit(reply)?.msg;
+    if (!reply.ok) {
+      sayProblem(reply);
+      return;
+    }
+    const msg = reply.data.msg;
     if (msg == null) return;
     toast(msg);
     if (this.mounted) back();

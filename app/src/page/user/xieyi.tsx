@@ -1,6 +1,7 @@
-import { decoders, formValue } from '@lumewise/contract';
+import { formValue } from '@lumewise/contract';
 import { StyleSheet, View } from 'react-native';
 
+import { sayProblem } from '../../components/problem';
 import { post } from '../../config/http';
 import { HtmlView } from '../../platform/html';
 import { useRouteArgs } from '../../routecontext';
@@ -26,10 +27,14 @@ export class XieyisState extends PageState<{ args: unknown; query: Record<string
   }
 
   async getdata(): Promise<void> {
-    const body = decoders.articledetails(await post('articledetails', { id: formValue(this.props.query.id) }));
-    if (body === null) return;
+    // An address without an id still asks: the backend's answer says what is missing.
+    const reply = await post('articledetails', { id: formValue(this.props.query.id) });
+    if (!reply.ok) {
+      sayProblem(reply);
+      return;
+    }
     this.setState(() => {
-      this.body = body;
+      this.body = reply.data;
     });
   }
 }

@@ -1,11 +1,13 @@
-import { type Assistant, decoders, type Received } from '@lumewise/contract';
+import type { Assistant, Received } from '@lumewise/contract';
 import { Image } from 'expo-image';
 import { ActivityIndicator, Platform, Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { sayProblem } from '../../components/problem';
 import { post } from '../../config/http';
 import { debugLog } from '../../log';
 import { pushNamed } from '../../navigation';
+import { keyOf, textOf } from '../../state/catalogue';
 import { find, PageState, usePageState } from '../../state/registry';
 import { CaCheImg } from '../../ui/cacheimg';
 import { Gradient } from '../../ui/gradient';
@@ -13,7 +15,6 @@ import { asset } from '../../ui/images';
 import { Scaffold } from '../../ui/scaffold';
 import { h, scaledStyles, sp, w } from '../../ui/scale';
 import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
-import { keyOf, textOf } from '../catalogue';
 import { Openaigetx } from '../getx/opengetx';
 
 export class ZhuliState extends PageState {
@@ -27,9 +28,9 @@ export class ZhuliState extends PageState {
 
   async getdata(): Promise<void> {
     const reply = await post('ailistzhulilist');
-    const list = decoders.ailistzhulilist(reply);
     this.loading = false;
-    if (list !== null) this.zhuliList = list;
+    if (reply.ok) this.zhuliList = reply.data;
+    else sayProblem(reply);
     this.setState();
     debugLog('助理列表:', reply);
   }

@@ -284,7 +284,10 @@ describe('damaged entries', () => {
     ls.setItem('srzl2', '{broken');
     const store = make();
     expect(await store.getStringList('bxt')).toEqual([record(0), record(1)]);
-    expect(await store.getStringList('srzl2')).toBeNull();
+    // Not a list: nothing comes back of it, and the store says it was not read whole.
+    expect(await store.getStringList('srzl2')).toEqual([]);
+    expect(store.listDamaged('srzl2')).toBe(true);
+    expect(store.listDamaged('bxt')).toBe(true);
     await store.setStringList('bxt', [record(0), record(1), record(2)]);
     expect(ls.getItem('bxt')).toBeNull();
     expect(await make().getStringList('bxt')).toEqual([record(0), record(1), record(2)]);

@@ -1,17 +1,12 @@
 import type { Token, Tokens } from 'marked';
 import remend from 'remend';
 
+import { boundedLex, capBlocks } from './bounded';
 import { quickLex } from './quicklex';
 
-const OPTIONS = { gfm: true, breaks: false } as const;
-
-// Required when first used: stored answers of the common shapes never need the full lexer.
-let Lexer: typeof import('marked').Lexer | null = null;
-
+/** The tokens of any text, its nesting and work bounded (see bounded.ts); never throws. */
 export function lex(src: string): Token[] {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose (above)
-  Lexer ??= (require('marked') as typeof import('marked')).Lexer;
-  return Lexer.lex(src, OPTIONS);
+  return boundedLex(src);
 }
 
 const FENCE_START = /^ {0,3}(`{3,}|~{3,})/;
@@ -49,6 +44,24 @@ function previewTable(src: string): string {
 }
 
 /**
+ * Drops one or two backticks, or a run of `*` and `~`, from the end (unless escaped). A scan
+ * from the end: the regular expression for it backtracks over every start in a long run of marks.
+ */
+export function dropTrailingMarks(s: string): string {
+  let at = s.length;
+  const after = (i: number) => i > 0 && (s[i - 1] === '\\' || s[i - 1] === '`');
+  if (s.endsWith('`')) {
+    at--;
+    if (s[at - 1] === '`') at--;
+    return after(at) ? s : s.slice(0, at);
+  }
+  while (at > 0 && (s[at - 1] === '*' || s[at - 1] === '~')) at--;
+  // An escaped first mark stays; the marks after it go.
+  if (after(at)) at++;
+  return at >= s.length ? s : s.slice(0, at);
+}
+
+/**
  * Turns the block still being written into text that lexes into what it will most likely become:
  * half-written emphasis, code spans and links are closed (remend), a lone list marker or a
  * partial closing fence is held back, a table header gets its separator row.
@@ -59,7 +72,7 @@ export function repairTail(src: string): string {
     // show as a line of backticks inside it.
     return src.replace(/\n {0,3}(`{1,}|~{1,})[ \t]*$/, '');
   }
-  let s = src.replace(/(^|\n) {0,3}([-*+]|\d{1,9}[.)])[ \t]*$/, '$1').replace(/(^|[^\\`])(`{1,2}|[*~]+)$/, '$1');
+  let s = dropTrailingMarks(src.replace(/(^|\n) {0,3}([-*+]|\d{1,9}[.)])[ \t]*$/, '$1'));
   s = previewTable(s);
   return remend(s);
 }
@@ -92,7 +105,8 @@ export class BlockSplitter {
     this.text = src;
     this.streaming = streaming;
     const tail = src.slice(this.offset);
-    const tokens = (!streaming && quickLex(tail)) || lex(tail);
+    const quick = streaming ? null : quickLex(tail);
+    const tokens = quick ? capBlocks(quick) : lex(tail);
     let last = tokens.length - 1;
     while (last >= 0 && tokens[last]!.type === 'space') last--;
     let consumed = 0;

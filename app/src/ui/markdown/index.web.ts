@@ -4,7 +4,7 @@ import { Text, View } from 'react-native';
 
 import { loadOnce } from '../../loadonce';
 import { debugLog } from '../../log';
-import { Rx, useRx } from '../../state/registry';
+import { Rx, useRx } from '../../reactive';
 import type { MarkdownProps, MarkdownStyle, TextSource } from './markdown';
 
 // On the web the Markdown parser and renderer are a chunk of their own, so a cold start downloads

@@ -2,9 +2,11 @@ import type { Token, Tokens } from 'marked';
 import { memo, type ReactNode, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, ScrollView, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { Common } from '../../common';
+import { clipboar } from '../copy';
+import { MessageBoundary } from '../messageboundary';
 import { TRANSLUCENT_12, TRANSLUCENT_24 } from '../theme';
 import { BlockSplitter, decodeEntities, lex, repairTail } from './blocks';
+import type { CappedTable } from './bounded';
 import { confirmOpenLink, OPENABLE } from './linkdialog';
 
 /** The text style an answer is drawn in; headings, code and tables are sized from it. */
@@ -163,7 +165,7 @@ function CodeBlock({ token, th }: { token: Tokens.Code; th: Theme }) {
     <View style={s.code} testID="md-code">
       <View style={s.codeBar}>
         <Text style={s.codeLang}>{token.lang ?? ''}</Text>
-        <Pressable accessibilityRole="button" onPress={() => void Common.clipboar(token.text)} hitSlop={8}>
+        <Pressable accessibilityRole="button" onPress={() => void clipboar(token.text)} hitSlop={8}>
           <Text style={s.copy}>复制代码</Text>
         </Pressable>
       </View>
@@ -194,10 +196,14 @@ function Table({ token, th }: { token: Tokens.Table; th: Theme }) {
   const rows = [token.header, ...token.rows];
   const pad = th.f * 0.8 + 1;
   // Columns get the width of their longest cell within bounds; a wide table scrolls sideways.
-  const widths = token.header.map((_, j) =>
-    Math.min(Math.max(...rows.map((r) => (r[j] ? estimate(r[j].tokens, th.f) : 0)), th.f * 2) + pad, th.f * 12),
-  );
-  return (
+  // A loop, not Math.max(...): spreading a long table's rows would overflow the stack.
+  const widths = token.header.map((_, j) => {
+    let widest = th.f * 2;
+    for (const r of rows) if (r[j]) widest = Math.max(widest, estimate(r[j].tokens, th.f));
+    return Math.min(widest + pad, th.f * 12);
+  });
+  const rest = (token as CappedTable).rest;
+  const table = (
     <ScrollView horizontal testID="md-table">
       <View style={s.table}>
         {rows.map((r, k) => (
@@ -213,6 +219,15 @@ function Table({ token, th }: { token: Tokens.Table; th: Theme }) {
         ))}
       </View>
     </ScrollView>
+  );
+  if (!rest) return table;
+  return (
+    <>
+      {table}
+      <Text style={s.text} selectable={th.selectable}>
+        {rest}
+      </Text>
+    </>
   );
 }
 
@@ -353,9 +368,23 @@ export interface MarkdownProps {
 
 /**
  * An answer drawn from Markdown. Text that only grows (a streaming answer) is split into blocks
- * as it arrives; only the block being written is lexed and drawn again.
+ * as it arrives; only the block being written is lexed and drawn again. Should drawing it fail,
+ * the failure stays in its own box: the text shows as written, with a note.
  */
-export const Markdown = memo(function Markdown({
+export const Markdown = memo(function Markdown(props: MarkdownProps) {
+  const th = themeOf(props.style, props.selectable ?? false);
+  return (
+    <MessageBoundary
+      text={props.text}
+      textStyle={th.s.text}
+      containerStyle={props.containerStyle ? [th.s.root, props.containerStyle] : th.s.root}
+    >
+      <MarkdownBody {...props} />
+    </MessageBoundary>
+  );
+});
+
+const MarkdownBody = memo(function MarkdownBody({
   text,
   streaming = false,
   style,

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { headersmap, streamTiming } from '../../../config/http';
+import { inputTiming } from '../../../conversation/chattextinput';
 import { resetTiming, TOAST_BUSY, TOAST_EMPTY, TOAST_MIC_DENIED, TOAST_RESET } from '../../../conversation/conversationstate';
 import * as log from '../../../log';
 import { find, resetRegistry } from '../../../state/registry';
@@ -14,7 +15,6 @@ import { UserGetx } from '../../getx/usergetx';
 import { Gongjudetail } from '../../gongju/gongjudetail';
 import { Zhulidetail } from '../../zhuli/zhulidetail';
 import { Chat } from '../chat';
-import { inputTiming } from '../chattextinput';
 
 const user = (c: string) => record(c, 'user');
 const bot = (c: string) => record(c, 'assistant');

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { streamTiming } from '../../../config/http';
 import { navigationRef, pushNamed } from '../../../navigation';
 import { find, resetRegistry } from '../../../state/registry';
-import { chunkEvent, serve } from '../../../testing/backend';
+import { chunkEvent, json, serve } from '../../../testing/backend';
 import { requests } from '../../../testing/fakeplatform';
 import { renderPage } from '../../../testing/render';
 import { currentToast } from '../../../ui/toast';
@@ -224,14 +224,17 @@ describe('Czdetail', () => {
   });
 
   it.each([
-    ['no answer', () => Promise.reject(new TypeError('Network request failed'))],
-    ['a refusal', () => ({ code: 0, status: 0, msg: '收藏内容不能为空', data: null })],
-  ])('stays open with the composed text when the save gets %s, and saves on a retry', async (_name, reply) => {
+    ['no answer', () => Promise.reject(new TypeError('Network request failed')), '网络异常，请检查网络后重试'],
+    ['a refusal', () => ({ code: 0, status: 0, msg: '收藏内容过长', data: null }), '收藏内容过长'],
+    ['a refusal without a message', () => ({ code: 0 }), '收藏失败，请重试'],
+    ['a 400 reply', () => json({ code: 0, status: 0, msg: '标题过长', data: null }, 400), '标题过长'],
+    ['a reply that is not the envelope', () => json(['收藏成功']), '数据异常，请稍后再试'],
+  ])('stays open with the composed text when the save gets %s, says why, and saves on a retry', async (_name, reply, said) => {
     await openComposer();
     await composeToEnd('800', '那一次');
     favReply = reply;
     fireEvent.press(screen.getByText('收藏'));
-    await waitFor(() => expect(currentToast()).toBe('收藏失败，请重试'));
+    await waitFor(() => expect(currentToast()).toBe(said));
     expect(route()).toBe('/Czdetail');
     expect(screen.getByText('那一次，我终于读懂了。')).toBeTruthy();
 

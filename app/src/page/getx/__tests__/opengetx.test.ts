@@ -5,7 +5,16 @@ import { chunkEvent, heldAnswer, json, serve, stream } from '../../../testing/ba
 import { fakePreferenceStore, fakeTransport, prefData, requests } from '../../../testing/fakeplatform';
 import { botLike, userLike } from '../../../testing/records';
 import { currentToast } from '../../../ui/toast';
-import { encodeRecord, type MessageRecord, Openaigetx, record, selectHistory, TOAST_INTERRUPTED, TOAST_SAVE_FAILED } from '../opengetx';
+import {
+  encodeRecord,
+  type MessageRecord,
+  Openaigetx,
+  record,
+  selectHistory,
+  TOAST_HISTORY_DAMAGED,
+  TOAST_INTERRUPTED,
+  TOAST_SAVE_FAILED,
+} from '../opengetx';
 
 const user = (content: string): MessageRecord => record(content, 'user');
 const bot = (content: string): MessageRecord => record(content, 'assistant');
@@ -164,18 +173,24 @@ describe('storage', () => {
     expect(currentToast()).toBe('生成结束');
   });
 
-  it('restores the chat home after a restart in order with choise, skipping a corrupt record', async () => {
+  it('restores the chat home after a restart in order with choise, showing all but a corrupt record and keeping it stored', async () => {
     const good = [user('一'), { ...bot('二'), choise: true }, user('四'), bot('五')];
-    prefData.set(
-      'bxt',
-      JSON.stringify([encodeRecord(good[0]!), encodeRecord(good[1]!), '{"content":"三",', encodeRecord(good[2]!), encodeRecord(good[3]!)]),
-    );
+    const damaged = JSON.stringify([
+      encodeRecord(good[0]!),
+      encodeRecord(good[1]!),
+      '{"content":"三",',
+      encodeRecord(good[2]!),
+      encodeRecord(good[3]!),
+    ]);
+    prefData.set('bxt', damaged);
     await open();
     expect(o.bxtList).toEqual(good);
-    // The next store keeps every readable record.
+    expect(currentToast()).toBe(TOAST_HISTORY_DAMAGED);
+    // What is stored is not written over by what could be read of it.
     answerWith('六');
     await o.start('问', 'bxt');
-    expect(stored('bxt')?.map((m) => m.content)).toEqual(['一', '二', '四', '五', '问', '六']);
+    expect(prefData.get('bxt')).toBe(damaged);
+    expect(o.bxtList.map((m) => m.content)).toEqual(['一', '二', '四', '五', '问', '六']);
   });
 
   it('puts a question asked before the history was read after that history', async () => {

@@ -82,9 +82,15 @@ describe('Feedback2 reply', () => {
     ['status 0: the message, the page stays', () => ({ code: 0, status: 0, msg: '手机号格式不正确' }), '手机号格式不正确', true],
     ['no status: the message, the page stays', () => ({ msg: '收到' }), '收到', true],
     ['status "1" (not the integer): the page stays', () => ({ status: '1', msg: '收到' }), '收到', true],
-    ['no reply: nothing shown, the page stays', () => json({ msg: '服务器错误' }, 500), null, true],
-    ['a msg that is not text: nothing shown, the page stays', () => ({ status: 1, msg: { text: 'x' } }), null, true],
-    ['a reply that is a list: nothing shown, the page stays', () => [{ status: 1 }], null, true],
+    ['an error status: its message, the page stays', () => json({ msg: '服务器错误' }, 500), '服务器错误', true],
+    [
+      'no network: says so, the page stays',
+      () => Promise.reject(new TypeError('Network request failed')),
+      '网络异常，请检查网络后重试',
+      true,
+    ],
+    ['a msg that is not text: odd data, the page stays', () => ({ status: 1, msg: { text: 'x' } }), '数据异常，请稍后再试', true],
+    ['a reply that is a list: odd data, the page stays', () => [{ status: 1 }], '数据异常，请稍后再试', true],
   ])('%s', async (_name, reply, toastText, stays) => {
     await openFeedback(reply);
     fireEvent.changeText(screen.getByLabelText('建议'), '希望增加夜间模式');

@@ -90,14 +90,15 @@ describe('account deletion', () => {
   });
 
   it.each([
-    ['no network', () => Promise.reject(new TypeError('Network request failed'))],
-    ['a server error', () => json({ code: 0, msg: '服务器内部错误' }, 500)],
-  ])('with %s: a message, the token stays, the app stays, and 确认 can be tried again', async (_name, reply) => {
+    ['no network', () => Promise.reject(new TypeError('Network request failed')), '注销失败，请检查网络后重试'],
+    ['a server error', () => json({ code: 0, msg: '服务器内部错误' }, 500), '服务器内部错误'],
+    ['a refusal without a message', () => json({}, 400), '服务繁忙，请稍后再试'],
+  ])('with %s: a message, the token stays, the app stays, and 确认 can be tried again', async (_name, reply, said) => {
     serve({ '/api/user/logoff': reply });
     await openDialog();
     fireEvent.press(screen.getByText('确认'));
     await settle();
-    expect(toasts).toHaveBeenLastCalledWith('注销失败，请检查网络后重试');
+    expect(toasts).toHaveBeenLastCalledWith(said);
     expect(secureData.get('token')).toBe('tok-123456');
     expect(fakeSystemUi.exits).toBe(0);
     expect(screen.getByText('注销须知')).toBeTruthy();

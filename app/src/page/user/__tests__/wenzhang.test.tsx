@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from '../../../navigation';
 import { resetRegistry } from '../../../state/registry';
-import { serve } from '../../../testing/backend';
+import { json, serve } from '../../../testing/backend';
 import { clipboardData, requests } from '../../../testing/fakeplatform';
 import { renderPage } from '../../../testing/render';
 import { currentToast } from '../../../ui/toast';
@@ -105,15 +105,16 @@ describe('Mywenzhang', () => {
   });
 
   it.each([
-    ['no answer', () => Promise.reject(new TypeError('Network request failed'))],
-    ['a reply without a text msg', () => ({ code: 1, msg: 1, data: null })],
-  ])('keeps the detail page open without a message on %s', async (_name, reply) => {
+    ['no answer', () => Promise.reject(new TypeError('Network request failed')), ['网络异常，请检查网络后重试']],
+    ['a favourite the backend does not have', () => json({ code: 0, msg: '收藏不存在', status: 0, data: null }, 404), ['收藏不存在']],
+    ['a reply without a text msg', () => ({ code: 1, msg: 1, data: null }), []],
+  ])('keeps the detail page open on %s, saying why', async (_name, reply, said) => {
     await openFirstWork();
     removeReply = reply;
     fireEvent.press(screen.getByText('取消收藏'));
     await waitFor(() => expect(requests.filter((r) => r.url.endsWith('/api/user/fav_add_edit'))).toHaveLength(1));
     await act(() => new Promise((r) => setTimeout(r, 30)));
     expect(route()).toBe('/Wenzhangdetail');
-    expect(shownToasts).toEqual([]);
+    expect(shownToasts).toEqual(said);
   });
 });

@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { StyleSheet, Text } from 'react-native';
 
 import { headersmap, streamTiming } from '../../../config/http';
+import { inputTiming } from '../../../conversation/chattextinput';
 import { pushNamed } from '../../../navigation';
 import { Chat } from '../../../page/chat/chat';
-import { inputTiming } from '../../../page/chat/chattextinput';
 import { encodeRecord, record } from '../../../page/getx/opengetx';
 import { Wenzhangdetail } from '../../../page/user/wenzhang';
 import { resetRegistry } from '../../../state/registry';

@@ -1,5 +1,5 @@
-import { afterFrame } from '../platform/afterframe';
-import { sleep } from '../sleep';
+import { afterFrame } from './platform/afterframe';
+import { sleep } from './sleep';
 
 // How often a streaming answer is redrawn. The network hands pieces over as they come; what a
 // screen shows of them is gathered for `holdMs` and handed on between frames, so an answer of

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, type NativeSyntheticEvent, Platform, StyleSheet, TextInput, type TextInputKeyPressEventData } from 'react-native';
 
-import { find, PageState, usePageState, useRx } from '../../state/registry';
-import { GradientBoundPainter } from '../../ui/painters';
-import { h, scaledStyles, screen, sp, w } from '../../ui/scale';
-import { Micrgetx } from '../getx/micrgetx';
+import { Micrgetx } from '../page/getx/micrgetx';
+import { find, PageState, usePageState, useRx } from '../state/registry';
+import { GradientBoundPainter } from '../ui/painters';
+import { h, scaledStyles, screen, sp, w } from '../ui/scale';
 
 /** Lines the box grows to before it scrolls inside: five, and never past a third of the screen. */
 export const MAX_BOX_LINES = 5;

@@ -19,24 +19,25 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Common } from '../../common';
-import { listCell, RowHeights } from '../../conversation/rowheights';
-import { debugLog } from '../../log';
-import { guardOverlay } from '../../platform/overlay';
-import { tts } from '../../platform/tts';
-import type { TextToSpeech } from '../../platform/types';
-import { find, PageState, useController, usePageState, useRx } from '../../state/registry';
-import { Gradient } from '../../ui/gradient';
-import { asset } from '../../ui/images';
-import { Markdown, plainText } from '../../ui/markdown';
-import { NATIVE_DRIVER } from '../../ui/motion';
-import { keepReadingOrder } from '../../ui/readingorder';
-import { h, scaledStyles, screen, sp, w } from '../../ui/scale';
-import { keepScrollKeysUpright } from '../../ui/scrollkeys';
-import { TRANSLUCENT_12 } from '../../ui/theme';
-import { toast } from '../../ui/toast';
-import { type Channel, type MessageRecord, Openaigetx, type ScrollHandle } from '../getx/opengetx';
+import { Common } from '../common';
+import { debugLog } from '../log';
+import { type Channel, type MessageRecord, Openaigetx, type ScrollHandle } from '../page/getx/opengetx';
+import { guardOverlay } from '../platform/overlay';
+import { tts } from '../platform/tts';
+import type { TextToSpeech } from '../platform/types';
+import { find, PageState, useController, usePageState, useRx } from '../state/registry';
+import { Gradient } from '../ui/gradient';
+import { asset } from '../ui/images';
+import { Markdown, plainText } from '../ui/markdown';
+import { MessageBoundary } from '../ui/messageboundary';
+import { NATIVE_DRIVER } from '../ui/motion';
+import { keepReadingOrder } from '../ui/readingorder';
+import { h, scaledStyles, screen, sp, w } from '../ui/scale';
+import { keepScrollKeysUpright } from '../ui/scrollkeys';
+import { TRANSLUCENT_12 } from '../ui/theme';
+import { toast } from '../ui/toast';
 import { MenuIcon, type MenuIconName, StrokeCheck } from './menuicons';
+import { listCell, RowHeights } from './rowheights';
 
 /** One entry of the message menu. */
 export interface ItemModel {
@@ -282,7 +283,21 @@ interface RowProps {
 }
 
 // Memoised: a row draws again only when its own message, tick, index or reading changes.
-const MessageRow = memo(function MessageRow({ record, index, choise, selecting, speaking, newest, state }: RowProps) {
+const MessageRow = memo(function MessageRow(props: RowProps) {
+  const answer = props.record.role === 'assistant';
+  return (
+    // A row that fails to draw shows its text and a note; the list and the other rows go on.
+    <MessageBoundary
+      text={props.record.content}
+      textStyle={styles().bubbleText}
+      containerStyle={[styles().row, answer ? styles().rowLeft : styles().rowRight, { maxWidth: screen.width * 0.85 }]}
+    >
+      <MessageRowBody {...props} />
+    </MessageBoundary>
+  );
+});
+
+function MessageRowBody({ record, index, choise, selecting, speaking, newest, state }: RowProps) {
   const answer = record.role === 'assistant';
   const maxWidth = screen.width * 0.7;
   return (
@@ -333,7 +348,7 @@ const MessageRow = memo(function MessageRow({ record, index, choise, selecting, 
       ) : null}
     </View>
   );
-});
+}
 
 /**
  * Scrolls a message list to its end. The list is drawn newest first from the bottom, so its end

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { find, resetRegistry } from '../../../state/registry';
-import { currentToast, TOAST_MS } from '../../../ui/toast';
-import { Micrgetx } from '../../getx/micrgetx';
-import { type Channel, Openaigetx } from '../../getx/opengetx';
+import { Micrgetx } from '../../page/getx/micrgetx';
+import { type Channel, Openaigetx } from '../../page/getx/opengetx';
+import { find, resetRegistry } from '../../state/registry';
+import { currentToast, TOAST_MS } from '../../ui/toast';
 import { MicrSheet } from '../micrsheet';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
