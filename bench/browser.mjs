@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 
 import { marked } from 'marked';
 
-import { conversation, encode, pieces as makePieces, question as makeQuestion, rng, utf8Bytes } from './fixtures.mjs';
+import { conversation, encode, history, pieces as makePieces, question as makeQuestion, rng, SAME_END, utf8Bytes } from './fixtures.mjs';
 import {
   CPU_RATE,
   FINGERPRINT,
@@ -13,6 +13,7 @@ import {
   FIXTURE,
   launch,
   median,
+  seed,
   seeded,
   spread,
   startBackend,
@@ -119,9 +120,12 @@ const head = (text) =>
     .slice(0, 24)
     .join('');
 
-/** A conversation of `n` seeded messages, stored as the app stores it, and the first words of its ends. */
+/**
+ * A conversation of `n` seeded messages ending with the same messages at every size, stored as
+ * the app stores it, and the first words of its ends.
+ */
 function fixture(n) {
-  const records = conversation(n, 7);
+  const records = history(n);
   return { records, texts: encode(records), first: head(records[0].content), last: head(records[records.length - 1].content) };
 }
 
@@ -133,21 +137,27 @@ async function openFixture(browser, url, fx) {
   return { ctx, page, cdp, shown };
 }
 
+/** The sizes of bench 1's open; the first is the one the others are compared with. */
+export const OPEN_SIZES = (process.env.BENCH_OPEN_SIZES ?? '100,50000,100000').split(',').map(Number);
+
 /**
- * Bench 1: open with 50,000 messages against 100, CPU throttled: until the last message is on
- * screen, plus a tap until its menu shows; the heap once all 50,000 are read.
+ * Bench 1: open with 50,000 and 100,000 messages against 100 (all ending with the same
+ * messages), CPU throttled: until the last message is on screen, then a tap until its menu shows
+ * (given apart: the first touch waits on whatever the open left running); the heap once all are
+ * read. Each size is stored once; every run opens it in a new page of that profile.
  */
 export async function benchOpen(browser, url) {
-  const out = {};
-  for (const [name, n] of [
-    ['short', 100],
-    ['long', 50_000],
-  ]) {
+  const out = { sizes: OPEN_SIZES, sameEnd: SAME_END, cpuThrottling: CPU_RATE };
+  for (const n of OPEN_SIZES) {
     const fx = fixture(n);
     const { records, first, last } = fx;
+    const ctx = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN', bypassCSP: true });
+    await (await seed(ctx, url, fx.texts)).close();
     const runs = [];
     for (let i = 0; i < REPS; i++) {
-      const { ctx, page, cdp, shown } = await openFixture(browser, url, fx);
+      const page = await ctx.newPage();
+      const cdp = await throttle(page);
+      const shown = await openApp(page, url, first, last);
       const tapMs = await tapMenu(page, shown.at === 'last' ? last : first);
       const loadedMs = await page.evaluate(async () => {
         await window.__lumewiseBench.openaigetx().loaded;
@@ -155,9 +165,10 @@ export async function benchOpen(browser, url) {
       });
       const heap = await heapUsed(cdp);
       runs.push({ shownMs: shown.ms, opensAt: shown.at, tapMs, totalMs: shown.ms + tapMs, allReadMs: loadedMs, heapBytes: heap });
-      await ctx.close();
+      await page.close();
     }
-    out[name] = {
+    await ctx.close();
+    out[n] = {
       messages: n,
       opensAt: runs[0].opensAt,
       shownMs: spread(runs.map((r) => r.shownMs)),
@@ -168,9 +179,19 @@ export async function benchOpen(browser, url) {
       textBytes: textBytes(records),
     };
   }
-  out.cpuThrottling = CPU_RATE;
-  out.ratio = out.long.totalMs.median / out.short.totalMs.median;
-  out.heapOverText = out.long.heapBytes.median / out.long.textBytes;
+  const base = out[OPEN_SIZES[0]];
+  // Each size against the smallest: open, first tap, both; and the heap against the text.
+  out.against = Object.fromEntries(
+    OPEN_SIZES.slice(1).map((n) => [
+      n,
+      {
+        open: out[n].shownMs.median / base.shownMs.median,
+        tap: out[n].tapMs.median / base.tapMs.median,
+        total: out[n].totalMs.median / base.totalMs.median,
+        heapOverText: out[n].heapBytes.median / out[n].textBytes,
+      },
+    ]),
+  );
   return out;
 }
 
@@ -230,26 +251,36 @@ export async function benchHomeKey(browser, url) {
 }
 
 /**
- * Bench 1c: the chat home's list alone (`?bench=chatlog`, with a live-answer row and its
+ * The lists of bench 2: the page, and whether it is drawn flipped (newest at scrollTop 0, as
+ * ours and gifted-chat on the web) or in order (the newest at the end).
+ */
+export const PEERS = {
+  ours: { path: '/?bench=chatlog', flipped: true },
+  gifted: { path: '/?bench=gifted', flipped: true },
+  legend: { path: '/?bench=peer&list=legend', flipped: false },
+  flash: { path: '/?bench=peer&list=flash', flipped: false },
+};
+const PEER_LIST = (process.env.BENCH_PEERS ?? 'ours,gifted,flash').split(',');
+
+/**
+ * Bench 2: the chat home's list alone (`?bench=chatlog`, with a live-answer row and its
  * indicator) against react-native-gifted-chat (`?bench=gifted`, the live answer as its newest
- * message), both fed by the same controller, on the same 5,000 messages, in the same run, CPU throttled: open (until the
+ * message) and a list built on FlashList 2 (`?bench=peer&list=flash`; Legend List with
+ * BENCH_PEERS=…,legend), all fed by the same controller, on the same 5,000 messages, all drawing
+ * answers through the app's Markdown renderer, in the same run, CPU throttled: open (until the
  * newest message is on screen), heap after it, the way back to the oldest (as bench 1b, with a
  * shorter limit), and frames while an answer streams in at 60 pieces/s (the pieces are put into
- * the controller's live answer in the page on the same schedule for both, so both lists get
+ * the controller's live answer in the page on the same schedule for all, so every list gets
  * exactly the same text at the same times).
  */
 export async function benchPeer(browser, url, pieces, { limitMs = 30_000 } = {}) {
-  const records = conversation(5000, 7);
+  const records = history(5000);
   const texts = encode(records);
-  const out = { messages: 5000, cpuThrottling: CPU_RATE, streamedPieces: pieces.length, wayBackLimitMs: limitMs };
-  for (const [impl, path] of [
-    ['ours', '/?bench=chatlog'],
-    ['gifted', '/?bench=gifted'],
-  ]) {
-    // gifted-chat draws the Markdown source as it is: its messages are found by their first characters.
-    const start = impl === 'gifted' ? (text) => Array.from(text).slice(0, 24).join('') : head;
-    const first = start(records[0].content);
-    const last = start(records[records.length - 1].content);
+  const out = { messages: 5000, cpuThrottling: CPU_RATE, streamedPieces: pieces.length, wayBackLimitMs: limitMs, peers: PEER_LIST };
+  const first = head(records[0].content);
+  const last = head(records[records.length - 1].content);
+  for (const impl of PEER_LIST) {
+    const { path, flipped } = PEERS[impl];
     const runs = [];
     for (let i = 0; i < REPS; i++) {
       const { ctx, page } = await seeded(browser, url, texts);
@@ -289,7 +320,8 @@ export async function benchPeer(browser, url, pieces, { limitMs = 30_000 } = {})
         return { frames: frames.length, missed: frames.filter((d) => d > 16.7 * 1.5).length };
       }, pieces);
       await page.waitForTimeout(500);
-      const back = await scrollUntil(page, first, shown.at !== 'last', limitMs);
+      // The oldest is at the far end of a flipped list, at the start of one in order.
+      const back = await scrollUntil(page, first, flipped ? shown.at !== 'last' : shown.at === 'last', limitMs);
       runs.push({
         shownMs: shown.ms,
         opensAt: shown.at,
@@ -310,26 +342,33 @@ export async function benchPeer(browser, url, pieces, { limitMs = 30_000 } = {})
       streamingMissedShare: spread(runs.map((r) => r.missedShare)),
     };
   }
-  // How many times better ours is, per figure (> 1: ahead); a way back not reached counts as the limit.
+  // How many times better ours is than each peer, per figure (> 1: ahead); a way back not reached
+  // counts as the limit.
   const orLimit = (x) => (x === null ? limitMs : x);
-  out.ahead = {
-    open: out.gifted.shownMs.median / out.ours.shownMs.median,
-    heap: out.gifted.heapBytes.median / out.ours.heapBytes.median,
-    wayBack: orLimit(out.gifted.wayBackMs.median) / orLimit(out.ours.wayBackMs.median),
-    wayBackAtLeast: out.gifted.wayBackMs.median === null,
-    streaming: out.gifted.streamingMissedShare.median / Math.max(out.ours.streamingMissedShare.median, 1e-9),
-  };
+  out.ahead = Object.fromEntries(
+    PEER_LIST.filter((p) => p !== 'ours').map((p) => [
+      p,
+      {
+        open: out[p].shownMs.median / out.ours.shownMs.median,
+        heap: out[p].heapBytes.median / out.ours.heapBytes.median,
+        wayBack: orLimit(out[p].wayBackMs.median) / orLimit(out.ours.wayBackMs.median),
+        wayBackAtLeast: out[p].wayBackMs.median === null,
+        streaming: out[p].streamingMissedShare.median / Math.max(out.ours.streamingMissedShare.median, 1e-9),
+      },
+    ]),
+  );
   return out;
 }
 
-/** Bench 2: the same 5,000 messages in a plain column against our message area, mount to paint. */
+/** Bench 2: the same 5,000 messages in a plain column against our message area, mount to paint (CPU throttled). */
 export async function benchBaseline(browser, url) {
-  const texts = encode(conversation(5000, 7));
+  const texts = encode(history(5000));
   const out = {};
   for (const impl of ['baseline', 'ours']) {
     const runs = [];
     for (let i = 0; i < REPS; i++) {
       const { ctx, page } = await seeded(browser, url, texts);
+      await throttle(page);
       await page.goto(`${url}/?bench=list&impl=${impl}`);
       const h = await page.waitForFunction(
         () => {
@@ -342,8 +381,9 @@ export async function benchBaseline(browser, url) {
       runs.push((await h.jsonValue()).ms);
       await ctx.close();
     }
-    out[impl] = { ms: median(runs) };
+    out[impl] = { ms: median(runs), spread: spread(runs) };
   }
+  out.cpuThrottling = CPU_RATE;
   out.speedup = out.baseline.ms / out.ours.ms;
   return out;
 }
@@ -380,7 +420,7 @@ export async function benchStreaming(browser, model, url, pieces) {
 
 /** A 2,000-piece answer at 60 pieces/s into 5,000 messages; and what was sent. */
 async function streamOnce(browser, model, url, pieces, tracePath) {
-  const records = conversation(5000, 7);
+  const records = history(5000);
   const texts = encode(records);
   const { ctx, page } = await seeded(browser, url, texts, { probes: true });
   const shown = await openApp(page, url, head(records[0].content), head(records[records.length - 1].content));
@@ -393,6 +433,18 @@ async function streamOnce(browser, model, url, pieces, tracePath) {
   });
   const total = pieces.join('').length;
   const cdp = await throttle(page);
+  // The answer's bytes on the wire as the page receives them (headers and event framing included).
+  const wire = { id: null, bytes: 0, total: null };
+  await cdp.send('Network.enable');
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.request.url.includes('/api/ailist/chat')) wire.id = e.requestId;
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    if (e.requestId === wire.id) wire.bytes += e.encodedDataLength;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (e.requestId === wire.id) wire.total = e.encodedDataLength;
+  });
   // BENCH_PROFILE=dir: a CPU profile of the stream (profiling slows it: not for the figures).
   const profileDir = process.env.BENCH_PROFILE;
   if (profileDir) {
@@ -485,6 +537,12 @@ async function streamOnce(browser, model, url, pieces, tracePath) {
       rawShareOver16_7: frames.length ? rawOver / frames.length : null,
       shareMissedVsync: frames.length ? missed / frames.length : null,
       storedAfter: stored,
+      // What a piece costs on the line: the answer's response over its pieces.
+      wire: {
+        bytes: wire.total ?? wire.bytes,
+        bytesPerPiece: (wire.total ?? wire.bytes) / pieces.length,
+        charactersPerPiece: total / pieces.length,
+      },
     },
     request:
       sent === null
@@ -612,15 +670,30 @@ export async function benchStore(browser, url) {
   };
 }
 
-/** Bench 6, web half: a 15 MB history stores and reloads whole, through the store and the app. */
+/** Bench 6, web half: a 15 MB history stores and reloads whole, through the store and the app (CPU throttled). */
 export async function benchCapacity(browser, url) {
   const records = conversation(10_000, 15, [1050, 1150]);
   const texts = encode(records);
+  const runs = [];
+  for (let i = 0; i < REPS; i++) runs.push(await capacityOnce(browser, url, records, texts));
+  const all = (k) => runs.every((r) => r[k]);
+  return {
+    ...runs[0],
+    cpuThrottling: CPU_RATE,
+    storeMs: spread(runs.map((r) => r.storeMs)),
+    reloadMs: spread(runs.map((r) => r.reloadMs)),
+    wholeThroughStore: all('wholeThroughStore'),
+    wholeThroughApp: all('wholeThroughApp'),
+  };
+}
+
+async function capacityOnce(browser, url, records, texts) {
   const expected = fingerprint(texts);
   const ctx = await browser.newContext({ viewport: VIEWPORT, bypassCSP: true });
   const body = JSON.stringify(texts);
   await ctx.route(`**${FIXTURE}`, (r) => r.fulfill({ body, contentType: 'application/json' }));
   const page = await ctx.newPage();
+  await throttle(page);
   await page.goto(`${url}/?bench=idle`);
   await page.waitForFunction(() => !!window.__lumewiseBench);
   const stored = await page.evaluate(async (path) => {
@@ -676,6 +749,112 @@ const FAST_3G = {
   uploadThroughput: (750 * 1024 * 0.9) / 8,
 };
 
+// In-page (a page without the app, on its origin): writes `texts` under bxt into the web store
+// as `platform/storage.web.ts` keeps a list (a meta record and pages of 100), for the shipped
+// build, which has no bench hook.
+async function writeStore(texts) {
+  const db = await new Promise((resolve, reject) => {
+    const req = indexedDB.open('lumewise', 1);
+    req.onupgradeneeded = () => req.result.createObjectStore('prefs');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const tx = db.transaction('prefs', 'readwrite');
+  const store = tx.objectStore('prefs');
+  for (let j = 0; j * 100 < texts.length; j++) store.put(texts.slice(j * 100, (j + 1) * 100), ['p', 'bxt', j]);
+  store.put({ n: texts.length, gen: 1, page: 100 }, ['m', 'bxt']);
+  await new Promise((resolve, reject) => {
+    tx.oncomplete = resolve;
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+  localStorage.setItem('isagree', '');
+}
+
+/**
+ * In-page, under the shipped page's script policy (no eval): when the newest message is on screen,
+ * and when it is drawn formatted (its source's blank lines are no longer inside one text: the
+ * Markdown renderer has drawn its blocks).
+ */
+function newestFormatted(prefix) {
+  const seen = (window.__seen = window.__seen ?? {});
+  const root = document.querySelector('[data-testid="chatlog-bxt"]');
+  if (!root) return null;
+  let row = null;
+  const w = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let n = w.nextNode(); n && !row; n = w.nextNode())
+    if (n.data.startsWith(prefix) && n.parentElement.getBoundingClientRect().height > 0)
+      row = n.parentElement.closest('[data-testid="message"]') ?? n.parentElement;
+  if (!row) return null;
+  const box = root.getBoundingClientRect();
+  const r = row.getBoundingClientRect();
+  if (!(r.height > 0 && r.top < box.bottom && r.bottom > box.top)) return null;
+  seen.shownMs = seen.shownMs ?? performance.now();
+  const t = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+  for (let n = t.nextNode(); n; n = t.nextNode()) if (n.data.includes('\n\n')) return null;
+  return { formattedMs: performance.now(), shownMs: seen.shownMs };
+}
+
+/**
+ * Bench 7, a returning user: 1,000 stored messages, a cold start on "Fast 3G" at 4× CPU until the
+ * newest message is on screen and until it is drawn formatted; and each script's time on the line.
+ */
+export async function returningCold(browser, url, fx = fixture(1000)) {
+  const runs = [];
+  for (let i = 0; i < REPS; i++) {
+    const ctx = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+    const prep = await ctx.newPage();
+    // A page of the origin that runs none of the app: nothing of it is cached by the seeding.
+    await prep.goto(`${url}/manifest.webmanifest`);
+    await prep.evaluate(writeStore, fx.texts);
+    await prep.close();
+    const page = await ctx.newPage();
+    const cdp = await throttle(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+    await page.goto(url, { waitUntil: 'commit' });
+    const h = await page.waitForFunction(newestFormatted, fx.last, { polling: 50, timeout: 120_000 });
+    const { formattedMs, shownMs } = await h.jsonValue();
+    await page.waitForLoadState('networkidle').catch(() => undefined);
+    // Each script: when it was asked for, when it was in, and its bytes as served.
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('.js'))
+        .map((e) => ({
+          name: new URL(e.name).pathname
+            .split('/')
+            .pop()
+            .replace(/-[0-9a-f]{8,}\.js$/, ''),
+          askedMs: e.startTime,
+          inMs: e.responseEnd,
+          lineMs: e.responseEnd - e.startTime,
+          bytes: e.encodedBodySize,
+        })),
+    );
+    // A preload the app's own request does not match would fetch its chunk twice.
+    const twice = scripts.filter((x, j) => scripts.findIndex((y) => y.name === x.name) !== j).map((x) => x.name);
+    runs.push({ shownMs, formattedMs, scripts, twice });
+    await ctx.close();
+  }
+  const names = [...new Set(runs.flatMap((r) => r.scripts.map((x) => x.name)))];
+  const chunk = (name, k) => spread(runs.map((r) => r.scripts.find((x) => x.name === name)?.[k] ?? null));
+  return {
+    messages: fx.records.length,
+    cpuThrottling: CPU_RATE,
+    newestShownMs: spread(runs.map((r) => r.shownMs)),
+    newestFormattedMs: spread(runs.map((r) => r.formattedMs)),
+    fetchedTwice: [...new Set(runs.flatMap((r) => r.twice))],
+    scripts: Object.fromEntries(
+      names.map((n) => [
+        n,
+        { askedMs: chunk(n, 'askedMs'), inMs: chunk(n, 'inMs'), lineMs: chunk(n, 'lineMs'), bytes: chunk(n, 'bytes').median },
+      ]),
+    ),
+  };
+}
+
 /** Bench 7: gzipped JavaScript of the production web build; time to the first screen, cold. */
 export async function benchStartup(browser, webDir, url) {
   const jsDir = join(webDir, '_expo/static/js/web');
@@ -691,6 +870,7 @@ export async function benchStartup(browser, webDir, url) {
       const ctx = await browser.newContext({ viewport: VIEWPORT });
       if (agreed) await ctx.addInitScript(() => localStorage.setItem('isagree', ''));
       const page = await ctx.newPage();
+      await throttle(page);
       await page.goto(url);
       const text = agreed ? '百晓通' : '同意并开始使用';
       const h = await page.waitForFunction((t) => (document.body.innerText.includes(t) ? performance.now() : null), text, {
@@ -702,7 +882,11 @@ export async function benchStartup(browser, webDir, url) {
       runs.push({ ms, fcp });
       await ctx.close();
     }
-    return { firstScreenMs: median(runs.map((r) => r.ms)), firstContentfulPaintMs: median(runs.map((r) => r.fcp)) };
+    return {
+      cpuThrottling: CPU_RATE,
+      firstScreenMs: spread(runs.map((r) => r.ms)),
+      firstContentfulPaintMs: spread(runs.map((r) => r.fcp)),
+    };
   };
   // A phone on a slow network: "Fast 3G" as DevTools has it, CPU throttled, nothing cached.
   const slow = async (agreed) => {
@@ -749,7 +933,12 @@ export async function benchStartup(browser, webDir, url) {
     entryGzipBytes: entryGz,
     firstLaunch: await cold(false),
     returning: await cold(true),
-    fast3g: { cpuThrottling: CPU_RATE, firstLaunch: await slow(false), returning: await slow(true) },
+    fast3g: {
+      cpuThrottling: CPU_RATE,
+      firstLaunch: await slow(false),
+      returning: await slow(true),
+      returning1000: await returningCold(browser, url, fixture(1000)),
+    },
   };
 }
 

@@ -84,6 +84,18 @@ export function conversation(count, seed = 7, answerLen = [100, 2000]) {
   return out;
 }
 
+/** The messages every history of the benches ends with, whatever its size. */
+export const SAME_END = 20;
+
+/**
+ * `count` messages that end with the same SAME_END messages at every size, so that every size
+ * opens to the same screen: older ones from `seed`, the newest from a seed of their own.
+ */
+export function history(count, seed = 7) {
+  const end = Math.min(SAME_END, count);
+  return [...conversation(count - end, seed), ...conversation(end, 1007)];
+}
+
 /** The stored form: one compact JSON text per record. */
 export const encode = (records) => records.map((m) => JSON.stringify(m));
 

@@ -1,9 +1,14 @@
-// Bench 9: a 20 KB Markdown answer streamed at 60 pieces/s into the 5,000-message chat home,
-// drawn block by block (ours) and, side by side in the same run, lexed and drawn whole on every
-// piece. A piece's cost: from the answer's last growth before a redraw until React has committed
-// it (lexing, repairing, rendering); the live row's layout after it is measured beside.
-import { conversation, encode, question as makeQuestion, rng } from './fixtures.mjs';
-import { median, seeded, startBackend, startPacedModel } from './support.mjs';
+// Bench 10: a Markdown answer of 20,000 characters streamed at 60 pieces/s into the live row
+// under the 5,000-message list, CPU throttled: drawn by the app's renderer (finished blocks kept,
+// only the block being written lexed and drawn again) and, side by side in the same run, by a
+// naive renderer sharing nothing with it (marked's lexer over the whole answer and plain views on
+// every piece, no memo). A piece's cost: from the answer's last growth before a redraw until
+// React has committed it; the live row's layout after it is measured beside.
+import { encode, history, rng } from './fixtures.mjs';
+import { CPU_RATE, seeded, spread, startBackend, throttle } from './support.mjs';
+
+const REPS = Number(process.env.BENCH_REPS ?? 3);
+const median = (xs) => spread(xs).median;
 
 const PARA = [
   '长城是中国古代规模最大的防御工程，东起山海关，西至嘉峪关，绵延于崇山峻岭与大漠戈壁之间。',
@@ -55,15 +60,15 @@ const CODE = [
   ],
 ];
 
-/** A Markdown answer of at least `bytes` (UTF-8): headings, lists, a table, three code blocks. */
-export function markdownAnswer(bytes = 20 * 1024, seed = 21) {
+/** A Markdown answer of `chars` characters: headings, lists, a table, three code blocks, quotes. */
+export function markdownAnswer(chars = 20_000, seed = 21) {
   const r = rng(seed);
   const pick = (xs) => xs[Math.floor(r() * xs.length)];
   const para = () => Array.from({ length: 2 + Math.floor(r() * 3) }, () => pick(PARA)).join('');
   const parts = ['# 长城：从夯土到砖石', '', para()];
   let section = 0;
-  const size = () => Buffer.byteLength(parts.join('\n'), 'utf8');
-  while (size() < bytes - 1500) {
+  const size = () => parts.join('\n').length;
+  while (size() < chars - 1500) {
     section++;
     parts.push('', `## ${section}. ${pick(['修筑背景', '结构与材料', '防御体系', '历代变化', '保护现状', '研究方法'])}`, '', para());
     parts.push(
@@ -87,8 +92,9 @@ export function markdownAnswer(bytes = 20 * 1024, seed = 21) {
     parts.push('', `> ${pick(PARA)}`);
   }
   parts.push('', '## 结语', '');
-  while (size() < bytes) parts.push(para(), '');
-  return parts.join('\n').trimEnd();
+  while (size() < chars) parts.push(para(), '');
+  // Cut to the size at the end of the closing words (the answer ends mid-paragraph).
+  return parts.join('\n').slice(0, chars);
 }
 
 /** The answer cut into pieces of 1–6 characters, as a model sends it. */
@@ -136,39 +142,51 @@ const PIECE_TIMER = `(total) => {
   };
 }`;
 
-async function streamOnce(browser, url, texts, lastText, mode, total) {
+/** One run: the answer streams into the live row of `?bench=chatlog` (`&md=naive`: the baseline). */
+async function streamOnce(browser, url, texts, lastText, mode, pieces) {
+  const total = pieces.join('').length;
   const { ctx, page } = await seeded(browser, url, texts, { probes: true });
-  await page.goto(`${url}/`);
+  await page.goto(`${url}/?bench=chatlog${mode === 'naive' ? '&md=naive' : ''}`);
   await page.getByText(lastText).first().waitFor({ timeout: 120_000 });
+  await page.evaluate(() => window.__lumewiseBench.openaigetx().loaded);
+  await throttle(page);
   await page.waitForTimeout(500);
-  await page.evaluate((whole) => (window.__lumewiseBench.markdown.wholeEveryPiece = whole), mode === 'whole');
   await page.evaluate(`(${PIECE_TIMER})(${total})`);
-  await page.getByLabel('输入你想问的').fill(makeQuestion(rng(98)));
-  await page.getByRole('button', { name: '发送' }).click();
-  await page.waitForFunction(() => window.__probe.t1 !== undefined, null, { timeout: 300_000, polling: 500 });
-  await page.waitForFunction(() => !window.__lumewiseBench.openaigetx().generating.value, null, { timeout: 60_000 });
-  await page.waitForTimeout(300);
-  const { probe, pieces } = await page.evaluate(() => ({ probe: window.__probe, pieces: window.__pieces.list }));
+  // The pieces go into the controller's live answer on one schedule, as a stream hands them on.
+  await page.evaluate(async (ps) => {
+    const oa = window.__lumewiseBench.openaigetx();
+    oa.liveAnswer.value = '';
+    oa.generating.value = true;
+    const t0 = performance.now();
+    await new Promise((resolve) => {
+      let n = 0;
+      const tick = () => {
+        const due = Math.floor(((performance.now() - t0) * 60) / 1000);
+        while (n < ps.length && n <= due) oa.liveAnswer.value += ps[n++];
+        if (n < ps.length) setTimeout(tick, Math.max(0, t0 + ((n + 0.5) * 1000) / 60 - performance.now()));
+        else resolve();
+      };
+      tick();
+    });
+    await new Promise((r) => setTimeout(r, 300));
+  }, pieces);
+  const { probe, timed } = await page.evaluate(() => ({ probe: window.__probe, timed: window.__pieces.list }));
   await ctx.close();
   const tenth = total / 10;
-  const first = pieces.filter((p) => p.n <= tenth);
-  const last = pieces.filter((p) => p.n >= total - tenth);
-  const start = first.map((p) => p.ms);
-  const end = last.map((p) => p.ms);
+  const first = timed.filter((p) => p.n <= tenth);
+  const last = timed.filter((p) => p.n >= total - tenth);
   const withLayout = (ps) => median(ps.map((p) => p.ms + p.layoutMs));
   const frames = probe.frames;
   return {
-    commitsMeasured: pieces.length,
-    startPieceMs: median(start),
-    endPieceMs: median(end),
-    endOverStart: median(end) / median(start),
+    commitsMeasured: timed.length,
+    startPieceMs: median(first.map((p) => p.ms)),
+    endPieceMs: median(last.map((p) => p.ms)),
     // The same with the live row laid out again after the commit.
     startWithLayoutMs: withLayout(first),
     endWithLayoutMs: withLayout(last),
     endLayoutMs: median(last.map((p) => p.layoutMs)),
     listRenders: probe.chatlog + probe.flatlist + probe.virtualized,
     rowRenders: probe.rows,
-    filingListRenders: probe.after.chatlog + probe.after.flatlist + probe.after.virtualized,
     longTasks: probe.longtasks,
     frames: frames.length,
     shareOver16_7: frames.length ? frames.filter((d) => d > 17.7).length / frames.length : null,
@@ -176,32 +194,50 @@ async function streamOnce(browser, url, texts, lastText, mode, total) {
   };
 }
 
-/** Bench 9 on the bench build in `webDir`. */
+/** Bench 10 on the bench build in `webDir`: each way of drawing REPS times, alternating. */
 export async function benchMarkdown(browser, webDir) {
   const answer = markdownAnswer();
   const pieces = markdownPieces(answer);
-  const records = conversation(5000, 7);
+  const records = history(5000);
   const texts = encode(records);
   const lastText = Array.from(records[records.length - 1].content.split('\n')[0])
     .slice(0, 12)
     .join('');
-  const out = {
-    answerBytes: Buffer.byteLength(answer, 'utf8'),
+  const backend = await startBackend(webDir);
+  const runs = { ours: [], naive: [] };
+  try {
+    for (let i = 0; i < REPS; i++)
+      for (const mode of ['ours', 'naive']) runs[mode].push(await streamOnce(browser, backend.url, texts, lastText, mode, pieces));
+  } finally {
+    await backend.stop();
+  }
+  const sum = (rs) => {
+    const of = (k) => spread(rs.map((r) => r[k]));
+    return {
+      startPieceMs: of('startPieceMs'),
+      endPieceMs: of('endPieceMs'),
+      startWithLayoutMs: of('startWithLayoutMs'),
+      endWithLayoutMs: of('endWithLayoutMs'),
+      endLayoutMs: of('endLayoutMs'),
+      shareOver16_7: of('shareOver16_7'),
+      longTasks: spread(rs.map((r) => r.longTasks.length)),
+      listRenders: spread(rs.map((r) => r.listRenders)),
+      rowRenders: spread(rs.map((r) => r.rowRenders)),
+      first: rs[0],
+    };
+  };
+  const ours = sum(runs.ours);
+  const naive = sum(runs.naive);
+  return {
+    cpuThrottling: CPU_RATE,
     answerChars: answer.length,
+    answerBytes: Buffer.byteLength(answer, 'utf8'),
     pieces: pieces.length,
     codeBlocks: (answer.match(/^```\w/gm) ?? []).length,
+    ours,
+    naive,
+    endOverStart: ours.endPieceMs.median / ours.startPieceMs.median,
+    naiveOverOursAtEnd: naive.endPieceMs.median / ours.endPieceMs.median,
+    naiveOverOursAtEndWithLayout: naive.endWithLayoutMs.median / ours.endWithLayoutMs.median,
   };
-  for (const mode of ['ours', 'whole']) {
-    const model = await startPacedModel(pieces, 60);
-    const backend = await startBackend(webDir, { LLM_BASE_URL: model.url, LLM_API_KEY: '', LLM_MODEL: 'bench' });
-    try {
-      out[mode] = await streamOnce(browser, backend.url, texts, lastText, mode, answer.length);
-    } finally {
-      await backend.stop();
-      await model.stop();
-    }
-  }
-  out.wholeOverOursAtEnd = out.whole.endPieceMs / out.ours.endPieceMs;
-  out.wholeOverOursAtEndWithLayout = out.whole.endWithLayoutMs / out.ours.endWithLayoutMs;
-  return out;
 }

@@ -116,20 +116,32 @@ const rows = [];
 const row = (n, what, figure, target, ok) => rows.push({ n, what, figure, target, ok: ok === undefined ? '—' : ok ? 'yes' : 'NO' });
 if (r.open) {
   const o = r.open;
-  row(
-    1,
-    'open: last message shown + tap to menu',
-    `50,000 msgs ${mmm(o.long.totalMs)} / 100 msgs ${mmm(o.short.totalMs)} = ${f(o.ratio, 2)}× (median, min–max; CPU ${o.cpuThrottling}×); opens at the ${o.long.opensAt} message; all 50,000 read after ${mmm(o.long.allReadMs)}`,
-    'ratio ≤ 1.5',
-    o.ratio <= 1.5,
-  );
-  row(
-    1,
-    'heap after opening 50,000 msgs',
-    `${mb(o.long.heapBytes.median)} (${mb(o.long.heapBytes.min)}–${mb(o.long.heapBytes.max)}) for ${mb(o.long.textBytes)} of text = ${f(o.heapOverText, 2)}×`,
-    '< 1.5×',
-    o.heapOverText < 1.5,
-  );
+  const [small, ...larger] = o.sizes;
+  const n = (x) => x.toLocaleString('en');
+  for (const size of larger) {
+    const x = o.against[size];
+    row(
+      1,
+      `open: ${n(size)} msgs against ${n(small)} (the same last ${o.sameEnd})`,
+      `last message shown ${mmm(o[size].shownMs)} / ${mmm(o[small].shownMs)} = ${f(x.open, 2)}×; opens at the ${o[size].opensAt} message; all ${n(size)} read after ${mmm(o[size].allReadMs)} (CPU ${o.cpuThrottling}×)`,
+      'ratio ≤ 1.5',
+      x.open <= 1.5,
+    );
+    row(
+      1,
+      `first tap to menu after opening ${n(size)} msgs`,
+      `${mmm(o[size].tapMs)} / ${n(small)} msgs ${mmm(o[small].tapMs)} = ${f(x.tap, 2)}× (open + tap ${f(x.total, 2)}×)`,
+      'ratio ≤ 1.5',
+      x.tap <= 1.5,
+    );
+    row(
+      1,
+      `heap after opening ${n(size)} msgs`,
+      `${mb(o[size].heapBytes.median)} (${mb(o[size].heapBytes.min)}–${mb(o[size].heapBytes.max)}) for ${mb(o[size].textBytes)} of text = ${f(x.heapOverText, 2)}×`,
+      '< 1.5×',
+      x.heapOverText < 1.5,
+    );
+  }
 }
 if (r.wayBack) {
   const w = r.wayBack;
@@ -157,40 +169,47 @@ if (r.peer) {
   const x = (v) => `${f(v, 2)}×`;
   const wb = (s) => (s.median === null ? `not reached in ${p.wayBackLimitMs / 1000} s` : mmm(s));
   const pct = (s) => `${f(100 * s.median, 1)} % (${f(100 * s.min, 1)}–${f(100 * s.max, 1)})`;
-  row(
-    2,
-    'peer: open 5,000 msgs (newest shown)',
-    `ours ${mmm(p.ours.shownMs)} / gifted-chat ${mmm(p.gifted.shownMs)}: ours ${x(p.ahead.open)} faster (CPU ${p.cpuThrottling}×)`,
-    'ahead',
-    p.ahead.open > 1,
-  );
-  row(
-    2,
-    'peer: heap after opening',
-    `ours ${mb(p.ours.heapBytes.median)} / gifted-chat ${mb(p.gifted.heapBytes.median)}: ours ${x(p.ahead.heap)} smaller (drawn then: ours ${p.ours.drawn.rows} rows, ${p.ours.drawn.elements} elements; gifted-chat ${p.gifted.drawn.rows} rows, ${p.gifted.drawn.elements} elements)`,
-    'ahead',
-    p.ahead.heap > 1,
-  );
-  row(
-    2,
-    'peer: way back to the oldest',
-    `ours ${wb(p.ours.wayBackMs)} / gifted-chat ${wb(p.gifted.wayBackMs)}: ours ${p.ahead.wayBackAtLeast ? 'at least ' : ''}${x(p.ahead.wayBack)} faster`,
-    'ahead',
-    p.ahead.wayBack > 1,
-  );
-  row(
-    2,
-    'peer: missed vsyncs while streaming',
-    `ours ${pct(p.ours.streamingMissedShare)} / gifted-chat ${pct(p.gifted.streamingMissedShare)} of frames (${p.streamedPieces} pieces at 60/s): ${p.ours.streamingMissedShare.median === 0 ? 'ours misses none' : `gifted-chat misses ${x(p.ahead.streaming)} as many`}`,
-    'ahead',
-    p.ahead.streaming > 1,
-  );
+  const NAMES = { gifted: 'gifted-chat', flash: 'FlashList', legend: 'Legend List' };
+  for (const peer of p.peers.filter((q) => q !== 'ours')) {
+    const name = NAMES[peer] ?? peer;
+    const a = p.ahead[peer];
+    const q = p[peer];
+    row(
+      2,
+      `peer ${name}: open 5,000 msgs (newest shown)`,
+      `ours ${mmm(p.ours.shownMs)} / ${name} ${mmm(q.shownMs)}: ours ${x(a.open)} ${a.open >= 1 ? 'faster' : 'as fast'} (CPU ${p.cpuThrottling}×)`,
+      'ahead',
+      a.open > 1,
+    );
+    row(
+      2,
+      `peer ${name}: heap after opening`,
+      `ours ${mb(p.ours.heapBytes.median)} / ${name} ${mb(q.heapBytes.median)}: ours ${x(a.heap)} ${a.heap >= 1 ? 'smaller' : 'as small'} (drawn then: ours ${p.ours.drawn.rows} rows, ${p.ours.drawn.elements} elements; ${name} ${q.drawn.rows} rows, ${q.drawn.elements} elements)`,
+      'ahead',
+      a.heap > 1,
+    );
+    row(
+      2,
+      `peer ${name}: way back to the oldest`,
+      `ours ${wb(p.ours.wayBackMs)} / ${name} ${wb(q.wayBackMs)}: ours ${a.wayBackAtLeast ? 'at least ' : ''}${x(a.wayBack)} ${a.wayBack >= 1 ? 'faster' : 'as fast'}`,
+      'ahead',
+      a.wayBack > 1,
+    );
+    row(
+      2,
+      `peer ${name}: missed vsyncs while streaming`,
+      `ours ${pct(p.ours.streamingMissedShare)} / ${name} ${pct(q.streamingMissedShare)} of frames (${p.streamedPieces} pieces at 60/s)${q.streamingMissedShare.median === 0 && p.ours.streamingMissedShare.median === 0 ? ': neither misses any (a tie)' : ''}`,
+      'ahead',
+      // Both missing none is a tie, not a lead.
+      q.streamingMissedShare.median > p.ours.streamingMissedShare.median,
+    );
+  }
 }
 if (r.baseline)
   row(
     2,
     'long-list baseline',
-    `plain column ${f(r.baseline.baseline.ms)} ms / ours ${f(r.baseline.ours.ms)} ms = ${f(r.baseline.speedup, 1)}× faster`,
+    `plain column ${mmm(r.baseline.baseline.spread)} / ours ${mmm(r.baseline.ours.spread)} = ${f(r.baseline.speedup, 1)}× faster (CPU ${r.baseline.cpuThrottling}×)`,
     'ours ≥ 10× faster',
     r.baseline.speedup >= 10,
   );
@@ -225,6 +244,15 @@ if (r.streaming) {
     `${pc(m.shareMissedVsync)} of ${s.frames} frames (over 17.7 ms: ${pc(m.shareOver16_7)}; CPU ${s.cpuThrottling}×)`,
     '< 5 %',
     m.shareMissedVsync.median < 0.05,
+  );
+}
+if (r.streaming?.streaming.wire) {
+  const x = r.streaming.streaming.wire;
+  row(
+    3,
+    'streaming: bytes on the wire per piece',
+    `${f(x.bytesPerPiece)} bytes a piece of ${f(x.charactersPerPiece, 1)} characters (${kb(x.bytes)} for ${r.streaming.streaming.pieces} pieces, as the page receives the answer)`,
+    'report',
   );
 }
 if (r.decoder)
@@ -263,7 +291,7 @@ if (r.capacityWeb) {
   row(
     6,
     'capacity, web (IndexedDB)',
-    `${mb(c.historyBytes)} / ${c.messages} msgs: stored ${f(c.storeMs)} ms, reloaded ${f(c.reloadMs)} ms, whole: ${c.wholeThroughStore && c.wholeThroughApp ? 'yes' : 'NO'} (localStorage alone: ${c.localStorageAlone})`,
+    `${mb(c.historyBytes)} / ${c.messages} msgs: stored ${mmm(c.storeMs)}, reloaded ${mmm(c.reloadMs)} (CPU ${c.cpuThrottling}×), whole: ${c.wholeThroughStore && c.wholeThroughApp ? 'yes' : 'NO'} (localStorage alone: ${c.localStorageAlone})`,
     'nothing lost',
     c.wholeThroughStore && c.wholeThroughApp,
   );
@@ -290,7 +318,7 @@ if (r.startup) {
   row(
     7,
     'first screen, cold load',
-    `guide ${f(s.firstLaunch.firstScreenMs)} ms; chat home ${f(s.returning.firstScreenMs)} ms (FCP ${f(s.returning.firstContentfulPaintMs)} ms)`,
+    `guide ${mmm(s.firstLaunch.firstScreenMs)}; chat home ${mmm(s.returning.firstScreenMs)} (FCP ${mmm(s.returning.firstContentfulPaintMs)}; CPU ${s.returning.cpuThrottling}×)`,
     'report',
   );
   if (s.fast3g) {
@@ -302,6 +330,23 @@ if (r.startup) {
       'FCP < 1 s, chat home < 3 s',
       g.returning.firstContentfulPaintMs.median < 1000 && g.returning.firstScreenMs.median < 3000,
     );
+    const rt = g.returning1000;
+    if (rt) {
+      const line = Object.entries(rt.scripts)
+        .filter(([, c]) => c.bytes > 4096)
+        .map(
+          ([name, c]) =>
+            `${name} ${kb(c.bytes)} asked ${f(c.askedMs.median)} → in ${f(c.inMs.median)} ms (${f(c.lineMs.median)} ms on the line)`,
+        )
+        .join('; ');
+      row(
+        7,
+        `returning user, ${rt.messages.toLocaleString('en')} stored msgs, "Fast 3G", CPU ${rt.cpuThrottling}×`,
+        `newest message formatted ${mmm(rt.newestFormattedMs)} (on screen at all ${mmm(rt.newestShownMs)}); scripts: ${line}${rt.fetchedTwice?.length ? `; FETCHED TWICE: ${rt.fetchedTwice.join(', ')}` : ''}`,
+        'formatted < 3 s, in the first paint of content',
+        rt.newestFormattedMs.median < 3000 && rt.newestFormattedMs.median - rt.newestShownMs.median < 1 && !rt.fetchedTwice?.length,
+      );
+    }
   }
 }
 if (r.streaming?.request) {
@@ -325,26 +370,27 @@ if (r.sqliteSync) {
 if (r.markdown) {
   const m = r.markdown;
   const o = m.ours;
+  const d = (x) => mmm(x, 2);
   row(
     10,
     'Markdown answer: a piece at the end / at the start',
-    `${f(o.endPieceMs, 2)} / ${f(o.startPieceMs, 2)} ms = ${f(o.endOverStart, 2)}× (${kb(m.answerBytes)}, ${m.pieces} pieces, ${m.codeBlocks} code blocks); with the row's layout ${f(o.endWithLayoutMs, 2)} / ${f(o.startWithLayoutMs, 2)} ms`,
+    `${d(o.endPieceMs)} / ${d(o.startPieceMs)} = ${f(m.endOverStart, 2)}× (${m.answerChars.toLocaleString('en')} characters, ${m.pieces} pieces, ${m.codeBlocks} code blocks; CPU ${m.cpuThrottling}×); with the row's layout ${d(o.endWithLayoutMs)} / ${d(o.startWithLayoutMs)}`,
     '≤ 2×',
-    o.endOverStart <= 2,
+    m.endOverStart <= 2,
   );
   row(
     10,
-    'Markdown answer: whole answer per piece / ours, at the end',
-    `${f(m.whole.endPieceMs, 2)} / ${f(o.endPieceMs, 2)} ms = ${f(m.wholeOverOursAtEnd, 1)}×; with the row's layout (${f(o.endLayoutMs, 2)} ms in ours) ${f(m.wholeOverOursAtEndWithLayout, 1)}×`,
+    'Markdown answer: naive renderer / ours, at the end',
+    `${d(m.naive.endPieceMs)} / ${d(o.endPieceMs)} = ${f(m.naiveOverOursAtEnd, 1)}× (whole answer lexed by marked and drawn in plain views on every piece); with the row's layout ${d(m.naive.endWithLayoutMs)} / ${d(o.endWithLayoutMs)} = ${f(m.naiveOverOursAtEndWithLayout, 1)}×`,
     '≥ 5×',
-    m.wholeOverOursAtEnd >= 5,
+    m.naiveOverOursAtEnd >= 5,
   );
   row(
     10,
     'Markdown answer: other rows, frames, long tasks',
-    `list ${o.listRenders}, rows ${o.rowRenders} re-renders (filing: ${o.filingListRenders} list); ${f(100 * o.shareOver16_7, 1)} % of ${o.frames} frames over 17.7 ms; ${o.longTasks.length} long tasks${o.longTasks.length ? ` (longest ${Math.max(...o.longTasks.map((t) => t.ms))} ms)` : ''}`,
+    `list ${o.listRenders.max}, rows ${o.rowRenders.max} re-renders at most; ${f(100 * o.shareOver16_7.median, 1)} % (${f(100 * o.shareOver16_7.min, 1)}–${f(100 * o.shareOver16_7.max, 1)}) of frames over 17.7 ms; ${mmm(o.longTasks, 0, '')} long tasks per run (naive: ${f(100 * m.naive.shareOver16_7.median, 1)} % over 17.7 ms, ${f(m.naive.longTasks.median)} long tasks)`,
     '0; < 5 %; none',
-    o.listRenders === 0 && o.rowRenders === 0 && o.shareOver16_7 < 0.05 && o.longTasks.length === 0,
+    o.listRenders.max === 0 && o.rowRenders.max === 0 && o.shareOver16_7.median < 0.05 && o.longTasks.max === 0,
   );
 }
 

@@ -150,20 +150,68 @@ export const fingerprint = (0, eval)(FINGERPRINT);
 
 export const FIXTURE = '/__bench/fixture.json';
 
+// Fixtures go to the page from a server of their own, not through a routed request: a route's
+// body travels whole through the browser's protocol, which 100,000 messages (about 150 MB) overrun.
+let fixtureServer = null;
+const fixtureBodies = new Map();
+async function fixtureUrl(texts) {
+  if (!fixtureServer) {
+    const server = createServer((req, res) => {
+      const body = fixtureBodies.get(req.url);
+      res.writeHead(body ? 200 : 404, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+      if (!body) return void res.end();
+      let i = 0;
+      const more = () => {
+        while (i < body.length) if (!res.write(body[i++])) return void res.once('drain', more);
+        res.end();
+      };
+      more();
+    });
+    await new Promise((r) => server.listen(0, '127.0.0.1', r));
+    server.unref();
+    fixtureServer = server;
+  }
+  // The body in parts of 1,000 texts: no string of the whole.
+  const parts = [];
+  for (let i = 0; i < texts.length; i += 1000)
+    parts.push(
+      Buffer.from(
+        (i === 0 ? '[' : ',') +
+          texts
+            .slice(i, i + 1000)
+            .map((t) => JSON.stringify(t))
+            .join(','),
+        'utf8',
+      ),
+    );
+  parts.push(Buffer.from(texts.length === 0 ? '[]' : ']'));
+  const path = `/fixture-${fixtureBodies.size}.json`;
+  fixtureBodies.clear();
+  fixtureBodies.set(path, parts);
+  return `http://127.0.0.1:${fixtureServer.address().port}${path}`;
+}
+
+/** Stores `texts` under bxt in the context's store (its own IndexedDB), with the consent given. */
+export async function seed(ctx, url, texts) {
+  const from = await fixtureUrl(texts);
+  const page = await ctx.newPage();
+  await page.goto(`${url}/?bench=idle`);
+  await page.waitForFunction(() => !!window.__lumewiseBench);
+  const stored = await page.evaluate(async (src) => {
+    const b = window.__lumewiseBench;
+    const list = await (await fetch(src)).json();
+    await b.store.setString('isagree', '');
+    await b.store.setStringList('bxt', list);
+    return list.length;
+  }, from);
+  if (stored !== texts.length) throw new Error(`seeded ${stored} of ${texts.length} messages`);
+  return page;
+}
+
 /** A fresh context (its own IndexedDB) whose store holds `texts` under bxt, with the consent given. */
 export async function seeded(browser, url, texts, { probes = false } = {}) {
   const ctx = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN', bypassCSP: true });
   if (probes) await ctx.addInitScript(PROBES);
-  const body = JSON.stringify(texts);
-  await ctx.route(`**${FIXTURE}`, (r) => r.fulfill({ body, contentType: 'application/json' }));
-  const page = await ctx.newPage();
-  await page.goto(`${url}/?bench=idle`);
-  await page.waitForFunction(() => !!window.__lumewiseBench);
-  await page.evaluate(async (path) => {
-    const b = window.__lumewiseBench;
-    const list = await (await fetch(path)).json();
-    await b.store.setString('isagree', '');
-    await b.store.setStringList('bxt', list);
-  }, FIXTURE);
+  const page = await seed(ctx, url, texts);
   return { ctx, page };
 }

@@ -26,7 +26,14 @@ async function ask(page: Page, text: string): Promise<void> {
 }
 
 export const firstLaunch: Stop[] = [
-  { name: 'consent', go: async (p) => void (await expect(p.getByText('同意并开始使用')).toBeVisible()) },
+  {
+    name: 'consent',
+    go: async (p) => {
+      await expect(p.getByText('同意并开始使用')).toBeVisible();
+      // Its entrance has ended: drawn as it stays.
+      await expect(p.getByTestId('consent-dialog')).toHaveCSS('opacity', '1');
+    },
+  },
   {
     name: 'guide',
     go: async (p) => {

@@ -63,7 +63,7 @@ async function api<T>(url: string, path: string, form?: Record<string, unknown>)
   return ((await res.json()) as { data: T }).data;
 }
 
-test('addresses: a conversation page keeps its tool across a reload; its address alone leads to the catalogue', async ({
+test('addresses: a conversation page keeps its tool across a reload; its address alone opens it in a fresh tab', async ({
   page,
   backend,
 }) => {
@@ -95,6 +95,10 @@ test('addresses: a conversation page keeps its tool across a reload; its address
 
   const fresh = await page.context().newPage();
   await fresh.goto(backend.url + address);
+  await expect(heading(fresh, title)).toBeVisible();
+  // The tab's own conversation with the tool, kept in this browser, shows under it.
+  await expect(bubble(fresh, '你好')).toBeVisible();
+  await button(fresh, '返回').click();
   await expect(visible(fresh.getByRole('tab', { name: '工具大全', selected: true }))).toBeVisible();
 });
 
@@ -296,6 +300,30 @@ test('installable: after one visit the app opens without a network and shows the
   await expect(visible(page.getByRole('tab', { name: '百晓通' }))).toBeVisible();
   await expect(page.getByText('当前离线：可查看已保存的会话，提问和加载内容需要网络')).toBeVisible();
   await shot(page, info, 'offline');
+});
+
+test('the offline notice takes its own place at the top: over no message, under no empty band', async ({ page, backend }) => {
+  await page.goto(backend.url);
+  await expect(page.getByText('同意并开始使用')).toBeVisible();
+  const notice = page.getByText('当前离线：可查看已保存的会话，提问和加载内容需要网络');
+  const below = async (what: ReturnType<typeof visible>) => {
+    const n = (await page.getByTestId('offline-notice').boundingBox())!;
+    const b = (await what.boundingBox())!;
+    expect(n.y).toBe(0);
+    expect(b.y).toBeGreaterThanOrEqual(n.y + n.height);
+  };
+  await page.context().setOffline(true);
+  await expect(notice).toBeVisible();
+  await below(visible(page.getByText('同意并开始使用')));
+  await page.context().setOffline(false);
+  await passFirstLaunch(page);
+  await page.context().setOffline(true);
+  await expect(notice).toBeVisible();
+  // The app bar and the first example question come after it, not under it.
+  await below(heading(page, 'AI聊天'));
+  await below(visible(page.getByText('生活百科')));
+  await page.context().setOffline(false);
+  await expect(notice).toBeHidden();
 });
 
 test('the splash paints from the page alone: its mark and name show with every other request refused', async ({ page, backend }) => {

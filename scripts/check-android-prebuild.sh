@@ -45,7 +45,8 @@ if [ "$ios" = 1 ]; then
 fi
 
 if [ "$bundle" = 1 ]; then
-  EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI=1 npx expo export --platform android --output-dir "$scratch/export" >"$scratch/export.log" 2>&1 \
+  # With the settings of every production export (Metro's tree shaking), as the web's.
+  CI=1 node scripts/exportnative.mjs "$scratch/export" android >"$scratch/export.log" 2>&1 \
     || { cat "$scratch/export.log" >&2; echo "the Android bundle does not build" >&2; exit 1; }
   shopt -s nullglob
   bundles=("$scratch"/export/_expo/static/js/android/*.hbc)

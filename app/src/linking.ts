@@ -1,7 +1,7 @@
 import type { LinkingOptions, NavigationState, ParamListBase, PartialState } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import { addressBack, navigationRef, type RouteParams, splitRoute } from './navigation';
+import { addressBack, afterGuide, navigationRef, type RouteParams, splitRoute } from './navigation';
 import { CommonGetx } from './page/getx/common';
 import { r } from './route';
 import { find } from './state/registry';
@@ -21,7 +21,15 @@ const fallback: Record<string, { route: string; tab?: number }> = {
   '/Gongjudetail': { route: '/', tab: 2 },
   '/Zhulidetail': { route: '/', tab: 3 },
   '/Wenzhangdetail': { route: '/Mywenzhang' },
-  '/Kefus': { route: '/Shezhis' },
+};
+
+/** Pages that look their record up by the address's id when none was handed over. */
+const byId = new Set(['/Czdetail', '/Gongjudetail', '/Zhulidetail', '/Wenzhangdetail']);
+
+/** Pages with nothing of their own to show: their address opens the page they belong to. */
+const redirect: Record<string, string> = {
+  '/Login': '/Users',
+  '/Shoucang': '/Mywenzhang',
 };
 
 /** The page an address-opened page sits on, so that back leads where it would have. */
@@ -37,6 +45,8 @@ const parent: Record<string, string> = {
 const xieyiTitles: Record<string, string> = { '1': '用户协议', '2': '隐私政策' };
 
 const names = new Set(r.map((x) => x.name));
+/** The address asked for before the consent, opened once the guide is done. */
+let guideTarget: string | null = null;
 let ridSeq = 0;
 
 // A reload keeps the browser tab's session storage: the arguments of a page shown there come back.
@@ -144,19 +154,34 @@ if (session()) {
 export function stateOf(path: string, agreed: boolean): State {
   const { name: raw, query } = splitRoute(path.startsWith('/') ? path : `/${path}`);
   const name = raw.length > 1 ? raw.replace(/\/+$/, '') : raw;
-  if (!agreed) return { index: 0, routes: [{ name: GUIDE_ROUTE }] };
+  if (!agreed) {
+    // The guide comes first; the page asked for opens after it.
+    if (names.has(name) && name !== '/') guideTarget = path;
+    return { index: 0, routes: [{ name: GUIDE_ROUTE }] };
+  }
   if (!names.has(name) || name === '/') return { index: 0, routes: [routeOf('/', {}, undefined)] };
+  const to = redirect[name];
+  if (to) return stateOf(to, agreed);
   let args: unknown = readArgs()[pathOf(name, { query })];
   if (args === undefined && name === '/Xieyis' && query.id) args = xieyiTitles[query.id];
   const back = fallback[name];
   // The tab shell under a conversation or composition page shows the catalogue it came from.
   if (back?.tab !== undefined) find(CommonGetx).changindex(back.tab);
-  if (args === undefined && back) return stateOf(back.route, agreed);
+  if (args === undefined && back && !(byId.has(name) && query.id)) return stateOf(back.route, agreed);
   const routes: RouteLike[] = [routeOf(name, query, args)];
   for (let p = parent[name]; p; p = parent[p]) routes.unshift(routeOf(p, {}, undefined));
   routes.unshift(routeOf('/', {}, undefined));
   return { index: routes.length - 1, routes } as State;
 }
+
+/** After the guide: the page an address asked for before the consent, over its usual stack. */
+afterGuide.open = () => {
+  const path = guideTarget;
+  guideTarget = null;
+  if (path === null || !navigationRef.isReady()) return false;
+  navigationRef.resetRoot(stateOf(path, true) as Parameters<typeof navigationRef.resetRoot>[0]);
+  return true;
+};
 
 /** The address of the page on top of the stack. */
 export function pathOfState(state: { index?: number; routes: readonly RouteLike[] }): string {

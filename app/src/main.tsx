@@ -28,9 +28,11 @@ import { withRoute } from './routecontext';
 import { sleep } from './sleep';
 import { closeTopDialog, DialogHost, openDialogCount } from './ui/dialog';
 import { ErrorBoundary } from './ui/errorboundary';
+import { KeyboardRoom } from './ui/keyboardroom';
 import { Loading, LoadingHost, loadingStyle } from './ui/loading';
 import { OfflineNotice } from './ui/offline';
 import { frameOf } from './ui/scale';
+import { loadTextSize } from './ui/textsize';
 import { APPBAR_BACKGROUND, PAGE_BACKGROUND } from './ui/theme';
 import { clearToast, ToastHost } from './ui/toast';
 
@@ -129,8 +131,10 @@ export function MyApp() {
   useEffect(() => onAppLink((url) => openAppLink(url, startup.agreed)), []);
   return (
     <SafeAreaProvider initialMetrics={metrics}>
-      <View style={styles.page}>
+      <KeyboardRoom style={styles.page}>
         <View style={[styles.frame, { width }]}>
+          {/* In the flow above the pages, so that it covers none of them. */}
+          <OfflineNotice />
           <NavigationContainer ref={navigationRef} theme={theme} linking={linking} documentTitle={{ formatter: () => 'Lumewise' }}>
             <Stack.Navigator
               initialRouteName={initial}
@@ -145,10 +149,9 @@ export function MyApp() {
           <DialogHost />
           <LoadingHost />
           <ToastHost />
-          <OfflineNotice />
           <TextMeasureHost />
         </View>
-      </View>
+      </KeyboardRoom>
       <StatusBar style="light" />
     </SafeAreaProvider>
   );
@@ -200,6 +203,8 @@ export function main(): void {
   // The native runtime wants the root registered at once; it renders after the flag is read. On
   // the web the flag is read before React renders, so the first render draws the first screen.
   const known = agreedNow();
+  // Read at once on the web; natively the pages redraw when it arrives.
+  void loadTextSize();
   if (known !== undefined) startup.agreed = known;
   const ready = known !== undefined ? Promise.resolve() : getcanche().catch((e: unknown) => debugLog('读取同意标记失败:', String(e)));
   registerRootComponent(() => <Boot ready={ready} known={known !== undefined} />);

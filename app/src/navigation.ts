@@ -17,6 +17,9 @@ export interface RouteParams {
 /** How a page built from an address goes back, when the browser's history knows better. */
 export const addressBack: { go: (() => boolean) | null } = { go: null };
 
+/** Opens the page an address asked for before the consent (set by the linking); false when none. */
+export const afterGuide: { open: (() => boolean) | null } = { open: null };
+
 export const navigationRef = createNavigationContainerRef<Record<string, RouteParams | undefined>>();
 
 const pending = new Map<string, { resolve: (result: unknown) => void; result: unknown }>();

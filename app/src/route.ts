@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import { byAddress } from './page/byaddress';
 import { Index } from './page/index';
 import {
   Abouts,
@@ -33,11 +34,11 @@ export const r: readonly NamedRoute[] = [
   { name: '/Login', page: Login },
   { name: '/Shoucang', page: Shoucang },
   { name: '/Shezhis', page: Shezhis },
-  { name: '/Czdetail', page: Czdetail },
+  { name: '/Czdetail', page: byAddress(Czdetail, 'template') },
   { name: '/Mywenzhang', page: Mywenzhang },
   { name: '/Kefus', page: Kefus },
-  { name: '/Zhulidetail', page: Zhulidetail },
-  { name: '/Wenzhangdetail', page: Wenzhangdetail },
-  { name: '/Gongjudetail', page: Gongjudetail },
+  { name: '/Zhulidetail', page: byAddress(Zhulidetail, 'assistant') },
+  { name: '/Wenzhangdetail', page: byAddress(Wenzhangdetail, 'favourite') },
+  { name: '/Gongjudetail', page: byAddress(Gongjudetail, 'tool') },
   { name: '/BindWechat', page: BindWechat },
 ];

@@ -11,6 +11,14 @@ const G = {
   userDelete:
     '<circle cx="10" cy="8" r="3.7"/><path d="M3.2 19.8c.5-3.7 3.3-6.1 6.8-6.1 1.4 0 2.7.4 3.7 1"/>' +
     '<path d="M16.3 15.3l4.2 4.2M20.5 15.3l-4.2 4.2"/>',
+  // A speech bubble with two lines of text: a message to the team.
+  feedback:
+    '<path d="M6.2 4h11.6A2.2 2.2 0 0 1 20 6.2v8.1a2.2 2.2 0 0 1-2.2 2.2H11.4l-4.2 3.4v-3.4h-1A2.2 2.2 0 0 1 4 14.3V6.2A2.2 2.2 0 0 1 6.2 4z"/>' +
+    '<path d="M8.4 8.9h7.2"/><path d="M8.4 12.2h4.4"/>',
+  // A headset with its microphone arm: someone to talk to.
+  headset:
+    '<path d="M4.6 14.2v-2.1a7.4 7.4 0 0 1 14.8 0v2.1"/><rect x="3.6" y="12.8" width="3.7" height="5.8" rx="1.6"/>' +
+    '<rect x="16.7" y="12.8" width="3.7" height="5.8" rx="1.6"/><path d="M18.6 18.6c0 1.5-1.7 2.4-4.4 2.4h-1.6"/>',
   chevron: '<path d="M9.2 5.5l6.5 6.5-6.5 6.5"/>',
   mic:
     '<rect x="9" y="3" width="6" height="11.2" rx="3"/><path d="M5.6 11.2a6.4 6.4 0 0 0 12.8 0"/>' +
@@ -221,6 +229,8 @@ export function icons() {
     '5-设置_03.png': lineIcon(60, G.user, { stroke: 'accent', width: 2 }),
     '5-设置_14.png': lineIcon(60, G.document, { stroke: 'accent', width: 2 }),
     '5-设置_18.png': lineIcon(60, G.userDelete, { stroke: 'accent', width: 2 }),
+    '5-设置_07.png': lineIcon(60, G.feedback, { stroke: 'accent', width: 2 }),
+    '5-设置_10.png': lineIcon(60, G.headset, { stroke: 'accent', width: 2 }),
     '1-首页_20.png': lineIcon(60, G.chevron, { stroke: 'accent', width: 2.6 }),
     '1-首页_05.png': lineIcon(90, resetBody(), { width: 1.9 }),
     '1-首页_09.png': lineIcon(90, gearBody(), { width: 1.8 }),

@@ -1,4 +1,5 @@
 import { GUIDE_ROUTE, pathOf, pathOfState, stateOf } from '../linking';
+import { afterGuide, navigationRef } from '../navigation';
 import { CommonGetx } from '../page/getx/common';
 import { r } from '../route';
 import { find } from '../state/registry';
@@ -20,8 +21,15 @@ describe('addresses from the route table', () => {
     ['Feedback2', ['/', '/Feedback2']],
     ['/NoSuchPage', ['/']],
     // Pages that show a record passed by their opener fall back to where it is chosen.
-    ['/Wenzhangdetail?id=4', ['/', '/Mywenzhang']],
-    ['/Kefus', ['/', '/Shezhis']],
+    ['/Wenzhangdetail', ['/', '/Mywenzhang']],
+    ['/Czdetail', ['/']],
+    // …unless its id names it: the page looks the record up.
+    ['/Gongjudetail?id=1', ['/', '/Gongjudetail']],
+    ['/Wenzhangdetail?id=4', ['/', '/Mywenzhang', '/Wenzhangdetail']],
+    ['/Kefus', ['/', '/Kefus']],
+    // Pages with nothing of their own open the page they belong to.
+    ['/Login', ['/', '/Shezhis', '/Users']],
+    ['/Shoucang', ['/', '/Mywenzhang']],
   ])('%s opens %j', (path, stack) => {
     expect(names(path)).toEqual(stack);
   });
@@ -33,8 +41,21 @@ describe('addresses from the route table', () => {
     }
   });
 
-  it('without consent every address opens the guide', () => {
-    expect(names('/Abouts', false)).toEqual([GUIDE_ROUTE]);
+  it('without consent every address opens the guide, and the page asked for after it', () => {
+    const reset = jest.spyOn(navigationRef, 'resetRoot').mockImplementation(() => undefined);
+    jest.spyOn(navigationRef, 'isReady').mockReturnValue(true);
+    try {
+      expect(afterGuide.open?.()).toBe(false);
+      expect(names('/Users', false)).toEqual([GUIDE_ROUTE]);
+      expect(afterGuide.open?.()).toBe(true);
+      expect((reset.mock.calls[0]![0] as { routes: { name: string }[] }).routes.map((x) => x.name)).toEqual(['/', '/Shezhis', '/Users']);
+      // Once only, and the shell's own address asks for nothing.
+      expect(afterGuide.open?.()).toBe(false);
+      names('/', false);
+      expect(afterGuide.open?.()).toBe(false);
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 
   it('carries the query and names the record shown by its id', () => {
@@ -46,10 +67,11 @@ describe('addresses from the route table', () => {
     expect(pathOfState({ index: 0, routes: [{ name: GUIDE_ROUTE }] })).toBe('/');
   });
 
-  it('a conversation page opened by address alone shows its catalogue tab', () => {
-    expect(names('/Zhulidetail?id=3')).toEqual(['/']);
+  it('a conversation page opened by address alone sits on its catalogue tab', () => {
+    expect(names('/Zhulidetail?id=3')).toEqual(['/', '/Zhulidetail']);
     expect(find(CommonGetx).tabIndex).toBe(3);
-    expect(names('/Czdetail?id=3')).toEqual(['/']);
+    expect(top('/Zhulidetail?id=3').params).toMatchObject({ query: { id: '3' }, arguments: undefined });
+    expect(names('/Czdetail')).toEqual(['/']);
     expect(find(CommonGetx).tabIndex).toBe(1);
   });
 });

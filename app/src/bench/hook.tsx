@@ -1,6 +1,7 @@
 // Bench builds only (EXPO_PUBLIC_LUMEWISE_BENCH=1): hands the benches the app's own store and
 // controller on `window.__lumewiseBench`, and opens measuring pages instead of the app when the
-// URL asks for one (?bench=idle, ?bench=list&impl=baseline|ours, ?bench=gifted: the peer chat list, ?bench=chatlog: ours alone).
+// URL asks for one (?bench=idle, ?bench=list&impl=baseline|ours, ?bench=gifted: the peer chat list, ?bench=peer&list=legend|flash: the peers on virtual lists,
+// ?bench=chatlog: ours alone).
 import { registerRootComponent } from 'expo';
 import { type ReactNode, useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -11,6 +12,7 @@ import { preferenceStore } from '../platform/storage';
 import { find } from '../state/registry';
 import { markdownCompare } from '../ui/markdown/markdown';
 import { GiftedPage } from './gifted';
+import { ListPeerPage } from './listpeers';
 import { OurMessageArea } from './ours';
 
 interface BenchApi {
@@ -101,7 +103,18 @@ export function benchPage(): boolean {
     return true;
   }
   if (mode === 'chatlog') {
-    // Our list alone, drawn at once from the controller, as the peer page draws its own.
+    // Our list alone, drawn at once from the controller, as the peer page draws its own;
+    // &md=naive draws the live answer with bench 10's baseline (a chunk of its own, with marked).
+    if (new URLSearchParams(window.location.search).get('md') === 'naive') {
+      void import('./naivemarkdown').then(({ NaiveLive }) =>
+        registerRootComponent(() => (
+          <View style={styles.page}>
+            <OurMessageArea live Live={NaiveLive} />
+          </View>
+        )),
+      );
+      return true;
+    }
     registerRootComponent(() => (
       <View style={styles.page}>
         <OurMessageArea live />
@@ -111,6 +124,11 @@ export function benchPage(): boolean {
   }
   if (mode === 'gifted') {
     registerRootComponent(GiftedPage);
+    return true;
+  }
+  if (mode === 'peer') {
+    const list = new URLSearchParams(window.location.search).get('list') ?? 'legend';
+    registerRootComponent(() => <ListPeerPage list={list} />);
     return true;
   }
   if (mode === 'list') {

@@ -60,7 +60,8 @@ export function TickBox({ checked, size, onPress, label }: { checked: boolean; s
       accessibilityState={{ checked }}
       aria-checked={checked}
       onPress={onPress}
-      hitSlop={8}
+      // A 44-point target around the box, which keeps its place in the line.
+      style={{ width: 44, height: 44, margin: -Math.max(0, 44 - size) / 2, alignItems: 'center', justifyContent: 'center' }}
     >
       <Svg width={size} height={size} viewBox="0 0 24 24">
         <Rect

@@ -67,14 +67,14 @@ export function Firstxieyilog() {
         <Text style={[styles.text, { fontSize: sp(26) }]}>{CONSENT_TEXT}</Text>
         <View style={styles.links}>
           <Text
-            style={[styles.link, { fontSize: sp(32) }]}
+            style={[styles.link, targets.link, { fontSize: sp(32) }]}
             accessibilityRole="link"
             onPress={() => void pushNamed('/Xieyis?id=1', '用户协议')}
           >
             《用户协议》
           </Text>
           <Text
-            style={[styles.link, { fontSize: sp(32) }]}
+            style={[styles.link, targets.link, { fontSize: sp(32) }]}
             accessibilityRole="link"
             onPress={() => void pushNamed('/Xieyis?id=2', '隐私协议')}
           >
@@ -83,10 +83,10 @@ export function Firstxieyilog() {
         </View>
         <View style={{ height: h(30) }} />
         <View style={styles.buttons}>
-          <Pressable accessibilityRole="button" style={[styles.pill, styles.refuse]} onPress={() => leaveApp('refused')}>
+          <Pressable accessibilityRole="button" style={[styles.pill, targets.pill, styles.refuse]} onPress={() => leaveApp('refused')}>
             <Text style={[styles.pillText, { fontSize: sp(28) }]}>拒绝并退出APP</Text>
           </Pressable>
-          <Pressable accessibilityRole="button" style={[styles.pill, styles.accept]} onPress={() => void setfirst(usergetx)}>
+          <Pressable accessibilityRole="button" style={[styles.pill, targets.pill, styles.accept]} onPress={() => void setfirst(usergetx)}>
             <Text style={[styles.pillText, { fontSize: sp(28) }]}>同意并开始使用</Text>
           </Pressable>
         </View>
@@ -107,7 +107,14 @@ const styles = StyleSheet.create({
   link: { color: '#1976D2' },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly' },
   pill: { borderRadius: 25, paddingHorizontal: 14, paddingVertical: 10 },
-  refuse: { backgroundColor: '#9e9e9e' },
+  // The grey darkened until its white text reads (4.6:1).
+  refuse: { backgroundColor: '#757575' },
   accept: { backgroundColor: '#1976D2' },
   pillText: { color: '#FFFFFF', fontWeight: 'bold' },
+});
+
+// Touch targets of at least 44 points.
+const targets = StyleSheet.create({
+  link: { paddingVertical: 10 },
+  pill: { minHeight: 44, justifyContent: 'center' },
 });

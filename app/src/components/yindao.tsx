@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { replaceAll } from '../navigation';
+import { afterGuide, replaceAll } from '../navigation';
 import { PageState, usePageState } from '../state/registry';
 import { Gradient } from '../ui/gradient';
 import { asset, type AssetPath } from '../ui/images';
@@ -33,7 +33,7 @@ export class YindaosState extends PageState<undefined> {
 
   next(): void {
     if (this.index >= 2) {
-      replaceAll('/');
+      if (!afterGuide.open?.()) replaceAll('/');
       return;
     }
     this.setState(() => {

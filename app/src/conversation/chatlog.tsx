@@ -1,5 +1,18 @@
 import { Image } from 'expo-image';
-import { memo, type ReactElement, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  memo,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   Animated,
   FlatList,
@@ -34,6 +47,7 @@ import { NATIVE_DRIVER } from '../ui/motion';
 import { keepReadingOrder } from '../ui/readingorder';
 import { h, scaledStyles, screen, sp, w } from '../ui/scale';
 import { keepScrollKeysUpright } from '../ui/scrollkeys';
+import { textFactor, textSize } from '../ui/textsize';
 import { TRANSLUCENT_12 } from '../ui/theme';
 import { toast } from '../ui/toast';
 import { MenuIcon, type MenuIconName, StrokeCheck } from './menuicons';
@@ -265,6 +279,9 @@ export class ChatlogState extends PageState<Channel> {
   };
 }
 
+/** The message text at a text size other than standard. */
+const sized = (factor: number) => ({ fontSize: sp(30) * factor, lineHeight: sp(44) * factor });
+
 /** The check box's touch target: at least 44 points, whatever the design size of its box. */
 const CHECK_TARGET = 44;
 
@@ -279,7 +296,114 @@ interface RowProps {
   speaking: boolean;
   /** The newest answer of the conversation: its menu offers 重新生成. */
   newest: boolean;
+  /** "字体大小": the factor of the message text. */
+  factor: number;
   state: ChatlogState;
+}
+
+/**
+ * Tells the rows that the list moved and where its visible part ends, so that the read-aloud icon
+ * of an answer taller than the screen stays on it.
+ */
+export class SpeakPins {
+  frame: View | null = null;
+  /** Height at the list's bottom that the input bar covers. */
+  covered: () => number = () => 0;
+  private listeners = new Set<() => void>();
+  attach(frame: View | null): void {
+    this.frame = frame;
+  }
+  coveredBy(covered: (() => number) | undefined): void {
+    this.covered = covered ?? (() => 0);
+  }
+  subscribe(l: () => void): () => void {
+    this.listeners.add(l);
+    return () => {
+      this.listeners.delete(l);
+    };
+  }
+  notify(): void {
+    for (const l of Array.from(this.listeners)) l();
+  }
+}
+
+const PinContext = createContext<SpeakPins | null>(null);
+
+/** Rows at least this share of the screen high keep their icon in view while they scroll. */
+const TALL_ROW = 0.5;
+
+/**
+ * How far (upwards, so not above 0) the icon leaves its place at the row's lower edge: as far as
+ * needed to stay above `visibleBottom`, but never past the row's top.
+ */
+export function pinShift(row: { top: number; height: number }, visibleBottom: number, pad: number, icon: number): number {
+  const over = row.top + row.height - pad - visibleBottom;
+  if (over <= 0) return 0;
+  const up = Math.min(over, row.height - 2 * pad - icon);
+  return up > 0 ? -up : 0;
+}
+
+/** The read-aloud icon: at its answer's lower edge, and on screen while a tall answer is. */
+function SpeakButton({
+  speaking,
+  onPress,
+  row,
+  tall,
+}: {
+  speaking: boolean;
+  onPress: () => void;
+  row: RefObject<View | null>;
+  tall: boolean;
+}) {
+  const pins = useContext(PinContext);
+  const [shift, setShift] = useState(0);
+  useEffect(() => {
+    if (!pins || !tall) return;
+    let frame = 0;
+    const place = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        const r = row.current;
+        const f = pins.frame;
+        if (!r || !f) return;
+        f.measureInWindow((_fx, fy, _fw, fh) => {
+          r.measureInWindow((_x, y, _w, height) => {
+            if (height > 0 && fh > 0) setShift(pinShift({ top: y, height }, fy + fh - pins.covered(), h(15), CHECK_TARGET));
+          });
+        });
+      });
+    };
+    place();
+    const off = pins.subscribe(place);
+    return () => {
+      off();
+      cancelAnimationFrame(frame);
+    };
+  }, [pins, row, tall]);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="朗读"
+      // A web button tells its state as pressed; selected belongs to tabs and options there.
+      aria-selected={Platform.OS === 'web' ? undefined : speaking}
+      {...(Platform.OS === 'web' ? ({ 'aria-pressed': speaking } as object) : {})}
+      onPress={onPress}
+      // A touch target of CHECK_TARGET around the smaller icon, which keeps its place. At the
+      // bubble's lower edge, where its answer ends, rather than in the middle of a long one.
+      style={[
+        styles().speak,
+        { marginLeft: w(15) - (CHECK_TARGET - sp(60)) / 2, marginVertical: -(CHECK_TARGET - sp(60)) / 2 },
+        tall && shift !== 0 ? { transform: [{ translateY: shift }] } : null,
+      ]}
+    >
+      <Image
+        source={asset(speaking ? SPEAK_GIF : SPEAK_PNG)}
+        style={{ width: sp(60), height: sp(60) }}
+        contentFit="contain"
+        testID={speaking ? 'speak-gif' : 'speak-png'}
+      />
+    </Pressable>
+  );
 }
 
 // Memoised: a row draws again only when its own message, tick, index or reading changes.
@@ -297,11 +421,19 @@ const MessageRow = memo(function MessageRow(props: RowProps) {
   );
 });
 
-function MessageRowBody({ record, index, choise, selecting, speaking, newest, state }: RowProps) {
+function MessageRowBody({ record, index, choise, selecting, speaking, newest, factor, state }: RowProps) {
   const answer = record.role === 'assistant';
   const maxWidth = screen.width * 0.7;
+  const text = factor === 1 ? styles().bubbleText : { ...styles().bubbleText, ...sized(factor) };
+  const rowRef = useRef<View>(null);
+  const [tall, setTall] = useState(false);
   return (
-    <View style={[styles().row, answer ? styles().rowLeft : styles().rowRight]} testID="message">
+    <View
+      ref={rowRef}
+      style={[styles().row, answer ? styles().rowLeft : styles().rowRight]}
+      testID="message"
+      onLayout={answer ? (e) => setTall(e.nativeEvent.layout.height > screen.height * TALL_ROW) : undefined}
+    >
       {selecting ? (
         <Pressable
           accessibilityRole="checkbox"
@@ -321,31 +453,15 @@ function MessageRowBody({ record, index, choise, selecting, speaking, newest, st
       >
         {answer ? (
           // The answer's blocks are laid out in the bubble itself.
-          <Markdown text={record.content} style={styles().bubbleText} containerStyle={styles().answer} />
+          <Markdown text={record.content} style={text} containerStyle={styles().answer} />
         ) : (
-          <Gradient colors={['#168960', '#14848d']} style={styles().question}>
-            <Text style={styles().bubbleText}>{record.content}</Text>
+          // The design's greens, a shade darker so that white reads at 4.5:1 all along.
+          <Gradient colors={['#15805a', '#137e87']} style={styles().question}>
+            <Text style={text}>{record.content}</Text>
           </Gradient>
         )}
       </MyWpopmenu>
-      {answer ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="朗读"
-          // A web button tells its state as pressed; selected belongs to tabs and options there.
-          aria-selected={Platform.OS === 'web' ? undefined : speaking}
-          {...(Platform.OS === 'web' ? ({ 'aria-pressed': speaking } as object) : {})}
-          onPress={() => state.langdu(index)}
-          style={{ marginLeft: w(15) }}
-        >
-          <Image
-            source={asset(speaking ? SPEAK_GIF : SPEAK_PNG)}
-            style={{ width: sp(60), height: sp(60) }}
-            contentFit="contain"
-            testID={speaking ? 'speak-gif' : 'speak-png'}
-          />
-        </Pressable>
-      ) : null}
+      {answer ? <SpeakButton speaking={speaking} onPress={() => state.langdu(index)} row={rowRef} tall={tall} /> : null}
     </View>
   );
 }
@@ -389,6 +505,8 @@ export interface ChatlogProps {
   onScroll?: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
   onContentSizeChange?: (width: number, height: number) => void;
   onLayout?: (e: LayoutChangeEvent) => void;
+  /** Height at the list's bottom that the input bar covers. */
+  coveredBottom?: () => number;
 }
 
 /**
@@ -400,7 +518,7 @@ export interface ChatlogProps {
  * immediate, instead of an estimate over rows never drawn. Hence the tail is the list's header
  * and the first entry its footer.
  */
-export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChange, onLayout }: ChatlogProps) {
+export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChange, onLayout, coveredBottom }: ChatlogProps) {
   const state = usePageState(() => new ChatlogState(channel), channel);
   const o = useController(state.openaigetx);
   const selecting = useRx(o.multiSelect);
@@ -412,19 +530,24 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
   const data = useMemo(() => messages.slice().reverse(), [messages, version]);
   useLayoutEffect(() => state.shows(messages), [state, messages]);
   const speakingIndex = state.isSpeaking ? state.speakIndex : -1;
+  const factor = textFactor(useRx(textSize));
   const list = useRef<FlatList<MessageRecord>>(null);
   const scroll = o.scrollOf(channel);
 
   const [heights] = useState(
     () =>
       new RowHeights(() => ({
-        lineHeight: sp(44),
-        fontSize: sp(30),
+        lineHeight: sp(44) * textFactor(),
+        fontSize: sp(30) * textFactor(),
         textWidth: screen.width * 0.7 - 2 * w(24),
         chrome: 2 * h(15) + 2 * h(18),
       })),
   );
   const [Cell] = useState(() => listCell(heights));
+  const [pins] = useState(() => new SpeakPins());
+  useLayoutEffect(() => {
+    pins.coveredBy(coveredBottom);
+  }, [pins, coveredBottom]);
   // Fixed once there are messages: the rows that fill the screen, with a margin for estimates
   // (they count a character as a square, so Latin text comes out about twice its height).
   const [firstRows, setFirstRows] = useState<number | null>(null);
@@ -445,40 +568,48 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
           selecting={selecting}
           speaking={speakingIndex === at}
           newest={newest}
+          factor={factor}
           state={state}
         />
       );
     },
-    [data, selecting, speakingIndex, state],
+    [data, selecting, speakingIndex, factor, state],
   );
 
   return (
-    <FlatList
-      ref={list}
-      inverted
-      style={styles().list}
-      contentContainerStyle={styles().content}
-      data={data}
-      // Ticks change records in place; the list's own state version redraws their rows.
-      extraData={state.getVersion()}
-      renderItem={renderItem}
-      keyExtractor={keyOf}
-      ListHeaderComponent={tail}
-      ListFooterComponent={firstEntry}
-      onScroll={onScroll}
-      onContentSizeChange={onContentSizeChange}
-      onLayout={onLayout}
-      scrollEventThrottle={32}
-      keyboardShouldPersistTaps="handled"
-      // Every row has an offset (measured or estimated), so a jump draws only the rows it lands on.
-      getItemLayout={heights.layout}
-      CellRendererComponent={Cell}
-      initialNumToRender={firstRows ?? FIRST_ROWS_MAX}
-      maxToRenderPerBatch={20}
-      windowSize={11}
-      removeClippedSubviews={Platform.OS === 'android'}
-      testID={`chatlog-${channel}`}
-    />
+    <PinContext.Provider value={pins}>
+      <View style={styles().list} ref={(v) => pins.attach(v)}>
+        <FlatList
+          ref={list}
+          inverted
+          style={styles().list}
+          contentContainerStyle={styles().content}
+          data={data}
+          // Ticks change records in place; the list's own state version redraws their rows.
+          extraData={state.getVersion()}
+          renderItem={renderItem}
+          keyExtractor={keyOf}
+          ListHeaderComponent={tail}
+          ListFooterComponent={firstEntry}
+          onScroll={(e) => {
+            onScroll?.(e);
+            pins.notify();
+          }}
+          onContentSizeChange={onContentSizeChange}
+          onLayout={onLayout}
+          scrollEventThrottle={32}
+          keyboardShouldPersistTaps="handled"
+          // Every row has an offset (measured or estimated), so a jump draws only the rows it lands on.
+          getItemLayout={heights.layout}
+          CellRendererComponent={Cell}
+          initialNumToRender={firstRows ?? FIRST_ROWS_MAX}
+          maxToRenderPerBatch={20}
+          windowSize={11}
+          removeClippedSubviews={Platform.OS === 'android'}
+          testID={`chatlog-${channel}`}
+        />
+      </View>
+    </PinContext.Provider>
   );
 }
 
@@ -512,7 +643,8 @@ const styles = scaledStyles(() => {
       justifyContent: 'space-evenly',
       alignItems: 'center',
     },
-    entry: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8, height: '100%' },
+    entry: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8, minWidth: CHECK_TARGET, height: '100%' },
+    speak: { alignSelf: 'flex-end', width: CHECK_TARGET, height: CHECK_TARGET, alignItems: 'center', justifyContent: 'center' },
     entryText: { color: '#FFFFFF', fontSize: 12, lineHeight: 16 },
     arrow: {
       position: 'absolute',

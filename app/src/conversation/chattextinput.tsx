@@ -1,19 +1,35 @@
-import { useEffect, useRef, useState } from 'react';
-import { Animated, type NativeSyntheticEvent, Platform, StyleSheet, TextInput, type TextInputKeyPressEventData } from 'react-native';
+import { useEffect, useRef } from 'react';
+import {
+  Animated,
+  type NativeSyntheticEvent,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 
 import { Micrgetx } from '../page/getx/micrgetx';
 import { find, PageState, usePageState, useRx } from '../state/registry';
 import { GradientBoundPainter } from '../ui/painters';
 import { h, scaledStyles, screen, sp, w } from '../ui/scale';
+import { textFactor, textSize } from '../ui/textsize';
 
 /** Lines the box grows to before it scrolls inside: five, and never past a third of the screen. */
 export const MAX_BOX_LINES = 5;
-export function shownLines(lines: number): number {
-  const third = Math.floor((screen.height / 3 - h(75)) / h(30));
+/** Height of one line of the question at the chosen text size. */
+export const boxLineHeight = (factor = textFactor()): number => h(30) * factor;
+/** The question's font size at the chosen text size. */
+export const boxFontSize = (factor = textFactor()): number => sp(32) * factor;
+export function shownLines(lines: number, factor = textFactor()): number {
+  const third = Math.floor((screen.height / 3 - h(75)) / boxLineHeight(factor));
   return Math.min(lines, MAX_BOX_LINES, Math.max(1, third));
 }
 
-export const boxHeight = (lines: number): number => h(75) + shownLines(lines) * h(30);
+// The empty box already holds one line (its hint), so the first line does not move it: each line
+// after the first adds a line's height.
+export const boxHeight = (lines: number, factor = textFactor()): number =>
+  h(75) + Math.max(0, shownLines(lines, factor) - 1) * boxLineHeight(factor);
 
 // A physical keyboard (a fine pointer that can hover): Enter sends, Shift+Enter breaks the line.
 const physicalKeyboard = (): boolean =>
@@ -51,10 +67,12 @@ export function Chattextinput({ onSubmit }: { onSubmit?: () => void } = {}) {
   const controller = state.micrgetx.inputTextController;
   const text = useRx(controller);
   const lines = useRx(state.micrgetx.lineCount);
-  const [lineHeight] = useState(() => h(30));
-  const target = useRef(boxHeight(lines));
+  const factor = textFactor(useRx(textSize));
+  const lineHeight = boxLineHeight(factor);
+  const field = useRef<TextInput>(null);
+  const target = useRef(boxHeight(lines, factor));
   useEffect(() => {
-    const to = boxHeight(lines);
+    const to = boxHeight(lines, factor);
     if (to === target.current) return;
     target.current = to;
     if (inputTiming.growMs <= 0) {
@@ -65,45 +83,56 @@ export function Chattextinput({ onSubmit }: { onSubmit?: () => void } = {}) {
     const a = Animated.timing(state.height, { toValue: to, duration: inputTiming.growMs, useNativeDriver: false });
     a.start();
     return () => a.stop();
-  }, [lines, state]);
+  }, [lines, factor, state]);
   return (
-    <Animated.View style={[styles().box, { height: state.height }]}>
-      <GradientBoundPainter colors={state.gradientColors} />
-      <TextInput
-        value={text}
-        onChangeText={controller.set}
-        // The text is laid out in this width to count its lines.
-        onLayout={(e) => state.measured(e.nativeEvent.layout.width)}
-        multiline
-        onKeyPress={
-          onSubmit
-            ? (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
-                if (!physicalKeyboard() || !sendsOnKey(e.nativeEvent as KeyEvent)) return;
-                e.preventDefault();
-                onSubmit();
-              }
-            : undefined
-        }
-        placeholder="输入你想问的"
-        placeholderTextColor="#9e9e9e"
-        keyboardType="default"
-        autoCorrect
-        spellCheck
-        underlineColorAndroid="transparent"
-        textAlignVertical="center"
-        style={[styles().field, { lineHeight, height: Math.max(1, shownLines(lines)) * lineHeight }]}
-        accessibilityLabel="输入你想问的"
-      />
-    </Animated.View>
+    // A tap anywhere on the pill puts the caret in the field (the field itself is one line high).
+    <Pressable onPress={() => field.current?.focus()} accessible={false} focusable={false} style={styles().press}>
+      <Animated.View style={[styles().box, { height: state.height }]} testID="question-pill" {...fieldBox}>
+        <GradientBoundPainter colors={state.gradientColors} />
+        <TextInput
+          ref={field}
+          value={text}
+          onChangeText={controller.set}
+          // The text is laid out in this width to count its lines.
+          onLayout={(e) => state.measured(e.nativeEvent.layout.width)}
+          multiline
+          onKeyPress={
+            onSubmit
+              ? (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+                  if (!physicalKeyboard() || !sendsOnKey(e.nativeEvent as KeyEvent)) return;
+                  e.preventDefault();
+                  onSubmit();
+                }
+              : undefined
+          }
+          placeholder="输入你想问的"
+          placeholderTextColor="#9e9e9e"
+          keyboardType="default"
+          autoCorrect
+          spellCheck
+          underlineColorAndroid="transparent"
+          textAlignVertical="center"
+          style={[
+            styles().field,
+            { fontSize: boxFontSize(factor), lineHeight, height: Math.max(1, shownLines(lines, factor)) * lineHeight },
+          ]}
+          accessibilityLabel="输入你想问的"
+        />
+      </Animated.View>
+    </Pressable>
   );
 }
 
+/** Marks the pill for the page's keyboard handler and the focus ring (`data-field-box`, web). */
+const fieldBox = { dataSet: { fieldBox: 'pill' } } as object;
+
 const styles = scaledStyles(() =>
   StyleSheet.create({
-    box: { justifyContent: 'center', overflow: 'hidden', paddingHorizontal: w(30) },
+    press: { cursor: 'text' } as object,
+    // The radius of the painted outline, so that the focus ring follows it.
+    box: { justifyContent: 'center', overflow: 'hidden', paddingHorizontal: w(30), borderRadius: 30 },
     field: {
       color: '#FFFFFF',
-      fontSize: sp(32),
       padding: 0,
       borderWidth: 0,
       outlineStyle: 'none',

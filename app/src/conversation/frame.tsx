@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
@@ -15,12 +16,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { debugLog } from '../log';
 import { pushNamed } from '../navigation';
+import { CommonGetx } from '../page/getx/common';
 import type { ScrollController } from '../page/getx/opengetx';
 import { useHeightWatch } from '../platform/heightwatch';
 import { guardOverlay } from '../platform/overlay';
 import { answering } from '../state/conversationcore';
-import { useController, useRx } from '../state/registry';
-import { AppBar } from '../ui/appbar';
+import { find, Rx, useController, useRx } from '../state/registry';
+import { AppBar, TARGET } from '../ui/appbar';
 import { Gradient } from '../ui/gradient';
 import { asset } from '../ui/images';
 import { SpinningLines } from '../ui/indicators';
@@ -28,9 +30,11 @@ import { LiveMarkdown } from '../ui/markdown';
 import { NATIVE_DRIVER } from '../ui/motion';
 import { Scaffold } from '../ui/scaffold';
 import { h, scaledStyles, screen, sp, w } from '../ui/scale';
+import { textFactor, textSize } from '../ui/textsize';
 import { TRANSLUCENT_12 } from '../ui/theme';
+import { useToastFloor } from '../ui/toast';
 import { Chatlog } from './chatlog';
-import { Chattextinput, shownLines } from './chattextinput';
+import { boxHeight, Chattextinput, shownLines } from './chattextinput';
 import { type ConversationState } from './conversationstate';
 import { MicrSheet } from './micrsheet';
 
@@ -132,6 +136,26 @@ export class LiveFollow {
   }
 }
 
+/** A control's touch target: a square of TARGET points around its smaller picture. */
+const targetStyle = { minWidth: TARGET, minHeight: TARGET, alignItems: 'center', justifyContent: 'center' } as const;
+
+/**
+ * Whether the newest message has left the view: the list (offset counted from its end) is scrolled
+ * past the spacer and the live row by more than a third of its height. "回到最新" shows while it has.
+ */
+export function awayFromLatest(m: ListMetrics): boolean {
+  if (m.viewport <= 0 || m.content <= m.viewport + 0.5) return false;
+  return m.offset > m.spacer + m.row + m.viewport / 3;
+}
+
+/** Follows the list's scrolling and says whether "回到最新" is wanted. */
+export class LatestWatch {
+  readonly away = new Rx(false);
+  update(m: ListMetrics): void {
+    this.away.value = awayFromLatest(m);
+  }
+}
+
 // The bar (75h box plus its padding) stays within the 100h spacer below the last message.
 const barPadding = (): number => h(12);
 
@@ -144,7 +168,13 @@ export function ConversationAppBar({ state }: { state: ConversationState }) {
       title={state.title}
       actions={state.row.actions.map((a) =>
         a === 'reset' ? (
-          <Pressable key={a} accessibilityRole="button" accessibilityLabel="重置会话" onPress={() => void state.chongzhi()} hitSlop={8}>
+          <Pressable
+            key={a}
+            accessibilityRole="button"
+            accessibilityLabel="重置会话"
+            onPress={() => void state.chongzhi()}
+            style={targetStyle}
+          >
             <Animated.View style={[icon, { transform: [{ rotate }] }]}>
               <Image source={asset('assets/images/1-首页_05.png')} style={icon} contentFit="contain" />
             </Animated.View>
@@ -160,7 +190,7 @@ export function ConversationAppBar({ state }: { state: ConversationState }) {
 /** The settings action of the chat home. */
 export function Actionitem({ onPress }: { onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel="设置" onPress={onPress} hitSlop={8} style={{ marginLeft: w(24) }}>
+    <Pressable accessibilityRole="button" accessibilityLabel="设置" onPress={onPress} style={targetStyle}>
       <Image source={asset('assets/images/1-首页_09.png')} style={{ width: sp(45), height: sp(45) }} contentFit="contain" />
     </Pressable>
   );
@@ -170,8 +200,10 @@ export function Actionitem({ onPress }: { onPress: () => void }) {
 export function Bottominput({ state }: { state: ConversationState }) {
   useController(state.openaigetx);
   const generating = answering(useRx(state.conversation.status));
+  // The multi-select bar takes the input bar's place, whole.
+  const selecting = useRx(state.openaigetx.multiSelect);
   const inset = useSafeAreaInsets().bottom;
-  if (generating && !state.row.inputWhileGenerating) return null;
+  if ((generating && !state.row.inputWhileGenerating) || selecting) return null;
   return (
     <View
       style={[styles().inputBar, { paddingBottom: barPadding() + (state.row.inTabShell ? 0 : inset) }]}
@@ -180,13 +212,23 @@ export function Bottominput({ state }: { state: ConversationState }) {
       ref={(node) => setInert(node, state.showMicr)}
       aria-hidden={state.showMicr || undefined}
     >
-      <Pressable accessibilityRole="button" accessibilityLabel="语音输入" onPress={() => void state.openmicr()} hitSlop={6}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="语音输入"
+        onPress={() => void state.openmicr()}
+        style={[targetStyle, { marginHorizontal: -Math.max(0, TARGET - sp(65)) / 2 }]}
+      >
         <Image source={asset(state.row.micIcon)} style={{ width: sp(65), height: sp(65) }} contentFit="contain" />
       </Pressable>
       <View style={styles().inputBox}>
         <Chattextinput onSubmit={() => void state.startai()} />
       </View>
-      <Pressable accessibilityRole="button" accessibilityLabel="发送" onPress={() => void state.startai()} hitSlop={6}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="发送"
+        onPress={() => void state.startai()}
+        style={[targetStyle, { marginHorizontal: -Math.max(0, TARGET - sp(55)) / 2 }]}
+      >
         <Image source={asset('assets/images/1-首页_40.png')} style={{ width: sp(55), height: sp(55) }} contentFit="contain" />
       </Pressable>
     </View>
@@ -197,10 +239,39 @@ export function Bottominput({ state }: { state: ConversationState }) {
 export function StopControl({ state }: { state: ConversationState }) {
   useController(state.openaigetx);
   const generating = answering(useRx(state.conversation.status));
+  const lines = useRx(state.micrgetx.lineCount);
   const inset = useSafeAreaInsets().bottom;
   if (!generating) return null;
-  const bar = state.row.inputWhileGenerating ? barPadding() + sp(65) + h(20) : 0;
+  // Above the whole bar, whose tallest part is the question box (it grows with its lines).
+  const bar = state.row.inputWhileGenerating ? barHeight(lines) - barPadding() + h(20) : 0;
   return <StopButton onPress={() => state.stopai()} bottom={barPadding() + bar + (state.row.inTabShell ? 0 : inset)} />;
+}
+
+/** The input bar's height above the safe area: its padding around the question box. */
+const barHeight = (lines: number): number => 2 * barPadding() + Math.max(boxHeight(lines), sp(65));
+
+/** "回到最新": a small round button above the input bar while the newest message is out of view. */
+export function LatestButton({ state, watch }: { state: ConversationState; watch: LatestWatch }) {
+  const away = useRx(watch.away);
+  const lines = useRx(state.micrgetx.lineCount);
+  const multi = useRx(state.openaigetx.multiSelect);
+  const inset = useSafeAreaInsets().bottom;
+  if (!away || multi) return null;
+  const bottom = barHeight(lines) + h(20) + (state.row.inTabShell ? 0 : inset);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="回到最新"
+      // The list follows a streaming answer from its end on; this only brings it there.
+      onPress={() => state.scroll.animateToEnd(1000)}
+      style={[styles().latest, { bottom }]}
+      testID="latest-button"
+    >
+      <View style={styles().latestDisc} testID="latest-disc">
+        <Text style={styles().latestGlyph}>↓</Text>
+      </View>
+    </Pressable>
+  );
 }
 
 /** "停止生成": ends the answer streaming. */
@@ -223,11 +294,15 @@ export function Nowailoading({ state, follow }: { state: ConversationState; foll
   const shown = answering(useRx(conversation.status));
   useEffect(() => follow.setActive(shown), [follow, shown]);
   const { ref: watchRef, onLayout } = useHeightWatch((px) => follow.setRow(px));
+  const factor = textFactor(useRx(textSize));
   if (!shown) return null;
   return (
     <View style={styles().liveRow} ref={watchRef} onLayout={onLayout} testID="live-answer">
       <View style={[styles().liveBubble, { maxWidth: screen.width * 0.7 }]}>
-        <LiveMarkdown source={conversation.live} style={styles().liveText} />
+        <LiveMarkdown
+          source={conversation.live}
+          style={factor === 1 ? styles().liveText : { ...styles().liveText, fontSize: sp(30) * factor, lineHeight: sp(44) * factor }}
+        />
       </View>
       <View style={{ marginLeft: w(15) }}>
         <SpinningLines size={sp(50)} periodMs={3000} />
@@ -237,12 +312,19 @@ export function Nowailoading({ state, follow }: { state: ConversationState; foll
 }
 
 /** Keeps the last message clear of the input bar, which grows with each line typed. */
+/** The chat home's place in the tab shell: only on that tab does its input bar show. */
+const CHAT_TAB = 0;
+
 function Spacer({ state, follow }: { state: ConversationState; follow: LiveFollow }) {
   const lines = useRx(state.micrgetx.lineCount);
   const inset = useSafeAreaInsets().bottom;
   const height = h(100) + shownLines(lines) * h(30) + (state.row.inTabShell ? 0 : inset);
   // Before any scroll or layout event of this commit reaches the follower.
   useLayoutEffect(() => follow.setSpacer(height), [follow, height]);
+  // The spacer is the input bar's band at the list's end: toasts are drawn on that band.
+  const focused = useIsFocused();
+  const tab = useController(find(CommonGetx)).tabIndex;
+  useToastFloor(height, focused && (!state.row.inTabShell || tab === CHAT_TAB), { input: true });
   return <View style={{ height }} />;
 }
 
@@ -288,6 +370,8 @@ function SheetGuard({ onClose }: { onClose: () => void }) {
 /** The page frame of the chat home, tool and assistant pages. */
 export function ConversationFrame({ state, firstEntry }: { state: ConversationState; firstEntry?: ReactElement | null }) {
   const [follow] = useState(() => new LiveFollow(() => state.scroll));
+  const [watch] = useState(() => new LatestWatch());
+  const [coveredBottom] = useState(() => () => follow.metrics.spacer);
   useEffect(() => () => follow.dispose(), [follow]);
   const footer = (
     <>
@@ -301,12 +385,17 @@ export function ConversationFrame({ state, firstEntry }: { state: ConversationSt
         channel={state.channel}
         firstEntry={firstEntry ?? null}
         tail={footer}
-        onScroll={follow.onScroll}
+        onScroll={(e) => {
+          follow.onScroll(e);
+          watch.update(follow.metrics);
+        }}
         onContentSizeChange={follow.onContentSizeChange}
         onLayout={follow.onLayout}
+        coveredBottom={coveredBottom}
       />
       <Bottominput state={state} />
       <StopControl state={state} />
+      <LatestButton state={state} watch={watch} />
       {state.showMicr ? (
         <View style={styles().sheetLayer} pointerEvents="box-none">
           <MicrSheet channel={state.channel} onClose={() => state.closemicr()} />
@@ -323,6 +412,8 @@ export function ConversationFrame({ state, firstEntry }: { state: ConversationSt
     </Scaffold>
   );
 }
+
+const LATEST_DISC = 36;
 
 const styles = scaledStyles(() =>
   StyleSheet.create({
@@ -373,6 +464,26 @@ const styles = scaledStyles(() =>
     },
     stopSquare: { width: sp(22), height: sp(22), borderRadius: 3, backgroundColor: '#02e781', marginRight: w(14) },
     stopText: { color: '#02e781', fontWeight: 'bold', fontSize: sp(28) },
+    latest: {
+      position: 'absolute',
+      right: w(30) - (TARGET - LATEST_DISC) / 2,
+      width: TARGET,
+      height: TARGET,
+      alignItems: 'center',
+      justifyContent: 'center',
+      zIndex: 5,
+    },
+    latestDisc: {
+      width: LATEST_DISC,
+      height: LATEST_DISC,
+      borderRadius: LATEST_DISC / 2,
+      backgroundColor: '#0f1934',
+      borderColor: '#02e781',
+      borderWidth: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    latestGlyph: { color: '#02e781', fontSize: 20, lineHeight: 22, fontWeight: 'bold' },
     multiBar: {
       position: 'absolute',
       left: w(30),

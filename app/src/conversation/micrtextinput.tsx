@@ -46,7 +46,8 @@ export function Micrtextinput() {
 
 const styles = StyleSheet.create({
   field: {
-    color: '#FFFFFF',
+    // Dark on the light accent gradient: white there reads at about 1.6:1.
+    color: '#06281d',
     fontSize: DEFAULT_FONT,
     padding: 0,
     borderWidth: 0,

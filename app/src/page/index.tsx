@@ -1,4 +1,4 @@
-import { useFocusEffect } from '@react-navigation/native';
+import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -10,7 +10,7 @@ import { find, useController } from '../state/registry';
 import { Chuangzuo, Gongjus, Zhuli } from '../tabpages';
 import { asset, type AssetPath } from '../ui/images';
 import { h, sp } from '../ui/scale';
-import { toast } from '../ui/toast';
+import { toast, useToastFloor } from '../ui/toast';
 import { Chat } from './chat/chat';
 import { restoreLogin } from './chat/login';
 import { CommonGetx } from './getx/common';
@@ -45,6 +45,8 @@ export function Index() {
   const chatHomeBuilt = created.has(0);
   const lastPopTime = useRef<number | null>(null);
   const insets = useSafeAreaInsets();
+  const [barHeight, setBarHeight] = useState(0);
+  useToastFloor(barHeight, useIsFocused());
 
   // Opened on another tab (an address reloaded on the web), the chat home is not built yet, and
   // it is the page that restores the login: do it here, or the first request goes without one.
@@ -58,6 +60,8 @@ export function Index() {
       return onBackPress(() => {
         const now = Date.now();
         if (lastPopTime.current !== null && now - lastPopTime.current <= backTiming.windowMs) {
+          // Where the app cannot end itself (a browser tab), the back is let through: the tab leaves.
+          if (!systemUi.canExit) return false;
           systemUi.exitApp();
           return true;
         }
@@ -79,7 +83,11 @@ export function Index() {
           ) : null,
         )}
       </View>
-      <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+      <View
+        style={[styles.bar, { paddingBottom: insets.bottom }]}
+        accessibilityRole="tablist"
+        onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}
+      >
         {tabs.map((t, i) => {
           const selected = i === common.tabIndex;
           return (

@@ -7,6 +7,9 @@ import { back, navigationRef } from '../navigation';
 
 export const APPBAR_COLOR = '#0C1326';
 
+/** The least touch target, in points: every control takes at least this square. */
+export const TARGET = 44;
+
 /** The app bar of every page: back button, centred white title, actions on the right. */
 export function AppBar({
   title,
@@ -28,7 +31,7 @@ export function AppBar({
       <View style={styles.row}>
         <View style={styles.side}>
           {canBack ? (
-            <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={() => back()} hitSlop={12} style={styles.back}>
+            <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={() => back()} hitSlop={8} style={styles.back}>
               <Text style={styles.backGlyph}>‹</Text>
             </Pressable>
           ) : null}
@@ -45,9 +48,9 @@ export function AppBar({
 const styles = StyleSheet.create({
   bar: { width: '100%' },
   row: { height: 56, flexDirection: 'row', alignItems: 'center' },
-  side: { width: 96, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  side: { width: 96, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   actions: { justifyContent: 'flex-end' },
-  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  back: { width: TARGET, height: TARGET, alignItems: 'center', justifyContent: 'center' },
   backGlyph: { color: '#FFFFFF', fontSize: 34, lineHeight: 38, marginTop: -4 },
   title: { flex: 1, textAlign: 'center', color: '#FFFFFF', fontSize: 20 },
 });

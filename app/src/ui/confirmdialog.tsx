@@ -46,8 +46,8 @@ const styles = StyleSheet.create({
   title: { color: '#FFFFFF', textAlign: 'center', fontSize: 18, marginBottom: 12 },
   body: { color: '#43d1f4', textAlign: 'left' },
   row: { flexDirection: 'row', justifyContent: 'center', gap: 8, marginTop: 8 },
-  cancel: { borderWidth: 0.2, borderColor: '#43d1f4', borderRadius: 20, paddingHorizontal: 28, paddingVertical: 8 },
+  cancel: { borderWidth: 0.2, borderColor: '#43d1f4', borderRadius: 20, paddingHorizontal: 28, minHeight: 44, justifyContent: 'center' },
   cancelText: { color: '#0ce17b', fontWeight: 'bold' },
-  confirm: { borderRadius: 20, paddingHorizontal: 28, paddingVertical: 8 },
+  confirm: { borderRadius: 20, paddingHorizontal: 28, minHeight: 44, justifyContent: 'center' },
   confirmText: { color: '#000000', fontWeight: 'bold' },
 });

@@ -21,6 +21,8 @@ const images = {
   'assets/images/5-设置_03.png': require('../../assets/images/5-设置_03.png'),
   'assets/images/5-设置_14.png': require('../../assets/images/5-设置_14.png'),
   'assets/images/5-设置_18.png': require('../../assets/images/5-设置_18.png'),
+  'assets/images/5-设置_07.png': require('../../assets/images/5-设置_07.png'),
+  'assets/images/5-设置_10.png': require('../../assets/images/5-设置_10.png'),
   'assets/images/O011.webp': require('../../assets/images/O011.webp'),
   'assets/images/bottom1_03.png': require('../../assets/images/bottom1_03.png'),
   'assets/images/bottom1_05.png': require('../../assets/images/bottom1_05.png'),

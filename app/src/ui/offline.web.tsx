@@ -26,14 +26,9 @@ export function OfflineNotice() {
 
 const styles = StyleSheet.create({
   bar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    top: 56,
     paddingVertical: 6,
     paddingHorizontal: 12,
-    backgroundColor: 'rgba(0,0,0,0.78)',
-    zIndex: 900,
+    backgroundColor: '#000000',
   },
   text: { color: '#FFFFFF', fontSize: 13, textAlign: 'center' },
 });

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
-import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import { type GestureResponderEvent, Keyboard, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { asset } from './images';
 import { PAGE_BACKGROUND } from './theme';
@@ -12,6 +12,25 @@ export function BottomBackground() {
       <Image source={asset('assets/images/0-开屏_02.png')} style={styles.bg} contentFit="contain" contentPosition="bottom" />
     </View>
   );
+}
+
+/**
+ * Whether a press landed in a text field. On the web a field takes no press of its own, so the
+ * page's press sees the taps that focus it; closing the keyboard then would blur the field at once.
+ */
+export function onTextField(e: GestureResponderEvent): boolean {
+  if (Platform.OS !== 'web') return false;
+  const target = (e.nativeEvent as { target?: unknown }).target ?? (e as { target?: unknown }).target;
+  return (
+    typeof Element !== 'undefined' &&
+    target instanceof Element &&
+    target.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"], [data-field-box]') !== null
+  );
+}
+
+/** Closes the keyboard, unless the press was on a text field. */
+export function dismissUnlessField(e: GestureResponderEvent): void {
+  if (!onTextField(e)) Keyboard.dismiss();
 }
 
 /**
@@ -34,7 +53,7 @@ export function Scaffold({
   return (
     <View style={[styles.page, { backgroundColor }]} testID={testID}>
       {appBar}
-      <Pressable style={styles.body} onPress={() => Keyboard.dismiss()} accessible={false}>
+      <Pressable style={styles.body} onPress={dismissUnlessField} accessible={false}>
         {background ? <BottomBackground /> : null}
         {children}
       </Pressable>

@@ -12,7 +12,27 @@ export function frameOf(win: { width: number; height: number }): { width: number
 // window from here, outside any render: this listener comes before every screen's, so the redraw a
 // resize or rotation causes already reads the new units, and the first one reads the right ones.
 export const screen = frameOf(Dimensions.get('window'));
-Dimensions.addEventListener('change', ({ window }) => Object.assign(screen, frameOf(window)));
+Dimensions.addEventListener('change', ({ window }) => Object.assign(screen, nextFrame(screen, frameOf(window), typingNow())));
+
+/**
+ * The frame after a window change. On the web an on-screen keyboard shortens the window while a
+ * field has the focus; the units keep the full height then, so the page does not shrink under the
+ * person typing (the keyboard's room is made by the page's own layout).
+ */
+export function nextFrame(
+  prev: { width: number; height: number },
+  next: { width: number; height: number },
+  typing: boolean,
+): { width: number; height: number } {
+  if (Platform.OS === 'web' && typing && next.width === prev.width && next.height < prev.height) return { ...next, height: prev.height };
+  return next;
+}
+
+function typingNow(): boolean {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return false;
+  const el = document.activeElement;
+  return !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA');
+}
 
 /** Width unit. */
 export const w = (n: number): number => (n * screen.width) / 750;

@@ -108,6 +108,17 @@ describe('Index', () => {
       expect(fakeSystemUi.exits).toBe(1);
     });
 
+    it('where the app cannot end itself, the second press is let through instead', () => {
+      fakeSystemUi.canExit = false;
+      renderPage(Index);
+      expect(press(0)).toBe(true);
+      expect(press(500)).toBe(false);
+      expect(fakeSystemUi.exits).toBe(0);
+      // Late again: it asks again.
+      expect(press(1500)).toBe(true);
+      expect(currentToast()).toBe('再按一次退出Lumewise');
+    });
+
     it('keeps its window across tab changes', () => {
       renderPage(Index);
       press(0);

@@ -78,7 +78,8 @@ function Tile({ item, onPress }: { item: Received<Template>; onPress: () => void
       <Text style={styles.title} numberOfLines={1}>
         {textOf(item.title)}
       </Text>
-      <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
+      {/* One line of a third of the screen holds about six characters: two say what the template writes. */}
+      <Text style={styles.subtitle} numberOfLines={2} ellipsizeMode="tail">
         {textOf(item.subtitle)}
       </Text>
     </Pressable>
@@ -127,7 +128,8 @@ const sheet = scaledStyles(() => ({
   page: { flex: 1 },
   header: { width: '100%' },
   banner: { width: '100%', aspectRatio: BANNER_ASPECT },
-  mineWrap: { position: 'absolute', right: 0, bottom: 0 },
+  // At least 44 points high: the part above the pill takes taps too.
+  mineWrap: { position: 'absolute', right: 0, bottom: 0, minHeight: 44, justifyContent: 'flex-end' },
   mine: { borderTopLeftRadius: 15, paddingHorizontal: w(24), paddingVertical: h(12), overflow: 'hidden' },
   mineText: { color: '#000000', fontWeight: 'bold', fontSize: sp(26) },
   busy: { marginTop: h(60) },

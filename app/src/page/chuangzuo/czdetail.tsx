@@ -173,18 +173,38 @@ function AccentButton({ label, onPress }: { label: string; onPress: () => void }
   );
 }
 
+/** Marks a field's box for the page's keyboard handler (`data-field-box`, web). */
+const fieldBox = { dataSet: { fieldBox: 'form' } } as object;
+const textCursor = { cursor: 'text' } as object;
+
 function PutView({ s }: { s: CzdetailState }) {
   const styles = sheet();
   const item = s.itemMap;
+  const count = useRef<TextInput>(null);
+  const text = useRef<TextInput>(null);
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled" testID="czdetail-form">
       {s.shuxian('字数')}
-      <View style={[styles.bordered, styles.countBox]}>
-        <InputForm hint={`请输入字数 (<${textOf(item.max_len)})`} onChanged={(t) => s.setCount(t)} accept={digitsOnly} />
-      </View>
+      {/* A tap anywhere in a field's box puts the caret in the field. */}
+      <Pressable
+        style={[styles.bordered, styles.countBox, textCursor]}
+        onPress={() => count.current?.focus()}
+        accessible={false}
+        focusable={false}
+        {...fieldBox}
+      >
+        <InputForm inputRef={count} hint={`请输入字数 (<${textOf(item.max_len)})`} onChanged={(t) => s.setCount(t)} accept={digitsOnly} />
+      </Pressable>
       {s.shuxian(textOf(item.subtitle))}
-      <View style={[styles.bordered, styles.textBox]}>
+      <Pressable
+        style={[styles.bordered, styles.textBox, textCursor]}
+        onPress={() => text.current?.focus()}
+        accessible={false}
+        focusable={false}
+        {...fieldBox}
+      >
         <TextInput
+          ref={text}
           multiline
           maxLength={charLimit(item.max_len)}
           placeholder={textOf(item.prompt_placeholder)}
@@ -194,7 +214,7 @@ function PutView({ s }: { s: CzdetailState }) {
           textAlignVertical="top"
           testID="czdetail-text"
         />
-      </View>
+      </Pressable>
       <View style={styles.generateRow}>
         <AccentButton label="AI生成" onPress={() => s.sumbit()} />
       </View>

@@ -9,6 +9,7 @@ import type { MicCapture } from '../../platform/types';
 import { Controller, Rx } from '../../state/registry';
 import { TextController } from '../../state/textcontroller';
 import { sp } from '../../ui/scale';
+import { textFactor, textSize } from '../../ui/textsize';
 import { toast } from '../../ui/toast';
 import { loadSigner } from '../../xf_utils/signer';
 
@@ -49,10 +50,15 @@ export class Micrgetx extends Controller {
   /** Counts releases, so that a start still waiting for its signed URL knows it is too late. */
   private releases = 0;
   private measureSeq = 0;
+  private stopSizeWatch: (() => void) | undefined;
 
   override onInit(): void {
     super.onInit();
     this.inputTextController.subscribe(() => {
+      void this.countLines(this.inputTextController.text);
+    });
+    // A larger text size lays the same question out in more lines.
+    this.stopSizeWatch = textSize.subscribe(() => {
       void this.countLines(this.inputTextController.text);
     });
   }
@@ -62,9 +68,9 @@ export class Micrgetx extends Controller {
     let lines: number | null;
     if (text === '') lines = 0;
     else if (this.inputWidth <= 0) lines = text.split(/\r\n|\n|\r/).length;
-    else lines = await textMeasure.lineCount(text, sp(32), this.inputWidth);
+    else lines = await textMeasure.lineCount(text, sp(32) * textFactor(), this.inputWidth);
     if (lines === null || seq !== this.measureSeq) return;
-    debugLog('行数:', { lines, width: this.inputWidth, fontSize: sp(32) });
+    debugLog('行数:', { lines, width: this.inputWidth, fontSize: sp(32) * textFactor() });
     this.lineCount.value = lines;
   }
 
@@ -234,6 +240,7 @@ export class Micrgetx extends Controller {
   }
 
   override onClose(): void {
+    this.stopSizeWatch?.();
     for (const timer of this.closeTimers.values()) clearTimeout(timer);
     this.closeTimers.clear();
   }

@@ -13,7 +13,7 @@ import { Gradient } from '../../ui/gradient';
 import { NATIVE_DRIVER } from '../../ui/motion';
 import { Scaffold } from '../../ui/scaffold';
 import { h, scaledStyles, screen, sp, w } from '../../ui/scale';
-import { MUTED, PAGE_BACKGROUND, TRANSLUCENT_12, TRANSLUCENT_24 } from '../../ui/theme';
+import { PAGE_BACKGROUND, TRANSLUCENT_12, TRANSLUCENT_24 } from '../../ui/theme';
 
 export class GongjusState extends PageState {
   classList: Received<ToolClass>[] = [];
@@ -210,6 +210,8 @@ function useToolListKey(list: Received<Tool>[]): number {
   return next.key;
 }
 
+const DESC = '#b4b4cc';
+
 const sheet = scaledStyles(() => ({
   columns: { flex: 1, flexDirection: 'row', padding: PAD(), gap: PAD() },
   left: { alignSelf: 'stretch', backgroundColor: TRANSLUCENT_24, borderRadius: 5, overflow: 'hidden' },
@@ -224,5 +226,6 @@ const sheet = scaledStyles(() => ({
   card: { backgroundColor: TRANSLUCENT_12, borderRadius: 5, padding: w(20) },
   toolTitle: { color: '#FFFFFF', fontSize: sp(30), fontWeight: 'bold' },
   descBox: { marginTop: h(15), backgroundColor: TRANSLUCENT_12, borderRadius: 10, padding: w(16) },
-  desc: { color: MUTED, fontSize: sp(24), lineHeight: sp(36) },
+  // The muted grey a shade lighter: on the card's doubled translucent white it read at 4.5:1 only just.
+  desc: { color: DESC, fontSize: sp(24), lineHeight: sp(36) },
 }));

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { type Ref, useState } from 'react';
 import { type KeyboardTypeOptions, StyleSheet, TextInput } from 'react-native';
 
 import { sp } from '../../ui/scale';
@@ -28,15 +28,18 @@ export function InputForm({
   onChanged,
   hint,
   accept,
+  inputRef,
 }: {
   onChanged: (text: string) => void;
   hint: string;
   accept?: (text: string) => string;
+  inputRef?: Ref<TextInput>;
 }) {
   const [text, setText] = useState('');
   const { keyboardType, masked } = inputFormOptions(hint);
   return (
     <TextInput
+      ref={inputRef}
       value={text}
       onChangeText={(typed) => {
         const t = accept ? accept(typed) : typed;

@@ -1,12 +1,13 @@
 import type { Requests } from '@lumewise/contract';
 import { useRef } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { type GestureResponderEvent, Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { sayProblem } from '../../components/problem';
 import { post } from '../../config/http';
 import { back } from '../../navigation';
 import { PageState, usePageState } from '../../state/registry';
 import { AppBar } from '../../ui/appbar';
+import { onTextField } from '../../ui/scaffold';
 import { h, sp, w } from '../../ui/scale';
 import { TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
@@ -42,7 +43,8 @@ export function Feedback2() {
   const content = useRef<TextInput>(null);
   const mobile = useRef<TextInput>(null);
   // Taps that no control takes close the keyboard.
-  const unfocus = () => {
+  const unfocus = (e: GestureResponderEvent) => {
+    if (onTextField(e)) return;
     content.current?.blur();
     mobile.current?.blur();
     Keyboard.dismiss();

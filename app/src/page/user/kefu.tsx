@@ -3,10 +3,11 @@ import { StyleSheet, Text, View } from 'react-native';
 import { settings } from '../../platform/settings';
 import { WebPage } from '../../platform/webview';
 import { useRouteArgs } from '../../routecontext';
-import { PageState, usePageState } from '../../state/registry';
+import { find, PageState, useController, usePageState } from '../../state/registry';
 import { AppBar } from '../../ui/appbar';
 import { h, sp, w } from '../../ui/scale';
 import { MUTED, PAGE_BACKGROUND } from '../../ui/theme';
+import { UserGetx } from '../getx/usergetx';
 
 export const NO_ADDRESS = '暂未配置客服地址';
 
@@ -33,13 +34,23 @@ export function kefuAllows(target: string, blockedPrefix: string = settings.kefu
   return !rest(u).startsWith(rest(blocked));
 }
 
-export class KefusState extends PageState<{ args: unknown }> {
-  /** The address to show, or null when the arguments are not an http(s) address. */
-  readonly url: string | null;
+export const KEFU_TITLE = '在线客服';
 
-  constructor(props: { args: unknown }) {
-    super(props);
-    this.url = parseHttp(props.args)?.href ?? null;
+export class KefusState extends PageState<{ args: unknown }> {
+  usergetx = find(UserGetx);
+
+  /**
+   * The address to show, or null when there is none: the one its opener handed over, else (an
+   * address opened alone) the one of the remote configuration.
+   */
+  get url(): string | null {
+    const given = this.props.args;
+    return parseHttp(given === undefined ? this.usergetx.kefuUrl : given)?.href ?? null;
+  }
+
+  /** Opened alone before the configuration has come, the page cannot yet say there is no address. */
+  get waiting(): boolean {
+    return this.props.args === undefined && Object.keys(this.usergetx.configMap).length === 0;
   }
 
   allow = (target: string): boolean => kefuAllows(target);
@@ -48,16 +59,20 @@ export class KefusState extends PageState<{ args: unknown }> {
 export function Kefus() {
   const { arguments: args } = useRouteArgs();
   const state = usePageState(() => new KefusState({ args }));
+  useController(state.usergetx);
+  const url = state.url;
   return (
     <View style={styles.page}>
-      <AppBar title="" />
-      {state.url === null ? (
+      <AppBar title={KEFU_TITLE} />
+      {url === null && state.waiting ? (
+        <View style={styles.fill} />
+      ) : url === null ? (
         <View style={styles.empty}>
           <Text style={[styles.message, { fontSize: sp(30), marginHorizontal: w(60), marginTop: h(-60) }]}>{NO_ADDRESS}</Text>
         </View>
       ) : (
         <View style={styles.fill} testID="kefu-web">
-          <WebPage url={state.url} allow={state.allow} />
+          <WebPage url={url} allow={state.allow} />
         </View>
       )}
     </View>

@@ -15,6 +15,7 @@ import { h, sp, w } from '../../ui/scale';
 import { MUTED, PAGE_BACKGROUND, TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
 import { UserGetx } from '../getx/usergetx';
+import { TextSizeRow } from './textsizerow';
 
 export interface SettingsRow {
   name: string;
@@ -32,8 +33,8 @@ export class ShezhisState extends PageState<undefined> {
     { name: '用户协议', assets: 'assets/images/5-设置_14.png', route: '/Xieyis?id=1' },
     { name: '隐私政策', assets: 'assets/images/5-设置_14.png', route: '/Xieyis?id=2' },
     { name: '关于我们', assets: 'assets/images/1-首页5_03.png', route: '/Abouts' },
-    { name: '意见反馈', assets: 'assets/images/5-设置_14.png', route: '/Feedback2' },
-    { name: KEFU, assets: 'assets/images/5-设置_03.png', route: '/Kefus' },
+    { name: '意见反馈', assets: 'assets/images/5-设置_07.png', route: '/Feedback2' },
+    { name: KEFU, assets: 'assets/images/5-设置_10.png', route: '/Kefus' },
     { name: LOGOFF, assets: 'assets/images/5-设置_18.png', route: '' },
   ];
   private deleting = false;
@@ -83,6 +84,7 @@ export function Shezhis() {
     <View style={styles.page}>
       <AppBar title="设置" />
       <ScrollView contentContainerStyle={{ paddingHorizontal: w(30), paddingBottom: h(40) }}>
+        <TextSizeRow />
         {state.rows().map((m) => (
           <Pressable
             key={m.name}

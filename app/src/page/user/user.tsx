@@ -53,24 +53,25 @@ export class UsersState extends PageState<undefined> {
     const user = this.usergetx.userMap;
     switch (name) {
       case '头像':
-        return (
+        return this.bound ? (
           <View style={[styles.avatar, { width: sp(75), height: sp(75), borderRadius: sp(75) / 2 }]}>
-            {this.bound ? (
-              <View accessibilityLabel="微信头像" style={styles.fill}>
-                <CaCheImg url={typeof user.headimg === 'string' ? user.headimg : null} style={styles.fill} />
-              </View>
-            ) : (
-              // Unbound: the avatar leads to the WeChat login page, which closes back here once bound.
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="默认头像"
-                onPress={() => void pushNamed('/BindWechat')}
-                style={styles.fill}
-              >
-                <Image source={asset('assets/images/logo.png')} style={styles.fill} />
-              </Pressable>
-            )}
+            <View accessibilityLabel="微信头像" style={styles.fill}>
+              <CaCheImg url={typeof user.headimg === 'string' ? user.headimg : null} style={styles.fill} />
+            </View>
           </View>
+        ) : (
+          // Unbound: the avatar leads to the WeChat login page, which closes back here once bound.
+          // Its target is 44 points, around the picture, which keeps its place.
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="默认头像"
+            onPress={() => void pushNamed('/BindWechat')}
+            style={[styles.avatarTarget, { margin: -Math.max(0, 44 - sp(75)) / 2 }]}
+          >
+            <View style={[styles.avatar, { width: sp(75), height: sp(75), borderRadius: sp(75) / 2 }]}>
+              <Image source={asset('assets/images/logo.png')} style={styles.fill} />
+            </View>
+          </Pressable>
         );
       case '用户名':
         return <Text style={[styles.value, { fontSize: sp(30), lineHeight: sp(42) }]}>{shown(user.nickname, NOT_LOADED.nickname)}</Text>;
@@ -79,7 +80,7 @@ export class UsersState extends PageState<undefined> {
       case '微信':
         return (
           <Text
-            style={[styles.wechat, { fontSize: sp(30), lineHeight: sp(42) }]}
+            style={[styles.wechat, { fontSize: sp(30), lineHeight: sp(42) }, !this.bound && styles.bindTarget]}
             accessibilityRole={this.bound ? 'text' : 'button'}
             onPress={() => this.wechatlogin()}
           >
@@ -130,6 +131,9 @@ const styles = StyleSheet.create({
   name: { color: MUTED },
   value: { color: MUTED },
   wechat: { color: '#02e77f' },
+  // 44 points high, without moving the row's text.
+  bindTarget: { paddingVertical: 11, marginVertical: -11 },
   avatar: { overflow: 'hidden' },
+  avatarTarget: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   fill: { width: '100%', height: '100%' },
 });

@@ -1,6 +1,6 @@
 import { type Favourite, formValue, type Received } from '@lumewise/contract';
 import { Image } from 'expo-image';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { Common } from '../../common';
 import { sayProblem } from '../../components/problem';
@@ -43,6 +43,9 @@ export class MywenzhangState extends PageState {
   }
 }
 
+// Two spaces between the bar and its text; the web folds ordinary spaces at the start of a one-line text.
+const GAP = Platform.OS === 'web' ? '\u00a0\u00a0' : '  ';
+
 function Bar() {
   return <View style={sheet().bar} />;
 }
@@ -54,14 +57,14 @@ function WorkCard({ work, onPress }: { work: Received<Favourite>; onPress: () =>
       <View style={styles.line}>
         <Bar />
         <Text style={styles.lineText} numberOfLines={1}>
-          {'  '}
+          {GAP}
           {textOf(work.title)}
         </Text>
       </View>
       <View style={[styles.line, styles.gap]}>
         <Bar />
         <Text style={styles.lineText} numberOfLines={1}>
-          {'  '}
+          {GAP}
           {textOf(work.subtitle)}
         </Text>
       </View>

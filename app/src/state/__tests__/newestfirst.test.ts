@@ -6,7 +6,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { createWebStore } from '../../platform/storage.web';
 import { createSqlStore } from '../../platform/storagesql';
 import { sqliteConnection } from '../../testing/sqlite';
-import { loadNewestFirst, NEWEST_FIRST } from '../newestfirst';
+import { loadNewestFirst, NEWEST_FIRST, SLICE } from '../newestfirst';
 
 // Opening reads the newest texts first; whatever happens meanwhile, the list ends up whole.
 
@@ -69,5 +69,65 @@ describe.each(kinds)('%s, newest first', (_name, pair) => {
     await loadNewestFirst(make(), 'bxt', target, decode, () => undefined);
     expect(target.map((r) => r.t)).toEqual(texts(5));
     expect(await loadNewestFirst(make(), 'none', [], decode, () => undefined)).toEqual({ stored: null, whole: null });
+  });
+});
+
+describe('the older texts give the page back', () => {
+  const g = globalThis as { requestIdleCallback?: unknown; navigator?: unknown };
+  const saved = { ric: g.requestIdleCallback, nav: Object.getOwnPropertyDescriptor(globalThis, 'navigator') };
+  afterEach(() => {
+    g.requestIdleCallback = saved.ric;
+    if (saved.nav) Object.defineProperty(globalThis, 'navigator', saved.nav);
+    else delete g.navigator;
+  });
+
+  // What happened, in order: each idle moment, and each decode with its size.
+  async function load(remainingMs: number, inputPending: boolean) {
+    const log: (string | number)[] = [];
+    g.requestIdleCallback = (cb: (d: { timeRemaining(): number }) => void) =>
+      setTimeout(() => {
+        log.push('idle');
+        cb({ timeRemaining: () => remainingMs });
+      }, 0);
+    Object.defineProperty(globalThis, 'navigator', {
+      value: { scheduling: { isInputPending: () => inputPending } },
+      configurable: true,
+      writable: true,
+    });
+    const store = createWebStore(new IDBFactory(), null);
+    await store.setStringList('bxt', texts(1200));
+    const target: { t: string }[] = [];
+    await loadNewestFirst(
+      store,
+      'bxt',
+      target,
+      (xs) => (log.push(xs.length), decode(xs)),
+      () => undefined,
+    );
+    expect(target.map((r) => r.t)).toEqual(texts(1200));
+    // The runs of decodes between two idle moments, after the newest texts.
+    const runs = log
+      .slice(log.indexOf('idle'))
+      .join(' ')
+      .split('idle')
+      .map((r) => r.trim().split(' ').filter(Boolean).map(Number))
+      .filter((r) => r.length > 0);
+    return { first: log[0], runs };
+  }
+
+  it.each([
+    ['a busy page (no idle time left)', 0, false],
+    ['a tap waiting to be handled', 50, true],
+  ])('%s: one slice per idle moment', async (_name, remainingMs, pending) => {
+    const { first, runs } = await load(remainingMs, pending);
+    expect(first).toBe(NEWEST_FIRST);
+    expect(runs.flat().reduce((a, b) => a + b, 0)).toBe(1200 - NEWEST_FIRST);
+    expect(runs.every((r) => r.length === 1 && r[0]! <= SLICE)).toBe(true);
+  });
+
+  it('an idle page takes several slices at a time, none larger than a slice', async () => {
+    const { runs } = await load(50, false);
+    expect(runs.flat().every((n) => n <= SLICE)).toBe(true);
+    expect(runs.length).toBeLessThan(runs.flat().length);
   });
 });

@@ -46,14 +46,14 @@ const templates = [
 beforeEach(() => resetRegistry());
 
 describe('Chuangzuo', () => {
-  it('shows each template with its note as text and a one-line subtitle', async () => {
+  it('shows each template with its note as text and a subtitle of at most two lines', async () => {
     serve({ '/api/ailist/chuangzuolist': () => ({ code: 1, data: templates }) });
     renderPage(Chuangzuo);
     expect(await screen.findByText('作文续写')).toBeTruthy();
     expect(screen.getByText('热门')).toBeTruthy();
     expect(screen.getByText('800')).toBeTruthy();
     const subtitle = screen.getByText(long);
-    expect(subtitle.props.numberOfLines).toBe(1);
+    expect(subtitle.props.numberOfLines).toBe(2);
     expect(subtitle.props.ellipsizeMode).toBe('tail');
     expect(screen.getByText('演讲稿')).toBeTruthy();
   });

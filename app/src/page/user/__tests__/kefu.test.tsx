@@ -1,9 +1,13 @@
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import { settings } from '../../../platform/settings';
+import { find, resetRegistry } from '../../../state/registry';
 import { webPage } from '../../../testing/fakeplatform';
 import { renderPage } from '../../../testing/render';
+import { UserGetx } from '../../getx/usergetx';
 import { kefuAllows, Kefus, NO_ADDRESS } from '../kefu';
+
+beforeEach(() => resetRegistry());
 
 const BLOCKED = 'https://www.bilibili.com/';
 
@@ -52,7 +56,7 @@ describe('Kefus page', () => {
     expect(screen.queryByText(NO_ADDRESS)).toBeNull();
   });
 
-  it.each([[undefined], [''], ['客服'], ['javascript:alert(1)'], [{ url: 'https://kefu.example.cn/' }]])(
+  it.each([[''], ['客服'], ['javascript:alert(1)'], [{ url: 'https://kefu.example.cn/' }]])(
     'without an http(s) address (%p) says so instead of a blank page',
     (args) => {
       renderPage(Kefus, { args });
@@ -60,4 +64,25 @@ describe('Kefus page', () => {
       expect(webPage.last).toBeNull();
     },
   );
+
+  it('opened by its address alone shows the configured address under its title', async () => {
+    const user = find(UserGetx);
+    renderPage(Kefus);
+    expect(screen.getByRole('header', { name: '在线客服' })).toBeTruthy();
+    // No configuration yet: neither a page nor a claim that there is none.
+    expect(screen.queryByText(NO_ADDRESS)).toBeNull();
+    expect(webPage.last).toBeNull();
+    act(() => {
+      user.configMap = { config: { kefu_url: 'https://kefu.example.cn/chat' } };
+      user.update();
+    });
+    expect(webPage.last?.url).toBe('https://kefu.example.cn/chat');
+  });
+
+  it('opened alone with a configuration that names no address says so', () => {
+    const user = find(UserGetx);
+    user.configMap = { config: { wx_appid: 'wx1' } };
+    renderPage(Kefus);
+    expect(screen.getByText(NO_ADDRESS)).toBeTruthy();
+  });
 });

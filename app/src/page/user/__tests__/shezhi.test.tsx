@@ -8,7 +8,7 @@ import { fakeSystemUi, prefData, requests, secureData } from '../../../testing/f
 import { renderPage } from '../../../testing/render';
 import * as toastHost from '../../../ui/toast';
 import { UserGetx } from '../../getx/usergetx';
-import { Shezhis } from '../shezhi';
+import { Shezhis, ShezhisState } from '../shezhi';
 
 const KEFU_URL = 'https://kefu.example.cn/chat?from=app';
 const rowNames = () =>
@@ -31,6 +31,14 @@ beforeEach(() => {
 afterEach(() => toasts.mockRestore());
 
 describe('Shezhis rows', () => {
+  it('gives every row an icon of its own, but the two agreements, which share the document', () => {
+    const rows = new ShezhisState(undefined).menulist;
+    const icon = (name: string) => rows.find((m) => m.name === name)!.assets;
+    expect(icon('用户协议')).toBe(icon('隐私政策'));
+    const others = rows.filter((m) => m.name !== '隐私政策').map((m) => m.assets);
+    expect(new Set(others).size).toBe(others.length);
+  });
+
   it('lists the rows in order; customer service only when the configuration has an address', () => {
     const { unmount } = renderPage(Shezhis);
     expect(rowNames()).toEqual(['用户信息', '用户协议', '隐私政策', '关于我们', '意见反馈', '注销账户']);
