@@ -49,16 +49,20 @@ async function main() {
     const db2 = new Database(join(dir, 'answer.db'));
     db2.pragma('journal_mode = WAL');
     const store = createSqlStore(async () => connection(db2));
-    const base = conversation(5_000, 7) as { content: string; role: 'user' | 'assistant'; choise: boolean }[];
+    type Row = { content: string; role: 'user' | 'assistant'; choise: boolean; id: string; createdAt: number };
+    const base = (conversation(5_000, 7) as Omit<Row, 'id' | 'createdAt'>[]).map((r, i): Row => ({ ...r, id: `r${i}`, createdAt: i }));
     await store.setStringList('bxt', encode(base));
     const rows = recordStore(store, (m) => JSON.stringify({ content: m.content, role: m.role, choise: m.choise }));
     rows.remember('bxt', base);
     const ours: number[] = [];
     const plain: number[] = [];
     for (let i = 0; i < 15; i++) {
-      const list = base
-        .slice(0, -1)
-        .concat({ content: `新的回答 ${i}：` + base[base.length - 1]!.content, role: 'assistant' as const, choise: false });
+      const list = base.slice(0, -1).concat({
+        ...base[base.length - 1]!,
+        content: `新的回答 ${i}：` + base[base.length - 1]!.content,
+        role: 'assistant' as const,
+        id: `n${i}`,
+      });
       let s = performance.now();
       JSON.stringify(list);
       plain.push(performance.now() - s);

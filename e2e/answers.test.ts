@@ -131,3 +131,36 @@ test('stop midway, then regenerate: the stopped text is the answer until the new
   await page.reload();
   await expect(visible(page.getByTestId('message'))).toHaveText(['重新生成的回答', '写一首长诗']);
 });
+
+test('the chat home and an assistant answer at once: each page shows and keeps only its own answer', async ({ page }, info) => {
+  upstream.script((req) => {
+    const msgs = req.body.messages as { content: string }[];
+    const home = msgs[msgs.length - 1]!.content === '首页的问题';
+    return home ? { pieces: pieces('首页', 14), pieceMs: 300 } : { pieces: pieces('助理', 4), pieceMs: 250 };
+  });
+  await openChat(page);
+  await questionBox(page).pressSequentially('首页的问题');
+  await visible(page.getByLabel('发送')).click();
+  await expect(liveRow(page)).toContainText('首页2。', { timeout: 15_000 });
+
+  await page.getByRole('tab', { name: '私人助理' }).click();
+  await visible(page.getByTestId('zhuli-list').getByRole('button')).first().click();
+  await expect(visible(page.getByRole('heading', { name: 'AI聊天' }))).toBeVisible();
+  // Another conversation answering holds nothing back here.
+  await questionBox(page).pressSequentially('助理的问题');
+  await page.keyboard.press('Enter');
+  await expect(liveRow(page)).toContainText('助理1。', { timeout: 15_000 });
+  await expect(page.getByText('AI 正在生成内容 请稍后再试！')).toHaveCount(0);
+  await expect(liveRow(page)).not.toContainText('首页');
+  if (process.env.SHOTS_DIR) await shot(page, info, 'two-answers-assistant');
+  await expect(bubble(page, '助理1。助理2。助理3。助理4。')).toBeVisible({ timeout: 20_000 });
+
+  // Back on the chat home its own answer is still arriving, and it alone shows there.
+  await visible(page.getByLabel('返回')).click();
+  await page.getByRole('tab', { name: '百晓通' }).click();
+  await expect(liveRow(page)).toContainText('首页', { timeout: 5_000 });
+  await expect(liveRow(page)).not.toContainText('助理');
+  if (process.env.SHOTS_DIR) await shot(page, info, 'two-answers-home');
+  await expect(bubble(page, pieces('首页', 14).join(''))).toBeVisible({ timeout: 20_000 });
+  await expect(liveRow(page)).toHaveCount(0);
+});

@@ -53,7 +53,14 @@ function stored(page: Page): Promise<Rec[]> {
               .sort((a, b) => (a.k[2] as number) - (b.k[2] as number));
             const texts = parts.flatMap(({ v }) => (Array.isArray(v) ? v : [v])) as string[];
             const n = (meta.result as { n?: number } | undefined)?.n ?? texts.length;
-            resolve(texts.slice(0, n).map((t) => JSON.parse(t) as Rec));
+            // What a record says; its id and time are new with every question.
+            resolve(
+              texts.slice(0, n).map((t) => {
+                const { content, role, choise, id } = JSON.parse(t) as Rec & { choise: boolean; id?: unknown };
+                if (typeof id !== 'string') throw new Error(`a record without its id: ${t.slice(0, 80)}`);
+                return { content, role, choise };
+              }),
+            );
           };
           values.onerror = () => reject(values.error ?? new Error('read failed'));
         };

@@ -28,6 +28,7 @@ const app = [
     path: '^app/src/platform/',
     holds: 'one module per platform interface (web twins `*.web.ts`), the build settings, the dictation socket, Base64',
   },
+  { rank: 3, name: '`pacing.ts`', path: '^app/src/pacing\\.ts$', holds: 'the redraw pace of a streaming answer' },
   {
     rank: 3,
     name: '`navigation.ts`',

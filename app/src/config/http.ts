@@ -4,10 +4,9 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 
 import { textOfValue } from '../json';
 import { debugLog } from '../log';
-import { afterFrame } from '../platform/afterframe';
+import { paced, paceTiming } from '../pacing';
 import { transport as platformTransport } from '../platform/http';
 import { settings } from '../platform/settings';
-import { sleep } from '../sleep';
 import { headersmap, isRefusal, renewingTransport } from './session';
 import { AnswerDecoder } from './sse';
 
@@ -22,11 +21,21 @@ const transport = renewingTransport(platformTransport, { loginUrl: () => setting
 export const END_MARKER = '结束2023-04-24';
 
 /**
- * Timing of the answer stream; tests shorten the hold. `idleTimeoutMs`: an answer that has
+ * Timing of the answer stream. `idleTimeoutMs`: an answer that has
  * started but then sends nothing for this long has stalled, and is ended as a failed one, so
  * that the app never waits on it for good.
  */
-export const streamTiming = { holdMs: 130, connectTimeoutMs: 3000, idleTimeoutMs: 60_000 };
+export const streamTiming = {
+  connectTimeoutMs: 3000,
+  idleTimeoutMs: 60_000,
+  /** The redraw hold of `pacing.ts`, reachable here for `senstreem`'s callers. */
+  get holdMs(): number {
+    return paceTiming.holdMs;
+  },
+  set holdMs(ms: number) {
+    paceTiming.holdMs = ms;
+  },
+};
 
 /**
  * Longest wait for a plain post's reply, body included. The backend answers at once; past this
@@ -193,29 +202,149 @@ function idleReader(reader: ReadableStreamDefaultReader<Uint8Array>, ms: number)
   };
 }
 
-function joinChunks(chunks: Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+/** A message as the chat endpoint takes it. */
+export interface ChatMessage {
+  content: string;
+  role: 'user' | 'assistant' | 'system';
 }
 
-/** The request body of the chat endpoint: message records without `choise`. */
-export function chatBody(messages: string): string {
-  const list = JSON.parse(messages) as Record<string, unknown>[];
-  return JSON.stringify(list.map(({ content, role }) => ({ content, role })));
+/** Why an answer broke off: the connection, the backend's refusal, the model's error event, or silence. */
+export type FailureCause = 'network' | 'refused' | 'model' | 'timeout';
+
+/** How an answer stream ended; it always ends in one of these (`streamAnswer` never rejects). */
+export type AnswerEnd =
+  { kind: 'finished'; finishReason: string | null } | { kind: 'stopped' } | { kind: 'failed'; cause: FailureCause; detail: string };
+
+/** The request body of the chat endpoint: content and role of each message, nothing else. */
+export function chatBody(messages: readonly ChatMessage[]): string {
+  return JSON.stringify(messages.map(({ content, role }) => ({ content, role })));
+}
+
+const broke = (cause: FailureCause, detail: string): AnswerEnd => ({ kind: 'failed', cause, detail });
+
+/**
+ * Streams an answer: each content piece to `onPiece` as soon as it is decoded, then one typed
+ * end. The answer is finished at `[DONE]` or when the stream closes cleanly (with the last
+ * `finish_reason` a chunk gave); stopped when `signal` aborts; failed when the connection or its
+ * status fails, an error event comes, or nothing (not even a keep-alive) arrives within the idle
+ * time-out. The connect time-out covers reaching the backend only, which sends its headers at
+ * once. Nothing here paces redraws: that is the screen's business (`pacing.ts`).
+ */
+export async function streamAnswer(
+  messages: readonly ChatMessage[],
+  onPiece: (piece: string) => void,
+  options: { query?: number | string; signal?: AbortSignal } = {},
+): Promise<AnswerEnd> {
+  const { query, signal } = options;
+  let url = settings.apiBaseUrl + CHAT_PATH;
+  if (query !== undefined) url += `?max_len=${encodeURIComponent(String(query))}`;
+  if (signal?.aborted) return { kind: 'stopped' };
+  const ctl = new AbortController();
+  let timedOut = false;
+  // The time-out ends the wait itself too: a transport may not end its request on the abort.
+  let giveUp!: () => void;
+  const late = new Promise<'late'>((r) => (giveUp = () => r('late')));
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctl.abort();
+    giveUp();
+  }, streamTiming.connectTimeoutMs);
+  // The caller's stop ends the request, body included, and the wait for it at once.
+  let stop!: () => void;
+  const stopped = new Promise<'stopped'>((r) => (stop = () => r('stopped')));
+  const onAbort = () => {
+    ctl.abort();
+    stop();
+  };
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    let res;
+    try {
+      const sent = transport.streamPost(url, {
+        headers: { token: headersmap.token ?? '', 'Content-Type': 'application/json', Accept: 'text/event-stream' },
+        body: chatBody(messages),
+        signal: ctl.signal,
+      });
+      sent.catch(() => undefined);
+      res = await Promise.race([sent, stopped, late]);
+    } catch (e) {
+      if (signal?.aborted) return { kind: 'stopped' };
+      return timedOut ? broke('timeout', '连接超时') : broke('network', String(e));
+    } finally {
+      clearTimeout(timer);
+    }
+    if (res === 'stopped') return { kind: 'stopped' };
+    if (res === 'late') return broke('timeout', '连接超时');
+    if (res.status < 200 || res.status > 299 || !res.body) return broke('refused', `后端接口出现异常。(${res.status})`);
+    return await readAnswer(res.body.getReader(), onPiece, stopped, signal);
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+/** Reads the reply stream to its end; see `streamAnswer`. */
+async function readAnswer(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  onPiece: (piece: string) => void,
+  stopped: Promise<'stopped'>,
+  signal: AbortSignal | undefined,
+): Promise<AnswerEnd> {
+  const decoder = new AnswerDecoder();
+  const reads = idleReader(reader, streamTiming.idleTimeoutMs);
+  /** Hands on pieces up to the stream's own ending; the end once it has come. */
+  const deliver = (pieces: string[]): AnswerEnd | null => {
+    const ending = decoder.ending;
+    const shown = ending === null ? pieces : pieces.slice(0, decoder.beforeEnding);
+    if (shown.length > 0) debugLog('数据流:', shown.join(''));
+    for (const p of shown) onPiece(p);
+    if (ending === null) return null;
+    if ('error' in ending) return broke('model', `回答出错: ${ending.error}`);
+    return { kind: 'finished', finishReason: decoder.finishReason };
+  };
+  try {
+    for (;;) {
+      let r: ReadableStreamReadResult<Uint8Array> | 'stopped';
+      try {
+        r = await Promise.race([reads.read(), stopped]);
+      } catch (e) {
+        if (signal?.aborted) return { kind: 'stopped' };
+        if (e instanceof StreamError) return broke('timeout', e.message);
+        return broke('network', e instanceof Error ? e.message : textOfValue(e));
+      }
+      // The request's own abort ends the connection.
+      if (r === 'stopped') return { kind: 'stopped' };
+      if (r.done) break;
+      const end = deliver(decoder.push(r.value));
+      if (end !== null) {
+        // [DONE] or an error event ends the answer now, whatever the connection does next; a
+        // connection still open then is let go (a turn later: one that is closing anyway just ends).
+        setTimeout(() => void reader.cancel().catch(() => undefined), 0);
+        return end;
+      }
+    }
+    if (signal?.aborted) return { kind: 'stopped' };
+    return deliver(decoder.end()) ?? { kind: 'finished', finishReason: decoder.finishReason };
+  } finally {
+    reads.stop();
+  }
+}
+
+/** What a failed or stopped end reads as in the log and in `senstreem`'s rejection. */
+export function describeEnd(end: AnswerEnd): string {
+  if (end.kind === 'failed') return `${end.cause}: ${end.detail}`;
+  return end.kind === 'stopped' ? '已停止' : `结束(${end.finishReason ?? '-'})`;
+}
+
+/** The messages of a conversation given as a JSON text of message records. */
+function messagesOf(text: string): ChatMessage[] {
+  const list = JSON.parse(text) as Record<string, unknown>[];
+  return list.map(({ content, role }) => ({ content, role }) as ChatMessage);
 }
 
 /**
- * Streams an answer: every content piece to `callback` in order, then the end marker.
- * Rejects (and delivers no marker) when the connection, its status or the stream fails, an
- * error event comes, or nothing (not even a keep-alive) arrives within the idle time-out. The
- * answer is complete at `[DONE]` or when the stream closes cleanly. The connect time-out covers
- * reaching the backend only, which sends its headers at once.
+ * The backend client's own contract, kept for its callers: the conversation as a JSON text,
+ * every content piece to `callback` in order (at the screen's pace), then the end marker.
+ * Rejects with a StreamError (and delivers no marker) when the answer fails or is stopped.
  */
 export async function senstreem(
   messages: string,
@@ -223,96 +352,11 @@ export async function senstreem(
   query?: number | string,
   options: { signal?: AbortSignal } = {},
 ): Promise<void> {
-  const body = chatBody(messages);
-  let url = settings.apiBaseUrl + CHAT_PATH;
-  if (query !== undefined) url += `?max_len=${encodeURIComponent(String(query))}`;
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), streamTiming.connectTimeoutMs);
-  // The caller's stop ends the request, body included.
-  options.signal?.addEventListener('abort', () => ctl.abort(), { once: true });
-  if (options.signal?.aborted) ctl.abort();
-  let res;
-  try {
-    res = await transport.streamPost(url, {
-      headers: {
-        token: headersmap.token ?? '',
-        'Content-Type': 'application/json',
-        Accept: 'text/event-stream',
-      },
-      body,
-      signal: ctl.signal,
-    });
-  } catch (e) {
-    throw new StreamError(ctl.signal.aborted ? '连接超时' : String(e));
-  } finally {
-    clearTimeout(timer);
-  }
-  if (res.status < 200 || res.status > 299 || !res.body) {
-    throw new StreamError(`后端接口出现异常。(${res.status})`);
-  }
-  // Bytes are read as soon as they arrive and handed on at the paced rate. Reading only when
-  // the hold is over would leave them in the response stream, and a connection that breaks
-  // mid-answer discards what is queued there: the answer received so far would be lost.
-  // Everything that has arrived by a hand-over goes as one chunk, as one read would return it,
-  // so a stream cut into tiny pieces is not held 130 ms per piece.
-  const reader = res.body.getReader();
-  const arrived: Uint8Array[] = [];
-  let ended = false;
-  let failure: unknown = null;
-  const signal: { wake: (() => void) | null } = { wake: null };
-  const reads = idleReader(reader, streamTiming.idleTimeoutMs);
-  void (async () => {
-    try {
-      for (;;) {
-        const { done, value } = await reads.read();
-        if (done) break;
-        arrived.push(value);
-        signal.wake?.();
-      }
-    } catch (e) {
-      failure = e ?? new Error('stream failed');
-    } finally {
-      reads.stop();
-      ended = true;
-      signal.wake?.();
-    }
-  })();
-  const decoder = new AnswerDecoder();
-  /** Hands over pieces up to the stream's own ending; true once it has ended. */
-  const deliver = (pieces: string[]): boolean => {
-    const ending = decoder.ending;
-    const shown = ending === null ? pieces : pieces.slice(0, decoder.beforeEnding);
-    debugLog('数据流:', shown.join(''));
-    for (const p of shown) callback(p);
-    if (ending === null) return false;
-    // [DONE] or an error event ends the answer now, whatever the connection does next; a
-    // connection still open then is let go (a turn later: one that is closing anyway just ends).
-    setTimeout(() => {
-      if (!ended) reader.cancel().catch(() => undefined);
-    }, 0);
-    if ('error' in ending) throw new StreamError(`回答出错: ${ending.error}`);
-    return true;
-  };
-  for (;;) {
-    if (arrived.length === 0) {
-      if (ended) break;
-      await new Promise<void>((r) => (signal.wake = r));
-      signal.wake = null;
-      continue;
-    }
-    const value = joinChunks(arrived.splice(0));
-    if (streamTiming.holdMs > 0) {
-      await sleep(streamTiming.holdMs);
-      // Between frames: the answer's redraw is not added to a frame already under way.
-      await afterFrame();
-    }
-    if (deliver(decoder.push(value))) {
-      callback(END_MARKER);
-      return;
-    }
-  }
-  if (failure !== null) throw new StreamError(failure instanceof Error ? failure.message : textOfValue(failure));
-  deliver(decoder.end());
+  const pieces = paced((batch) => batch.forEach((p) => callback(p)));
+  const end = await streamAnswer(messagesOf(messages), (p) => pieces.push(p), { query, signal: options.signal });
+  // What arrived before a break is handed on all the same.
+  await pieces.flush();
+  if (end.kind !== 'finished') throw new StreamError(describeEnd(end));
   callback(END_MARKER);
 }
 

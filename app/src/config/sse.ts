@@ -41,6 +41,27 @@ export function errorOf(data: string): string | null {
   return typeof message === 'string' ? message : JSON.stringify(error);
 }
 
+/** A `finish_reason` member with a text value (null is the value of every chunk but the last). */
+const FINISH = /"finish_reason"\s*:\s*"/;
+
+/**
+ * The `finish_reason` of a chunk event's first choice (`stop`, `length`, …), or null when the
+ * data names none.
+ */
+export function finishOf(data: string): string | null {
+  if (!FINISH.test(data)) return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  const choices = v && typeof v === 'object' ? (v as { choices?: unknown }).choices : undefined;
+  const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
+  const reason = first && typeof first === 'object' ? (first as { finish_reason?: unknown }).finish_reason : undefined;
+  return typeof reason === 'string' && reason !== '' ? reason : null;
+}
+
 /** How an answer stream said it ended: `[DONE]`, or an error event with its message. */
 export type Ending = { done: true } | { error: string };
 
@@ -84,6 +105,8 @@ export class AnswerDecoder {
   ending: Ending | null = null;
   /** Of the pieces returned by the push (or end) that met the ending, how many came before it. */
   beforeEnding = 0;
+  /** The last `finish_reason` a chunk gave before the ending; null while none has. */
+  finishReason: string | null = null;
 
   /**
    * The learnt shape as bytes (head with its opening quote, tail with the blank line), when both
@@ -351,6 +374,11 @@ export class AnswerDecoder {
   }
 
   private event(data: string): void {
+    // Learnt shapes never hold a finish reason (see learn), so every chunk naming one comes here.
+    if (this.ending === null) {
+      const reason = finishOf(data);
+      if (reason !== null) this.finishReason = reason;
+    }
     const piece = pieceOf(data);
     if (piece === null) {
       if (data === '[DONE]') this.meet({ done: true });
@@ -417,6 +445,8 @@ export class AnswerDecoder {
     const before = data.slice(0, at + key.length);
     const after = data.slice(q + 1);
     if (before.indexOf('\n') !== -1 || after.indexOf('\n') !== -1) return;
+    // A shape with a finish reason would read later chunks' reasons as that one's.
+    if (FINISH.test(before) || FINISH.test(after)) return;
     if (pieceOf(before + JSON.stringify(PROBE) + after) !== PROBE) return;
     this.head = 'data:' + before;
     this.tail = after;

@@ -493,16 +493,8 @@ export function rowsToFill(heights: RowHeights, data: readonly MessageRecord[], 
   return y < height ? max : Math.min(max, n + 1);
 }
 
-const rowKeys = new WeakMap<MessageRecord, string>();
-let rowSeq = 0;
-const keyOf = (r: MessageRecord): string => {
-  let k = rowKeys.get(r);
-  if (k === undefined) {
-    k = `m${++rowSeq}`;
-    rowKeys.set(r, k);
-  }
-  return k;
-};
+/** A row is its record's id: ticking it (`choise`) or editing its text keeps the row. */
+const keyOf = (r: MessageRecord): string => r.id;
 
 export interface ChatlogProps {
   channel: Channel;

@@ -3,7 +3,7 @@ import { Animated, Keyboard } from 'react-native';
 import { isMap, textOfValue } from '../json';
 import { debugLog } from '../log';
 import { Micrgetx } from '../page/getx/micrgetx';
-import { type Channel, type MessageRecord, Openaigetx, type ScrollController, TOAST_BUSY } from '../page/getx/opengetx';
+import { type Channel, type Conversation, type MessageRecord, Openaigetx, type ScrollController, TOAST_BUSY } from '../page/getx/opengetx';
 import type { JsonMap } from '../page/getx/usergetx';
 import { microphone } from '../platform/mic';
 import { sleep } from '../sleep';
@@ -95,6 +95,11 @@ export class ConversationState extends PageState<undefined> {
     return this.row.channel;
   }
 
+  /** The conversation this page shows (an item page's changes when it opens another item). */
+  get conversation(): Conversation {
+    return this.openaigetx.conversationOf(this.row.channel);
+  }
+
   get scroll(): ScrollController {
     return this.openaigetx[this.row.scroll];
   }
@@ -111,7 +116,8 @@ export class ConversationState extends PageState<undefined> {
   /** Sends the typed question. */
   async startai(): Promise<void> {
     Keyboard.dismiss();
-    if (this.openaigetx.generating.value) {
+    // Only this conversation's own answer holds the question back; others may answer meanwhile.
+    if (this.conversation.busy) {
       toast(TOAST_BUSY);
       return;
     }

@@ -20,6 +20,7 @@ import { CommonGetx } from '../page/getx/common';
 import type { ScrollController } from '../page/getx/opengetx';
 import { useHeightWatch } from '../platform/heightwatch';
 import { guardOverlay } from '../platform/overlay';
+import { answering } from '../state/conversationcore';
 import { find, Rx, useController, useRx } from '../state/registry';
 import { AppBar, TARGET } from '../ui/appbar';
 import { Gradient } from '../ui/gradient';
@@ -197,7 +198,8 @@ export function Actionitem({ onPress }: { onPress: () => void }) {
 
 /** The input bar: microphone, question box, send. */
 export function Bottominput({ state }: { state: ConversationState }) {
-  const generating = useRx(state.openaigetx.generating);
+  useController(state.openaigetx);
+  const generating = answering(useRx(state.conversation.status));
   // The multi-select bar takes the input bar's place, whole.
   const selecting = useRx(state.openaigetx.multiSelect);
   const inset = useSafeAreaInsets().bottom;
@@ -235,11 +237,11 @@ export function Bottominput({ state }: { state: ConversationState }) {
 
 /** "停止生成" above the input bar (in its place on the chat home) while this page's answer streams. */
 export function StopControl({ state }: { state: ConversationState }) {
-  const generating = useRx(state.openaigetx.generating);
+  useController(state.openaigetx);
+  const generating = answering(useRx(state.conversation.status));
   const lines = useRx(state.micrgetx.lineCount);
   const inset = useSafeAreaInsets().bottom;
-  useController(state.openaigetx);
-  if (!generating || !state.openaigetx.streamsOn(state.channel)) return null;
+  if (!generating) return null;
   // Above the whole bar, whose tallest part is the question box (it grows with its lines).
   const bar = state.row.inputWhileGenerating ? barHeight(lines) - barPadding() + h(20) : 0;
   return <StopButton onPress={() => state.stopai()} bottom={barPadding() + bar + (state.row.inTabShell ? 0 : inset)} />;
@@ -286,10 +288,10 @@ export function StopButton({ onPress, bottom }: { onPress: () => void; bottom: n
 
 /** The live-answer row: the answer so far and a busy indicator, while an answer streams. */
 export function Nowailoading({ state, follow }: { state: ConversationState; follow: LiveFollow }) {
-  const generating = useRx(state.openaigetx.generating);
   useController(state.openaigetx);
-  // Only this page's own answer: another page's pending answer is no part of this conversation.
-  const shown = generating && state.openaigetx.streamsOn(state.channel);
+  // Only this page's own conversation: another one's pending answer is no part of it.
+  const conversation = state.conversation;
+  const shown = answering(useRx(conversation.status));
   useEffect(() => follow.setActive(shown), [follow, shown]);
   const { ref: watchRef, onLayout } = useHeightWatch((px) => follow.setRow(px));
   const factor = textFactor(useRx(textSize));
@@ -298,7 +300,7 @@ export function Nowailoading({ state, follow }: { state: ConversationState; foll
     <View style={styles().liveRow} ref={watchRef} onLayout={onLayout} testID="live-answer">
       <View style={[styles().liveBubble, { maxWidth: screen.width * 0.7 }]}>
         <LiveMarkdown
-          source={state.openaigetx.liveAnswer}
+          source={conversation.live}
           style={factor === 1 ? styles().liveText : { ...styles().liveText, fontSize: sp(30) * factor, lineHeight: sp(44) * factor }}
         />
       </View>

@@ -53,7 +53,8 @@ export class MicrSheetState extends PageState<MicrSheetProps> {
   }
 
   send(): void {
-    if (this.openaigetx.generating.value) {
+    // This conversation answers one question at a time; another one may answer meanwhile.
+    if (this.openaigetx.streamsOn(this.props.channel)) {
       toast('AI 正在生成内容 请稍后再试！');
       return;
     }

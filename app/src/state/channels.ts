@@ -1,5 +1,5 @@
 import { type JsonMap, textOfValue } from '../json';
-import { HISTORY_MAX_RECORDS, type MessageRecord } from './records';
+import { HISTORY_MAX_RECORDS } from './records';
 
 // The four conversations the controller holds, one state each, so that what differs between
 // them is data looked up by channel rather than code switched on it.
@@ -33,8 +33,6 @@ export class ScrollController {
 }
 
 export interface ChannelState {
-  /** The conversation shown. */
-  list: MessageRecord[];
   readonly scroll: ScrollController;
   /** The open catalogue item (template, assistant or tool); unused by the chat home. */
   item: JsonMap;
@@ -49,12 +47,12 @@ export interface ChannelState {
 }
 
 function channel(keyFor: ChannelState['keyFor'], prompt: ChannelState['prompt'], historyRecords = HISTORY_MAX_RECORDS): ChannelState {
-  return { list: [], scroll: new ScrollController(), item: {}, id: 0, keyFor, prompt, historyRecords };
+  return { scroll: new ScrollController(), item: {}, id: 0, keyFor, prompt, historyRecords };
 }
 
 const itemKey = (prefix: string) => (id: number) => (Number.isSafeInteger(id) ? `${prefix}${id}` : null);
 
-/** Fresh state for every channel: empty conversations, no item open. */
+/** Fresh state for every channel: no item open. */
 export function channelStates(): Record<Channel, ChannelState> {
   return {
     bxt: channel(() => 'bxt', null),

@@ -3,7 +3,7 @@ import { report } from '../notices';
 import { preferenceStore } from '../platform/storage';
 import { loadNewestFirst } from './newestfirst';
 import { records } from './recordrows';
-import { adopt, decodeList, encodeRecord, type MessageRecord } from './records';
+import { adopt, decodeList, encodeRecord, type MessageRecord, wasMinted } from './records';
 
 // The stored conversations, one list of encoded records per key. A key is written by one write
 // at a time, and never before a read of it has finished; a key that could not be read is never
@@ -111,11 +111,21 @@ export class ConversationStore {
    */
   load(key: string, target: MessageRecord[], shown: () => void): Promise<boolean> {
     return this.tracked(key, async () => {
-      const { stored, whole } = await loadNewestFirst(preferenceStore, key, target, (texts) => this.decode(key, texts), shown);
+      let minted = false;
+      const decode = (texts: readonly string[]) => {
+        const out = this.decode(key, texts);
+        if (!minted && out.some(wasMinted)) minted = true;
+        return out;
+      };
+      const { stored, whole } = await loadNewestFirst(preferenceStore, key, target, decode, shown);
       if (preferenceStore.listDamaged?.(key)) this.damagedRead(key);
       if (stored === null) return this.partial.has(key);
       // Whole and in order: later writes encode only what changes after these.
-      if (whole) records(preferenceStore, encodeRecord).remember(key, whole);
+      if (whole && !minted) records(preferenceStore, encodeRecord).remember(key, whole);
+      else records(preferenceStore, encodeRecord).forget(key);
+      // Records stored before ids were kept got theirs on reading: stored once, they keep them
+      // (a conversation read only in part is never written, so it mints them again next time).
+      if (minted && !this.partial.has(key)) void this.store(key, target);
       return true;
     });
   }

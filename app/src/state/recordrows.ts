@@ -9,6 +9,8 @@ interface MessageRecord {
   content: string;
   role: 'user' | 'assistant' | 'system';
   choise: boolean;
+  id: string;
+  createdAt: number;
 }
 
 // The role is kept as the record's own string: comparing it with the record's is then a pointer
@@ -17,6 +19,8 @@ interface Snapshot {
   contents: string[];
   roles: MessageRecord['role'][];
   choises: boolean[];
+  ids: string[];
+  times: number[];
 }
 
 export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) => string) {
@@ -26,22 +30,26 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
     const contents = new Array<string>(list.length);
     const roles = new Array<MessageRecord['role']>(list.length);
     const choises = new Array<boolean>(list.length);
+    const ids = new Array<string>(list.length);
+    const times = new Array<number>(list.length);
     for (let i = 0; i < list.length; i++) {
       const r = list[i]!;
       contents[i] = r.content;
       roles[i] = r.role;
       choises[i] = r.choise === true;
+      ids[i] = r.id;
+      times[i] = r.createdAt;
     }
-    return { contents, roles, choises };
+    return { contents, roles, choises, ids, times };
   };
 
   async function write(key: string, list: readonly MessageRecord[], tail: MessageRecord | null): Promise<boolean> {
     // Updated in place (no new arrays for a long conversation on every answer); until this
     // write has landed, nothing is known.
-    const snap = snapshots.get(key) ?? { contents: [], roles: [], choises: [] };
+    const snap = snapshots.get(key) ?? { contents: [], roles: [], choises: [], ids: [], times: [] };
     const known = snapshots.has(key);
     snapshots.delete(key);
-    const { contents, roles, choises } = snap;
+    const { contents, roles, choises, ids, times } = snap;
     const changed: number[] = [];
     const length = list.length + (tail === null ? 0 : 1);
     for (let i = 0; i < length; i++) {
@@ -50,21 +58,38 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
       const choise = r.choise === true;
       // Object.is settles equal pointers without reading the strings (!== on strings reads each
       // one's header first: a cache miss per row of a long conversation).
-      if (!known || i >= contents.length || !Object.is(contents[i], r.content) || !Object.is(roles[i], r.role) || choises[i] !== choise) {
+      // Equal texts at one place may still be another message: the id tells.
+      if (
+        !known ||
+        i >= contents.length ||
+        !Object.is(contents[i], r.content) ||
+        !Object.is(roles[i], r.role) ||
+        choises[i] !== choise ||
+        !Object.is(ids[i], r.id) ||
+        times[i] !== r.createdAt
+      ) {
         changed.push(i);
         contents[i] = r.content;
         roles[i] = r.role;
         choises[i] = choise;
+        ids[i] = r.id;
+        times[i] = r.createdAt;
       }
     }
     contents.length = length;
     roles.length = length;
     choises.length = length;
+    ids.length = length;
+    times.length = length;
     const at = (i: number): string | undefined => {
       const content = contents[i];
       const role = roles[i];
       const choise = choises[i];
-      return content === undefined || role === undefined || choise === undefined ? undefined : encode({ content, role, choise });
+      const id = ids[i];
+      const createdAt = times[i];
+      return content === undefined || role === undefined || choise === undefined || id === undefined || createdAt === undefined
+        ? undefined
+        : encode({ content, role, choise, id, createdAt });
     };
     const ok = store.setStringRows
       ? await store.setStringRows(key, { length: contents.length, at }, changed)

@@ -5,14 +5,44 @@ import { debugLog } from '../log';
 export interface MessageRecord {
   content: string;
   role: 'user' | 'assistant' | 'system';
+  /** Ticked in multi-select; only that, never what tells one message from another (`id` does). */
   choise: boolean;
+  /** Made once for the record and stored with it; unique within the device. */
+  id: string;
+  /** When the record was made, in ms since the epoch; 0 for one stored before times were kept. */
+  createdAt: number;
 }
 
-export const record = (content: string, role: MessageRecord['role']): MessageRecord => ({ content, role, choise: false });
+let idSeq = 0;
 
-/** The stored form of a record: compact JSON, keys always content, role, choise. */
+/** A fresh record id: the time, a random part and a counter, so two made in one millisecond differ. */
+export function newId(now = Date.now()): string {
+  idSeq = (idSeq + 1) % 1_679_616;
+  const rand = Math.floor(Math.random() * 2_176_782_336).toString(36);
+  return `${now.toString(36)}-${rand}-${idSeq.toString(36)}`;
+}
+
+export const record = (content: string, role: MessageRecord['role'], createdAt = Date.now()): MessageRecord => ({
+  content,
+  role,
+  choise: false,
+  id: newId(createdAt),
+  createdAt,
+});
+
+/** Records read without a stored id: theirs was made on reading, and is yet to be stored. */
+const minted = new WeakSet<MessageRecord>();
+
+/** Whether `r` was read from a stored form that had no id (its id is new). */
+export const wasMinted = (r: MessageRecord): boolean => minted.has(r);
+
+/**
+ * The stored form of a record: compact JSON with the keys content, role, choise (what older
+ * builds read, and ignore the rest), then id and createdAt.
+ */
 export function encodeRecord(r: MessageRecord): string {
-  return `{"content":${JSON.stringify(String(r.content ?? ''))},"role":${JSON.stringify(r.role)},"choise":${r.choise === true}}`;
+  const createdAt = Number.isFinite(r.createdAt) ? r.createdAt : 0;
+  return `{"content":${JSON.stringify(String(r.content ?? ''))},"role":${JSON.stringify(r.role)},"choise":${r.choise === true},"id":${JSON.stringify(String(r.id ?? ''))},"createdAt":${createdAt}}`;
 }
 
 /** A stored record, or null when the text is not one. */
@@ -24,9 +54,13 @@ export function decodeRecord(text: string): MessageRecord | null {
     return null;
   }
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
-  const { content, role, choise } = v as Record<string, unknown>;
+  const { content, role, choise, id, createdAt } = v as Record<string, unknown>;
   if (typeof content !== 'string' || (role !== 'user' && role !== 'assistant')) return null;
-  return { content, role, choise: choise === true };
+  const time = typeof createdAt === 'number' && Number.isFinite(createdAt) && createdAt >= 0 ? createdAt : 0;
+  if (typeof id === 'string' && id.length > 0) return { content, role, choise: choise === true, id, createdAt: time };
+  const r: MessageRecord = { content, role, choise: choise === true, id: newId(), createdAt: time };
+  minted.add(r);
+  return r;
 }
 
 /** Decodes a stored list; a record that cannot be read is skipped so the rest still loads. */
@@ -45,8 +79,9 @@ export function decodeList(stored: readonly string[], where: string): MessageRec
  * reads the same, so that rows already drawn stay as they are.
  */
 export function adopt(list: MessageRecord[], count: number, fresh: MessageRecord[]): void {
+  // A stored record without an id got a new one on reading: the one in memory keeps its own.
   const same = (a: MessageRecord | undefined, b: MessageRecord) =>
-    !!a && a.content === b.content && a.role === b.role && a.choise === b.choise;
+    !!a && a.content === b.content && a.role === b.role && a.choise === b.choise && (a.id === b.id || minted.has(b));
   const next = fresh.map((r, i) => {
     const old = list[i];
     return i < count && old && same(old, r) ? old : r;

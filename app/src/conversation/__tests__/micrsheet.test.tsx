@@ -72,8 +72,9 @@ describe('the recording sheet', () => {
     expect(asked.mock.calls[0]).toEqual(['', 'gjdq']);
   });
 
-  it('发送 is refused while an answer is generating; sheet and text stay', () => {
-    openai.generating.value = true;
+  it('发送 is refused while this conversation is answering; sheet and text stay', () => {
+    // Changed from the one global flag: the conversation itself says it is answering.
+    openai.conversationOf('bxt').setStatus({ phase: 'streaming' });
     micr.micrTextController.text = '问题';
     const onClose = sheet();
     fireEvent.press(screen.getByText('发送'));
@@ -81,6 +82,14 @@ describe('the recording sheet', () => {
     expect(onClose).not.toHaveBeenCalled();
     expect(asked).not.toHaveBeenCalled();
     expect(micr.micrTextController.text).toBe('问题');
+  });
+
+  it('发送 goes ahead while another conversation is answering', () => {
+    openai.conversationOf('srzl').setStatus({ phase: 'streaming' });
+    micr.micrTextController.text = '问题';
+    sheet('bxt');
+    fireEvent.press(screen.getByText('发送'));
+    expect(asked.mock.calls[0]).toEqual(['问题', 'bxt']);
   });
 
   // The press as each platform delivers it: the touch responder natively, pointer events on the web.

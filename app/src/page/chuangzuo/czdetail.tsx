@@ -9,7 +9,7 @@ import { debugLog } from '../../log';
 import { back } from '../../navigation';
 import { useRouteArgs } from '../../routecontext';
 import { isMap, type JsonMap, textOf } from '../../state/catalogue';
-import { find, PageState, useController, usePageState, useRx } from '../../state/registry';
+import { find, PageState, usePageState, useRx } from '../../state/registry';
 import { AppBar } from '../../ui/appbar';
 import { Gradient } from '../../ui/gradient';
 import { SpinningLines } from '../../ui/indicators';
@@ -18,7 +18,7 @@ import { Scaffold } from '../../ui/scaffold';
 import { h, scaledStyles, sp, w } from '../../ui/scale';
 import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
 import { toast } from '../../ui/toast';
-import { Openaigetx } from '../getx/opengetx';
+import { answering, Openaigetx } from '../getx/opengetx';
 import { InputForm } from '../login/inputform';
 
 /** The form's values: `num` stays the number 0 until the word-count field is first edited. */
@@ -87,8 +87,8 @@ export class CzdetailState extends PageState {
       toast('请输入正确的字数');
       return;
     }
-    // One answer streams at a time.
-    if (this.openaigetx.generating.value) {
+    // One composition streams at a time (other conversations may answer meanwhile).
+    if (this.openaigetx.streamsOn('czz')) {
       toast('AI 正在生成内容 请稍后再试！');
       return;
     }
@@ -117,7 +117,7 @@ export class CzdetailState extends PageState {
     if (this.saving) return;
     this.saving = true;
     const reply = await post('userfav_add_edit', {
-      body: this.openaigetx.liveAnswer.value,
+      body: this.openaigetx.conversationOf('czz').live.value,
       max_len: this.inputMap.num,
       title: formValue(this.itemMap.title),
       subtitle: formValue(this.itemMap.subtitle),
@@ -224,8 +224,9 @@ function PutView({ s }: { s: CzdetailState }) {
 
 function AnswerBox({ o }: { o: Openaigetx }) {
   const styles = sheet();
-  const text = useRx(o.liveAnswer);
-  const generating = useRx(o.generating);
+  const czz = o.conversationOf('czz');
+  const text = useRx(czz.live);
+  const generating = answering(useRx(czz.status));
   return (
     <View style={styles.answerBox} testID="czdetail-answer">
       <Markdown text={text} streaming={generating} style={styles.answerText} />
@@ -262,10 +263,9 @@ function AiView({ s }: { s: CzdetailState }) {
 /** "停止生成" while the composition streams; "收藏" once it is complete (or stopped); "AI生成" again after it broke off. */
 function SaveButton({ s }: { s: CzdetailState }) {
   const styles = sheet();
-  const generating = useRx(s.openaigetx.generating);
+  const generating = answering(useRx(s.openaigetx.conversationOf('czz').status));
   const outcome = useRx(s.openaigetx.czzOutcome);
-  useController(s.openaigetx);
-  if (generating) return s.openaigetx.streamsOn('czz') ? <StopButton onPress={() => s.stop()} bottom={h(120)} /> : null;
+  if (generating) return <StopButton onPress={() => s.stop()} bottom={h(120)} />;
   if (outcome === null) return null;
   return (
     <View style={styles.saveRow} pointerEvents="box-none">

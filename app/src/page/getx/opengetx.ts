@@ -1,16 +1,19 @@
-import { END_MARKER, senstreem } from '../../config/http';
+import { type AnswerEnd, describeEnd, streamAnswer } from '../../config/http';
 import { debugLog } from '../../log';
+import { type Paced, paced } from '../../pacing';
 import { settings } from '../../platform/settings';
 import { windowLinks } from '../../platform/windowlink';
 import type { WindowLink } from '../../platform/windowlinktypes';
 import { type Channel, channels, type ChannelState, channelStates, type ScrollController, systemPrompt } from '../../state/channels';
+import { Conversation, type ConversationStatus, IDLE } from '../../state/conversationcore';
 import { type AnswerWrites, ConversationStore, TOAST_HISTORY_DAMAGED } from '../../state/conversationstore';
-import { adopt, type MessageRecord, record, requestList } from '../../state/records';
+import { adopt, type MessageRecord, newId, record, requestList } from '../../state/records';
 import { Controller, find, Rx } from '../../state/registry';
 import { toast } from '../../ui/toast';
 import { type JsonMap, UserGetx } from './usergetx';
 
 export { type Channel, ScrollController, type ScrollHandle } from '../../state/channels';
+export { answering, Conversation, type ConversationSnapshot, type ConversationStatus, useConversation } from '../../state/conversationcore';
 export { storeTiming, TOAST_HISTORY_DAMAGED, TOAST_SAVE_FAILED } from '../../state/conversationstore';
 export {
   decodeList,
@@ -33,68 +36,95 @@ const lockName = (key: string) => `lumewise-answer:${key}`;
 /** How an answer ended: finished, broken off, or stopped by the user. */
 export type Outcome = 'done' | 'failed' | 'stopped';
 
-/** An answer and the conversation it belongs to, fixed when its question is asked. */
-interface Binding {
-  channel: Channel;
-  list: MessageRecord[];
-  /** Preference key, or null for a conversation that is not stored. */
-  key: string | null;
+const outcomeOf = (end: AnswerEnd): Outcome => (end.kind === 'finished' ? 'done' : end.kind);
+
+const statusOf = (end: AnswerEnd): ConversationStatus =>
+  end.kind === 'finished'
+    ? { phase: 'finished', finishReason: end.finishReason }
+    : end.kind === 'stopped'
+      ? { phase: 'stopped' }
+      : { phase: 'failed', cause: end.cause };
+
+/**
+ * An answer on its way, fixed when its question is asked. Where it stands is its conversation's
+ * status; what is here is what only the answer itself knows.
+ */
+interface PendingAnswer {
+  readonly conv: Conversation;
+  /** The answer record's id and time, the same in every write while it arrives. */
+  readonly id: string;
+  readonly createdAt: number;
   /** The answer's own text so far: no other answer ever writes here. */
   text: string;
+  /** Ends the request (and the wait for the conversation's lock) when the user stops. */
   readonly abort: AbortController;
-  /** Set when the answer is filed; pieces arriving later are no part of it. */
-  outcome: Outcome | null;
+  /** Set when the answer is filed: pieces arriving later are no part of it. */
+  ended: boolean;
   filing: Promise<void> | null;
   /** Regenerating: the answer this one replaces, put back when nothing arrives. */
-  replaces: MessageRecord | null;
+  readonly replaces: MessageRecord | null;
   /** The question, when this answer added one. */
-  asked: MessageRecord | null;
-  /** Lets the other windows answer on this conversation again. */
-  release: () => void;
-  /** This window holds the conversation's lock: it alone writes there until the answer is filed. */
-  holds: boolean;
-  /** Ends the wait for the stream when the user stops. */
-  halt: () => void;
-  halted: Promise<void>;
+  readonly asked: MessageRecord | null;
+  /** Lets the other windows answer on this conversation again; null while this window does not hold it. */
+  release: (() => void) | null;
   /** The conversation stored as the answer arrives; null when it is not stored. */
-  writes: AnswerWrites | null;
+  readonly writes: AnswerWrites | null;
+  /** The pieces as the screen shows them, at the redraw pace. */
+  readonly view: Paced;
 }
 
-/** The single conversation controller: four channels, the live answer, selection mode. */
+/**
+ * The conversation controller, a façade over one `Conversation` per stored conversation: the
+ * four channels each show one, and any of them may be answering while the others do.
+ */
 export class Openaigetx extends Controller {
   usergetx!: UserGetx;
+  /** True while any conversation is waiting for an answer. */
   generating = new Rx(false);
-  /** The pending answer as it arrives; after a composition, the composed text. */
+  /** The newest pending answer as it arrives; after a composition, the composed text. */
   liveAnswer = new Rx('');
   /** How the last composition ended; null while none has, or one streams. */
   czzOutcome = new Rx<Outcome | null>(null);
   multiSelect = new Rx(false);
-  /** Each channel's conversation, item and scroll controller; the fields below are views of it. */
+  /** The stored conversations: ordered writes per key, reads they wait for, unreadable keys. */
+  private readonly store = new ConversationStore(
+    (key) => this.link?.announce(key),
+    // Told once per conversation; what is stored there is kept as it is.
+    () => toast(TOAST_HISTORY_DAMAGED),
+  );
+  /** Each channel's item and scroll controller. */
   private readonly ch: Record<Channel, ChannelState> = channelStates();
+  /** The conversation each channel shows now. */
+  private readonly shown: Record<Channel, Conversation> = {
+    bxt: new Conversation('bxt', 'bxt', this.store),
+    czz: new Conversation('czz', null, this.store),
+    srzl: new Conversation('srzl', this.ch.srzl.keyFor(this.ch.srzl.id), this.store),
+    gjdq: new Conversation('gjdq', this.ch.gjdq.keyFor(this.ch.gjdq.id), this.store),
+  };
 
   get bxtList(): MessageRecord[] {
-    return this.ch.bxt.list;
+    return this.shown.bxt.list;
   }
   set bxtList(v: MessageRecord[]) {
-    this.ch.bxt.list = v;
+    this.shown.bxt.list = v;
   }
   get czzList(): MessageRecord[] {
-    return this.ch.czz.list;
+    return this.shown.czz.list;
   }
   set czzList(v: MessageRecord[]) {
-    this.ch.czz.list = v;
+    this.shown.czz.list = v;
   }
   get srzlList(): MessageRecord[] {
-    return this.ch.srzl.list;
+    return this.shown.srzl.list;
   }
   set srzlList(v: MessageRecord[]) {
-    this.ch.srzl.list = v;
+    this.shown.srzl.list = v;
   }
   get gjdqList(): MessageRecord[] {
-    return this.ch.gjdq.list;
+    return this.shown.gjdq.list;
   }
   set gjdqList(v: MessageRecord[]) {
-    this.ch.gjdq.list = v;
+    this.shown.gjdq.list = v;
   }
   /** Id of the open assistant; NaN when the item has no integer id (its conversation is not stored). */
   get srzlId(): number {
@@ -141,18 +171,12 @@ export class Openaigetx extends Controller {
     return this.ch.gjdq.scroll;
   }
 
-  /** The answer being received, with the conversation it goes to. */
-  private pending: Binding | null = null;
   /** Answers whose last write is still to come (a stopped one may wait for another window). */
-  private unfiled = new Set<Binding>();
-  /** The stored conversations: ordered writes per key, reads they wait for, unreadable keys. */
-  private readonly conv = new ConversationStore(
-    (key) => this.link?.announce(key),
-    // Told once per conversation; what is stored there is kept as it is.
-    () => toast(TOAST_HISTORY_DAMAGED),
-  );
+  private inflight = new Set<PendingAnswer>();
+  /** The newest answer still arriving: `liveAnswer` shows it. */
+  private latest: PendingAnswer | null = null;
   /** Item conversations still being opened (stored history or seeds on their way). */
-  private opening = new WeakMap<MessageRecord[], Promise<void>>();
+  private opening = new WeakMap<Conversation, Promise<void>>();
   private link: WindowLink | null = null;
   private unlink: (() => void) | null = null;
   /** Resolves when the stored chat-home history has been read. */
@@ -170,8 +194,19 @@ export class Openaigetx extends Controller {
     this.link?.close();
   }
 
+  /** Rebuilds the screens watching the controller, and those watching a shown conversation. */
+  override update(): void {
+    super.update();
+    for (const c of channels) this.shown[c].changed();
+  }
+
+  /** The conversation `channel` shows now. */
+  conversationOf(channel: Channel): Conversation {
+    return this.shown[channel];
+  }
+
   listOf(channel: Channel): MessageRecord[] {
-    return this.ch[channel].list;
+    return this.shown[channel].list;
   }
 
   scrollOf(channel: Channel): ScrollController {
@@ -180,45 +215,51 @@ export class Openaigetx extends Controller {
 
   /** The preference key of a channel's current conversation, or null when it is not stored. */
   storageKey(channel: Channel): string | null {
-    const c = this.ch[channel];
-    return c.keyFor(c.id);
+    return this.shown[channel].key;
   }
 
-  /** True while the answer streaming is one for the conversation `channel` shows now. */
+  /** True while the conversation `channel` shows now is waiting for its answer. */
   streamsOn(channel: Channel): boolean {
-    const p = this.pending;
-    return p !== null && p.channel === channel && p.list === this.listOf(channel);
+    return this.shown[channel].busy;
   }
 
-  private bind(channel: Channel, list: MessageRecord[], asked: MessageRecord | null, replaces: MessageRecord | null): Binding {
-    let halt!: () => void;
-    const halted = new Promise<void>((r) => (halt = r));
-    const b: Binding = {
-      channel,
-      list,
-      key: this.storageKey(channel),
+  /** Whether the conversation `channel` shows takes a question now; says why not when it does not. */
+  private accepts(conv: Conversation): boolean {
+    if (!conv.busy) return true;
+    toast(TOAST_BUSY);
+    return false;
+  }
+
+  private pend(conv: Conversation, asked: MessageRecord | null, replaces: MessageRecord | null): PendingAnswer {
+    const createdAt = Date.now();
+    const a: PendingAnswer = {
+      conv,
+      id: newId(createdAt),
+      createdAt,
       text: '',
       abort: new AbortController(),
-      outcome: null,
+      ended: false,
       filing: null,
       replaces,
       asked,
-      release: () => {},
-      holds: false,
-      halt,
-      halted,
-      writes: null,
+      release: null,
+      writes: conv.answerWrites(() => this.tailOf(a)),
+      view: paced(() => this.show(a)),
     };
-    if (b.key !== null) b.writes = this.conv.answerWrites(b.key, list, () => this.tailOf(b));
-    return b;
+    return a;
   }
 
-  /** Sends a question; completes once the answer has been filed (or the stream has failed). */
+  /**
+   * Sends a question; completes once the answer has been filed (or the stream has failed). A
+   * conversation answers one question at a time: a second one while it does is refused.
+   */
   async start(question: string, channel: Channel, query?: number | string): Promise<void> {
+    const conv = this.shown[channel];
+    if (!this.accepts(conv)) return;
     const asked = record(question, 'user');
-    if (channel === 'czz') this.czzList = [asked];
-    else this.listOf(channel).push(asked);
-    await this.run(this.bind(channel, this.listOf(channel), asked, null), query);
+    if (channel === 'czz') conv.list = [asked];
+    else conv.list.push(asked);
+    await this.run(this.pend(conv, asked, null), query);
   }
 
   /**
@@ -226,74 +267,77 @@ export class Openaigetx extends Controller {
    * old one's place, which comes back if nothing of the new one arrives.
    */
   async regenerate(channel: Exclude<Channel, 'czz'>): Promise<void> {
-    if (this.generating.value) {
-      toast(TOAST_BUSY);
-      return;
-    }
-    const list = this.listOf(channel);
+    const conv = this.shown[channel];
+    if (!this.accepts(conv)) return;
+    const list = conv.list;
     const question = list[list.length - 2];
     const answer = list[list.length - 1];
     if (!question || !answer || answer.role !== 'assistant' || question.role !== 'user') return;
     const old = list.pop() as MessageRecord;
-    await this.run(this.bind(channel, list, null, old));
+    await this.run(this.pend(conv, null, old));
   }
 
-  /** Ends the streaming answer (of `channel`, when given) now, keeping what arrived. */
+  /** Ends the streaming answer of `channel`'s conversation (of every one, without `channel`) now, keeping what arrived. */
   stop(channel?: Channel, quiet = false): void {
-    const b = this.pending;
-    if (!b || b.outcome !== null || (channel !== undefined && b.channel !== channel)) return;
-    b.filing = this.fileAnswer(b, 'stopped', quiet);
-    b.abort.abort();
-    b.halt();
+    for (const a of [...this.inflight]) {
+      if (a.ended || (channel !== undefined && a.conv !== this.shown[channel])) continue;
+      a.filing = this.fileAnswer(a, { kind: 'stopped' }, quiet);
+      a.abort.abort();
+    }
   }
 
   /** The composition page has closed: its answer has nowhere to go, and its text is dropped. */
   leaveComposition(): void {
     this.stop('czz', true);
-    if (this.pending === null) this.liveAnswer.value = '';
+    const czz = this.shown.czz;
+    czz.live.value = '';
+    if (this.latest === null && !this.generating.value) this.liveAnswer.value = '';
   }
 
-  private async run(b: Binding, query?: number | string): Promise<void> {
-    this.pending = b;
-    this.unfiled.add(b);
-    if (b.channel === 'czz') this.czzOutcome.value = null;
+  private async run(a: PendingAnswer, query?: number | string): Promise<void> {
+    const conv = a.conv;
+    this.inflight.add(a);
+    this.latest = a;
+    if (conv.channel === 'czz') this.czzOutcome.value = null;
+    conv.beginAnswer();
+    conv.live.value = '';
     this.liveAnswer.value = '';
     this.generating.value = true;
     this.update();
+    let end: AnswerEnd = { kind: 'failed', cause: 'network', detail: '' };
     try {
+      const key = conv.key;
       // One answer at a time per stored conversation, whichever window asks: a question asked
       // while another window answers there waits for that answer, then goes after it.
-      if (b.key !== null) {
-        const release = await windowLinks.hold(lockName(b.key), b.abort.signal);
+      if (key !== null) {
+        const release = await windowLinks.hold(lockName(key), a.abort.signal);
         // Stopped while waiting.
         if (release === null) {
-          await b.filing;
+          await a.filing;
           return;
         }
-        b.release = release;
-        b.holds = true;
+        a.release = release;
       }
       // The stored history goes in front of a question asked while it was still being read.
-      await this.readyOf(b.channel, b.list);
-      if (b.key !== null && b.replaces !== null && windowLinks.shared && !(await this.stillNewest(b, b.key))) return;
-      if (b.key !== null && b.asked !== null) {
-        if (windowLinks.shared) await this.conv.refresh(b.key, b.list, b.asked);
+      await this.readyOf(conv);
+      if (key !== null && a.replaces !== null && windowLinks.shared && !(await this.stillNewest(a, key))) return;
+      if (key !== null && a.asked !== null) {
+        if (windowLinks.shared) await this.store.refresh(key, conv.list, a.asked);
         // The question outlives a reload from the moment it is asked.
-        void this.conv.store(b.key, b.list);
+        void conv.save();
       }
-      if (b.outcome === null) {
-        await Promise.race([
-          senstreem(JSON.stringify(this.requestList(b.channel, b.list)), (piece) => this.receive(b, piece), query, {
-            signal: b.abort.signal,
-          }),
-          b.halted,
-        ]);
+      if (!a.ended) {
+        end = await streamAnswer(this.requestList(conv.channel, conv.list), (piece) => this.receive(a, piece), {
+          query,
+          signal: a.abort.signal,
+        });
+        if (end.kind === 'failed') debugLog('回答中断:', describeEnd(end));
       }
     } catch (e) {
       debugLog('回答中断:', e instanceof Error ? e.message : String(e));
     }
-    // Without the marker the stream has failed: keep what arrived and let the user ask again.
-    await (b.filing ?? this.fileAnswer(b, 'failed'));
+    // Broken off: keep what arrived and let the user ask again.
+    await (a.filing ?? this.fileAnswer(a, end));
   }
 
   /**
@@ -301,49 +345,58 @@ export class Openaigetx extends Controller {
    * this question and the answer being replaced. Otherwise it has moved on: it is shown as stored
    * and nothing is asked.
    */
-  private async stillNewest(b: Binding, key: string): Promise<boolean> {
+  private async stillNewest(a: PendingAnswer, key: string): Promise<boolean> {
     let fresh: MessageRecord[] | null = null;
-    await this.conv.read(key, (stored) => (fresh = this.conv.decode(key, stored)));
-    const list = b.list;
-    const got: MessageRecord[] = fresh ?? [...list, ...(b.replaces ? [b.replaces] : [])];
+    await this.store.read(key, (stored) => (fresh = this.store.decode(key, stored)));
+    const list = a.conv.list;
+    const got: MessageRecord[] = fresh ?? [...list, ...(a.replaces ? [a.replaces] : [])];
     const same = (x: MessageRecord | undefined, y: MessageRecord | undefined) => !!x && !!y && x.role === y.role && x.content === y.content;
-    if (same(got[got.length - 1], b.replaces ?? undefined) && same(got[got.length - 2], list[list.length - 1])) {
+    if (same(got[got.length - 1], a.replaces ?? undefined) && same(got[got.length - 2], list[list.length - 1])) {
       list.splice(0, list.length, ...got.slice(0, -1));
       return true;
     }
     list.splice(0, list.length, ...got);
-    b.outcome = 'failed';
-    b.writes?.end();
-    b.filing = Promise.resolve();
-    if (this.pending === b) this.pending = null;
-    this.unfiled.delete(b);
-    this.generating.value = false;
-    b.release();
+    a.ended = true;
+    a.view.cancel();
+    a.writes?.end();
+    a.filing = Promise.resolve();
+    this.inflight.delete(a);
+    a.conv.endAnswer(IDLE);
+    this.settle(a, false);
+    a.release?.();
     toast(TOAST_BUSY);
     this.update();
     return false;
   }
 
-  private receive(b: Binding, piece: string): void {
-    if (b.outcome !== null) return;
-    if (piece === END_MARKER) {
-      b.filing = this.fileAnswer(b, 'done');
-      return;
-    }
-    b.text += piece;
-    if (this.pending === b) this.liveAnswer.value = b.text;
-    b.writes?.arrived();
+  private receive(a: PendingAnswer, piece: string): void {
+    if (a.ended) return;
+    a.text += piece;
+    a.conv.addPiece(piece);
+    a.view.push(piece);
+    a.writes?.arrived();
+  }
+
+  /** A redraw's turn: the screens get the answer so far. */
+  private show(a: PendingAnswer): void {
+    if (a.ended) return;
+    a.conv.live.value = a.text;
+    if (this.latest === a) this.liveAnswer.value = a.text;
   }
 
   /** What a streaming answer adds to its stored conversation at a write's turn. */
-  private tailOf(b: Binding): MessageRecord | null {
-    if (b.outcome !== null) return null;
-    return b.text.length > 0 ? record(b.text, 'assistant') : b.replaces;
+  private tailOf(a: PendingAnswer): MessageRecord | null {
+    if (a.ended) return null;
+    return a.text.length > 0 ? this.answerRecord(a) : a.replaces;
   }
 
-  private readyOf(channel: Channel, list: MessageRecord[]): Promise<void> {
-    if (channel === 'bxt') return this.loaded;
-    return this.opening.get(list) ?? Promise.resolve();
+  private answerRecord(a: PendingAnswer): MessageRecord {
+    return { content: a.text, role: 'assistant', choise: false, id: a.id, createdAt: a.createdAt };
+  }
+
+  private readyOf(conv: Conversation): Promise<void> {
+    if (conv.channel === 'bxt') return this.loaded;
+    return this.opening.get(conv) ?? Promise.resolve();
   }
 
   /** The message list sent for a question on `channel`, the question last. */
@@ -352,36 +405,50 @@ export class Openaigetx extends Controller {
     return requestList(list, systemPrompt(c), settings.historyBudget, c.historyRecords);
   }
 
+  /**
+   * An answer has ended: `liveAnswer` goes to the newest one still arriving (or, when none is,
+   * keeps a composition's text), and `generating` says whether any is.
+   */
+  private settle(a: PendingAnswer, keepText: boolean): void {
+    const rest = [...this.inflight].filter((x) => !x.ended);
+    this.generating.value = rest.length > 0;
+    if (this.latest !== a) return;
+    this.latest = rest[rest.length - 1] ?? null;
+    this.liveAnswer.value = this.latest !== null ? this.latest.text : keepText ? a.text : '';
+  }
+
   /** Files an answer into the conversation it was asked in and stores that conversation. */
-  private async fileAnswer(b: Binding, outcome: Outcome, quiet = false): Promise<void> {
-    if (b.outcome !== null) return;
-    b.outcome = outcome;
-    b.writes?.end();
-    const answer = b.text;
+  private async fileAnswer(a: PendingAnswer, end: AnswerEnd, quiet = false): Promise<void> {
+    if (a.ended) return;
+    a.ended = true;
+    a.view.cancel();
+    a.writes?.end();
+    const conv = a.conv;
+    const answer = a.text;
+    const outcome = outcomeOf(end);
     if (outcome === 'done') toast('生成结束');
-    if (outcome === 'done' || answer.length > 0) b.list.push(record(answer, 'assistant'));
-    else if (b.replaces) b.list.push(b.replaces);
-    if (b.list === this.listOf(b.channel)) this.scromax(this.scrollOf(b.channel));
-    if (this.pending === b) {
-      this.pending = null;
-      this.generating.value = false;
-      this.liveAnswer.value = b.channel === 'czz' && !quiet ? answer : '';
-    }
-    if (b.channel === 'czz') this.czzOutcome.value = outcome;
+    if (outcome === 'done' || answer.length > 0) conv.list.push(this.answerRecord(a));
+    else if (a.replaces) conv.list.push(a.replaces);
+    if (conv === this.shown[conv.channel]) this.scromax(this.scrollOf(conv.channel));
+    const keepText = conv.channel === 'czz' && !quiet;
+    conv.live.value = keepText ? answer : '';
+    conv.endAnswer(statusOf(end));
+    this.settle(a, keepText);
+    if (conv.channel === 'czz') this.czzOutcome.value = outcome;
     this.update();
     debugLog('ai回调完整内容', answer);
     // Stopped while waiting for another window's answer: the question still goes after that one.
-    if (b.key !== null && !b.holds && b.asked !== null && windowLinks.shared) {
-      const release = await windowLinks.hold(lockName(b.key));
+    if (conv.key !== null && a.release === null && a.asked !== null && windowLinks.shared) {
+      const release = await windowLinks.hold(lockName(conv.key));
       if (release) {
-        b.release = release;
-        await this.conv.refresh(b.key, b.list, b.asked);
+        a.release = release;
+        await this.store.refresh(conv.key, conv.list, a.asked);
       }
     }
     // Stored even when nothing arrived: the question the user wrote must outlive a restart.
-    await this.conv.store(b.key, b.list);
-    this.unfiled.delete(b);
-    b.release();
+    await conv.save();
+    this.inflight.delete(a);
+    a.release?.();
     if (outcome === 'failed') toast(TOAST_INTERRUPTED);
     else if (outcome === 'stopped' && !quiet) toast(TOAST_STOPPED);
     if (outcome === 'done') void (this.usergetx ?? find(UserGetx)).updateuserinfo();
@@ -389,80 +456,82 @@ export class Openaigetx extends Controller {
 
   /** Adds a question and its answer that were not asked (an example card) and stores them at once. */
   async addPair(channel: Exclude<Channel, 'czz'>, question: string, answer: string): Promise<void> {
-    const list = this.listOf(channel);
-    const key = this.storageKey(channel);
+    const conv = this.shown[channel];
+    const list = conv.list;
+    const key = conv.key;
     // Another window answering on this conversation would write over the pair: it goes after that answer.
-    const wait = key !== null && windowLinks.shared && this.pending?.key !== key;
+    const wait = key !== null && windowLinks.shared && !conv.busy;
     const release = wait ? await windowLinks.hold(lockName(key)) : () => {};
     if (release === null) return;
-    if (wait) await this.conv.read(key, (stored) => this.conv.adoptRead(key, list, list.length, stored));
+    if (wait) await this.store.read(key, (stored) => this.store.adoptRead(key, list, list.length, stored));
     list.push(record(question, 'user'), record(answer, 'assistant'));
     this.update();
     this.scrollOf(channel).animateToEnd(2000);
-    await this.conv.store(key, list);
+    await conv.save();
     release();
   }
 
   /** Writes a channel's current conversation to the preference store. */
   async setcache(channel: Channel): Promise<void> {
-    await this.conv.store(this.storageKey(channel), this.listOf(channel));
+    await this.shown[channel].save();
   }
 
   /** Another window stored `key`: a conversation shown from it is read again. */
   private async reloadKey(key: string): Promise<void> {
-    const p = [...this.unfiled].find((b) => b.key === key);
+    const p = [...this.inflight].find((a) => a.conv.key === key);
     if (p) {
       // Answering there, this window alone writes it; a question still waiting goes after what is stored.
-      if (!p.holds && p.asked !== null) await this.conv.refresh(key, p.list, p.asked);
+      if (p.release === null && p.asked !== null) await this.store.refresh(key, p.conv.list, p.asked);
       this.update();
       return;
     }
     const channel = channels.find((c) => this.storageKey(c) === key);
     if (channel === undefined) return;
-    const list = this.listOf(channel);
-    await this.readyOf(channel, list);
-    await this.conv.read(key, (stored) => {
-      if ([...this.unfiled].some((b) => b.key === key)) return;
-      adopt(list, list.length, this.conv.decode(key, stored));
+    const conv = this.shown[channel];
+    await this.readyOf(conv);
+    await this.store.read(key, (stored) => {
+      if ([...this.inflight].some((a) => a.conv.key === key)) return;
+      adopt(conv.list, conv.list.length, this.store.decode(key, stored));
     });
     this.update();
   }
 
   /** Loads the chat-home history. */
   async initlocaldata(): Promise<void> {
-    await this.conv.load('bxt', this.bxtList, () => this.update());
+    await this.shown.bxt.load(() => this.update());
     this.update();
   }
 
   /**
    * Points a tool or assistant channel at an item and shows its conversation: the stored one, or
-   * the seeds. An answer still streaming for the same item keeps its list, so nothing is lost.
+   * the seeds. An answer still streaming for the same item keeps its conversation, so nothing is lost.
    */
   async openitem(channel: ItemChannel, item: JsonMap, seeds: () => MessageRecord[]): Promise<void> {
     const id = typeof item.id === 'number' && Number.isSafeInteger(item.id) ? item.id : Number.NaN;
     if (Number.isNaN(id)) debugLog('条目没有整数 id，会话不保存:', item.id);
     const key = this.ch[channel].keyFor(id);
-    const p = this.pending;
-    if (key !== null && p && p.channel === channel && p.key === key) {
-      this.setItem(channel, p.list, id, item);
+    const answering = [...this.inflight].find((a) => !a.ended && a.conv.channel === channel && a.conv.key === key && key !== null);
+    if (answering) {
+      this.setItem(channel, answering.conv, id, item);
       this.update();
       return;
     }
-    const fresh: MessageRecord[] = [];
+    const fresh = new Conversation(channel, key, this.store);
     this.setItem(channel, fresh, id, item);
     this.update();
     // A question asked meanwhile waits for this, so it goes with (and after) its history.
     const ready = (async () => {
-      const stored = key === null ? false : await this.conv.load(key, fresh, () => this.update());
-      if (!stored) fresh.unshift(...seeds());
+      const stored = await fresh.load(() => this.update());
+      if (!stored) fresh.list.unshift(...seeds());
     })();
     this.opening.set(fresh, ready);
     await ready;
     this.update();
   }
 
-  private setItem(channel: ItemChannel, list: MessageRecord[], id: number, item: JsonMap): void {
-    Object.assign(this.ch[channel], { list, id, item });
+  private setItem(channel: ItemChannel, conv: Conversation, id: number, item: JsonMap): void {
+    Object.assign(this.ch[channel], { id, item });
+    this.shown[channel] = conv;
   }
 
   /** Scrolls a list to its end over 1 s. */

@@ -5,6 +5,7 @@ import { IDBFactory, IDBRequest } from 'fake-indexeddb';
 
 import type { PreferenceStore } from '../../platform/types';
 import { sqliteConnection } from '../../testing/sqlite';
+import type { MessageRecord } from '../records';
 
 // A conversation whose stored rows are damaged, on the two real stores: what can be read is shown,
 // the user is told once, what is stored is kept as it was under a side key, and the user goes on
@@ -67,10 +68,10 @@ async function openAndAsk(conv: Conv, notices: Notices) {
     () => {},
     (key) => told.push(key),
   );
-  const list: { content: string; role: 'user' | 'assistant'; choise: boolean }[] = [];
+  const list: MessageRecord[] = [];
   await store.load('bxt', list, () => {});
   const shown = list.map((r) => r.content);
-  list.push({ content: '新问题', role: 'user', choise: false });
+  list.push({ content: '新问题', role: 'user', choise: false, id: 'q-1', createdAt: 1 });
   await store.store('bxt', list);
   // Opened again (another page of the app): the user has been told already.
   await store.load('bxt', [], () => {});

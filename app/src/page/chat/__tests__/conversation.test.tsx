@@ -7,6 +7,7 @@ import * as log from '../../../log';
 import { find, resetRegistry } from '../../../state/registry';
 import { chunkEvent, heldAnswer, json, serve, stream } from '../../../testing/backend';
 import { clipboardData, fakeMicrophone, fakeSecureStore, fakeTts, prefData, requests, secureData } from '../../../testing/fakeplatform';
+import { botLike, userLike } from '../../../testing/records';
 import { renderPage } from '../../../testing/render';
 import { currentToast } from '../../../ui/toast';
 import { encodeRecord, type MessageRecord, Openaigetx, record } from '../../getx/opengetx';
@@ -119,7 +120,7 @@ describe('the frame', () => {
     held.release();
     await settle();
     expect(screen.getByText('到此为止')).toBeTruthy();
-    expect(controller().bxtList).toEqual([user('你好'), bot('到此为止')]);
+    expect(controller().bxtList).toEqual([userLike('你好'), botLike('到此为止')]);
   });
 
   it("a tool page shows neither the chat home's pending answer nor its stop control", async () => {
@@ -247,7 +248,7 @@ describe('the message menu and selection', () => {
     expect(screen.getByText('乙')).toBeTruthy();
     expect(screen.queryByText('丙')).toBeNull();
     expect(screen.queryByTestId('multi-select-bar')).toBeNull();
-    expect(JSON.parse(prefData.get('bxt') as string)).toEqual([encodeRecord(bot('乙'))]);
+    expect((JSON.parse(prefData.get('bxt') as string) as string[]).map((t) => JSON.parse(t) as unknown)).toEqual([botLike('乙')]);
   });
 
   it('read-aloud speaks an answer, a second tap stops it, another answer takes the animation', async () => {
@@ -273,12 +274,15 @@ describe('the chat home', () => {
     backend();
     renderPage(Chat);
     fireEvent.press(await screen.findByText('五一去哪玩？'));
-    expect(controller().bxtList).toEqual([user('五一去哪玩？'), bot('推荐去杭州西湖。')]);
+    expect(controller().bxtList).toEqual([userLike('五一去哪玩？'), botLike('推荐去杭州西湖。')]);
     expect(screen.getByText('推荐去杭州西湖。')).toBeTruthy();
     expect(chatRequests()).toHaveLength(0);
     // Stored at once, not only with the next answer.
     await waitFor(() =>
-      expect(prefData.get('bxt')).toBe(JSON.stringify([user('五一去哪玩？'), bot('推荐去杭州西湖。')].map(encodeRecord))),
+      expect((JSON.parse(prefData.get('bxt') ?? '[]') as string[]).map((t) => JSON.parse(t) as unknown)).toEqual([
+        userLike('五一去哪玩？'),
+        botLike('推荐去杭州西湖。'),
+      ]),
     );
   });
 

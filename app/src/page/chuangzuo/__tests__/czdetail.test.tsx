@@ -189,10 +189,10 @@ describe('Czdetail', () => {
     expect(find(Openaigetx).czzScroll.clients).toBe(0);
   });
 
-  it('refuses while another answer is still streaming into the shared live answer', async () => {
+  it('refuses while a composition is still streaming', async () => {
     await openComposer();
     act(() => {
-      find(Openaigetx).generating.value = true;
+      find(Openaigetx).conversationOf('czz').setStatus({ phase: 'streaming' });
     });
     fireEvent.changeText(countField(), '800');
     fireEvent.changeText(textField(), '那一次');

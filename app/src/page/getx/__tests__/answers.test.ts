@@ -3,6 +3,7 @@ import { settings } from '../../../platform/settings';
 import { find, resetRegistry } from '../../../state/registry';
 import { chunkEvent, heldAnswer, json, serve, stream } from '../../../testing/backend';
 import { fakeTransport, fakeWindowLinks, prefData, requests } from '../../../testing/fakeplatform';
+import { botLike, userLike } from '../../../testing/records';
 import { currentToast } from '../../../ui/toast';
 import { encodeRecord, type MessageRecord, Openaigetx, record, storeTiming, TOAST_INTERRUPTED, TOAST_STOPPED } from '../opengetx';
 
@@ -44,7 +45,7 @@ describe('one buffer per answer', () => {
     replies(whole('作文的', '结尾'), whole('聊天回答'));
     await o.start('春天', 'czz', 300);
     await o.start('你好', 'bxt');
-    expect(o.bxtList).toEqual([user('你好'), bot('聊天回答')]);
+    expect(o.bxtList).toEqual([userLike('你好'), botLike('聊天回答')]);
     expect(contents('bxt')).toEqual(['你好', '聊天回答']);
   });
 
@@ -123,7 +124,7 @@ describe('stored as it streams', () => {
     const after = new Openaigetx();
     after.onInit();
     await after.loaded;
-    expect(after.bxtList).toEqual([user('刚问的'), bot('已经到达的')]);
+    expect(after.bxtList).toEqual([userLike('刚问的'), botLike('已经到达的')]);
     expect(after.generating.value).toBe(false);
     after.onClose();
 
@@ -151,12 +152,12 @@ describe('stop', () => {
     expect(o.generating.value).toBe(false);
     expect(signal?.aborted).toBe(true);
     await asking;
-    expect(o.bxtList).toEqual([user('问'), bot('前半')]);
+    expect(o.bxtList).toEqual([userLike('问'), botLike('前半')]);
     expect(contents('bxt')).toEqual(['问', '前半']);
     expect(currentToast()).toBe(TOAST_STOPPED);
     held.release();
     await sleep(5);
-    expect(o.bxtList).toEqual([user('问'), bot('前半')]);
+    expect(o.bxtList).toEqual([userLike('问'), botLike('前半')]);
   });
 });
 

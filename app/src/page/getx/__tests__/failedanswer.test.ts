@@ -2,7 +2,7 @@ import { streamTiming } from '../../../config/http';
 import { find, resetRegistry } from '../../../state/registry';
 import { json } from '../../../testing/backend';
 import { fakeTransport, prefData } from '../../../testing/fakeplatform';
-import { Openaigetx } from '../opengetx';
+import { Openaigetx, record } from '../opengetx';
 
 // A question whose answer fails before anything arrives is what the user wrote: it must be in
 // the store at once, not only once a later answer happens to store the conversation again.
@@ -26,7 +26,7 @@ it.each([
   expect(o.generating.value).toBe(false);
   expect(storedContents('bxt')).toEqual(['断网时的问题']);
 
-  await o.openitem('gjdq', { id: 3, desc_cn: '工具' }, () => [{ content: '种子', role: 'assistant', choise: false }]);
+  await o.openitem('gjdq', { id: 3, desc_cn: '工具' }, () => [record('种子', 'assistant')]);
   await o.start('工具里的问题', 'gjdq');
   expect(storedContents('gjdq3')).toEqual(['种子', '工具里的问题']);
 });

@@ -3,6 +3,7 @@ import { settings } from '../../../platform/settings';
 import { find, resetRegistry } from '../../../state/registry';
 import { chunkEvent, heldAnswer, json, serve, stream } from '../../../testing/backend';
 import { fakePreferenceStore, fakeTransport, prefData, requests } from '../../../testing/fakeplatform';
+import { botLike, userLike } from '../../../testing/records';
 import { currentToast } from '../../../ui/toast';
 import {
   encodeRecord,
@@ -113,7 +114,7 @@ describe('request lists', () => {
     ]);
     expect(requests.find((r) => r.url.includes('/chat'))?.url).toMatch(/max_len=300$/);
     // Each composition is its own answer: nothing of the first one is in the second.
-    expect(o.czzList).toEqual([user('夏天'), bot('第二篇')]);
+    expect(o.czzList).toEqual([userLike('夏天'), botLike('第二篇')]);
     expect(o.liveAnswer.value).toBe('第二篇');
     expect(o.generating.value).toBe(false);
     expect([...prefData.keys()]).toEqual([]);
@@ -154,18 +155,20 @@ describe('history budget', () => {
 });
 
 describe('storage', () => {
-  it('writes one compact JSON text per record, keys content, role, choise', async () => {
+  it('writes one compact JSON text per record, keys content, role, choise, then id and createdAt', async () => {
     await open();
-    o.bxtList.push({ choise: true, role: 'assistant', content: '旧' } as MessageRecord);
+    o.bxtList.push({ choise: true, role: 'assistant', content: '旧', id: 'r-1', createdAt: 5 });
     answerWith('回答 "引号"', '\n第二行');
     await o.start('他说"你好"\n😀', 'bxt');
-    expect(prefData.get('bxt')).toBe(
-      JSON.stringify([
-        '{"content":"旧","role":"assistant","choise":true}',
-        '{"content":"他说\\"你好\\"\\n😀","role":"user","choise":false}',
-        '{"content":"回答 \\"引号\\"\\n第二行","role":"assistant","choise":false}',
-      ]),
-    );
+    const texts = JSON.parse(prefData.get('bxt') as string) as string[];
+    expect(texts[0]).toBe('{"content":"旧","role":"assistant","choise":true,"id":"r-1","createdAt":5}');
+    // What an older build reads comes first, as it always did; the id and the time follow.
+    const tail = /,"id":"[^"]+","createdAt":[1-9]\d*\}$/;
+    expect(texts.slice(1).map((t) => tail.test(t))).toEqual([true, true]);
+    expect(texts.slice(1).map((t) => t.replace(tail, '}'))).toEqual([
+      '{"content":"他说\\"你好\\"\\n😀","role":"user","choise":false}',
+      '{"content":"回答 \\"引号\\"\\n第二行","role":"assistant","choise":false}',
+    ]);
     expect(o.liveAnswer.value).toBe('');
     expect(currentToast()).toBe('生成结束');
   });
@@ -219,7 +222,7 @@ describe('storage', () => {
     await open();
     answerWith('答');
     await o.start('问', 'bxt');
-    expect(o.bxtList).toEqual([user('问'), bot('答')]);
+    expect(o.bxtList).toEqual([userLike('问'), botLike('答')]);
     expect(currentToast()).toBe(TOAST_SAVE_FAILED);
     expect(prefData.get('bxt')).toBe('{broken');
   });
@@ -231,7 +234,7 @@ describe('storage', () => {
     await o.start('问', 'bxt');
     expect(currentToast()).toBe(TOAST_SAVE_FAILED);
     expect(o.generating.value).toBe(false);
-    expect(o.bxtList).toEqual([user('问'), bot('答')]);
+    expect(o.bxtList).toEqual([userLike('问'), botLike('答')]);
     expect(prefData.has('bxt')).toBe(false);
   });
 });
@@ -278,7 +281,7 @@ describe('a failed answer stream', () => {
       fakeTransport.handler = handler as never;
       await o.start('问', 'bxt');
       expect(o.generating.value).toBe(false);
-      expect(o.bxtList).toEqual([user('问')]);
+      expect(o.bxtList).toEqual([userLike('问')]);
       expect(currentToast()).toBe(TOAST_INTERRUPTED);
     } finally {
       streamTiming.connectTimeoutMs = saved;
@@ -298,7 +301,7 @@ describe('a failed answer stream', () => {
     expect(o.generating.value).toBe(false);
     expect(o.liveAnswer.value).toBe('');
     expect(currentToast()).toBe(TOAST_INTERRUPTED);
-    expect(stored('bxt')).toEqual([user('问'), bot('部分回答')]);
+    expect(stored('bxt')).toEqual([userLike('问'), botLike('部分回答')]);
     answerWith('完整回答');
     await o.start('再问', 'bxt');
     expect(o.bxtList.map((m) => m.content)).toEqual(['问', '部分回答', '再问', '完整回答']);

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 
 import { find, resetRegistry } from '../../../state/registry';
 import { prefData } from '../../../testing/fakeplatform';
-import { decodeList, encodeRecord, type MessageRecord, Openaigetx } from '../opengetx';
+import { decodeList, encodeRecord, type MessageRecord, Openaigetx, record } from '../opengetx';
 
 // A stored conversation may hold records damaged by an old version, a cut write or another
 // app: the valid ones must still load, all of them, in their order.
@@ -20,19 +20,24 @@ const valid: fc.Arbitrary<{ text: string; rec: MessageRecord }> = fc
     content,
     role: fc.constantFrom('user' as const, 'assistant' as const),
     choise: fc.boolean(),
-    form: fc.constantFrom('stored', 'spaced', 'reordered', 'extra'),
+    id: fc.string({ minLength: 1, maxLength: 12 }),
+    createdAt: fc.nat(),
+    form: fc.constantFrom('stored', 'spaced', 'reordered', 'extra', 'before ids'),
   })
-  .map(({ content: c, role, choise, form }) => {
-    const rec: MessageRecord = { content: c, role, choise };
+  .map(({ content: c, role, choise, id, createdAt, form }) => {
+    const rec: MessageRecord = { content: c, role, choise, id, createdAt };
     const text =
       form === 'stored'
         ? encodeRecord(rec)
         : form === 'spaced'
           ? JSON.stringify(rec, null, 2)
           : form === 'reordered'
-            ? JSON.stringify({ choise, role, content: c })
-            : JSON.stringify({ ...rec, time: 1 });
-    return { text, rec };
+            ? JSON.stringify({ createdAt, id, choise, role, content: c })
+            : form === 'extra'
+              ? JSON.stringify({ ...rec, time: 1 })
+              : JSON.stringify({ content: c, role, choise });
+    // A record stored before ids were kept reads with a new id and no time.
+    return { text, rec: form === 'before ids' ? { ...rec, id: expect.any(String) as string, createdAt: 0 } : rec };
   });
 
 /** Texts that are not a message record, including a valid one cut short. */
@@ -89,7 +94,7 @@ describe('stored conversation reader', () => {
         const c = find(Openaigetx);
         await c.loaded;
         expect(c.bxtList).toEqual(expected(home));
-        await c.openitem('gjdq', { id: 5, desc_cn: '工具' }, () => [{ content: '种子', role: 'assistant', choise: false }]);
+        await c.openitem('gjdq', { id: 5, desc_cn: '工具' }, () => [record('种子', 'assistant')]);
         expect(c.gjdqList).toEqual(expected(tool));
       }),
       { numRuns: 150 },
