@@ -76,7 +76,7 @@ async function openAndAsk(conv: Conv, notices: Notices) {
   // Opened again (another page of the app): the user has been told already.
   await store.load('bxt', [], () => {});
   // A later write of the same conversation goes through as well.
-  list.push({ content: '新回答', role: 'assistant', choise: false });
+  list.push({ content: '新回答', role: 'assistant', choise: false, id: 'a-1', createdAt: 2 });
   await store.store('bxt', list);
   return { shown, told, toasts };
 }
