@@ -4,6 +4,8 @@ module.exports = {
   // remend ships only an ES module behind an `import` condition, which jest's resolver does not take;
   // marked's own CommonJS build runs as published (its expressions are not to be rewritten).
   moduleNameMapper: {
+    // The one import alias: '@/x' is app/src/x (Metro reads it from tsconfig.json).
+    '^@/(.*)$': '<rootDir>/src/$1',
     '^remend$': require('path').join(__dirname, '..', 'node_modules', 'remend', 'dist', 'index.js'),
     '^marked$': require('path').join(__dirname, '..', 'node_modules', 'marked', 'lib', 'marked.umd.js'),
   },

@@ -2,7 +2,7 @@
 // each case adds one import and names the rule that must refuse it (or none).
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -39,6 +39,8 @@ const base = {
   'server/src/routes/chat.ts': "import { ok } from '../http.ts';\nexport const chatRoutes = ok;\n",
   'server/src/http.ts': 'export const ok = 1;\n',
   'server/src/main.ts': "import { app } from './app.ts';\nexport const main = app;\n",
+  // The app's import alias, as the rules resolve it.
+  '.dependency-cruiser.tsconfig.json': readFileSync(join(root, '.dependency-cruiser.tsconfig.json'), 'utf8'),
   'node_modules/expo-secure-store/package.json': '{"name":"expo-secure-store","main":"index.js"}\n',
   'node_modules/expo-secure-store/index.js': 'module.exports = {};\n',
 };
@@ -70,6 +72,12 @@ describe('import rules', { timeout: 300_000 }, () => {
       'a controller importing a page',
       'app/src/page/getx/x.ts',
       "import { Chatlog } from '../../page/chat/chatlog';\nexport const x = Chatlog;\n",
+      'app-layer-src-page-getx',
+    ],
+    [
+      'a controller importing a page by the alias',
+      'app/src/page/getx/x.ts',
+      "import { Chatlog } from '@/page/chat/chatlog';\nexport const x = Chatlog;\n",
       'app-layer-src-page-getx',
     ],
     [
