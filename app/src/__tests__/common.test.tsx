@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { Common, HexColor, probeTiming } from '../common';
-import { formatStringToUuid, headersmap } from '../config/http';
-import { NetworkError } from '../platform/types';
-import { clipboardData, fakeClipboard, fakeDevice, fakeNameService, prefData, secureData } from '../testing/fakeplatform';
-import { closeTopDialog, DialogHost, openDialogCount } from '../ui/dialog';
-import { currentToast } from '../ui/toast';
+import { Common, HexColor, probeTiming } from '@/common';
+import { formatStringToUuid, headersmap } from '@/config/http';
+import { NetworkError } from '@/platform/types';
+import { clipboardData, fakeClipboard, fakeDevice, fakeNameService, prefData, secureData } from '@/testing/fakeplatform';
+import { closeTopDialog, DialogHost, openDialogCount } from '@/ui/dialog';
+import { currentToast } from '@/ui/toast';
 
 const DEVICE_HEADERS = ['platform', 'auuid', 'oaid', 'imei', 'androidid', 'udid', 'idfa'];
 

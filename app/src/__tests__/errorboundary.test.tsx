@@ -1,16 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import * as log from '../log';
-import { Boot, getcanche, startup } from '../main';
-import { resetRegistry } from '../state/registry';
-import { serve } from '../testing/backend';
-import { prefData } from '../testing/fakeplatform';
-import { closeTopDialog, openDialogCount, showDialog } from '../ui/dialog';
-import { ERROR_TEXT, ERROR_TITLE, ErrorBoundary, RESTART_TEXT } from '../ui/errorboundary';
+import * as log from '@/log';
+import { Boot, getcanche, startup } from '@/main';
+import { resetRegistry } from '@/state/registry';
+import { serve } from '@/testing/backend';
+import { prefData } from '@/testing/fakeplatform';
+import { closeTopDialog, openDialogCount, showDialog } from '@/ui/dialog';
+import { ERROR_TEXT, ERROR_TITLE, ErrorBoundary, RESTART_TEXT } from '@/ui/errorboundary';
 
 // The chat home counts taps and breaks on the second one, as a screen with a fault would.
-jest.mock('../page/chat/chat', () => {
+jest.mock('@/page/chat/chat', () => {
   const { useState: useMockState } = jest.requireActual('react');
   const { Pressable, Text: MockText } = jest.requireActual('react-native');
   function Chat() {
@@ -24,9 +24,9 @@ jest.mock('../page/chat/chat', () => {
   }
   return { Chat };
 });
-jest.mock('../page/chuangzuo/chuangzuo', () => ({ Chuangzuo: jest.requireActual('../testing/tabstubs').stubPage('创作者') }));
-jest.mock('../page/gongju/gongju', () => ({ Gongjus: jest.requireActual('../testing/tabstubs').stubPage('工具大全') }));
-jest.mock('../page/zhuli/zhuli', () => ({ Zhuli: jest.requireActual('../testing/tabstubs').stubPage('私人助理') }));
+jest.mock('@/page/chuangzuo/chuangzuo', () => ({ Chuangzuo: jest.requireActual('@/testing/tabstubs').stubPage('创作者') }));
+jest.mock('@/page/gongju/gongju', () => ({ Gongjus: jest.requireActual('@/testing/tabstubs').stubPage('工具大全') }));
+jest.mock('@/page/zhuli/zhuli', () => ({ Zhuli: jest.requireActual('@/testing/tabstubs').stubPage('私人助理') }));
 
 beforeEach(() => {
   startup.agreed = false;

@@ -1,8 +1,8 @@
-import { GUIDE_ROUTE, pathOf, pathOfState, stateOf } from '../linking';
-import { afterGuide, navigationRef } from '../navigation';
-import { CommonGetx } from '../page/getx/common';
-import { r } from '../route';
-import { find } from '../state/registry';
+import { GUIDE_ROUTE, pathOf, pathOfState, stateOf } from '@/linking';
+import { afterGuide, navigationRef } from '@/navigation';
+import { CommonGetx } from '@/page/getx/common';
+import { r } from '@/route';
+import { find } from '@/state/registry';
 
 const names = (path: string, agreed = true) => stateOf(path, agreed).routes.map((x) => x.name);
 const top = (path: string) => {

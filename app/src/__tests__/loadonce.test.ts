@@ -1,4 +1,4 @@
-import { loadOnce } from '../loadonce';
+import { loadOnce } from '@/loadonce';
 
 test('callers share one load; a failed one is run again by the next call, a finished one never', async () => {
   const outcomes = [new Error('offline'), 'chunk'];

@@ -1,17 +1,17 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { headersmap } from '../config/http';
-import * as log from '../log';
-import { Boot, getcanche, initwechat, MyApp, startup } from '../main';
-import { resetRegistry } from '../state/registry';
-import { json, serve } from '../testing/backend';
-import { fakeDevice, fakePreferenceStore, prefData, requests, wechatCalls } from '../testing/fakeplatform';
-import { closeTopDialog, openDialogCount } from '../ui/dialog';
+import { headersmap } from '@/config/http';
+import * as log from '@/log';
+import { Boot, getcanche, initwechat, MyApp, startup } from '@/main';
+import { resetRegistry } from '@/state/registry';
+import { json, serve } from '@/testing/backend';
+import { fakeDevice, fakePreferenceStore, prefData, requests, wechatCalls } from '@/testing/fakeplatform';
+import { closeTopDialog, openDialogCount } from '@/ui/dialog';
 
-jest.mock('../page/chat/chat', () => ({ Chat: jest.requireActual('../testing/tabstubs').stubPage('百晓通') }));
-jest.mock('../page/chuangzuo/chuangzuo', () => ({ Chuangzuo: jest.requireActual('../testing/tabstubs').stubPage('创作者') }));
-jest.mock('../page/gongju/gongju', () => ({ Gongjus: jest.requireActual('../testing/tabstubs').stubPage('工具大全') }));
-jest.mock('../page/zhuli/zhuli', () => ({ Zhuli: jest.requireActual('../testing/tabstubs').stubPage('私人助理') }));
+jest.mock('@/page/chat/chat', () => ({ Chat: jest.requireActual('@/testing/tabstubs').stubPage('百晓通') }));
+jest.mock('@/page/chuangzuo/chuangzuo', () => ({ Chuangzuo: jest.requireActual('@/testing/tabstubs').stubPage('创作者') }));
+jest.mock('@/page/gongju/gongju', () => ({ Gongjus: jest.requireActual('@/testing/tabstubs').stubPage('工具大全') }));
+jest.mock('@/page/zhuli/zhuli', () => ({ Zhuli: jest.requireActual('@/testing/tabstubs').stubPage('私人助理') }));
 
 const CONFIG = {
   code: 1,

@@ -2,21 +2,21 @@ import { act, screen } from '@testing-library/react-native';
 import fc from 'fast-check';
 import type { ComponentType } from 'react';
 
-import { Chat } from '../page/chat/chat';
-import { Chuangzuo } from '../page/chuangzuo/chuangzuo';
-import { Czdetail } from '../page/chuangzuo/czdetail';
-import { UserGetx } from '../page/getx/usergetx';
-import { Gongjus } from '../page/gongju/gongju';
-import { Gongjudetail } from '../page/gongju/gongjudetail';
-import { Users } from '../page/user/user';
-import { Mywenzhang } from '../page/user/wenzhang';
-import { Xieyis } from '../page/user/xieyi';
-import { Zhuli } from '../page/zhuli/zhuli';
-import { Zhulidetail } from '../page/zhuli/zhulidetail';
-import { find, resetRegistry } from '../state/registry';
-import { serve } from '../testing/backend';
-import { resetFakePlatform } from '../testing/fakeplatform';
-import { renderPage } from '../testing/render';
+import { Chat } from '@/page/chat/chat';
+import { Chuangzuo } from '@/page/chuangzuo/chuangzuo';
+import { Czdetail } from '@/page/chuangzuo/czdetail';
+import { UserGetx } from '@/page/getx/usergetx';
+import { Gongjus } from '@/page/gongju/gongju';
+import { Gongjudetail } from '@/page/gongju/gongjudetail';
+import { Users } from '@/page/user/user';
+import { Mywenzhang } from '@/page/user/wenzhang';
+import { Xieyis } from '@/page/user/xieyi';
+import { Zhuli } from '@/page/zhuli/zhuli';
+import { Zhulidetail } from '@/page/zhuli/zhulidetail';
+import { find, resetRegistry } from '@/state/registry';
+import { serve } from '@/testing/backend';
+import { resetFakePlatform } from '@/testing/fakeplatform';
+import { renderPage } from '@/testing/render';
 
 // Whatever the backend answers — not an envelope, a text where a list belongs, a list of odd
 // things, records whose members have any JSON type — every page must draw without a crash,

@@ -1,15 +1,15 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import { postTiming } from '../config/http';
-import { Gongjus } from '../page/gongju/gongju';
-import { Mywenzhang } from '../page/user/wenzhang';
-import { Xieyis } from '../page/user/xieyi';
-import { Zhuli } from '../page/zhuli/zhuli';
-import { resetRegistry } from '../state/registry';
-import { json, serve } from '../testing/backend';
-import { renderPage } from '../testing/render';
-import * as toastHost from '../ui/toast';
+import { postTiming } from '@/config/http';
+import { Gongjus } from '@/page/gongju/gongju';
+import { Mywenzhang } from '@/page/user/wenzhang';
+import { Xieyis } from '@/page/user/xieyi';
+import { Zhuli } from '@/page/zhuli/zhuli';
+import { resetRegistry } from '@/state/registry';
+import { json, serve } from '@/testing/backend';
+import { renderPage } from '@/testing/render';
+import * as toastHost from '@/ui/toast';
 
 // A page whose request brings nothing says why, by the cause, instead of staying blank.
 

@@ -9,10 +9,11 @@ import { View } from 'react-native';
 import { Bubble, type BubbleProps, GiftedChat, type IMessage, type MessageTextProps } from 'react-native-gifted-chat';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Openaigetx } from '../page/getx/opengetx';
-import { find, useController } from '../state/registry';
-import { Markdown } from '../ui/markdown';
-import { h, w } from '../ui/scale';
+import { Openaigetx } from '@/page/getx/opengetx';
+import { find, useController } from '@/state/registry';
+import { Markdown } from '@/ui/markdown';
+import { h, w } from '@/ui/scale';
+
 import { PeerLiveRow, TEXT } from './peerparts';
 
 const ME = { _id: 1, name: '我' };

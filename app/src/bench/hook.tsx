@@ -6,11 +6,12 @@ import { registerRootComponent } from 'expo';
 import { type ReactNode, useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Common } from '../common';
-import { type MessageRecord, Openaigetx } from '../page/getx/opengetx';
-import { preferenceStore } from '../platform/storage';
-import { find } from '../state/registry';
-import { markdownCompare } from '../ui/markdown/markdown';
+import { Common } from '@/common';
+import { type MessageRecord, Openaigetx } from '@/page/getx/opengetx';
+import { preferenceStore } from '@/platform/storage';
+import { find } from '@/state/registry';
+import { markdownCompare } from '@/ui/markdown/markdown';
+
 import { GiftedPage } from './gifted';
 import { ListPeerPage } from './listpeers';
 import { OurMessageArea } from './ours';

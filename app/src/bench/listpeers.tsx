@@ -6,8 +6,9 @@ import { FlashList } from '@shopify/flash-list';
 import { useLayoutEffect, useMemo, useRef } from 'react';
 import { View } from 'react-native';
 
-import { type MessageRecord, Openaigetx } from '../page/getx/opengetx';
-import { find, useController } from '../state/registry';
+import { type MessageRecord, Openaigetx } from '@/page/getx/opengetx';
+import { find, useController } from '@/state/registry';
+
 import { PeerLiveRow, PeerRow } from './peerparts';
 
 const key = (_: MessageRecord, i: number) => `m${i}`;

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
 
-import type { MarkdownStyle } from '../ui/markdown';
+import type { MarkdownStyle } from '@/ui/markdown';
 
 const MONO = 'ui-monospace, Menlo, Consolas, monospace';
 

@@ -1,6 +1,7 @@
 import { useWindowDimensions } from 'react-native';
 
-import { Chatlog } from '../conversation/chatlog';
+import { Chatlog } from '@/conversation/chatlog';
+
 import { type LiveRenderer, PeerLiveRow } from './peerparts';
 
 /** Our message area for the bxt channel, as the chat home shows it; the live answer as the peers draw it. */

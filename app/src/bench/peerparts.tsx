@@ -3,13 +3,13 @@
 import { type ComponentType, memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { MessageRecord } from '../page/getx/opengetx';
-import { Openaigetx } from '../page/getx/opengetx';
-import { find, useRx } from '../state/registry';
-import { SpinningLines } from '../ui/indicators';
-import { LiveMarkdown, Markdown } from '../ui/markdown';
-import type { TextSource } from '../ui/markdown/markdown';
-import { h, screen, sp, w } from '../ui/scale';
+import type { MessageRecord } from '@/page/getx/opengetx';
+import { Openaigetx } from '@/page/getx/opengetx';
+import { find, useRx } from '@/state/registry';
+import { SpinningLines } from '@/ui/indicators';
+import { LiveMarkdown, Markdown } from '@/ui/markdown';
+import type { TextSource } from '@/ui/markdown/markdown';
+import { h, screen, sp, w } from '@/ui/scale';
 
 export const TEXT = { color: '#FFFFFF', fontSize: sp(30), lineHeight: sp(44) };
 

@@ -2,16 +2,17 @@ import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
 
-import { back, navigationRef, pushNamed } from '../navigation';
-import { UserGetx } from '../page/getx/usergetx';
-import { find, PageState, usePageState } from '../state/registry';
-import { AppBar } from '../ui/appbar';
-import { LogoAndName } from '../ui/brand';
-import { Gradient } from '../ui/gradient';
-import { asset } from '../ui/images';
-import { h, sp, w } from '../ui/scale';
-import { PAGE_BACKGROUND } from '../ui/theme';
-import { toast } from '../ui/toast';
+import { back, navigationRef, pushNamed } from '@/navigation';
+import { UserGetx } from '@/page/getx/usergetx';
+import { find, PageState, usePageState } from '@/state/registry';
+import { AppBar } from '@/ui/appbar';
+import { LogoAndName } from '@/ui/brand';
+import { Gradient } from '@/ui/gradient';
+import { asset } from '@/ui/images';
+import { h, sp, w } from '@/ui/scale';
+import { PAGE_BACKGROUND } from '@/ui/theme';
+import { toast } from '@/ui/toast';
+
 import { WechatBinding, wechatlogins } from './wechatbinding';
 
 const TICK = '#0ce17b';

@@ -1,18 +1,18 @@
 import { Fragment, type ReactNode, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { clearToken } from '../config/session';
-import { debugLog } from '../log';
-import { preferenceStore } from '../platform/storage';
-import { systemUi } from '../platform/system';
-import { windowLinks } from '../platform/windowlink';
-import { resetRegistry } from '../state/registry';
-import { closeTopDialog, openDialogCount } from '../ui/dialog';
-import { Slot } from '../ui/hosts';
-import { Loading } from '../ui/loading';
-import { OnceButton } from '../ui/oncebutton';
-import { MUTED, PAGE_BACKGROUND } from '../ui/theme';
-import { clearToast } from '../ui/toast';
+import { clearToken } from '@/config/session';
+import { debugLog } from '@/log';
+import { preferenceStore } from '@/platform/storage';
+import { systemUi } from '@/platform/system';
+import { windowLinks } from '@/platform/windowlink';
+import { resetRegistry } from '@/state/registry';
+import { closeTopDialog, openDialogCount } from '@/ui/dialog';
+import { Slot } from '@/ui/hosts';
+import { Loading } from '@/ui/loading';
+import { OnceButton } from '@/ui/oncebutton';
+import { MUTED, PAGE_BACKGROUND } from '@/ui/theme';
+import { clearToast } from '@/ui/toast';
 
 export const CLOSED_TEXT = 'Lumewise 已退出';
 export const REOPEN_TEXT = '重新打开';

@@ -1,18 +1,19 @@
 import { useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Common } from '../common';
-import { post } from '../config/http';
-import { adoptToken } from '../config/session';
-import { debugLog } from '../log';
-import { pushNamed } from '../navigation';
-import { UserGetx } from '../page/getx/usergetx';
-import { isStorageFull } from '../platform/storagefull';
-import { find } from '../state/registry';
-import { closeTopDialog, showDialog } from '../ui/dialog';
-import { Loading } from '../ui/loading';
-import { h, sp, w } from '../ui/scale';
-import { toast } from '../ui/toast';
+import { Common } from '@/common';
+import { post } from '@/config/http';
+import { adoptToken } from '@/config/session';
+import { debugLog } from '@/log';
+import { pushNamed } from '@/navigation';
+import { UserGetx } from '@/page/getx/usergetx';
+import { isStorageFull } from '@/platform/storagefull';
+import { find } from '@/state/registry';
+import { closeTopDialog, showDialog } from '@/ui/dialog';
+import { Loading } from '@/ui/loading';
+import { h, sp, w } from '@/ui/scale';
+import { toast } from '@/ui/toast';
+
 import { leaveApp } from './closing';
 import { sayProblem } from './problem';
 

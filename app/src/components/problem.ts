@@ -1,6 +1,6 @@
-import type { PostFailure, Problem } from '../config/http';
-import { TOAST_SESSION_LOST } from '../config/session';
-import { toast } from '../ui/toast';
+import type { PostFailure, Problem } from '@/config/http';
+import { TOAST_SESSION_LOST } from '@/config/session';
+import { toast } from '@/ui/toast';
 
 /** What the user is told when a request brought nothing, by its cause. */
 export const PROBLEM_TEXTS: Record<Problem, string> = {

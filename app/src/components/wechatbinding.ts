@@ -1,10 +1,11 @@
-import { post } from '../config/http';
-import { debugLog, markSecret } from '../log';
-import type { UserGetx } from '../page/getx/usergetx';
-import { random } from '../platform/random';
-import type { WechatAuthResponse } from '../platform/types';
-import { wechat } from '../platform/wechat';
-import { toast } from '../ui/toast';
+import { post } from '@/config/http';
+import { debugLog, markSecret } from '@/log';
+import type { UserGetx } from '@/page/getx/usergetx';
+import { random } from '@/platform/random';
+import type { WechatAuthResponse } from '@/platform/types';
+import { wechat } from '@/platform/wechat';
+import { toast } from '@/ui/toast';
+
 import { sayProblem } from './problem';
 
 export const AUTH_SCOPE = 'snsapi_userinfo';

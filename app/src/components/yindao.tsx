@@ -2,13 +2,14 @@ import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { afterGuide, replaceAll } from '../navigation';
-import { PageState, usePageState } from '../state/registry';
-import { Gradient } from '../ui/gradient';
-import { asset, type AssetPath } from '../ui/images';
-import { BottomBackground } from '../ui/scaffold';
-import { h, w } from '../ui/scale';
-import { PAGE_BACKGROUND } from '../ui/theme';
+import { afterGuide, replaceAll } from '@/navigation';
+import { PageState, usePageState } from '@/state/registry';
+import { Gradient } from '@/ui/gradient';
+import { asset, type AssetPath } from '@/ui/images';
+import { BottomBackground } from '@/ui/scaffold';
+import { h, w } from '@/ui/scale';
+import { PAGE_BACKGROUND } from '@/ui/theme';
+
 import { showFirstxieyilog } from './firstxieyi';
 
 const STEPS = [

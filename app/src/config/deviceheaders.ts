@@ -1,6 +1,7 @@
-import { debugLog } from '../log';
-import { device } from '../platform/device';
-import { sleep } from '../sleep';
+import { debugLog } from '@/log';
+import { device } from '@/platform/device';
+import { sleep } from '@/sleep';
+
 import { formatStringToUuid } from './http';
 import { headersmap } from './session';
 

@@ -2,11 +2,12 @@ import { CHAT_PATH, type Decoded, decodeReply, type EndpointKey, endpoints, isMa
 import { md5 } from '@noble/hashes/legacy';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 
-import { textOfValue } from '../json';
-import { debugLog } from '../log';
-import { paced, paceTiming } from '../pacing';
-import { transport as platformTransport } from '../platform/http';
-import { settings } from '../platform/settings';
+import { textOfValue } from '@/json';
+import { debugLog } from '@/log';
+import { paced, paceTiming } from '@/pacing';
+import { transport as platformTransport } from '@/platform/http';
+import { settings } from '@/platform/settings';
+
 import { headersmap, isRefusal, renewingTransport } from './session';
 import { AnswerDecoder } from './sse';
 

@@ -1,9 +1,9 @@
-import { debugLog } from '../log';
-import { device } from '../platform/device';
-import { nameService } from '../platform/net';
-import { settings } from '../platform/settings';
-import { NetworkError } from '../platform/types';
-import { sleep } from '../sleep';
+import { debugLog } from '@/log';
+import { device } from '@/platform/device';
+import { nameService } from '@/platform/net';
+import { settings } from '@/platform/settings';
+import { NetworkError } from '@/platform/types';
+import { sleep } from '@/sleep';
 
 export const probeTiming = { intervalMs: 600 };
 

@@ -1,9 +1,9 @@
 import { decodeReply } from '@lumewise/contract';
 
-import { debugLog, markSecret } from '../log';
-import { report } from '../notices';
-import { secureStore } from '../platform/secure';
-import type { HttpTransport } from '../platform/types';
+import { debugLog, markSecret } from '@/log';
+import { report } from '@/notices';
+import { secureStore } from '@/platform/secure';
+import type { HttpTransport } from '@/platform/types';
 
 /** Request headers shared by the whole process: the device headers and the login token. */
 export const headersmap: Record<string, string> = {

@@ -32,24 +32,25 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Common } from '../common';
-import { debugLog } from '../log';
-import { type Channel, type MessageRecord, Openaigetx, type ScrollHandle } from '../page/getx/opengetx';
-import { guardOverlay } from '../platform/overlay';
-import { tts } from '../platform/tts';
-import type { TextToSpeech } from '../platform/types';
-import { find, PageState, useController, usePageState, useRx } from '../state/registry';
-import { Gradient } from '../ui/gradient';
-import { asset } from '../ui/images';
-import { Markdown, plainText } from '../ui/markdown';
-import { MessageBoundary } from '../ui/messageboundary';
-import { NATIVE_DRIVER } from '../ui/motion';
-import { keepReadingOrder } from '../ui/readingorder';
-import { h, scaledStyles, screen, sp, w } from '../ui/scale';
-import { keepScrollKeysUpright } from '../ui/scrollkeys';
-import { textFactor, textSize } from '../ui/textsize';
-import { TRANSLUCENT_12 } from '../ui/theme';
-import { toast } from '../ui/toast';
+import { Common } from '@/common';
+import { debugLog } from '@/log';
+import { type Channel, type MessageRecord, Openaigetx, type ScrollHandle } from '@/page/getx/opengetx';
+import { guardOverlay } from '@/platform/overlay';
+import { tts } from '@/platform/tts';
+import type { TextToSpeech } from '@/platform/types';
+import { find, PageState, useController, usePageState, useRx } from '@/state/registry';
+import { Gradient } from '@/ui/gradient';
+import { asset } from '@/ui/images';
+import { Markdown, plainText } from '@/ui/markdown';
+import { MessageBoundary } from '@/ui/messageboundary';
+import { NATIVE_DRIVER } from '@/ui/motion';
+import { keepReadingOrder } from '@/ui/readingorder';
+import { h, scaledStyles, screen, sp, w } from '@/ui/scale';
+import { keepScrollKeysUpright } from '@/ui/scrollkeys';
+import { textFactor, textSize } from '@/ui/textsize';
+import { TRANSLUCENT_12 } from '@/ui/theme';
+import { toast } from '@/ui/toast';
+
 import { MenuIcon, type MenuIconName, StrokeCheck } from './menuicons';
 import { listCell, RowHeights } from './rowheights';
 

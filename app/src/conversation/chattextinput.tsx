@@ -9,11 +9,11 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
-import { Micrgetx } from '../page/getx/micrgetx';
-import { find, PageState, usePageState, useRx } from '../state/registry';
-import { GradientBoundPainter } from '../ui/painters';
-import { h, scaledStyles, screen, sp, w } from '../ui/scale';
-import { textFactor, textSize } from '../ui/textsize';
+import { Micrgetx } from '@/page/getx/micrgetx';
+import { find, PageState, usePageState, useRx } from '@/state/registry';
+import { GradientBoundPainter } from '@/ui/painters';
+import { h, scaledStyles, screen, sp, w } from '@/ui/scale';
+import { textFactor, textSize } from '@/ui/textsize';
 
 /** Lines the box grows to before it scrolls inside: five, and never past a third of the screen. */
 export const MAX_BOX_LINES = 5;

@@ -1,17 +1,17 @@
 import { Animated, Keyboard } from 'react-native';
 
-import { isMap, textOfValue } from '../json';
-import { debugLog } from '../log';
-import { Micrgetx } from '../page/getx/micrgetx';
-import { type Channel, type Conversation, type MessageRecord, Openaigetx, type ScrollController, TOAST_BUSY } from '../page/getx/opengetx';
-import type { JsonMap } from '../page/getx/usergetx';
-import { microphone } from '../platform/mic';
-import { sleep } from '../sleep';
-import { find, PageState } from '../state/registry';
-import type { AssetPath } from '../ui/images';
-import { RepeatController } from '../ui/motion';
-import { toast } from '../ui/toast';
-import { loadSigner } from '../xf_utils/signer';
+import { isMap, textOfValue } from '@/json';
+import { debugLog } from '@/log';
+import { Micrgetx } from '@/page/getx/micrgetx';
+import { type Channel, type Conversation, type MessageRecord, Openaigetx, type ScrollController, TOAST_BUSY } from '@/page/getx/opengetx';
+import type { JsonMap } from '@/page/getx/usergetx';
+import { microphone } from '@/platform/mic';
+import { sleep } from '@/sleep';
+import { find, PageState } from '@/state/registry';
+import type { AssetPath } from '@/ui/images';
+import { RepeatController } from '@/ui/motion';
+import { toast } from '@/ui/toast';
+import { loadSigner } from '@/xf_utils/signer';
 
 export type ConversationPage = 'Chat' | 'Gongjudetail' | 'Zhulidetail';
 

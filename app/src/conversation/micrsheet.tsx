@@ -3,16 +3,17 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 're
 import { Animated, Platform, Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
-import { debugLog } from '../log';
-import { Micrgetx } from '../page/getx/micrgetx';
-import { type Channel, Openaigetx } from '../page/getx/opengetx';
-import { find, PageState, usePageState, useRx } from '../state/registry';
-import { Gradient } from '../ui/gradient';
-import { asset } from '../ui/images';
-import { NATIVE_DRIVER } from '../ui/motion';
-import { h, sp, w } from '../ui/scale';
-import { MUTED } from '../ui/theme';
-import { toast } from '../ui/toast';
+import { debugLog } from '@/log';
+import { Micrgetx } from '@/page/getx/micrgetx';
+import { type Channel, Openaigetx } from '@/page/getx/opengetx';
+import { find, PageState, usePageState, useRx } from '@/state/registry';
+import { Gradient } from '@/ui/gradient';
+import { asset } from '@/ui/images';
+import { NATIVE_DRIVER } from '@/ui/motion';
+import { h, sp, w } from '@/ui/scale';
+import { MUTED } from '@/ui/theme';
+import { toast } from '@/ui/toast';
+
 import { Micrtextinput } from './micrtextinput';
 
 export interface MicrSheetProps {

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { type NativeSyntheticEvent, StyleSheet, Text, TextInput, type TextInputContentSizeChangeEventData, View } from 'react-native';
 
-import { Micrgetx } from '../page/getx/micrgetx';
-import { find, useRx } from '../state/registry';
-import { h, sp } from '../ui/scale';
+import { Micrgetx } from '@/page/getx/micrgetx';
+import { find, useRx } from '@/state/registry';
+import { h, sp } from '@/ui/scale';
 
 export const MICR_PLACEHOLDER = '暂无识别内容';
 const DEFAULT_FONT = 14;

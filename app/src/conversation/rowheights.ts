@@ -1,7 +1,7 @@
 import { createElement, type ReactNode } from 'react';
 import { type LayoutChangeEvent, type StyleProp, View, type ViewStyle } from 'react-native';
 
-import type { MessageRecord } from '../page/getx/opengetx';
+import type { MessageRecord } from '@/page/getx/opengetx';
 
 // Row offsets for the message list without waiting for every row to be drawn: a row's height is
 // what it measured when drawn, or else an estimate from its text's length. With offsets known

@@ -2,14 +2,15 @@ import { formValue } from '@lumewise/contract';
 import type { ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { post, type Posted } from '../config/http';
-import { back, replaceAll } from '../navigation';
-import { RouteInfoProvider, useRouteArgs } from '../routecontext';
-import type { JsonMap } from '../state/catalogue';
-import { find, PageState, usePageState } from '../state/registry';
-import { AppBar } from '../ui/appbar';
-import { scaledStyles, sp } from '../ui/scale';
-import { MUTED, PAGE_BACKGROUND } from '../ui/theme';
+import { post, type Posted } from '@/config/http';
+import { back, replaceAll } from '@/navigation';
+import { RouteInfoProvider, useRouteArgs } from '@/routecontext';
+import type { JsonMap } from '@/state/catalogue';
+import { find, PageState, usePageState } from '@/state/registry';
+import { AppBar } from '@/ui/appbar';
+import { scaledStyles, sp } from '@/ui/scale';
+import { MUTED, PAGE_BACKGROUND } from '@/ui/theme';
+
 import { CommonGetx } from './getx/common';
 
 export const NOT_FOUND = '内容不存在';

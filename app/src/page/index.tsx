@@ -4,13 +4,14 @@ import { type ComponentType, useCallback, useEffect, useRef, useState } from 're
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { onBackPress } from '../platform/back';
-import { systemUi } from '../platform/system';
-import { find, useController } from '../state/registry';
-import { Chuangzuo, Gongjus, Zhuli } from '../tabpages';
-import { asset, type AssetPath } from '../ui/images';
-import { h, sp } from '../ui/scale';
-import { toast, useToastFloor } from '../ui/toast';
+import { onBackPress } from '@/platform/back';
+import { systemUi } from '@/platform/system';
+import { find, useController } from '@/state/registry';
+import { Chuangzuo, Gongjus, Zhuli } from '@/tabpages';
+import { asset, type AssetPath } from '@/ui/images';
+import { h, sp } from '@/ui/scale';
+import { toast, useToastFloor } from '@/ui/toast';
+
 import { Chat } from './chat/chat';
 import { restoreLogin } from './chat/login';
 import { CommonGetx } from './getx/common';

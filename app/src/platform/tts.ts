@@ -1,6 +1,7 @@
 import * as Speech from 'expo-speech';
 
-import { debugLog } from '../log';
+import { debugLog } from '@/log';
+
 import type { TextToSpeech } from './types';
 
 // The engine's default language, rate, pitch and volume; no completion handler.

@@ -1,4 +1,5 @@
-import { debugLog } from '../log';
+import { debugLog } from '@/log';
+
 import type { TextToSpeech } from './types';
 
 // The browser's speech synthesis when it has one. A browser without voices (headless Chromium)

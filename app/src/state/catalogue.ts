@@ -1,5 +1,5 @@
-export { isMap, type JsonMap } from '../json';
-import type { JsonMap } from '../json';
+export { isMap, type JsonMap } from '@/json';
+import type { JsonMap } from '@/json';
 
 /** A record member shown as text: texts as they are, numbers in decimal, anything else empty. */
 export function textOf(v: unknown): string {

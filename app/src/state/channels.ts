@@ -1,4 +1,5 @@
-import { type JsonMap, textOfValue } from '../json';
+import { type JsonMap, textOfValue } from '@/json';
+
 import { HISTORY_MAX_RECORDS } from './records';
 
 // The four conversations the controller holds, one state each, so that what differs between

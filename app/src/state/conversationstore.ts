@@ -1,6 +1,7 @@
-import { debugLog } from '../log';
-import { report } from '../notices';
-import { preferenceStore } from '../platform/storage';
+import { debugLog } from '@/log';
+import { report } from '@/notices';
+import { preferenceStore } from '@/platform/storage';
+
 import { loadNewestFirst } from './newestfirst';
 import { records } from './recordrows';
 import { adopt, decodeList, encodeRecord, type MessageRecord, wasMinted } from './records';

@@ -1,4 +1,4 @@
-import type { PreferenceStore } from '../platform/types';
+import type { PreferenceStore } from '@/platform/types';
 
 // A long conversation opens at its end: the newest texts are read and shown first, and the rest
 // is read and decoded in small slices when the page is idle, then put in front of them.

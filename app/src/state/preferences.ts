@@ -1,6 +1,6 @@
-import { debugLog, markSecret } from '../log';
-import { secureStore } from '../platform/secure';
-import { preferenceStore } from '../platform/storage';
+import { debugLog, markSecret } from '@/log';
+import { secureStore } from '@/platform/secure';
+import { preferenceStore } from '@/platform/storage';
 
 // The preference wrappers ("shared preferences"). The login token lives in the secure store;
 // every other preference in the plain store.

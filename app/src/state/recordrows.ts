@@ -1,4 +1,4 @@
-import type { PreferenceStore } from '../platform/types';
+import type { PreferenceStore } from '@/platform/types';
 
 // Storing a conversation after an answer must not cost the whole conversation: what was last
 // stored is remembered per key as references to the records' own texts (no copy) plus role and

@@ -1,4 +1,4 @@
-import { debugLog } from '../log';
+import { debugLog } from '@/log';
 
 // Message records: their stored form, and which of them a question sends.
 

@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
-import { Notifier } from '../reactive';
+import { Notifier } from '@/reactive';
 
 // The reactive primitive is re-exported: controllers, page states and their hooks come from one place.
-export { Rx, useController, useRx } from '../reactive';
+export { Rx, useController, useRx } from '@/reactive';
 
 /** A shared controller: `update()` announces a change to every screen watching it. */
 export class Controller extends Notifier {

@@ -9,7 +9,7 @@ import type {
   TrackingStatus,
   WechatAuthResponse,
   WechatSdk,
-} from '../platform/types';
+} from '@/platform/types';
 
 export const prefData = new Map<string, string>();
 export const secureData = new Map<string, string>();
@@ -216,7 +216,7 @@ export function resetFakePlatform(): void {
   fakeWindowLinks.reset();
 }
 
-import type { MicCapture, Microphone } from '../platform/types';
+import type { MicCapture, Microphone } from '@/platform/types';
 
 /** The fake microphone: tests decide the permission and push chunks by hand. */
 export const fakeMicrophone: Microphone & {
@@ -260,7 +260,7 @@ export const fakeTts = {
 import { createElement } from 'react';
 import { View } from 'react-native';
 
-import type { WebPageProps } from '../platform/types';
+import type { WebPageProps } from '@/platform/types';
 
 /** The fake web view: the props it was last drawn with, so tests can ask its policy. */
 export const webPage = { last: null as WebPageProps | null };
@@ -269,8 +269,8 @@ export function FakeWebPage(props: WebPageProps) {
   return createElement(View, { testID: 'webpage', accessibilityLabel: props.url });
 }
 
-import { countWrappedLines } from '../platform/textlayout';
-import type { TextMeasure } from '../platform/types';
+import { countWrappedLines } from '@/platform/textlayout';
+import type { TextMeasure } from '@/platform/types';
 
 /** The fake text measurement: real line breaking, CJK characters as wide as the font size, others half. */
 export const fakeTextMeasure: TextMeasure = {
@@ -297,7 +297,7 @@ export const fakeBack = {
   },
 };
 
-import type { WindowLink, WindowLinks } from '../platform/windowlinktypes';
+import type { WindowLink, WindowLinks } from '@/platform/windowlinktypes';
 
 /** Fake windows on the one fake store: each `open` is a window; announcements reach the others. */
 const windowListeners = new Map<WindowLink, { channel: string; listeners: Set<(key: string) => void> }>();

@@ -1,4 +1,4 @@
-import type { MessageRecord } from '../state/records';
+import type { MessageRecord } from '@/state/records';
 
 // Records are made with a fresh id and time: what a test expects of one is its text and role.
 

@@ -4,12 +4,12 @@ import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigationRef } from '../navigation';
-import { r } from '../route';
-import { withRoute } from '../routecontext';
-import { DialogHost } from '../ui/dialog';
-import { LoadingHost } from '../ui/loading';
-import { ToastHost } from '../ui/toast';
+import { navigationRef } from '@/navigation';
+import { r } from '@/route';
+import { withRoute } from '@/routecontext';
+import { DialogHost } from '@/ui/dialog';
+import { LoadingHost } from '@/ui/loading';
+import { ToastHost } from '@/ui/toast';
 
 const Stack = createNativeStackNavigator();
 

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import type { SqlConnection } from '../platform/storagesql';
+import type { SqlConnection } from '@/platform/storagesql';
 
 /**
  * better-sqlite3 behind the native store's connection interface, so the store's SQL runs on a

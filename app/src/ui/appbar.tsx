@@ -3,7 +3,7 @@ import { type ReactNode, useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { back, navigationRef } from '../navigation';
+import { back, navigationRef } from '@/navigation';
 
 export const APPBAR_COLOR = '#0C1326';
 

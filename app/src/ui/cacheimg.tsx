@@ -2,7 +2,8 @@ import type { ImageStyle } from 'expo-image';
 import { Image } from 'expo-image';
 import type { StyleProp } from 'react-native';
 
-import { backendUrl } from '../platform/settings';
+import { backendUrl } from '@/platform/settings';
+
 import { asset } from './images';
 
 /** A network image through the image cache, or the error picture when there is no address. */

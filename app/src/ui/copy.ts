@@ -1,5 +1,6 @@
-import { debugLog } from '../log';
-import { clipboard } from '../platform/clipboard';
+import { debugLog } from '@/log';
+import { clipboard } from '@/platform/clipboard';
+
 import { toast } from './toast';
 
 /** Copies a text and says whether it worked. */

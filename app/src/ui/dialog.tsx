@@ -1,9 +1,10 @@
 import { Fragment, type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { navigationRef } from '../navigation';
-import { onBackPress } from '../platform/back';
-import { guardOverlay } from '../platform/overlay';
+import { navigationRef } from '@/navigation';
+import { onBackPress } from '@/platform/back';
+import { guardOverlay } from '@/platform/overlay';
+
 import { Slot } from './hosts';
 
 interface DialogEntry {

@@ -1,7 +1,8 @@
 import { Component, type ErrorInfo, Fragment, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { debugLog } from '../log';
+import { debugLog } from '@/log';
+
 import { OnceButton } from './oncebutton';
 import { MUTED, PAGE_BACKGROUND } from './theme';
 

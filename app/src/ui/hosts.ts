@@ -1,4 +1,4 @@
-import { Notifier } from '../reactive';
+import { Notifier } from '@/reactive';
 
 /** A tiny observable slot used by the toast, loading and dialog hosts. */
 export class Slot<T> extends Notifier {

@@ -1,7 +1,8 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { type StyleProp, StyleSheet, Text, type TextStyle, View, type ViewStyle } from 'react-native';
 
-import { debugLog } from '../log';
+import { debugLog } from '@/log';
+
 import { MUTED } from './theme';
 
 export const UNDRAWABLE_TEXT = '内容无法显示';

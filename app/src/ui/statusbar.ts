@@ -1,5 +1,5 @@
-import { debugLog } from '../log';
-import { systemUi } from '../platform/system';
+import { debugLog } from '@/log';
+import { systemUi } from '@/platform/system';
 
 /** A transparent status bar; where the system refuses, the bar stays as it is. */
 export async function changeStatusColor(): Promise<void> {

@@ -1,7 +1,7 @@
-import { debugLog } from '../log';
-import { preferenceStore } from '../platform/storage';
-import type { PreferenceStore } from '../platform/types';
-import { Rx } from '../reactive';
+import { debugLog } from '@/log';
+import { preferenceStore } from '@/platform/storage';
+import type { PreferenceStore } from '@/platform/types';
+import { Rx } from '@/reactive';
 
 /** "字体大小": how large the messages and the question box are drawn, on top of the system's font scale. */
 export type TextSize = 'standard' | 'large' | 'xlarge';

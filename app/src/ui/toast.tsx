@@ -2,7 +2,8 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { onNotice } from '../notices';
+import { onNotice } from '@/notices';
+
 import { Slot } from './hosts';
 
 interface ToastItem {

@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- development builds bundle the signer in (see routepages.web.ts) */
-import { loadOnce } from '../loadonce';
+import { loadOnce } from '@/loadonce';
+
 import type { Xfutils } from './xf_utils';
 
 // On the web the signer and its hash functions are a chunk of their own, asked for when the

@@ -3,10 +3,10 @@ import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha2';
 import { utf8ToBytes } from '@noble/hashes/utils';
 
-import { headersmap } from '../config/http';
-import { base64Encode } from '../platform/base64';
-import { transport } from '../platform/http';
-import { backendUrl, settings } from '../platform/settings';
+import { headersmap } from '@/config/http';
+import { base64Encode } from '@/platform/base64';
+import { transport } from '@/platform/http';
+import { backendUrl, settings } from '@/platform/settings';
 
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

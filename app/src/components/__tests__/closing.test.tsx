@@ -1,21 +1,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { headersmap } from '../../config/http';
-import { Boot, getcanche, startup } from '../../main';
-import { navigationRef, pushNamed } from '../../navigation';
-import { UserGetx } from '../../page/getx/usergetx';
-import { find, isRegistered, resetRegistry } from '../../state/registry';
-import { serve } from '../../testing/backend';
-import { fakeSystemUi, prefData, requests, secureData } from '../../testing/fakeplatform';
-import { closeTopDialog, openDialogCount } from '../../ui/dialog';
-import { Loading } from '../../ui/loading';
-import { CLOSED_TEXT, REOPEN_TEXT, resetClosing } from '../closing';
-import { guideTiming } from '../yindao';
+import { CLOSED_TEXT, REOPEN_TEXT, resetClosing } from '@/components/closing';
+import { guideTiming } from '@/components/yindao';
+import { headersmap } from '@/config/http';
+import { Boot, getcanche, startup } from '@/main';
+import { navigationRef, pushNamed } from '@/navigation';
+import { UserGetx } from '@/page/getx/usergetx';
+import { find, isRegistered, resetRegistry } from '@/state/registry';
+import { serve } from '@/testing/backend';
+import { fakeSystemUi, prefData, requests, secureData } from '@/testing/fakeplatform';
+import { closeTopDialog, openDialogCount } from '@/ui/dialog';
+import { Loading } from '@/ui/loading';
 
-jest.mock('../../page/chat/chat', () => ({ Chat: jest.requireActual('../../testing/tabstubs').stubPage('百晓通') }));
-jest.mock('../../page/chuangzuo/chuangzuo', () => ({ Chuangzuo: jest.requireActual('../../testing/tabstubs').stubPage('创作者') }));
-jest.mock('../../page/gongju/gongju', () => ({ Gongjus: jest.requireActual('../../testing/tabstubs').stubPage('工具大全') }));
-jest.mock('../../page/zhuli/zhuli', () => ({ Zhuli: jest.requireActual('../../testing/tabstubs').stubPage('私人助理') }));
+jest.mock('@/page/chat/chat', () => ({ Chat: jest.requireActual('@/testing/tabstubs').stubPage('百晓通') }));
+jest.mock('@/page/chuangzuo/chuangzuo', () => ({ Chuangzuo: jest.requireActual('@/testing/tabstubs').stubPage('创作者') }));
+jest.mock('@/page/gongju/gongju', () => ({ Gongjus: jest.requireActual('@/testing/tabstubs').stubPage('工具大全') }));
+jest.mock('@/page/zhuli/zhuli', () => ({ Zhuli: jest.requireActual('@/testing/tabstubs').stubPage('私人助理') }));
 
 const record = (content: string, role: string) => JSON.stringify({ content, role, choise: false });
 const settle = () => act(() => jest.advanceTimersByTimeAsync(guideTiming.consentDelayMs + 1000));

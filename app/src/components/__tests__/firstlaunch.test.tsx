@@ -1,22 +1,22 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { headersmap } from '../../config/http';
-import { getcanche, MyApp, startup } from '../../main';
-import { navigationRef } from '../../navigation';
-import { UserGetx } from '../../page/getx/usergetx';
-import { find, resetRegistry } from '../../state/registry';
-import { json, serve } from '../../testing/backend';
-import { fakeBack, fakeDevice, fakePreferenceStore, fakeSystemUi, prefData, requests, secureData } from '../../testing/fakeplatform';
-import { closeTopDialog, openDialogCount } from '../../ui/dialog';
-import { Loading } from '../../ui/loading';
-import { currentToast } from '../../ui/toast';
-import { STORAGE_FULL_TEXT } from '../firstxieyi';
-import { guideTiming } from '../yindao';
+import { STORAGE_FULL_TEXT } from '@/components/firstxieyi';
+import { guideTiming } from '@/components/yindao';
+import { headersmap } from '@/config/http';
+import { getcanche, MyApp, startup } from '@/main';
+import { navigationRef } from '@/navigation';
+import { UserGetx } from '@/page/getx/usergetx';
+import { find, resetRegistry } from '@/state/registry';
+import { json, serve } from '@/testing/backend';
+import { fakeBack, fakeDevice, fakePreferenceStore, fakeSystemUi, prefData, requests, secureData } from '@/testing/fakeplatform';
+import { closeTopDialog, openDialogCount } from '@/ui/dialog';
+import { Loading } from '@/ui/loading';
+import { currentToast } from '@/ui/toast';
 
-jest.mock('../../page/chat/chat', () => ({ Chat: jest.requireActual('../../testing/tabstubs').stubPage('百晓通') }));
-jest.mock('../../page/chuangzuo/chuangzuo', () => ({ Chuangzuo: jest.requireActual('../../testing/tabstubs').stubPage('创作者') }));
-jest.mock('../../page/gongju/gongju', () => ({ Gongjus: jest.requireActual('../../testing/tabstubs').stubPage('工具大全') }));
-jest.mock('../../page/zhuli/zhuli', () => ({ Zhuli: jest.requireActual('../../testing/tabstubs').stubPage('私人助理') }));
+jest.mock('@/page/chat/chat', () => ({ Chat: jest.requireActual('@/testing/tabstubs').stubPage('百晓通') }));
+jest.mock('@/page/chuangzuo/chuangzuo', () => ({ Chuangzuo: jest.requireActual('@/testing/tabstubs').stubPage('创作者') }));
+jest.mock('@/page/gongju/gongju', () => ({ Gongjus: jest.requireActual('@/testing/tabstubs').stubPage('工具大全') }));
+jest.mock('@/page/zhuli/zhuli', () => ({ Zhuli: jest.requireActual('@/testing/tabstubs').stubPage('私人助理') }));
 
 const TOKEN = 'tok-login-7f3a9c';
 const USER = { id: 5, nickname: '访客5', created_at: '2026-03-01' };

@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { headersmap } from '../../config/http';
-import { back, navigationRef, pushNamed } from '../../navigation';
-import { UserGetx } from '../../page/getx/usergetx';
-import type { WechatAuthResponse } from '../../platform/types';
-import { find, resetRegistry } from '../../state/registry';
-import { json, serve } from '../../testing/backend';
-import { fakeWechat, requests, wechatCalls } from '../../testing/fakeplatform';
-import { renderPage } from '../../testing/render';
-import * as toastHost from '../../ui/toast';
-import { WechatBinding } from '../wechatbinding';
+import { WechatBinding } from '@/components/wechatbinding';
+import { headersmap } from '@/config/http';
+import { back, navigationRef, pushNamed } from '@/navigation';
+import { UserGetx } from '@/page/getx/usergetx';
+import type { WechatAuthResponse } from '@/platform/types';
+import { find, resetRegistry } from '@/state/registry';
+import { json, serve } from '@/testing/backend';
+import { fakeWechat, requests, wechatCalls } from '@/testing/fakeplatform';
+import { renderPage } from '@/testing/render';
+import * as toastHost from '@/ui/toast';
 
 type Node = { props: Record<string, unknown> };
 const REFUSAL = '请阅读并同意用户协议和隐私协议！';

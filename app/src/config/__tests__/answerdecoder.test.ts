@@ -1,7 +1,7 @@
 import { createParser } from 'eventsource-parser';
 import fc from 'fast-check';
 
-import { AnswerDecoder, pieceOf } from '../sse';
+import { AnswerDecoder, pieceOf } from '@/config/sse';
 
 // The decoder takes a shortcut for events shaped like the ones before them. Whatever the stream,
 // it must give exactly the pieces of the plain path: a general event-stream parser, then `pieceOf`.

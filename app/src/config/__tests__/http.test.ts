@@ -1,6 +1,16 @@
-import { chunkEvent, json, serve, stream } from '../../testing/backend';
-import { fakeTransport, requests } from '../../testing/fakeplatform';
-import { END_MARKER, type EndpointKey, find, formatStringToUuid, headersmap, post, postTiming, senstreem, streamTiming } from '../http';
+import {
+  END_MARKER,
+  type EndpointKey,
+  find,
+  formatStringToUuid,
+  headersmap,
+  post,
+  postTiming,
+  senstreem,
+  streamTiming,
+} from '@/config/http';
+import { chunkEvent, json, serve, stream } from '@/testing/backend';
+import { fakeTransport, requests } from '@/testing/fakeplatform';
 
 beforeEach(() => {
   streamTiming.holdMs = 0;

@@ -1,4 +1,4 @@
-import { AnswerDecoder } from '../sse';
+import { AnswerDecoder } from '@/config/sse';
 
 // The backend sends a model's reasoning as chunks of its own (`delta.reasoning_content`) before
 // the answer. This build shows answers only: those chunks must give no piece, and must not

@@ -1,10 +1,10 @@
-import { Openaigetx } from '../../page/getx/opengetx';
-import { find, resetRegistry } from '../../state/registry';
-import { chunkEvent, json, serve, stream } from '../../testing/backend';
-import { requests, secureData } from '../../testing/fakeplatform';
-import { currentToast, toast } from '../../ui/toast';
-import { END_MARKER, headersmap, post, senstreem, streamTiming } from '../http';
-import { TOAST_SESSION_LOST } from '../session';
+import { END_MARKER, headersmap, post, senstreem, streamTiming } from '@/config/http';
+import { TOAST_SESSION_LOST } from '@/config/session';
+import { Openaigetx } from '@/page/getx/opengetx';
+import { find, resetRegistry } from '@/state/registry';
+import { chunkEvent, json, serve, stream } from '@/testing/backend';
+import { requests, secureData } from '@/testing/fakeplatform';
+import { currentToast, toast } from '@/ui/toast';
 
 // The development backend refuses an unknown or expired token with a 401 and this envelope.
 const refusal = () => json({ code: 0, msg: '请先登录', status: 0, data: null }, 401);

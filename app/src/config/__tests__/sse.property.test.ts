@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 
-import { stream } from '../../testing/backend';
-import { fakeTransport } from '../../testing/fakeplatform';
-import { END_MARKER, senstreem, streamTiming } from '../http';
-import { AnswerDecoder } from '../sse';
+import { END_MARKER, senstreem, streamTiming } from '@/config/http';
+import { AnswerDecoder } from '@/config/sse';
+import { stream } from '@/testing/backend';
+import { fakeTransport } from '@/testing/fakeplatform';
 
 // The answer stream arrives cut wherever the network likes. Whatever the cuts, the pieces must
 // be the same as for the whole stream; and no bytes at all may break the decoding loop.

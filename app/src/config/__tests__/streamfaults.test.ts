@@ -1,6 +1,6 @@
-import { chunkEvent } from '../../testing/backend';
-import { fakeTransport } from '../../testing/fakeplatform';
-import { END_MARKER, senstreem, StreamError, streamTiming } from '../http';
+import { END_MARKER, senstreem, StreamError, streamTiming } from '@/config/http';
+import { chunkEvent } from '@/testing/backend';
+import { fakeTransport } from '@/testing/fakeplatform';
 
 // The network pushes bytes whenever they come, whatever the app's pacing. A connection that
 // breaks must not take with it what had already arrived.

@@ -1,6 +1,6 @@
-import { scrub } from '../../log';
-import { fakeSecureStore, secureData } from '../../testing/fakeplatform';
-import { adoptToken, clearToken, headersmap, restoreToken } from '../session';
+import { adoptToken, clearToken, headersmap, restoreToken } from '@/config/session';
+import { scrub } from '@/log';
+import { fakeSecureStore, secureData } from '@/testing/fakeplatform';
 
 const TOKEN = 't'.repeat(64);
 

@@ -1,6 +1,6 @@
-import { record } from '../../page/getx/opengetx';
-import { rowsToFill } from '../chatlog';
-import { RowHeights } from '../rowheights';
+import { rowsToFill } from '@/conversation/chatlog';
+import { RowHeights } from '@/conversation/rowheights';
+import { record } from '@/page/getx/opengetx';
 
 // 10 characters a line of 20 px, 10 px of chrome: a message of n lines is 10 + 20·n px high.
 const heights = () => new RowHeights(() => ({ lineHeight: 20, fontSize: 10, textWidth: 100, chrome: 10 }));

@@ -1,15 +1,15 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { FlatList, StyleSheet } from 'react-native';
 
-import { headersmap, streamTiming } from '../../config/http';
-import { Chat } from '../../page/chat/chat';
-import { inputTiming } from '../../page/chat/chattextinput';
-import { encodeRecord, type MessageRecord, Openaigetx, record } from '../../page/getx/opengetx';
-import { find, resetRegistry } from '../../state/registry';
-import { serve } from '../../testing/backend';
-import { prefData } from '../../testing/fakeplatform';
-import { renderPage } from '../../testing/render';
-import { awayFromLatest, type ListMetrics } from '../frame';
+import { headersmap, streamTiming } from '@/config/http';
+import { awayFromLatest, type ListMetrics } from '@/conversation/frame';
+import { Chat } from '@/page/chat/chat';
+import { inputTiming } from '@/page/chat/chattextinput';
+import { encodeRecord, type MessageRecord, Openaigetx, record } from '@/page/getx/opengetx';
+import { find, resetRegistry } from '@/state/registry';
+import { serve } from '@/testing/backend';
+import { prefData } from '@/testing/fakeplatform';
+import { renderPage } from '@/testing/render';
 
 const settle = (ms = 30) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 

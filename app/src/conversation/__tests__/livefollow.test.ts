@@ -1,5 +1,5 @@
-import { ScrollController } from '../../page/getx/opengetx';
-import { type ListMetrics, LiveFollow } from '../frame';
+import { type ListMetrics, LiveFollow } from '@/conversation/frame';
+import { ScrollController } from '@/page/getx/opengetx';
 
 // Offsets count from the end of the list: it is drawn newest first, from the bottom up.
 const at = (m: Partial<ListMetrics>): ListMetrics => ({ offset: 0, viewport: 600, content: 3000, spacer: 60, row: 100, ...m });

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { Micrgetx } from '../../page/getx/micrgetx';
-import { type Channel, Openaigetx } from '../../page/getx/opengetx';
-import { find, resetRegistry } from '../../state/registry';
-import { currentToast, TOAST_MS } from '../../ui/toast';
-import { MicrSheet } from '../micrsheet';
+import { MicrSheet } from '@/conversation/micrsheet';
+import { Micrgetx } from '@/page/getx/micrgetx';
+import { type Channel, Openaigetx } from '@/page/getx/opengetx';
+import { find, resetRegistry } from '@/state/registry';
+import { currentToast, TOAST_MS } from '@/ui/toast';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
 

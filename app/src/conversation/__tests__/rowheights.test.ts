@@ -1,5 +1,5 @@
-import { record } from '../../page/getx/opengetx';
-import { RowHeights } from '../rowheights';
+import { RowHeights } from '@/conversation/rowheights';
+import { record } from '@/page/getx/opengetx';
 
 // The list jumps by these offsets: they must stay the running sum of the rows' heights, follow
 // what a drawn row measured, and forget a measurement once the row's text changed.

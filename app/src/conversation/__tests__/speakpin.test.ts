@@ -1,4 +1,4 @@
-import { pinShift } from '../chatlog';
+import { pinShift } from '@/conversation/chatlog';
 
 // A row 2000 high whose icon (44) rests 10 above its lower edge; the list shows down to 700.
 describe('pinShift', () => {

@@ -1,13 +1,13 @@
 import { screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { navigationRef } from '../../navigation';
-import { useRouteArgs } from '../../routecontext';
-import { find, resetRegistry } from '../../state/registry';
-import { serve } from '../../testing/backend';
-import { renderPage } from '../../testing/render';
-import { byAddress, findById, NOT_FOUND } from '../byaddress';
-import { CommonGetx } from '../getx/common';
+import { navigationRef } from '@/navigation';
+import { byAddress, findById, NOT_FOUND } from '@/page/byaddress';
+import { CommonGetx } from '@/page/getx/common';
+import { useRouteArgs } from '@/routecontext';
+import { find, resetRegistry } from '@/state/registry';
+import { serve } from '@/testing/backend';
+import { renderPage } from '@/testing/render';
 
 const tools: Record<string, { id: number; title: string }[]> = {
   write: [{ id: 1, title: '文章续写' }],

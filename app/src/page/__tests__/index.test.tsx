@@ -1,21 +1,21 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { headersmap } from '../../config/http';
-import { navigationRef } from '../../navigation';
-import { find, resetRegistry } from '../../state/registry';
-import { serve } from '../../testing/backend';
-import { fakeBack, fakeSystemUi, requests, secureData } from '../../testing/fakeplatform';
-import { renderPage } from '../../testing/render';
-import { resetTabLife, tabLife } from '../../testing/tabstubs';
-import { currentToast, toast } from '../../ui/toast';
-import { CommonGetx } from '../getx/common';
-import { UserGetx } from '../getx/usergetx';
-import { backTiming, Index } from '../index';
+import { headersmap } from '@/config/http';
+import { navigationRef } from '@/navigation';
+import { CommonGetx } from '@/page/getx/common';
+import { UserGetx } from '@/page/getx/usergetx';
+import { backTiming, Index } from '@/page/index';
+import { find, resetRegistry } from '@/state/registry';
+import { serve } from '@/testing/backend';
+import { fakeBack, fakeSystemUi, requests, secureData } from '@/testing/fakeplatform';
+import { renderPage } from '@/testing/render';
+import { resetTabLife, tabLife } from '@/testing/tabstubs';
+import { currentToast, toast } from '@/ui/toast';
 
-jest.mock('../chat/chat', () => ({ Chat: jest.requireActual('../../testing/tabstubs').stubPage('百晓通') }));
-jest.mock('../chuangzuo/chuangzuo', () => ({ Chuangzuo: jest.requireActual('../../testing/tabstubs').stubPage('创作者') }));
-jest.mock('../gongju/gongju', () => ({ Gongjus: jest.requireActual('../../testing/tabstubs').stubPage('工具大全') }));
-jest.mock('../zhuli/zhuli', () => ({ Zhuli: jest.requireActual('../../testing/tabstubs').stubPage('私人助理') }));
+jest.mock('@/page/chat/chat', () => ({ Chat: jest.requireActual('@/testing/tabstubs').stubPage('百晓通') }));
+jest.mock('@/page/chuangzuo/chuangzuo', () => ({ Chuangzuo: jest.requireActual('@/testing/tabstubs').stubPage('创作者') }));
+jest.mock('@/page/gongju/gongju', () => ({ Gongjus: jest.requireActual('@/testing/tabstubs').stubPage('工具大全') }));
+jest.mock('@/page/zhuli/zhuli', () => ({ Zhuli: jest.requireActual('@/testing/tabstubs').stubPage('私人助理') }));
 
 beforeEach(() => {
   resetRegistry();

@@ -2,20 +2,21 @@ import type { Example, Received } from '@lumewise/contract';
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Common } from '../../common';
-import { sayProblem } from '../../components/problem';
-import { post } from '../../config/http';
-import { ConversationState } from '../../conversation/conversationstate';
-import { ConversationFrame } from '../../conversation/frame';
-import { textOfValue } from '../../json';
-import { debugLog } from '../../log';
-import { useRouteArgs } from '../../routecontext';
-import { find, usePageState } from '../../state/registry';
-import { CaCheImg } from '../../ui/cacheimg';
-import { asset } from '../../ui/images';
-import { h, scaledStyles, sp, w } from '../../ui/scale';
-import { TRANSLUCENT_12 } from '../../ui/theme';
-import { UserGetx } from '../getx/usergetx';
+import { Common } from '@/common';
+import { sayProblem } from '@/components/problem';
+import { post } from '@/config/http';
+import { ConversationState } from '@/conversation/conversationstate';
+import { ConversationFrame } from '@/conversation/frame';
+import { textOfValue } from '@/json';
+import { debugLog } from '@/log';
+import { UserGetx } from '@/page/getx/usergetx';
+import { useRouteArgs } from '@/routecontext';
+import { find, usePageState } from '@/state/registry';
+import { CaCheImg } from '@/ui/cacheimg';
+import { asset } from '@/ui/images';
+import { h, scaledStyles, sp, w } from '@/ui/scale';
+import { TRANSLUCENT_12 } from '@/ui/theme';
+
 import { restoreLogin } from './login';
 
 export class ChatState extends ConversationState {

@@ -1,8 +1,8 @@
-import { Common } from '../../common';
-import { post } from '../../config/http';
-import { adoptToken, restoreToken } from '../../config/session';
-import { debugLog } from '../../log';
-import type { UserGetx } from '../getx/usergetx';
+import { Common } from '@/common';
+import { post } from '@/config/http';
+import { adoptToken, restoreToken } from '@/config/session';
+import { debugLog } from '@/log';
+import type { UserGetx } from '@/page/getx/usergetx';
 
 /**
  * Puts the device headers and the login token in place (logging the device in anew when no token

@@ -2,24 +2,24 @@ import { formValue } from '@lumewise/contract';
 import { type ReactElement, useEffect, useRef } from 'react';
 import { Keyboard, Platform, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
-import { problemText } from '../../components/problem';
-import { post } from '../../config/http';
-import { StopButton } from '../../conversation/frame';
-import { debugLog } from '../../log';
-import { back } from '../../navigation';
-import { useRouteArgs } from '../../routecontext';
-import { isMap, type JsonMap, textOf } from '../../state/catalogue';
-import { find, PageState, usePageState, useRx } from '../../state/registry';
-import { AppBar } from '../../ui/appbar';
-import { Gradient } from '../../ui/gradient';
-import { SpinningLines } from '../../ui/indicators';
-import { Markdown } from '../../ui/markdown';
-import { Scaffold } from '../../ui/scaffold';
-import { h, scaledStyles, sp, w } from '../../ui/scale';
-import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
-import { toast } from '../../ui/toast';
-import { answering, Openaigetx } from '../getx/opengetx';
-import { InputForm } from '../login/inputform';
+import { problemText } from '@/components/problem';
+import { post } from '@/config/http';
+import { StopButton } from '@/conversation/frame';
+import { debugLog } from '@/log';
+import { back } from '@/navigation';
+import { answering, Openaigetx } from '@/page/getx/opengetx';
+import { InputForm } from '@/page/login/inputform';
+import { useRouteArgs } from '@/routecontext';
+import { isMap, type JsonMap, textOf } from '@/state/catalogue';
+import { find, PageState, usePageState, useRx } from '@/state/registry';
+import { AppBar } from '@/ui/appbar';
+import { Gradient } from '@/ui/gradient';
+import { SpinningLines } from '@/ui/indicators';
+import { Markdown } from '@/ui/markdown';
+import { Scaffold } from '@/ui/scaffold';
+import { h, scaledStyles, sp, w } from '@/ui/scale';
+import { MUTED, TRANSLUCENT_12 } from '@/ui/theme';
+import { toast } from '@/ui/toast';
 
 /** The form's values: `num` stays the number 0 until the word-count field is first edited. */
 export interface CzInput {

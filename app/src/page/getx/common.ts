@@ -1,5 +1,5 @@
-import { Common } from '../../common';
-import { Controller } from '../../state/registry';
+import { Common } from '@/common';
+import { Controller } from '@/state/registry';
 
 /** The tab shell's selected tab. */
 export class CommonGetx extends Controller {

@@ -1,17 +1,17 @@
-import { textOfValue } from '../../json';
-import { debugLog } from '../../log';
-import { base64Encode } from '../../platform/base64';
-import { microphone } from '../../platform/mic';
-import { settings } from '../../platform/settings';
-import { QueuedSocket, type Subscription } from '../../platform/socket';
-import { textMeasure } from '../../platform/textmeasure';
-import type { MicCapture } from '../../platform/types';
-import { Controller, Rx } from '../../state/registry';
-import { TextController } from '../../state/textcontroller';
-import { sp } from '../../ui/scale';
-import { textFactor, textSize } from '../../ui/textsize';
-import { toast } from '../../ui/toast';
-import { loadSigner } from '../../xf_utils/signer';
+import { textOfValue } from '@/json';
+import { debugLog } from '@/log';
+import { base64Encode } from '@/platform/base64';
+import { microphone } from '@/platform/mic';
+import { settings } from '@/platform/settings';
+import { QueuedSocket, type Subscription } from '@/platform/socket';
+import { textMeasure } from '@/platform/textmeasure';
+import type { MicCapture } from '@/platform/types';
+import { Controller, Rx } from '@/state/registry';
+import { TextController } from '@/state/textcontroller';
+import { sp } from '@/ui/scale';
+import { textFactor, textSize } from '@/ui/textsize';
+import { toast } from '@/ui/toast';
+import { loadSigner } from '@/xf_utils/signer';
 
 /** 640 samples of 16 kHz 16-bit mono: 40 ms of audio per frame. */
 export const FRAME_BYTES = 1280;

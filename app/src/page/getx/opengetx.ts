@@ -1,29 +1,22 @@
-import { type AnswerEnd, describeEnd, streamAnswer } from '../../config/http';
-import { debugLog } from '../../log';
-import { type Paced, paced } from '../../pacing';
-import { settings } from '../../platform/settings';
-import { windowLinks } from '../../platform/windowlink';
-import type { WindowLink } from '../../platform/windowlinktypes';
-import { type Channel, channels, type ChannelState, channelStates, type ScrollController, systemPrompt } from '../../state/channels';
-import { Conversation, type ConversationStatus, IDLE } from '../../state/conversationcore';
-import { type AnswerWrites, ConversationStore, TOAST_HISTORY_DAMAGED } from '../../state/conversationstore';
-import { adopt, type MessageRecord, newId, record, requestList } from '../../state/records';
-import { Controller, find, Rx } from '../../state/registry';
-import { toast } from '../../ui/toast';
+import { type AnswerEnd, describeEnd, streamAnswer } from '@/config/http';
+import { debugLog } from '@/log';
+import { type Paced, paced } from '@/pacing';
+import { settings } from '@/platform/settings';
+import { windowLinks } from '@/platform/windowlink';
+import type { WindowLink } from '@/platform/windowlinktypes';
+import { type Channel, channels, type ChannelState, channelStates, type ScrollController, systemPrompt } from '@/state/channels';
+import { Conversation, type ConversationStatus, IDLE } from '@/state/conversationcore';
+import { type AnswerWrites, ConversationStore, TOAST_HISTORY_DAMAGED } from '@/state/conversationstore';
+import { adopt, type MessageRecord, newId, record, requestList } from '@/state/records';
+import { Controller, find, Rx } from '@/state/registry';
+import { toast } from '@/ui/toast';
+
 import { type JsonMap, UserGetx } from './usergetx';
 
-export { type Channel, ScrollController, type ScrollHandle } from '../../state/channels';
-export { answering, Conversation, type ConversationSnapshot, type ConversationStatus, useConversation } from '../../state/conversationcore';
-export { storeTiming, TOAST_HISTORY_DAMAGED, TOAST_SAVE_FAILED } from '../../state/conversationstore';
-export {
-  decodeList,
-  decodeRecord,
-  encodeRecord,
-  HISTORY_MAX_RECORDS,
-  type MessageRecord,
-  record,
-  selectHistory,
-} from '../../state/records';
+export { type Channel, ScrollController, type ScrollHandle } from '@/state/channels';
+export { answering, Conversation, type ConversationSnapshot, type ConversationStatus, useConversation } from '@/state/conversationcore';
+export { storeTiming, TOAST_HISTORY_DAMAGED, TOAST_SAVE_FAILED } from '@/state/conversationstore';
+export { decodeList, decodeRecord, encodeRecord, HISTORY_MAX_RECORDS, type MessageRecord, record, selectHistory } from '@/state/records';
 
 type ItemChannel = 'srzl' | 'gjdq';
 

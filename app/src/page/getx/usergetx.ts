@@ -1,10 +1,10 @@
 import { appConfigOf } from '@lumewise/contract';
 
-import { post } from '../../config/http';
-import type { JsonMap } from '../../json';
-import { debugLog } from '../../log';
-import { backendUrl } from '../../platform/settings';
-import { Controller } from '../../state/registry';
+import { post } from '@/config/http';
+import type { JsonMap } from '@/json';
+import { debugLog } from '@/log';
+import { backendUrl } from '@/platform/settings';
+import { Controller } from '@/state/registry';
 
 export type { JsonMap };
 

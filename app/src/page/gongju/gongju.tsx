@@ -2,18 +2,18 @@ import { formValue, type Received, type Requests, type Tool, type ToolClass } fr
 import { type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, ScrollView, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { sayProblem } from '../../components/problem';
-import { post } from '../../config/http';
-import { debugLog } from '../../log';
-import { pushNamed } from '../../navigation';
-import { keyOf, textOf } from '../../state/catalogue';
-import { PageState, usePageState } from '../../state/registry';
-import { AppBar } from '../../ui/appbar';
-import { Gradient } from '../../ui/gradient';
-import { NATIVE_DRIVER } from '../../ui/motion';
-import { Scaffold } from '../../ui/scaffold';
-import { h, scaledStyles, screen, sp, w } from '../../ui/scale';
-import { PAGE_BACKGROUND, TRANSLUCENT_12, TRANSLUCENT_24 } from '../../ui/theme';
+import { sayProblem } from '@/components/problem';
+import { post } from '@/config/http';
+import { debugLog } from '@/log';
+import { pushNamed } from '@/navigation';
+import { keyOf, textOf } from '@/state/catalogue';
+import { PageState, usePageState } from '@/state/registry';
+import { AppBar } from '@/ui/appbar';
+import { Gradient } from '@/ui/gradient';
+import { NATIVE_DRIVER } from '@/ui/motion';
+import { Scaffold } from '@/ui/scaffold';
+import { h, scaledStyles, screen, sp, w } from '@/ui/scale';
+import { PAGE_BACKGROUND, TRANSLUCENT_12, TRANSLUCENT_24 } from '@/ui/theme';
 
 export class GongjusState extends PageState {
   classList: Received<ToolClass>[] = [];

@@ -1,12 +1,12 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ItemConversationState, seedText } from '../../conversation/conversationstate';
-import { ConversationFrame } from '../../conversation/frame';
-import { useRouteArgs } from '../../routecontext';
-import { usePageState } from '../../state/registry';
-import { h, scaledStyles, sp, w } from '../../ui/scale';
-import { TRANSLUCENT_12 } from '../../ui/theme';
-import { type MessageRecord, record } from '../getx/opengetx';
+import { ItemConversationState, seedText } from '@/conversation/conversationstate';
+import { ConversationFrame } from '@/conversation/frame';
+import { type MessageRecord, record } from '@/page/getx/opengetx';
+import { useRouteArgs } from '@/routecontext';
+import { usePageState } from '@/state/registry';
+import { h, scaledStyles, sp, w } from '@/ui/scale';
+import { TRANSLUCENT_12 } from '@/ui/theme';
 
 export class GongjudetailState extends ItemConversationState {
   constructor(args: unknown, owner?: string) {

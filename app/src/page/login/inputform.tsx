@@ -1,8 +1,8 @@
 import { type Ref, useState } from 'react';
 import { type KeyboardTypeOptions, StyleSheet, TextInput } from 'react-native';
 
-import { sp } from '../../ui/scale';
-import { MUTED } from '../../ui/theme';
+import { sp } from '@/ui/scale';
+import { MUTED } from '@/ui/theme';
 
 export interface InputFormOptions {
   keyboardType: KeyboardTypeOptions;

@@ -1,11 +1,11 @@
 import { ScrollView, Text, View } from 'react-native';
 
-import { bnc } from '../../common';
-import { PageState, usePageState } from '../../state/registry';
-import { AppBar } from '../../ui/appbar';
-import { Scaffold } from '../../ui/scaffold';
-import { h, scaledStyles, sp, w } from '../../ui/scale';
-import { TRANSLUCENT_24 } from '../../ui/theme';
+import { bnc } from '@/common';
+import { PageState, usePageState } from '@/state/registry';
+import { AppBar } from '@/ui/appbar';
+import { Scaffold } from '@/ui/scaffold';
+import { h, scaledStyles, sp, w } from '@/ui/scale';
+import { TRANSLUCENT_24 } from '@/ui/theme';
 
 interface SampleEntry {
   content: string;

@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AppBar } from '../../ui/appbar';
-import { LogoAndName } from '../../ui/brand';
-import { h } from '../../ui/scale';
-import { PAGE_BACKGROUND } from '../../ui/theme';
+import { AppBar } from '@/ui/appbar';
+import { LogoAndName } from '@/ui/brand';
+import { h } from '@/ui/scale';
+import { PAGE_BACKGROUND } from '@/ui/theme';
 
 export function Abouts() {
   return (

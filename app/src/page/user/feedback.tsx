@@ -2,15 +2,15 @@ import type { Requests } from '@lumewise/contract';
 import { useRef } from 'react';
 import { type GestureResponderEvent, Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { sayProblem } from '../../components/problem';
-import { post } from '../../config/http';
-import { back } from '../../navigation';
-import { PageState, usePageState } from '../../state/registry';
-import { AppBar } from '../../ui/appbar';
-import { onTextField } from '../../ui/scaffold';
-import { h, sp, w } from '../../ui/scale';
-import { TRANSLUCENT_12 } from '../../ui/theme';
-import { toast } from '../../ui/toast';
+import { sayProblem } from '@/components/problem';
+import { post } from '@/config/http';
+import { back } from '@/navigation';
+import { PageState, usePageState } from '@/state/registry';
+import { AppBar } from '@/ui/appbar';
+import { onTextField } from '@/ui/scaffold';
+import { h, sp, w } from '@/ui/scale';
+import { TRANSLUCENT_12 } from '@/ui/theme';
+import { toast } from '@/ui/toast';
 
 export class Feedback2State extends PageState<undefined> {
   /** `content` from the start; `mobile` once the phone box has been typed in. */

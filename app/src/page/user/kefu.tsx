@@ -1,13 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { settings } from '../../platform/settings';
-import { WebPage } from '../../platform/webview';
-import { useRouteArgs } from '../../routecontext';
-import { find, PageState, useController, usePageState } from '../../state/registry';
-import { AppBar } from '../../ui/appbar';
-import { h, sp, w } from '../../ui/scale';
-import { MUTED, PAGE_BACKGROUND } from '../../ui/theme';
-import { UserGetx } from '../getx/usergetx';
+import { UserGetx } from '@/page/getx/usergetx';
+import { settings } from '@/platform/settings';
+import { WebPage } from '@/platform/webview';
+import { useRouteArgs } from '@/routecontext';
+import { find, PageState, useController, usePageState } from '@/state/registry';
+import { AppBar } from '@/ui/appbar';
+import { h, sp, w } from '@/ui/scale';
+import { MUTED, PAGE_BACKGROUND } from '@/ui/theme';
 
 export const NO_ADDRESS = '暂未配置客服地址';
 

@@ -1,20 +1,21 @@
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Common } from '../../common';
-import { leaveApp } from '../../components/closing';
-import { problemText } from '../../components/problem';
-import { post } from '../../config/http';
-import { clearToken } from '../../config/session';
-import { debugLog } from '../../log';
-import { pushNamed } from '../../navigation';
-import { find, PageState, useController, usePageState } from '../../state/registry';
-import { AppBar } from '../../ui/appbar';
-import { asset, type AssetPath } from '../../ui/images';
-import { h, sp, w } from '../../ui/scale';
-import { MUTED, PAGE_BACKGROUND, TRANSLUCENT_12 } from '../../ui/theme';
-import { toast } from '../../ui/toast';
-import { UserGetx } from '../getx/usergetx';
+import { Common } from '@/common';
+import { leaveApp } from '@/components/closing';
+import { problemText } from '@/components/problem';
+import { post } from '@/config/http';
+import { clearToken } from '@/config/session';
+import { debugLog } from '@/log';
+import { pushNamed } from '@/navigation';
+import { UserGetx } from '@/page/getx/usergetx';
+import { find, PageState, useController, usePageState } from '@/state/registry';
+import { AppBar } from '@/ui/appbar';
+import { asset, type AssetPath } from '@/ui/images';
+import { h, sp, w } from '@/ui/scale';
+import { MUTED, PAGE_BACKGROUND, TRANSLUCENT_12 } from '@/ui/theme';
+import { toast } from '@/ui/toast';
+
 import { TextSizeRow } from './textsizerow';
 
 export interface SettingsRow {

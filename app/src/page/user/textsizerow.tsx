@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useRx } from '../../state/registry';
-import { h, sp, w } from '../../ui/scale';
-import { chooseTextSize, TEXT_SIZES, textSize } from '../../ui/textsize';
-import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
+import { useRx } from '@/state/registry';
+import { h, sp, w } from '@/ui/scale';
+import { chooseTextSize, TEXT_SIZES, textSize } from '@/ui/textsize';
+import { MUTED, TRANSLUCENT_12 } from '@/ui/theme';
 
 const ACCENT = '#78daa9';
 

@@ -2,15 +2,15 @@ import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { WechatBinding, wechatlogins } from '../../components/wechatbinding';
-import { pushNamed } from '../../navigation';
-import { find, PageState, useController, usePageState } from '../../state/registry';
-import { AppBar } from '../../ui/appbar';
-import { CaCheImg } from '../../ui/cacheimg';
-import { asset } from '../../ui/images';
-import { h, sp, w } from '../../ui/scale';
-import { MUTED, PAGE_BACKGROUND } from '../../ui/theme';
-import { UserGetx } from '../getx/usergetx';
+import { WechatBinding, wechatlogins } from '@/components/wechatbinding';
+import { pushNamed } from '@/navigation';
+import { UserGetx } from '@/page/getx/usergetx';
+import { find, PageState, useController, usePageState } from '@/state/registry';
+import { AppBar } from '@/ui/appbar';
+import { CaCheImg } from '@/ui/cacheimg';
+import { asset } from '@/ui/images';
+import { h, sp, w } from '@/ui/scale';
+import { MUTED, PAGE_BACKGROUND } from '@/ui/theme';
 
 export interface MenuRow {
   name: string;

@@ -2,22 +2,22 @@ import { type Favourite, formValue, type Received } from '@lumewise/contract';
 import { Image } from 'expo-image';
 import { Platform, Pressable, ScrollView, Text, View } from 'react-native';
 
-import { Common } from '../../common';
-import { sayProblem } from '../../components/problem';
-import { post } from '../../config/http';
-import { debugLog } from '../../log';
-import { back, pushNamed } from '../../navigation';
-import { useRouteArgs } from '../../routecontext';
-import { isMap, keyOf, textOf } from '../../state/catalogue';
-import { PageState, usePageState } from '../../state/registry';
-import { AppBar } from '../../ui/appbar';
-import { Gradient } from '../../ui/gradient';
-import { asset } from '../../ui/images';
-import { Markdown } from '../../ui/markdown';
-import { Scaffold } from '../../ui/scaffold';
-import { h, scaledStyles, sp, w } from '../../ui/scale';
-import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
-import { toast } from '../../ui/toast';
+import { Common } from '@/common';
+import { sayProblem } from '@/components/problem';
+import { post } from '@/config/http';
+import { debugLog } from '@/log';
+import { back, pushNamed } from '@/navigation';
+import { useRouteArgs } from '@/routecontext';
+import { isMap, keyOf, textOf } from '@/state/catalogue';
+import { PageState, usePageState } from '@/state/registry';
+import { AppBar } from '@/ui/appbar';
+import { Gradient } from '@/ui/gradient';
+import { asset } from '@/ui/images';
+import { Markdown } from '@/ui/markdown';
+import { Scaffold } from '@/ui/scaffold';
+import { h, scaledStyles, sp, w } from '@/ui/scale';
+import { MUTED, TRANSLUCENT_12 } from '@/ui/theme';
+import { toast } from '@/ui/toast';
 
 export class MywenzhangState extends PageState {
   favlist: Received<Favourite>[] = [];

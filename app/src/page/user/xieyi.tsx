@@ -1,12 +1,12 @@
 import { formValue } from '@lumewise/contract';
 import { StyleSheet, View } from 'react-native';
 
-import { sayProblem } from '../../components/problem';
-import { post } from '../../config/http';
-import { HtmlView } from '../../platform/html';
-import { useRouteArgs } from '../../routecontext';
-import { PageState, usePageState } from '../../state/registry';
-import { AppBar } from '../../ui/appbar';
+import { sayProblem } from '@/components/problem';
+import { post } from '@/config/http';
+import { HtmlView } from '@/platform/html';
+import { useRouteArgs } from '@/routecontext';
+import { PageState, usePageState } from '@/state/registry';
+import { AppBar } from '@/ui/appbar';
 
 /** Simplified Chinese faces first, so the article is not drawn in a Latin serif or Japanese glyphs. */
 export const CHINESE_FONT_STACK =

@@ -3,19 +3,19 @@ import { Image } from 'expo-image';
 import { ActivityIndicator, Platform, Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { sayProblem } from '../../components/problem';
-import { post } from '../../config/http';
-import { debugLog } from '../../log';
-import { pushNamed } from '../../navigation';
-import { keyOf, textOf } from '../../state/catalogue';
-import { find, PageState, usePageState } from '../../state/registry';
-import { CaCheImg } from '../../ui/cacheimg';
-import { Gradient } from '../../ui/gradient';
-import { asset } from '../../ui/images';
-import { Scaffold } from '../../ui/scaffold';
-import { h, scaledStyles, sp, w } from '../../ui/scale';
-import { MUTED, TRANSLUCENT_12 } from '../../ui/theme';
-import { Openaigetx } from '../getx/opengetx';
+import { sayProblem } from '@/components/problem';
+import { post } from '@/config/http';
+import { debugLog } from '@/log';
+import { pushNamed } from '@/navigation';
+import { Openaigetx } from '@/page/getx/opengetx';
+import { keyOf, textOf } from '@/state/catalogue';
+import { find, PageState, usePageState } from '@/state/registry';
+import { CaCheImg } from '@/ui/cacheimg';
+import { Gradient } from '@/ui/gradient';
+import { asset } from '@/ui/images';
+import { Scaffold } from '@/ui/scaffold';
+import { h, scaledStyles, sp, w } from '@/ui/scale';
+import { MUTED, TRANSLUCENT_12 } from '@/ui/theme';
 
 export class ZhuliState extends PageState {
   openaigetx = find(Openaigetx);

@@ -1,8 +1,8 @@
-import { ItemConversationState, seedText } from '../../conversation/conversationstate';
-import { ConversationFrame } from '../../conversation/frame';
-import { useRouteArgs } from '../../routecontext';
-import { usePageState } from '../../state/registry';
-import { type MessageRecord, record } from '../getx/opengetx';
+import { ItemConversationState, seedText } from '@/conversation/conversationstate';
+import { ConversationFrame } from '@/conversation/frame';
+import { type MessageRecord, record } from '@/page/getx/opengetx';
+import { useRouteArgs } from '@/routecontext';
+import { usePageState } from '@/state/registry';
 
 export class ZhulidetailState extends ItemConversationState {
   constructor(args: unknown, owner?: string) {

@@ -1,4 +1,4 @@
-import { afterFrame } from '../afterframe.web';
+import { afterFrame } from '@/platform/afterframe.web';
 
 // The page's frames, run by hand.
 let frames: (() => void)[] = [];

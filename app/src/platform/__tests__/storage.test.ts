@@ -3,10 +3,10 @@ import 'fake-indexeddb/auto';
 import Database from 'better-sqlite3';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 
-import { sqliteConnection } from '../../testing/sqlite';
-import { createWebStore, DB_NAME, DB_STORE, PAGE } from '../storage.web';
-import { type ListRows, listStore } from '../storagecodec';
-import { createSqlStore } from '../storagesql';
+import { createWebStore, DB_NAME, DB_STORE, PAGE } from '@/platform/storage.web';
+import { type ListRows, listStore } from '@/platform/storagecodec';
+import { createSqlStore } from '@/platform/storagesql';
+import { sqliteConnection } from '@/testing/sqlite';
 
 // The two real stores: the web one on an in-memory IndexedDB, the native one on a real SQLite.
 

@@ -1,4 +1,4 @@
-import { breakUnits, countWrappedLines } from '../textlayout';
+import { breakUnits, countWrappedLines } from '@/platform/textlayout';
 
 // Chinese characters one unit wide, everything else half a unit.
 const measure = (s: string) => Array.from(s).reduce((sum, ch) => sum + (/[\u3000-\u9FFF\uFF00-\uFFEF]/.test(ch) ? 1 : 0.5), 0);

@@ -1,13 +1,13 @@
 import Database from 'better-sqlite3';
 
-import { Common } from '../../common';
+import { Common } from '@/common';
 
 // The login token on a phone: through the real native platform modules (secure.ts over
 // expo-secure-store, storage.ts over expo-sqlite), with only the two native libraries replaced,
 // the token must reach the Keystore/Keychain and never the preference database.
 
-jest.unmock('../secure');
-jest.unmock('../storage');
+jest.unmock('@/platform/secure');
+jest.unmock('@/platform/storage');
 
 const mockKeychain = new Map<string, string>();
 jest.mock('expo-secure-store', () => ({

@@ -1,14 +1,14 @@
 import { render } from '@testing-library/react-native';
 
-import { kefuAllows } from '../../page/user/kefu';
-import { HtmlView } from '../html';
-import { WebPage } from '../webview';
+import { kefuAllows } from '@/page/user/kefu';
+import { HtmlView } from '@/platform/html';
+import { WebPage } from '@/platform/webview';
 
 // The native web views, with only react-native-webview replaced: what they hand the library
 // decides what a page may run and where it may go.
 
-jest.unmock('../webview');
-jest.unmock('../html');
+jest.unmock('@/platform/webview');
+jest.unmock('@/platform/html');
 
 const mockViews: Record<string, unknown>[] = [];
 jest.mock('react-native-webview', () => ({

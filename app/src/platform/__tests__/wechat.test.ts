@@ -1,8 +1,8 @@
-import type { WechatAuthResponse } from '../types';
-import type { NativeWechatBinding } from '../wechat';
+import type { WechatAuthResponse } from '@/platform/types';
+import type { NativeWechatBinding } from '@/platform/wechat';
 
 // jest.setup.tsx replaces the module for the screens; here the adapter itself is under test.
-const { createWechat, wechat: defaultWechat } = jest.requireActual<typeof import('../wechat')>('../wechat');
+const { createWechat, wechat: defaultWechat } = jest.requireActual<typeof import('../wechat')>('@/platform/wechat');
 
 type AuthAnswer = { errorCode: number; errorStr?: string; data?: Record<string, string> };
 
@@ -133,10 +133,10 @@ describe('the page-side binding over the adapter', () => {
   function pageBinding() {
     const fake = fakeNativeWechat();
     const sdk = createWechat(() => fake.binding);
-    let Binding: typeof import('../../components/wechatbinding').WechatBinding = undefined as never;
+    let Binding: typeof import('@/components/wechatbinding').WechatBinding = undefined as never;
     jest.isolateModules(() => {
-      jest.doMock('../wechat', () => ({ wechat: sdk }));
-      Binding = (require('../../components/wechatbinding') as typeof import('../../components/wechatbinding')).WechatBinding;
+      jest.doMock('@/platform/wechat', () => ({ wechat: sdk }));
+      Binding = (require('@/components/wechatbinding') as typeof import('@/components/wechatbinding')).WechatBinding;
     });
     const codes: string[] = [];
     const binding = new Binding((c) => codes.push(c));

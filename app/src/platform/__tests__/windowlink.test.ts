@@ -1,4 +1,4 @@
-import { windowLinks } from '../windowlink.web';
+import { windowLinks } from '@/platform/windowlink.web';
 
 // Node has the browser's BroadcastChannel, closed-channel error included.
 

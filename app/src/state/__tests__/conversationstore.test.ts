@@ -1,7 +1,7 @@
-import { fakePreferenceStore, prefData } from '../../testing/fakeplatform';
-import { clearToast, currentToast } from '../../ui/toast';
-import { ConversationStore, storeTiming, TOAST_SAVE_FAILED } from '../conversationstore';
-import { encodeRecord, type MessageRecord, record } from '../records';
+import { ConversationStore, storeTiming, TOAST_SAVE_FAILED } from '@/state/conversationstore';
+import { encodeRecord, type MessageRecord, record } from '@/state/records';
+import { fakePreferenceStore, prefData } from '@/testing/fakeplatform';
+import { clearToast, currentToast } from '@/ui/toast';
 
 const user = (content: string): MessageRecord => record(content, 'user');
 const bot = (content: string): MessageRecord => record(content, 'assistant');

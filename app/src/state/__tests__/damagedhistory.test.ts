@@ -3,25 +3,25 @@ import 'fake-indexeddb/auto';
 import Database from 'better-sqlite3';
 import { IDBFactory, IDBRequest } from 'fake-indexeddb';
 
-import type { PreferenceStore } from '../../platform/types';
-import { sqliteConnection } from '../../testing/sqlite';
-import type { MessageRecord } from '../records';
+import type { PreferenceStore } from '@/platform/types';
+import type { MessageRecord } from '@/state/records';
+import { sqliteConnection } from '@/testing/sqlite';
 
 // A conversation whose stored rows are damaged, on the two real stores: what can be read is shown,
 // the user is told once, what is stored is kept as it was under a side key, and the user goes on
 // in the conversation (what is asked there reads back after a restart).
 
 const mockStore: { current: PreferenceStore | null } = { current: null };
-jest.mock('../../platform/storage', () => ({
+jest.mock('@/platform/storage', () => ({
   get preferenceStore() {
     return mockStore.current;
   },
 }));
 
-type Stores = typeof import('../../platform/storage.web');
-type Sql = typeof import('../../platform/storagesql');
-type Conv = typeof import('../conversationstore');
-type Notices = typeof import('../../notices');
+type Stores = typeof import('@/platform/storage.web');
+type Sql = typeof import('@/platform/storagesql');
+type Conv = typeof import('@/state/conversationstore');
+type Notices = typeof import('@/notices');
 
 const N = 250;
 const text = (i: number) => JSON.stringify({ content: `第${i}条`, role: i % 2 ? 'assistant' : 'user', choise: false });
@@ -33,10 +33,10 @@ const contents = (skip: (i: number) => boolean) =>
 function fresh() {
   jest.resetModules();
   return {
-    web: require('../../platform/storage.web') as Stores,
-    sql: require('../../platform/storagesql') as Sql,
-    conv: require('../conversationstore') as Conv,
-    notices: require('../../notices') as Notices,
+    web: require('@/platform/storage.web') as Stores,
+    sql: require('@/platform/storagesql') as Sql,
+    conv: require('@/state/conversationstore') as Conv,
+    notices: require('@/notices') as Notices,
   };
 }
 

@@ -3,10 +3,10 @@ import 'fake-indexeddb/auto';
 import Database from 'better-sqlite3';
 import { IDBFactory } from 'fake-indexeddb';
 
-import { createWebStore } from '../../platform/storage.web';
-import { createSqlStore } from '../../platform/storagesql';
-import { sqliteConnection } from '../../testing/sqlite';
-import { loadNewestFirst, NEWEST_FIRST, SLICE } from '../newestfirst';
+import { createWebStore } from '@/platform/storage.web';
+import { createSqlStore } from '@/platform/storagesql';
+import { loadNewestFirst, NEWEST_FIRST, SLICE } from '@/state/newestfirst';
+import { sqliteConnection } from '@/testing/sqlite';
 
 // Opening reads the newest texts first; whatever happens meanwhile, the list ends up whole.
 

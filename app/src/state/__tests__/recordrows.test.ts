@@ -4,11 +4,11 @@ import Database from 'better-sqlite3';
 import { IDBFactory } from 'fake-indexeddb';
 import fc from 'fast-check';
 
-import { createWebStore } from '../../platform/storage.web';
-import { createSqlStore } from '../../platform/storagesql';
-import { sqliteConnection } from '../../testing/sqlite';
-import { recordStore } from '../recordrows';
-import { encodeRecord, type MessageRecord, record } from '../records';
+import { createWebStore } from '@/platform/storage.web';
+import { createSqlStore } from '@/platform/storagesql';
+import { recordStore } from '@/state/recordrows';
+import { encodeRecord, type MessageRecord, record } from '@/state/records';
+import { sqliteConnection } from '@/testing/sqlite';
 
 // Storing a conversation encodes and writes only the records that changed; what a fresh reader
 // gets back must always be the whole list.

@@ -12,7 +12,7 @@ import {
   useController,
   usePageState,
   useRx,
-} from '../registry';
+} from '@/state/registry';
 
 class Counter extends Controller {
   static inits = 0;

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { CaCheImg } from '../cacheimg';
-import { GradientBoundPainter } from '../painters';
+import { CaCheImg } from '@/ui/cacheimg';
+import { GradientBoundPainter } from '@/ui/painters';
 
 type Node = typeof screen.UNSAFE_root;
 const all = (pick: (n: Node) => boolean): Node[] => screen.UNSAFE_root.findAll(pick);

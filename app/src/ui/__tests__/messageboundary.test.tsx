@@ -1,9 +1,9 @@
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { BlockSplitter } from '../markdown/blocks';
-import { Markdown } from '../markdown/markdown';
-import { MessageBoundary, UNDRAWABLE_TEXT } from '../messageboundary';
+import { BlockSplitter } from '@/ui/markdown/blocks';
+import { Markdown } from '@/ui/markdown/markdown';
+import { MessageBoundary, UNDRAWABLE_TEXT } from '@/ui/messageboundary';
 
 const STYLE = { color: '#FFFFFF', fontSize: 15, lineHeight: 22 };
 

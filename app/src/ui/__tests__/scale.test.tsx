@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 import { Dimensions, Platform, Text, useWindowDimensions } from 'react-native';
 
-import { h, MAX_FRAME_WIDTH, w } from '../scale';
+import { h, MAX_FRAME_WIDTH, w } from '@/ui/scale';
 
 const initial = Dimensions.get('window');
 

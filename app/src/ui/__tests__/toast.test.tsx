@@ -2,12 +2,12 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigationRef } from '../../navigation';
-import { Gongjudetail } from '../../routepages';
-import { resetRegistry } from '../../state/registry';
-import { serve } from '../../testing/backend';
-import { renderPage } from '../../testing/render';
-import { clearToast, toast, ToastHost, toastPlace, useToastFloor } from '../toast';
+import { navigationRef } from '@/navigation';
+import { Gongjudetail } from '@/routepages';
+import { resetRegistry } from '@/state/registry';
+import { serve } from '@/testing/backend';
+import { renderPage } from '@/testing/render';
+import { clearToast, toast, ToastHost, toastPlace, useToastFloor } from '@/ui/toast';
 
 function Bar({ height, active = true, input = false }: { height: number; active?: boolean; input?: boolean }) {
   useToastFloor(height, active, { input });

@@ -2,9 +2,10 @@
 import { createElement, memo, useEffect, useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
 
-import { loadOnce } from '../../loadonce';
-import { debugLog } from '../../log';
-import { Rx, useRx } from '../../reactive';
+import { loadOnce } from '@/loadonce';
+import { debugLog } from '@/log';
+import { Rx, useRx } from '@/reactive';
+
 import type { MarkdownProps, MarkdownStyle, TextSource } from './markdown';
 
 // On the web the Markdown parser and renderer are a chunk of their own, so a cold start downloads

@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { debugLog } from '../../log';
-import { links } from '../../platform/links';
-import { DialogChoices } from '../confirmdialog';
-import { showDialog } from '../dialog';
-import { sp } from '../scale';
+import { debugLog } from '@/log';
+import { links } from '@/platform/links';
+import { DialogChoices } from '@/ui/confirmdialog';
+import { showDialog } from '@/ui/dialog';
+import { sp } from '@/ui/scale';
 
 /** Addresses an answer may open outside the app; anything else stays text. */
 export const OPENABLE = /^(https?:\/\/|mailto:|tel:)/i;

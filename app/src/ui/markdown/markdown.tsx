@@ -2,9 +2,10 @@ import type { Token, Tokens } from 'marked';
 import { memo, type ReactNode, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, ScrollView, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { clipboar } from '../copy';
-import { MessageBoundary } from '../messageboundary';
-import { TRANSLUCENT_12, TRANSLUCENT_24 } from '../theme';
+import { clipboar } from '@/ui/copy';
+import { MessageBoundary } from '@/ui/messageboundary';
+import { TRANSLUCENT_12, TRANSLUCENT_24 } from '@/ui/theme';
+
 import { BlockSplitter, decodeEntities, lex, repairTail } from './blocks';
 import type { CappedTable } from './bounded';
 import { confirmOpenLink, OPENABLE } from './linkdialog';

@@ -2,9 +2,9 @@ import { createHmac } from 'node:crypto';
 
 import fc from 'fast-check';
 
-import { base64Decode, base64Encode } from '../../platform/base64';
-import { settings } from '../../platform/settings';
-import { df, isLoopbackHost, Xfutils } from '../xf_utils';
+import { base64Decode, base64Encode } from '@/platform/base64';
+import { settings } from '@/platform/settings';
+import { df, isLoopbackHost, Xfutils } from '@/xf_utils/xf_utils';
 
 const SECRET = 'Yk3Qm8Zp2Tn6Wr9Vx4Lc7Hd1Fj5Gs0Ba';
 const KEY = '8c2b6e4f1a9d3c7e5b0f2a6d8e4c1b9a';

@@ -1,20 +1,20 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { headersmap, streamTiming } from '../../../config/http';
-import { inputTiming } from '../../../conversation/chattextinput';
-import { resetTiming, TOAST_BUSY, TOAST_EMPTY, TOAST_MIC_DENIED, TOAST_RESET } from '../../../conversation/conversationstate';
-import * as log from '../../../log';
-import { find, resetRegistry } from '../../../state/registry';
-import { chunkEvent, heldAnswer, json, serve, stream } from '../../../testing/backend';
-import { clipboardData, fakeMicrophone, fakeSecureStore, fakeTts, prefData, requests, secureData } from '../../../testing/fakeplatform';
-import { botLike, userLike } from '../../../testing/records';
-import { renderPage } from '../../../testing/render';
-import { currentToast } from '../../../ui/toast';
-import { encodeRecord, type MessageRecord, Openaigetx, record } from '../../getx/opengetx';
-import { UserGetx } from '../../getx/usergetx';
-import { Gongjudetail } from '../../gongju/gongjudetail';
-import { Zhulidetail } from '../../zhuli/zhulidetail';
-import { Chat } from '../chat';
+import { headersmap, streamTiming } from '@/config/http';
+import { inputTiming } from '@/conversation/chattextinput';
+import { resetTiming, TOAST_BUSY, TOAST_EMPTY, TOAST_MIC_DENIED, TOAST_RESET } from '@/conversation/conversationstate';
+import * as log from '@/log';
+import { Chat } from '@/page/chat/chat';
+import { encodeRecord, type MessageRecord, Openaigetx, record } from '@/page/getx/opengetx';
+import { UserGetx } from '@/page/getx/usergetx';
+import { Gongjudetail } from '@/page/gongju/gongjudetail';
+import { Zhulidetail } from '@/page/zhuli/zhulidetail';
+import { find, resetRegistry } from '@/state/registry';
+import { chunkEvent, heldAnswer, json, serve, stream } from '@/testing/backend';
+import { clipboardData, fakeMicrophone, fakeSecureStore, fakeTts, prefData, requests, secureData } from '@/testing/fakeplatform';
+import { botLike, userLike } from '@/testing/records';
+import { renderPage } from '@/testing/render';
+import { currentToast } from '@/ui/toast';
 
 const user = (c: string) => record(c, 'user');
 const bot = (c: string) => record(c, 'assistant');

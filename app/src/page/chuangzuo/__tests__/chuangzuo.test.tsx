@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { streamTiming } from '../../../config/http';
-import { back, navigationRef, type RouteParams } from '../../../navigation';
-import { find, resetRegistry } from '../../../state/registry';
-import { heldAnswer, serve } from '../../../testing/backend';
-import { prefData } from '../../../testing/fakeplatform';
-import { renderPage } from '../../../testing/render';
-import { Openaigetx } from '../../getx/opengetx';
-import { Chuangzuo } from '../chuangzuo';
+import { streamTiming } from '@/config/http';
+import { back, navigationRef, type RouteParams } from '@/navigation';
+import { Chuangzuo } from '@/page/chuangzuo/chuangzuo';
+import { Openaigetx } from '@/page/getx/opengetx';
+import { find, resetRegistry } from '@/state/registry';
+import { heldAnswer, serve } from '@/testing/backend';
+import { prefData } from '@/testing/fakeplatform';
+import { renderPage } from '@/testing/render';
 
 const long = '给出作文开头，续写一篇完整的记叙文，情节生动，首尾呼应，字数不少于八百字';
 const templates = [

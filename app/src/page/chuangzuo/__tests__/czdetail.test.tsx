@@ -1,23 +1,23 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { streamTiming } from '../../../config/http';
-import { navigationRef, pushNamed } from '../../../navigation';
-import { find, resetRegistry } from '../../../state/registry';
-import { chunkEvent, json, serve } from '../../../testing/backend';
-import { requests } from '../../../testing/fakeplatform';
-import { renderPage } from '../../../testing/render';
-import { currentToast } from '../../../ui/toast';
-import { Openaigetx } from '../../getx/opengetx';
-import { validCount } from '../czdetail';
+import { streamTiming } from '@/config/http';
+import { navigationRef, pushNamed } from '@/navigation';
+import { validCount } from '@/page/chuangzuo/czdetail';
+import { Openaigetx } from '@/page/getx/opengetx';
+import { find, resetRegistry } from '@/state/registry';
+import { chunkEvent, json, serve } from '@/testing/backend';
+import { requests } from '@/testing/fakeplatform';
+import { renderPage } from '@/testing/render';
+import { currentToast } from '@/ui/toast';
 
 // Toasts recorded, not shown: a shown toast's 2 s timer would fire into a later test's render.
-jest.mock('../../../ui/toast', () => {
-  const actual = jest.requireActual('../../../ui/toast');
+jest.mock('@/ui/toast', () => {
+  const actual = jest.requireActual('@/ui/toast');
   const shown: string[] = [];
   return { ...actual, shown, toast: (t: string) => shown.push(t), currentToast: () => shown[shown.length - 1] ?? null };
 });
-const shownToasts = jest.requireMock<{ shown: string[] }>('../../../ui/toast').shown;
+const shownToasts = jest.requireMock<{ shown: string[] }>('@/ui/toast').shown;
 
 const template = {
   id: 1,

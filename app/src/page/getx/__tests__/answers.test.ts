@@ -1,11 +1,11 @@
-import { headersmap, streamTiming } from '../../../config/http';
-import { settings } from '../../../platform/settings';
-import { find, resetRegistry } from '../../../state/registry';
-import { chunkEvent, heldAnswer, json, serve, stream } from '../../../testing/backend';
-import { fakeTransport, fakeWindowLinks, prefData, requests } from '../../../testing/fakeplatform';
-import { botLike, userLike } from '../../../testing/records';
-import { currentToast } from '../../../ui/toast';
-import { encodeRecord, type MessageRecord, Openaigetx, record, storeTiming, TOAST_INTERRUPTED, TOAST_STOPPED } from '../opengetx';
+import { headersmap, streamTiming } from '@/config/http';
+import { encodeRecord, type MessageRecord, Openaigetx, record, storeTiming, TOAST_INTERRUPTED, TOAST_STOPPED } from '@/page/getx/opengetx';
+import { settings } from '@/platform/settings';
+import { find, resetRegistry } from '@/state/registry';
+import { chunkEvent, heldAnswer, json, serve, stream } from '@/testing/backend';
+import { fakeTransport, fakeWindowLinks, prefData, requests } from '@/testing/fakeplatform';
+import { botLike, userLike } from '@/testing/records';
+import { currentToast } from '@/ui/toast';
 
 const user = (content: string): MessageRecord => record(content, 'user');
 const bot = (content: string): MessageRecord => record(content, 'assistant');

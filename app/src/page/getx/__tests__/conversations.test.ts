@@ -1,10 +1,18 @@
-import { headersmap, streamTiming } from '../../../config/http';
-import { find, resetRegistry } from '../../../state/registry';
-import { chunkEvent, heldAnswer, json, serve, stream } from '../../../testing/backend';
-import { fakeTransport, prefData, requests } from '../../../testing/fakeplatform';
-import { botLike, userLike } from '../../../testing/records';
-import { currentToast } from '../../../ui/toast';
-import { type ConversationStatus, encodeRecord, type MessageRecord, Openaigetx, record, storeTiming, TOAST_BUSY } from '../opengetx';
+import { headersmap, streamTiming } from '@/config/http';
+import {
+  type ConversationStatus,
+  encodeRecord,
+  type MessageRecord,
+  Openaigetx,
+  record,
+  storeTiming,
+  TOAST_BUSY,
+} from '@/page/getx/opengetx';
+import { find, resetRegistry } from '@/state/registry';
+import { chunkEvent, heldAnswer, json, serve, stream } from '@/testing/backend';
+import { fakeTransport, prefData, requests } from '@/testing/fakeplatform';
+import { botLike, userLike } from '@/testing/records';
+import { currentToast } from '@/ui/toast';
 
 // Each stored conversation answers on its own: its status says where its answer stands, and
 // one conversation answering holds back only a second question on that same conversation.

@@ -1,8 +1,8 @@
-import { streamTiming } from '../../../config/http';
-import { find, resetRegistry } from '../../../state/registry';
-import { json } from '../../../testing/backend';
-import { fakeTransport, prefData } from '../../../testing/fakeplatform';
-import { Openaigetx, record } from '../opengetx';
+import { streamTiming } from '@/config/http';
+import { Openaigetx, record } from '@/page/getx/opengetx';
+import { find, resetRegistry } from '@/state/registry';
+import { json } from '@/testing/backend';
+import { fakeTransport, prefData } from '@/testing/fakeplatform';
 
 // A question whose answer fails before anything arrives is what the user wrote: it must be in
 // the store at once, not only once a later answer happens to store the conversation again.

@@ -1,11 +1,11 @@
-import { headersmap } from '../../../config/http';
-import { settings } from '../../../platform/settings';
-import { socketTransport, type WebSocketLike } from '../../../platform/socket';
-import { find, resetRegistry } from '../../../state/registry';
-import { fakeMicrophone, fakeTransport, requests } from '../../../testing/fakeplatform';
-import { sp } from '../../../ui/scale';
-import { currentToast, TOAST_MS } from '../../../ui/toast';
-import { FINAL_REPLY_WAIT_MS, Micrgetx } from '../micrgetx';
+import { headersmap } from '@/config/http';
+import { FINAL_REPLY_WAIT_MS, Micrgetx } from '@/page/getx/micrgetx';
+import { settings } from '@/platform/settings';
+import { socketTransport, type WebSocketLike } from '@/platform/socket';
+import { find, resetRegistry } from '@/state/registry';
+import { fakeMicrophone, fakeTransport, requests } from '@/testing/fakeplatform';
+import { sp } from '@/ui/scale';
+import { currentToast, TOAST_MS } from '@/ui/toast';
 
 /** A WebSocket that, like a browser's, refuses to send before its handshake. */
 class FakeSocket implements WebSocketLike {

@@ -1,10 +1,4 @@
-import { headersmap, streamTiming } from '../../../config/http';
-import { settings } from '../../../platform/settings';
-import { find, resetRegistry } from '../../../state/registry';
-import { chunkEvent, heldAnswer, json, serve, stream } from '../../../testing/backend';
-import { fakePreferenceStore, fakeTransport, prefData, requests } from '../../../testing/fakeplatform';
-import { botLike, userLike } from '../../../testing/records';
-import { currentToast } from '../../../ui/toast';
+import { headersmap, streamTiming } from '@/config/http';
 import {
   encodeRecord,
   type MessageRecord,
@@ -14,7 +8,13 @@ import {
   TOAST_HISTORY_DAMAGED,
   TOAST_INTERRUPTED,
   TOAST_SAVE_FAILED,
-} from '../opengetx';
+} from '@/page/getx/opengetx';
+import { settings } from '@/platform/settings';
+import { find, resetRegistry } from '@/state/registry';
+import { chunkEvent, heldAnswer, json, serve, stream } from '@/testing/backend';
+import { fakePreferenceStore, fakeTransport, prefData, requests } from '@/testing/fakeplatform';
+import { botLike, userLike } from '@/testing/records';
+import { currentToast } from '@/ui/toast';
 
 const user = (content: string): MessageRecord => record(content, 'user');
 const bot = (content: string): MessageRecord => record(content, 'assistant');

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 
-import { find, resetRegistry } from '../../../state/registry';
-import { prefData } from '../../../testing/fakeplatform';
-import { decodeList, encodeRecord, type MessageRecord, Openaigetx, record } from '../opengetx';
+import { decodeList, encodeRecord, type MessageRecord, Openaigetx, record } from '@/page/getx/opengetx';
+import { find, resetRegistry } from '@/state/registry';
+import { prefData } from '@/testing/fakeplatform';
 
 // A stored conversation may hold records damaged by an old version, a cut write or another
 // app: the valid ones must still load, all of them, in their order.

@@ -1,10 +1,10 @@
-import { headersmap } from '../../../config/http';
-import { backendUrl, settings } from '../../../platform/settings';
-import { find, resetRegistry } from '../../../state/registry';
-import { json, serve } from '../../../testing/backend';
-import { fakeSystemUi, requests } from '../../../testing/fakeplatform';
-import { CommonGetx } from '../common';
-import { UserGetx } from '../usergetx';
+import { headersmap } from '@/config/http';
+import { CommonGetx } from '@/page/getx/common';
+import { UserGetx } from '@/page/getx/usergetx';
+import { backendUrl, settings } from '@/platform/settings';
+import { find, resetRegistry } from '@/state/registry';
+import { json, serve } from '@/testing/backend';
+import { fakeSystemUi, requests } from '@/testing/fakeplatform';
 
 const USER = { id: 12, nickname: '访客12', created_at: '2026-03-01' };
 const CONFIG = { config: { wx_appid: 'wx1', universalLink: 'https://u/', kefu_url: 'https://kefu.example.cn/' } };

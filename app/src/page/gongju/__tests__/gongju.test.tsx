@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { navigationRef, type RouteParams } from '../../../navigation';
-import { resetRegistry } from '../../../state/registry';
-import { serve } from '../../../testing/backend';
-import { requests } from '../../../testing/fakeplatform';
-import { renderPage } from '../../../testing/render';
-import { Gongjus } from '../gongju';
+import { navigationRef, type RouteParams } from '@/navigation';
+import { Gongjus } from '@/page/gongju/gongju';
+import { resetRegistry } from '@/state/registry';
+import { serve } from '@/testing/backend';
+import { requests } from '@/testing/fakeplatform';
+import { renderPage } from '@/testing/render';
 
 const classes = [
   { id: 1, name: '写作助手', tag: 'xiezuo' },

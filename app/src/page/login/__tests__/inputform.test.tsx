@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { InputForm, inputFormOptions } from '../inputform';
+import { InputForm, inputFormOptions } from '@/page/login/inputform';
 
 describe('InputForm', () => {
   it.each([

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { headersmap } from '../../../config/http';
-import { navigationRef, pushNamed } from '../../../navigation';
-import { resetRegistry } from '../../../state/registry';
-import { json, serve } from '../../../testing/backend';
-import { requests } from '../../../testing/fakeplatform';
-import { renderPage } from '../../../testing/render';
-import * as toastHost from '../../../ui/toast';
+import { headersmap } from '@/config/http';
+import { navigationRef, pushNamed } from '@/navigation';
+import { resetRegistry } from '@/state/registry';
+import { json, serve } from '@/testing/backend';
+import { requests } from '@/testing/fakeplatform';
+import { renderPage } from '@/testing/render';
+import * as toastHost from '@/ui/toast';
 
 const forms = () => requests.filter((r) => r.url.endsWith('/api/Feedback/feedback_add')).map((r) => JSON.parse(r.body ?? 'null'));
 const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));

@@ -1,11 +1,11 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { settings } from '../../../platform/settings';
-import { find, resetRegistry } from '../../../state/registry';
-import { webPage } from '../../../testing/fakeplatform';
-import { renderPage } from '../../../testing/render';
-import { UserGetx } from '../../getx/usergetx';
-import { kefuAllows, Kefus, NO_ADDRESS } from '../kefu';
+import { UserGetx } from '@/page/getx/usergetx';
+import { kefuAllows, Kefus, NO_ADDRESS } from '@/page/user/kefu';
+import { settings } from '@/platform/settings';
+import { find, resetRegistry } from '@/state/registry';
+import { webPage } from '@/testing/fakeplatform';
+import { renderPage } from '@/testing/render';
 
 beforeEach(() => resetRegistry());
 

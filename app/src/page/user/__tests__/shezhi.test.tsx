@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { headersmap } from '../../../config/http';
-import { back, navigationRef } from '../../../navigation';
-import { find, resetRegistry } from '../../../state/registry';
-import { json, serve } from '../../../testing/backend';
-import { fakeSystemUi, prefData, requests, secureData } from '../../../testing/fakeplatform';
-import { renderPage } from '../../../testing/render';
-import * as toastHost from '../../../ui/toast';
-import { UserGetx } from '../../getx/usergetx';
-import { Shezhis, ShezhisState } from '../shezhi';
+import { headersmap } from '@/config/http';
+import { back, navigationRef } from '@/navigation';
+import { UserGetx } from '@/page/getx/usergetx';
+import { Shezhis, ShezhisState } from '@/page/user/shezhi';
+import { find, resetRegistry } from '@/state/registry';
+import { json, serve } from '@/testing/backend';
+import { fakeSystemUi, prefData, requests, secureData } from '@/testing/fakeplatform';
+import { renderPage } from '@/testing/render';
+import * as toastHost from '@/ui/toast';
 
 const KEFU_URL = 'https://kefu.example.cn/chat?from=app';
 const rowNames = () =>

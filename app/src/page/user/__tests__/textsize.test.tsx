@@ -1,17 +1,17 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { headersmap } from '../../../config/http';
-import { resetRegistry } from '../../../state/registry';
-import { serve } from '../../../testing/backend';
-import { prefData } from '../../../testing/fakeplatform';
-import { renderPage } from '../../../testing/render';
-import { sp } from '../../../ui/scale';
-import { loadTextSize, TEXT_SIZE_KEY, textSize } from '../../../ui/textsize';
-import { Chat } from '../../chat/chat';
-import { inputTiming } from '../../chat/chattextinput';
-import { encodeRecord, record } from '../../getx/opengetx';
-import { Shezhis } from '../shezhi';
+import { headersmap } from '@/config/http';
+import { Chat } from '@/page/chat/chat';
+import { inputTiming } from '@/page/chat/chattextinput';
+import { encodeRecord, record } from '@/page/getx/opengetx';
+import { Shezhis } from '@/page/user/shezhi';
+import { resetRegistry } from '@/state/registry';
+import { serve } from '@/testing/backend';
+import { prefData } from '@/testing/fakeplatform';
+import { renderPage } from '@/testing/render';
+import { sp } from '@/ui/scale';
+import { loadTextSize, TEXT_SIZE_KEY, textSize } from '@/ui/textsize';
 
 const settle = (ms = 30) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 const fontOf = (el: { props: { style?: unknown } }) => (StyleSheet.flatten(el.props.style as object) as { fontSize?: number }).fontSize;

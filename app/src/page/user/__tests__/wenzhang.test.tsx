@@ -1,20 +1,20 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { navigationRef } from '../../../navigation';
-import { resetRegistry } from '../../../state/registry';
-import { json, serve } from '../../../testing/backend';
-import { clipboardData, requests } from '../../../testing/fakeplatform';
-import { renderPage } from '../../../testing/render';
-import { currentToast } from '../../../ui/toast';
-import { Mywenzhang } from '../wenzhang';
+import { navigationRef } from '@/navigation';
+import { Mywenzhang } from '@/page/user/wenzhang';
+import { resetRegistry } from '@/state/registry';
+import { json, serve } from '@/testing/backend';
+import { clipboardData, requests } from '@/testing/fakeplatform';
+import { renderPage } from '@/testing/render';
+import { currentToast } from '@/ui/toast';
 
 // Toasts recorded, not shown: a shown toast's 2 s timer would fire into a later test's render.
-jest.mock('../../../ui/toast', () => {
-  const actual = jest.requireActual('../../../ui/toast');
+jest.mock('@/ui/toast', () => {
+  const actual = jest.requireActual('@/ui/toast');
   const shown: string[] = [];
   return { ...actual, shown, toast: (t: string) => shown.push(t), currentToast: () => shown[shown.length - 1] ?? null };
 });
-const shownToasts = jest.requireMock<{ shown: string[] }>('../../../ui/toast').shown;
+const shownToasts = jest.requireMock<{ shown: string[] }>('@/ui/toast').shown;
 
 const longBody = '那一次，我终于读懂了父亲的沉默。'.repeat(30);
 let works: Record<string, unknown>[];

@@ -1,10 +1,10 @@
 import { screen } from '@testing-library/react-native';
 
-import { json, serve } from '../../../testing/backend';
-import { requests } from '../../../testing/fakeplatform';
-import { renderPage } from '../../../testing/render';
-import { Abouts } from '../about';
-import { Xieyis } from '../xieyi';
+import { Abouts } from '@/page/user/about';
+import { Xieyis } from '@/page/user/xieyi';
+import { json, serve } from '@/testing/backend';
+import { requests } from '@/testing/fakeplatform';
+import { renderPage } from '@/testing/render';
 
 const ARTICLES: Record<string, string> = {
   '1': '<h1>用户协议</h1><p>第一条</p><ul><li>条款</li></ul>',

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { back, navigationRef, type RouteParams } from '../../../navigation';
-import { find, resetRegistry } from '../../../state/registry';
-import { serve } from '../../../testing/backend';
-import { renderPage } from '../../../testing/render';
-import { Openaigetx } from '../../getx/opengetx';
-import { Zhuli } from '../zhuli';
+import { back, navigationRef, type RouteParams } from '@/navigation';
+import { Openaigetx } from '@/page/getx/opengetx';
+import { Zhuli } from '@/page/zhuli/zhuli';
+import { find, resetRegistry } from '@/state/registry';
+import { serve } from '@/testing/backend';
+import { renderPage } from '@/testing/render';
 
 const assistants = [
   {

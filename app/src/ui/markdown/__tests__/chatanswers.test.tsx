@@ -1,17 +1,17 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { headersmap, streamTiming } from '../../../config/http';
-import { inputTiming } from '../../../conversation/chattextinput';
-import { pushNamed } from '../../../navigation';
-import { Chat } from '../../../page/chat/chat';
-import { encodeRecord, record } from '../../../page/getx/opengetx';
-import { Wenzhangdetail } from '../../../page/user/wenzhang';
-import { resetRegistry } from '../../../state/registry';
-import { chunkEvent, serve, stream } from '../../../testing/backend';
-import { clipboardData, fakeTts, prefData, requests } from '../../../testing/fakeplatform';
-import { renderPage } from '../../../testing/render';
-import { currentToast } from '../../toast';
+import { headersmap, streamTiming } from '@/config/http';
+import { inputTiming } from '@/conversation/chattextinput';
+import { pushNamed } from '@/navigation';
+import { Chat } from '@/page/chat/chat';
+import { encodeRecord, record } from '@/page/getx/opengetx';
+import { Wenzhangdetail } from '@/page/user/wenzhang';
+import { resetRegistry } from '@/state/registry';
+import { chunkEvent, serve, stream } from '@/testing/backend';
+import { clipboardData, fakeTts, prefData, requests } from '@/testing/fakeplatform';
+import { renderPage } from '@/testing/render';
+import { currentToast } from '@/ui/toast';
 
 const QUESTION = '**怎么**写 `代码`？';
 const ANSWER = '## 步骤\n\n先**想清楚**，再写：\n\n- 甲\n- 乙';

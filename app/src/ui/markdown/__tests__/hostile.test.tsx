@@ -3,9 +3,9 @@ import fc from 'fast-check';
 import { type Token, Tokenizer } from 'marked';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 
-import { BlockSplitter, dropTrailingMarks, lex, plainText, repairTail } from '../blocks';
-import { MAX_BLOCK_DEPTH, MAX_BLOCK_TOKENS, MAX_INLINE_DEPTH, MAX_INLINE_SCAN, MAX_TABLE_CELLS } from '../bounded';
-import { Markdown } from '../markdown';
+import { BlockSplitter, dropTrailingMarks, lex, plainText, repairTail } from '@/ui/markdown/blocks';
+import { MAX_BLOCK_DEPTH, MAX_BLOCK_TOKENS, MAX_INLINE_DEPTH, MAX_INLINE_SCAN, MAX_TABLE_CELLS } from '@/ui/markdown/bounded';
+import { Markdown } from '@/ui/markdown/markdown';
 
 // Answers come from a model: whatever their text, drawing them must end, within a bounded stack,
 // and never throw. These are the answers that once took the whole app down on every start.

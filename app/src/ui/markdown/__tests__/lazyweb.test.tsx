@@ -3,7 +3,7 @@
 // screen is drawn formatted, the live one too (jest loads the chunk as development builds do).
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
-import type * as LazyMarkdown from '../index.web';
+import type * as LazyMarkdown from '@/ui/markdown/index.web';
 
 const STYLE = { color: '#fff', fontSize: 15, lineHeight: 22 };
 const SOURCE = '先**想清楚**，再写：\n\n- 甲';
@@ -22,14 +22,14 @@ function source(initial: string) {
 }
 
 let mockOffline = true;
-jest.mock('../parts', () => {
+jest.mock('@/ui/markdown/parts', () => {
   if (mockOffline) throw new Error('chunk not fetched');
-  return jest.requireActual('../parts');
+  return jest.requireActual('@/ui/markdown/parts');
 });
 
 test('an answer shows as its source while the parser cannot be fetched, and formatted once a later answer fetches it', async () => {
   // Required here, so that its first fetch (as the app starts) meets the refusal.
-  const { Markdown, LiveMarkdown, plainText } = require('../index.web') as typeof LazyMarkdown;
+  const { Markdown, LiveMarkdown, plainText } = require('@/ui/markdown/index.web') as typeof LazyMarkdown;
   const live = source('正在**写');
   const { rerender } = render(
     <>

@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image as ExpoImage } from 'expo-image';
 import { Image, StyleSheet } from 'react-native';
 
-import { clipboardData, fakeLinks } from '../../../testing/fakeplatform';
-import { closeTopDialog, DialogHost, openDialogCount } from '../../dialog';
-import { clearToast, ToastHost } from '../../toast';
-import { BlockSplitter, lex, plainText } from '../blocks';
-import { Markdown } from '../markdown';
+import { clipboardData, fakeLinks } from '@/testing/fakeplatform';
+import { closeTopDialog, DialogHost, openDialogCount } from '@/ui/dialog';
+import { BlockSplitter, lex, plainText } from '@/ui/markdown/blocks';
+import { Markdown } from '@/ui/markdown/markdown';
+import { clearToast, ToastHost } from '@/ui/toast';
 
 const STYLE = { color: '#FFFFFF', fontSize: 15, lineHeight: 22 };
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
-import { lex } from '../blocks';
-import { quickLex } from '../quicklex';
+import { lex } from '@/ui/markdown/blocks';
+import { quickLex } from '@/ui/markdown/quicklex';
 
 // The quick reader stands in for the full lexer on stored answers: whenever it answers, its tokens
 // must be the full lexer's, field for field (an undefined field counts as present).
