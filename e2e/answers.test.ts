@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { bubble, expect, passFirstLaunch, questionBox, shot, startBackend, test, visible } from './fixtures';
-import { startUpstream, type Upstream } from './upstream';
+import { bubble, expect, modelPerFlow, passFirstLaunch, questionBox, shot, test, visible } from './fixtures';
 
 // Answers from a model of our own behind the backend: slow pieces, so that each flow acts while
 // an answer is still arriving.
@@ -10,19 +9,10 @@ const liveRow = (page: Page) => visible(page.getByTestId('live-answer'));
 const answers = (page: Page) => visible(page.getByTestId('message')).filter({ has: page.getByLabel('朗读') });
 const pieces = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i + 1}。`);
 
-let upstream: Upstream;
-let backend: Awaited<ReturnType<typeof startBackend>>;
-test.beforeEach(async () => {
-  upstream = await startUpstream();
-  backend = await startBackend({ LLM_BASE_URL: upstream.url, LLM_API_KEY: '', LLM_MODEL: 'x' });
-});
-test.afterEach(async () => {
-  await backend.stop();
-  await upstream.stop();
-});
+const model = modelPerFlow();
 
 async function openChat(page: Page, firstLaunch = true): Promise<void> {
-  await page.goto(backend.url);
+  await page.goto(model.backend.url);
   if (firstLaunch) await passFirstLaunch(page);
   await expect(visible(page.getByRole('heading', { name: 'AI聊天' }))).toBeVisible();
 }
@@ -33,7 +23,7 @@ async function ask(page: Page, text: string): Promise<void> {
 }
 
 test('a reload mid-answer keeps the question and what had arrived, and nothing shows as generating', async ({ page }) => {
-  upstream.script({ pieces: pieces('第', 40), pieceMs: 150 });
+  model.upstream.script({ pieces: pieces('第', 40), pieceMs: 150 });
   await openChat(page);
   await ask(page, '讲一个长故事');
   await expect(liveRow(page)).toContainText('第5。', { timeout: 15_000 });
@@ -49,7 +39,7 @@ test('a reload mid-answer keeps the question and what had arrived, and nothing s
 });
 
 test('two tabs asking at once both keep every question and answer', async ({ page, context }) => {
-  upstream.script((req) => {
+  model.upstream.script((req) => {
     const msgs = req.body.messages as { content: string }[];
     const q = msgs[msgs.length - 1]!.content;
     return { pieces: [`回答「${q}」`, '，完毕。'], pieceMs: 800 };
@@ -65,7 +55,7 @@ test('two tabs asking at once both keep every question and answer', async ({ pag
     await expect(bubble(p, '回答「甲的问题」，完毕。')).toBeVisible({ timeout: 20_000 });
     await expect(bubble(p, '回答「乙的问题」，完毕。')).toBeVisible({ timeout: 20_000 });
   }
-  const sent = upstream.requests.map((r) => (r.body.messages as { content: string }[]).map((m) => m.content));
+  const sent = model.upstream.requests.map((r) => (r.body.messages as { content: string }[]).map((m) => m.content));
   expect(sent[1]).toEqual(['甲的问题', '回答「甲的问题」，完毕。', '乙的问题']);
   for (const p of [page, other]) {
     await p.reload();
@@ -80,8 +70,8 @@ test('two tabs asking at once both keep every question and answer', async ({ pag
 });
 
 test('a composition left mid-answer leaves nothing in the next chat answer', async ({ page }, info) => {
-  upstream.script((_req, n) => (n === 0 ? { pieces: pieces('作文片段', 60), pieceMs: 150 } : { pieces: ['聊天', '的回答'] }));
-  await page.goto(backend.url);
+  model.upstream.script((_req, n) => (n === 0 ? { pieces: pieces('作文片段', 60), pieceMs: 150 } : { pieces: ['聊天', '的回答'] }));
+  await page.goto(model.backend.url);
   await passFirstLaunch(page);
   await page.getByRole('tab', { name: '创作者' }).click();
   await page.getByText('作文续写', { exact: true }).click();
@@ -96,11 +86,11 @@ test('a composition left mid-answer leaves nothing in the next chat answer', asy
   await ask(page, '你好');
   await expect(bubble(page, '聊天的回答')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText(/作文片段/)).toHaveCount(0);
-  await expect.poll(() => upstream.aborted()).toBe(1);
+  await expect.poll(() => model.upstream.aborted()).toBe(1);
 });
 
 test('stop midway, then regenerate: the stopped text is the answer until the new one takes its place', async ({ page }, info) => {
-  upstream.script((_req, n) => (n === 0 ? { pieces: pieces('片段', 60), pieceMs: 200 } : { pieces: ['重新', '生成的', '回答'] }));
+  model.upstream.script((_req, n) => (n === 0 ? { pieces: pieces('片段', 60), pieceMs: 200 } : { pieces: ['重新', '生成的', '回答'] }));
   await openChat(page);
   await ask(page, '写一首长诗');
   await expect(liveRow(page)).toContainText('片段3。', { timeout: 15_000 });
@@ -116,7 +106,7 @@ test('stop midway, then regenerate: the stopped text is the answer until the new
   expect(stopped).toMatch(/^片段1。片段2。片段3。/);
   expect(stopped).not.toContain('片段60。');
   // The backend let go of the model's request too.
-  await expect.poll(() => upstream.aborted()).toBe(1);
+  await expect.poll(() => model.upstream.aborted()).toBe(1);
   await page.waitForTimeout(600);
   expect((await answers(page).last().innerText()).trim()).toBe(stopped);
 
@@ -126,14 +116,14 @@ test('stop midway, then regenerate: the stopped text is the answer until the new
   await page.getByRole('menuitem', { name: '重新生成' }).click();
   await expect(bubble(page, '重新生成的回答')).toBeVisible({ timeout: 15_000 });
   await expect(answers(page)).toHaveCount(1);
-  const sent = upstream.requests[1]!.body.messages as { content: string }[];
+  const sent = model.upstream.requests[1]!.body.messages as { content: string }[];
   expect(sent.map((m) => m.content)).toEqual(['写一首长诗']);
   await page.reload();
   await expect(visible(page.getByTestId('message'))).toHaveText(['重新生成的回答', '写一首长诗']);
 });
 
 test('the chat home and an assistant answer at once: each page shows and keeps only its own answer', async ({ page }, info) => {
-  upstream.script((req) => {
+  model.upstream.script((req) => {
     const msgs = req.body.messages as { content: string }[];
     const home = msgs[msgs.length - 1]!.content === '首页的问题';
     return home ? { pieces: pieces('首页', 14), pieceMs: 300 } : { pieces: pieces('助理', 4), pieceMs: 250 };

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { type BrowserContext, expect, type Locator, type Page, test as base, type TestInfo } from '@playwright/test';
 
 import { type Backend, launchBackend, type RunningBackend } from './backend';
+import { startUpstream, type Upstream } from './upstream';
 
 export { expect, type Backend };
 export { fakeMicrophone } from './chromium';
@@ -12,6 +13,23 @@ const root = join(__dirname, '..');
 /** Starts the development backend with a fresh database on a free port, serving the web build. */
 export function startBackend(env: Record<string, string> = {}): Promise<RunningBackend> {
   return launchBackend({ WEB_DIR: join(root, 'app/dist'), OFFLINE_PIECE_MS: '10', ...env }, { prefix: 'lumewise-e2e-' });
+}
+
+/**
+ * For a file whose flows each talk to the scriptable model behind a fresh backend: both are
+ * started before each flow and stopped after it.
+ */
+export function modelPerFlow(): { upstream: Upstream; backend: RunningBackend } {
+  const model = {} as { upstream: Upstream; backend: RunningBackend };
+  base.beforeEach(async () => {
+    model.upstream = await startUpstream();
+    model.backend = await startBackend({ LLM_BASE_URL: model.upstream.url, LLM_API_KEY: '', LLM_MODEL: 'x' });
+  });
+  base.afterEach(async () => {
+    await model.backend.stop();
+    await model.upstream.stop();
+  });
+  return model;
 }
 
 /** Accepts the consent and steps through the guide into the tab shell. */

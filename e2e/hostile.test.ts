@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { bubble, expect, passFirstLaunch, questionBox, shot, startBackend, test, visible } from './fixtures';
-import { startUpstream, type Upstream } from './upstream';
+import { bubble, expect, modelPerFlow, passFirstLaunch, questionBox, shot, test, visible } from './fixtures';
 
 // Answers built to break the renderer, from a model of our own: the app stays usable while they
 // stream, once they are filed, and on every start after (when they are drawn again from storage).
@@ -15,16 +14,7 @@ const inPieces = (text: string, n: number) =>
 const answers = (page: Page) => visible(page.getByTestId('message')).filter({ has: page.getByLabel('朗读') });
 const liveRow = (page: Page) => visible(page.getByTestId('live-answer'));
 
-let upstream: Upstream;
-let backend: Awaited<ReturnType<typeof startBackend>>;
-test.beforeEach(async () => {
-  upstream = await startUpstream();
-  backend = await startBackend({ LLM_BASE_URL: upstream.url, LLM_API_KEY: '', LLM_MODEL: 'x' });
-});
-test.afterEach(async () => {
-  await backend.stop();
-  await upstream.stop();
-});
+const model = modelPerFlow();
 
 async function ask(page: Page, text: string): Promise<void> {
   await questionBox(page).click();
@@ -52,14 +42,14 @@ test('nested emphasis and a list 300 deep stream, file and reload without taking
   });
   const emphasis = nestedEmphasis(2500);
   const list = nestedList(300);
-  upstream.script((req) => {
+  model.upstream.script((req) => {
     const msgs = req.body.messages as { content: string }[];
     const q = msgs[msgs.length - 1]!.content;
     if (q === '强调') return { pieces: inPieces(emphasis, 60), pieceMs: 20 };
     if (q === '列表') return { pieces: inPieces(list, 120), pieceMs: 20 };
     return { pieces: [`回答「${q}」`, '，完毕。'] };
   });
-  await page.goto(backend.url);
+  await page.goto(model.backend.url);
   await passFirstLaunch(page);
   await expect(visible(page.getByRole('heading', { name: 'AI聊天' }))).toBeVisible();
 
@@ -101,11 +91,11 @@ test('nested emphasis and a list 300 deep stream, file and reload without taking
 });
 
 test('a conversation with a damaged stored row shows the rest, says so, is kept as stored and goes on', async ({ page }, info) => {
-  upstream.script((req) => {
+  model.upstream.script((req) => {
     const msgs = req.body.messages as { content: string }[];
     return { pieces: [`回答「${msgs[msgs.length - 1]!.content}」`] };
   });
-  await page.goto(backend.url);
+  await page.goto(model.backend.url);
   await passFirstLaunch(page);
   for (const q of ['第一问', '第二问']) {
     await ask(page, q);

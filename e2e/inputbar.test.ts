@@ -1,21 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, passFirstLaunch, questionBox, startBackend, test, visible } from './fixtures';
-import { startUpstream, type Upstream } from './upstream';
+import { expect, modelPerFlow, passFirstLaunch, questionBox, test, visible } from './fixtures';
 
 // What sits on and above the input bar while answers arrive: 停止生成, the multi-select bar, the
 // read-aloud icon and 回到最新.
 
-let upstream: Upstream;
-let backend: Awaited<ReturnType<typeof startBackend>>;
-test.beforeEach(async () => {
-  upstream = await startUpstream();
-  backend = await startBackend({ LLM_BASE_URL: upstream.url, LLM_API_KEY: '', LLM_MODEL: 'x' });
-});
-test.afterEach(async () => {
-  await backend.stop();
-  await upstream.stop();
-});
+const model = modelPerFlow();
 
 const lines = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}第${i + 1}段，内容写得长一些以便换行。\n\n`);
 const box = async (l: Locator) => (await l.boundingBox())!;
@@ -27,7 +17,7 @@ async function ask(page: Page, text: string): Promise<void> {
 }
 
 async function openTool(page: Page): Promise<void> {
-  await page.goto(backend.url);
+  await page.goto(model.backend.url);
   await passFirstLaunch(page);
   await visible(page.getByRole('tab', { name: '工具大全' })).click();
   await visible(page.getByTestId('gongju-tools').getByRole('button')).first().click();
@@ -35,7 +25,7 @@ async function openTool(page: Page): Promise<void> {
 }
 
 test('停止生成 stays clear of the question box on a tool page, however many lines are typed', async ({ page }) => {
-  upstream.script({ pieces: lines('答', 60), pieceMs: 150 });
+  model.upstream.script({ pieces: lines('答', 60), pieceMs: 150 });
   await openTool(page);
   await ask(page, '写一份周报');
   const stop = visible(page.getByRole('button', { name: '停止生成' }));
@@ -56,7 +46,7 @@ test('停止生成 stays clear of the question box on a tool page, however many 
 });
 
 test('the multi-select bar leaves nothing of the input bar showing', async ({ page }) => {
-  upstream.script({ pieces: ['很短的回答。'] });
+  model.upstream.script({ pieces: ['很短的回答。'] });
   await openTool(page);
   await ask(page, '问题一');
   await expect(visible(page.getByRole('button', { name: '问题一', exact: true }))).toBeVisible();
@@ -71,8 +61,8 @@ test('the multi-select bar leaves nothing of the input bar showing', async ({ pa
 });
 
 test('a long answer keeps its read-aloud icon on screen; 回到最新 brings the newest message back', async ({ page }) => {
-  upstream.script({ pieces: lines('长', 40), pieceMs: 5 });
-  await page.goto(backend.url);
+  model.upstream.script({ pieces: lines('长', 40), pieceMs: 5 });
+  await page.goto(model.backend.url);
   await passFirstLaunch(page);
   await ask(page, '写一篇长文');
   await expect(questionBox(page)).toBeVisible({ timeout: 30_000 });
@@ -109,12 +99,12 @@ test('a long answer keeps its read-aloud icon on screen; 回到最新 brings the
 });
 
 test('回到最新 while an answer streams brings the list to its end, and the answer is followed from there', async ({ page }) => {
-  upstream.script({ pieces: lines('早', 30), pieceMs: 5 });
-  await page.goto(backend.url);
+  model.upstream.script({ pieces: lines('早', 30), pieceMs: 5 });
+  await page.goto(model.backend.url);
   await passFirstLaunch(page);
   await ask(page, '第一篇');
   await expect(questionBox(page)).toBeVisible({ timeout: 30_000 });
-  upstream.script({ pieces: lines('新', 80), pieceMs: 120 });
+  model.upstream.script({ pieces: lines('新', 80), pieceMs: 120 });
   await ask(page, '第二篇');
   const live = visible(page.getByTestId('live-answer'));
   await expect(live).toContainText('新第3段', { timeout: 15_000 });
