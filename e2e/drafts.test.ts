@@ -20,15 +20,32 @@ test('the chat home and a tool page each keep their own typed question', async (
   const title = await firstToolTitle(backend.url);
   await page.goto(backend.url);
   await passFirstLaunch(page);
+  const pill = () => visible(page.getByTestId('question-pill'));
+  // The box grows over a second: its height once it has stopped moving.
+  const settledHeight = async (): Promise<number> => {
+    let last = -1;
+    await expect
+      .poll(
+        async () => {
+          const now = (await pill().boundingBox())!.height;
+          const still = now === last;
+          last = now;
+          return still;
+        },
+        { intervals: [300] },
+      )
+      .toBe(true);
+    return last;
+  };
+  const emptyHeight = await settledHeight();
   await questionBox(page).click();
   await questionBox(page).pressSequentially('周末去哪玩');
   for (const line of ['杭州', '苏州']) {
     await page.keyboard.press('Shift+Enter');
     await questionBox(page).pressSequentially(line);
   }
-  const pill = () => visible(page.getByTestId('question-pill'));
-  await expect.poll(async () => (await pill().boundingBox())!.height).toBeGreaterThan(80);
-  const homeHeight = (await pill().boundingBox())!.height;
+  const homeHeight = await settledHeight();
+  expect(homeHeight).toBeGreaterThan(emptyHeight);
   await page.getByRole('tab', { name: '工具大全' }).click();
   await visible(page.getByText(title, { exact: true }))
     .first()
@@ -36,13 +53,13 @@ test('the chat home and a tool page each keep their own typed question', async (
   await expect(visible(page.getByRole('heading', { name: title }))).toBeVisible();
   await expect(questionBox(page)).toHaveValue('');
   // Sized by its own (empty) draft, not by the chat home's three lines.
-  await expect.poll(async () => (await pill().boundingBox())!.height).toBeLessThan(homeHeight);
+  expect(await settledHeight()).toBe(emptyHeight);
   await questionBox(page).click();
   await questionBox(page).pressSequentially('写本周周报');
   await page.screenshot({ path: '/work/shots/h24draft/tool-draft.png' });
   await visible(page.getByLabel('返回')).click();
   await page.getByRole('tab', { name: '百晓通' }).click();
   await expect(questionBox(page)).toHaveValue('周末去哪玩\n杭州\n苏州');
-  await expect.poll(async () => (await pill().boundingBox())!.height).toBe(homeHeight);
+  expect(await settledHeight()).toBe(homeHeight);
   await page.screenshot({ path: '/work/shots/h24draft/home-draft.png' });
 });

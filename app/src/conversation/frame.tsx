@@ -254,6 +254,8 @@ const barHeight = (lines: number): number => 2 * barPadding() + Math.max(boxHeig
 /** "回到最新": a small round button above the input bar while the newest message is out of view. */
 export function LatestButton({ state, watch }: { state: ConversationState; watch: LatestWatch }) {
   const away = useRx(watch.away);
+  // An item page's conversation, and so the draft sizing the bar, changes when its item opens.
+  useController(state.openaigetx);
   const lines = useRx(state.lineCount);
   const multi = useRx(state.openaigetx.multiSelect);
   const inset = useSafeAreaInsets().bottom;
@@ -317,6 +319,7 @@ export function Nowailoading({ state, follow }: { state: ConversationState; foll
 const CHAT_TAB = 0;
 
 function Spacer({ state, follow }: { state: ConversationState; follow: LiveFollow }) {
+  useController(state.openaigetx);
   const lines = useRx(state.lineCount);
   const inset = useSafeAreaInsets().bottom;
   const height = h(100) + shownLines(lines) * h(30) + (state.row.inTabShell ? 0 : inset);
