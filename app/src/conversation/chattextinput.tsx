@@ -11,6 +11,7 @@ import {
 
 import { Micrgetx } from '@/page/getx/micrgetx';
 import { find, PageState, usePageState, useRx } from '@/state/registry';
+import type { TextController } from '@/state/textcontroller';
 import { GradientBoundPainter } from '@/ui/painters';
 import { h, scaledStyles, screen, sp, w } from '@/ui/scale';
 import { textFactor, textSize } from '@/ui/textsize';
@@ -53,7 +54,12 @@ export const inputTiming = { growMs: 1000 };
 export class ChattextinputState extends PageState<undefined> {
   micrgetx = find(Micrgetx);
   gradientColors = ['#ea9090', '#f35ee3', '#29f19c', '#4399ea'] as const;
-  readonly height = new Animated.Value(boxHeight(this.micrgetx.lineCount.value));
+  readonly height: Animated.Value;
+
+  constructor(draft: TextController) {
+    super(undefined);
+    this.height = new Animated.Value(boxHeight(this.micrgetx.linesOf(draft).value));
+  }
 
   /** The box's width, in which the question's lines are counted. */
   measured(width: number): void {
@@ -61,12 +67,13 @@ export class ChattextinputState extends PageState<undefined> {
   }
 }
 
-/** The growing question box of the input bar, bound to the shared typed question. */
-export function Chattextinput({ onSubmit }: { onSubmit?: () => void } = {}) {
-  const state = usePageState(() => new ChattextinputState(undefined));
-  const controller = state.micrgetx.inputTextController;
+/** The growing question box of the input bar, bound to the draft of the page's conversation. */
+export function Chattextinput({ draft, onSubmit }: { draft: TextController; onSubmit?: () => void }) {
+  const state = usePageState(() => new ChattextinputState(draft));
+  const controller = draft;
   const text = useRx(controller);
-  const lines = useRx(state.micrgetx.lineCount);
+  const lines = useRx(state.micrgetx.linesOf(draft));
+  useEffect(() => state.micrgetx.show(draft), [state, draft]);
   const factor = textFactor(useRx(textSize));
   const lineHeight = boxLineHeight(factor);
   const field = useRef<TextInput>(null);

@@ -7,7 +7,8 @@ import { type Channel, type Conversation, type MessageRecord, Openaigetx, type S
 import type { JsonMap } from '@/page/getx/usergetx';
 import { microphone } from '@/platform/mic';
 import { sleep } from '@/sleep';
-import { find, PageState } from '@/state/registry';
+import { find, PageState, type Rx } from '@/state/registry';
+import type { TextController } from '@/state/textcontroller';
 import type { AssetPath } from '@/ui/images';
 import { RepeatController } from '@/ui/motion';
 import { toast } from '@/ui/toast';
@@ -100,6 +101,16 @@ export class ConversationState extends PageState<undefined> {
     return this.openaigetx.conversationOf(this.row.channel);
   }
 
+  /** The question typed on this page: its conversation's draft. */
+  get draft(): TextController {
+    return this.conversation.draft;
+  }
+
+  /** How many lines this page's question takes in its box. */
+  get lineCount(): Rx<number> {
+    return this.micrgetx.linesOf(this.draft);
+  }
+
   get scroll(): ScrollController {
     return this.openaigetx[this.row.scroll];
   }
@@ -113,7 +124,7 @@ export class ConversationState extends PageState<undefined> {
     this._repeatController.dispose();
   }
 
-  /** Sends the typed question. */
+  /** Sends the question typed on this page; only its own draft is cleared. */
   async startai(): Promise<void> {
     Keyboard.dismiss();
     // Only this conversation's own answer holds the question back; others may answer meanwhile.
@@ -121,14 +132,16 @@ export class ConversationState extends PageState<undefined> {
       toast(TOAST_BUSY);
       return;
     }
-    const text = this.micrgetx.inputTextController.text;
+    // The draft of the conversation the question goes to, even if another item opens meanwhile.
+    const draft = this.draft;
+    const text = draft.text;
     if (text.length === 0) {
       toast(TOAST_EMPTY);
       return;
     }
     this.setState();
     void this.openaigetx.start(text, this.channel);
-    this.micrgetx.inputTextController.clear();
+    draft.clear();
   }
 
   /** "停止生成": ends this page's answer now, keeping what arrived. */

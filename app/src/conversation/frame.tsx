@@ -222,7 +222,7 @@ export function Bottominput({ state }: { state: ConversationState }) {
         <Image source={asset(state.row.micIcon)} style={{ width: sp(65), height: sp(65) }} contentFit="contain" />
       </Pressable>
       <View style={styles().inputBox}>
-        <Chattextinput onSubmit={() => void state.startai()} />
+        <Chattextinput draft={state.draft} onSubmit={() => void state.startai()} />
       </View>
       <Pressable
         accessibilityRole="button"
@@ -240,7 +240,7 @@ export function Bottominput({ state }: { state: ConversationState }) {
 export function StopControl({ state }: { state: ConversationState }) {
   useController(state.openaigetx);
   const generating = answering(useRx(state.conversation.status));
-  const lines = useRx(state.micrgetx.lineCount);
+  const lines = useRx(state.lineCount);
   const inset = useSafeAreaInsets().bottom;
   if (!generating) return null;
   // Above the whole bar, whose tallest part is the question box (it grows with its lines).
@@ -254,7 +254,9 @@ const barHeight = (lines: number): number => 2 * barPadding() + Math.max(boxHeig
 /** "回到最新": a small round button above the input bar while the newest message is out of view. */
 export function LatestButton({ state, watch }: { state: ConversationState; watch: LatestWatch }) {
   const away = useRx(watch.away);
-  const lines = useRx(state.micrgetx.lineCount);
+  // An item page's conversation, and so the draft sizing the bar, changes when its item opens.
+  useController(state.openaigetx);
+  const lines = useRx(state.lineCount);
   const multi = useRx(state.openaigetx.multiSelect);
   const inset = useSafeAreaInsets().bottom;
   if (!away || multi) return null;
@@ -317,7 +319,8 @@ export function Nowailoading({ state, follow }: { state: ConversationState; foll
 const CHAT_TAB = 0;
 
 function Spacer({ state, follow }: { state: ConversationState; follow: LiveFollow }) {
-  const lines = useRx(state.micrgetx.lineCount);
+  useController(state.openaigetx);
+  const lines = useRx(state.lineCount);
   const inset = useSafeAreaInsets().bottom;
   const height = h(100) + shownLines(lines) * h(30) + (state.row.inTabShell ? 0 : inset);
   // Before any scroll or layout event of this commit reaches the follower.

@@ -4,9 +4,10 @@ import type { Channel } from './channels';
 import type { AnswerWrites, ConversationStore } from './conversationstore';
 import type { MessageRecord } from './records';
 import { Rx } from './registry';
+import { TextController } from './textcontroller';
 
-// One stored conversation (a channel and its storage key) as an object: its records, the answer
-// it is waiting for, and where that answer stands. It alone writes its key, and it publishes
+// One stored conversation (a channel and its storage key) as an object: its records, its question
+// draft, the answer it is waiting for, and where that answer stands. It alone writes its key, and it publishes
 // immutable snapshots, so a screen watches the conversation it shows and nothing else.
 
 /** Why an answer broke off (the backend client's causes, `AnswerEnd` of config/http.ts). */
@@ -39,6 +40,8 @@ export interface ConversationSnapshot {
 export class Conversation {
   /** The records, in order. Edited in place: an answer still streaming is filed into this list. */
   list: MessageRecord[] = [];
+  /** The question being typed for it: its page's box shows and edits this one alone. Not stored. */
+  readonly draft = new TextController();
   /** Where its answer stands. */
   readonly status = new Rx<ConversationStatus>(IDLE);
   /**

@@ -6,12 +6,14 @@ import { settings } from '@/platform/settings';
 import { QueuedSocket, type Subscription } from '@/platform/socket';
 import { textMeasure } from '@/platform/textmeasure';
 import type { MicCapture } from '@/platform/types';
-import { Controller, Rx } from '@/state/registry';
+import { Controller, find, Rx } from '@/state/registry';
 import { TextController } from '@/state/textcontroller';
 import { sp } from '@/ui/scale';
 import { textFactor, textSize } from '@/ui/textsize';
 import { toast } from '@/ui/toast';
 import { loadSigner } from '@/xf_utils/signer';
+
+import { Openaigetx } from './opengetx';
 
 /** 640 samples of 16 kHz 16-bit mono: 40 ms of audio per frame. */
 export const FRAME_BYTES = 1280;
@@ -29,15 +31,14 @@ interface WordEntry {
 }
 
 /**
- * The shared speech-input controller: the dictation session, the recognised text, and the
- * typed question of the conversation pages with its line count.
+ * The shared speech-input controller: the dictation session, the recognised text, and the line
+ * count of each conversation's typed question (its `draft`) in the question box.
  */
 export class Micrgetx extends Controller {
   socket: QueuedSocket | null = null;
   socketSubscription: Subscription | null = null;
   micrTextController = new TextController();
-  inputTextController = new TextController();
-  lineCount = new Rx(0);
+  /** The width of the question box, in which a draft's lines are counted (the same on every page). */
   inputWidth = 0;
   isRecording = new Rx(false);
   frameStatus = 0;
@@ -49,29 +50,76 @@ export class Micrgetx extends Controller {
   private closeTimers = new Map<QueuedSocket, ReturnType<typeof setTimeout>>();
   /** Counts releases, so that a start still waiting for its signed URL knows it is too late. */
   private releases = 0;
-  private measureSeq = 0;
+  /** Each draft's line count; weakly held, so a conversation that is gone takes its count along. */
+  private readonly lines = new WeakMap<TextController, Rx<number>>();
+  /** The newest count of each draft: an older one that ends late is dropped. */
+  private readonly measureSeq = new WeakMap<TextController, number>();
+  /** The drafts a mounted box shows, with how many boxes show each. */
+  private readonly shown = new Map<TextController, number>();
   private stopSizeWatch: (() => void) | undefined;
 
   override onInit(): void {
     super.onInit();
-    this.inputTextController.subscribe(() => {
-      void this.countLines(this.inputTextController.text);
-    });
     // A larger text size lays the same question out in more lines.
     this.stopSizeWatch = textSize.subscribe(() => {
-      void this.countLines(this.inputTextController.text);
+      for (const draft of this.shown.keys()) void this.countLines(draft);
     });
   }
 
-  private async countLines(text: string): Promise<void> {
-    const seq = ++this.measureSeq;
+  /**
+   * The chat home's question draft. Kept as the one typed question callers without a page of their
+   * own reach; each conversation page reads and edits its own conversation's draft.
+   */
+  get inputTextController(): TextController {
+    return find(Openaigetx).conversationOf('bxt').draft;
+  }
+
+  /** The line count of the chat home's draft (`inputTextController`). */
+  get lineCount(): Rx<number> {
+    return this.linesOf(this.inputTextController);
+  }
+
+  /** How many lines `draft` takes in the question box; counted again on each change of it. */
+  linesOf(draft: TextController): Rx<number> {
+    let rx = this.lines.get(draft);
+    if (rx === undefined) {
+      rx = new Rx(0);
+      this.lines.set(draft, rx);
+      draft.subscribe(() => void this.countLines(draft));
+      if (draft.text !== '') void this.countLines(draft);
+    }
+    return rx;
+  }
+
+  /**
+   * A box shows `draft` until the returned function is called: meanwhile a new text size counts
+   * its lines again. Counted once now too, as the box's width or the text size may have changed.
+   */
+  show(draft: TextController): () => void {
+    this.linesOf(draft);
+    this.shown.set(draft, (this.shown.get(draft) ?? 0) + 1);
+    void this.countLines(draft);
+    let shown = true;
+    return () => {
+      if (!shown) return;
+      shown = false;
+      const n = (this.shown.get(draft) ?? 1) - 1;
+      if (n > 0) this.shown.set(draft, n);
+      else this.shown.delete(draft);
+    };
+  }
+
+  private async countLines(draft: TextController): Promise<void> {
+    const text = draft.text;
+    const seq = (this.measureSeq.get(draft) ?? 0) + 1;
+    this.measureSeq.set(draft, seq);
     let lines: number | null;
     if (text === '') lines = 0;
     else if (this.inputWidth <= 0) lines = text.split(/\r\n|\n|\r/).length;
     else lines = await textMeasure.lineCount(text, sp(32) * textFactor(), this.inputWidth);
-    if (lines === null || seq !== this.measureSeq) return;
+    if (lines === null || seq !== this.measureSeq.get(draft)) return;
     debugLog('行数:', { lines, width: this.inputWidth, fontSize: sp(32) * textFactor() });
-    this.lineCount.value = lines;
+    this.linesOf(draft).value = lines;
   }
 
   async start(): Promise<void> {
@@ -241,6 +289,7 @@ export class Micrgetx extends Controller {
 
   override onClose(): void {
     this.stopSizeWatch?.();
+    this.shown.clear();
     for (const timer of this.closeTimers.values()) clearTimeout(timer);
     this.closeTimers.clear();
   }

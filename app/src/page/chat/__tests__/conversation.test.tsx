@@ -4,6 +4,7 @@ import { headersmap, streamTiming } from '@/config/http';
 import { inputTiming } from '@/conversation/chattextinput';
 import { resetTiming, TOAST_BUSY, TOAST_EMPTY, TOAST_MIC_DENIED, TOAST_RESET } from '@/conversation/conversationstate';
 import * as log from '@/log';
+import { back, pushNamed } from '@/navigation';
 import { Chat } from '@/page/chat/chat';
 import { encodeRecord, type MessageRecord, Openaigetx, record } from '@/page/getx/opengetx';
 import { UserGetx } from '@/page/getx/usergetx';
@@ -135,6 +136,33 @@ describe('the frame', () => {
     expect(screen.queryByLabelText('停止生成')).toBeNull();
     held.release();
     await act(() => asking);
+  });
+
+  it("each page's box holds its own conversation's draft, and sending clears only that one", async () => {
+    backend();
+    renderPage(Chat);
+    await settle();
+    fireEvent.changeText(box(), '周末去哪玩');
+    await act(async () => {
+      void pushNamed('/Gongjudetail', tool);
+    });
+    expect(await screen.findByText('你是周报生成工具')).toBeTruthy();
+    // The chat home stays mounted under the tool page: the newest box is the tool's.
+    const toolBox = () => screen.getAllByPlaceholderText('输入你想问的').at(-1)!;
+    expect(toolBox().props.value).toBe('');
+    fireEvent.changeText(toolBox(), '写本周周报');
+    expect(controller().conversationOf('bxt').draft.text).toBe('周末去哪玩');
+    await act(async () => {
+      back();
+    });
+    await waitFor(() => expect(screen.getAllByPlaceholderText('输入你想问的')).toHaveLength(1));
+    expect(box().props.value).toBe('周末去哪玩');
+
+    await ask('周末去哪玩');
+    await waitFor(() => expect(controller().generating.value).toBe(false));
+    expect(JSON.parse(chatRequests()[0]!.body as string).at(-1).content).toBe('周末去哪玩');
+    expect(controller().conversationOf('bxt').draft.text).toBe('');
+    expect(controller().conversationOf('gjdq').draft.text).toBe('写本周周报');
   });
 
   it('an empty box is refused; blanks are sent unchanged', async () => {

@@ -3,6 +3,7 @@ import { FINAL_REPLY_WAIT_MS, Micrgetx } from '@/page/getx/micrgetx';
 import { settings } from '@/platform/settings';
 import { socketTransport, type WebSocketLike } from '@/platform/socket';
 import { find, resetRegistry } from '@/state/registry';
+import { TextController } from '@/state/textcontroller';
 import { fakeMicrophone, fakeTransport, requests } from '@/testing/fakeplatform';
 import { sp } from '@/ui/scale';
 import { currentToast, TOAST_MS } from '@/ui/toast';
@@ -332,15 +333,33 @@ describe('a final reply that never comes', () => {
 describe('line count of the typed question', () => {
   it('lays the text out at 32 font units in the offered width', async () => {
     m.inputWidth = sp(32) * 10; // ten Chinese characters a line
+    const draft = new TextController();
+    const lines = m.linesOf(draft);
     const count = async (text: string) => {
-      m.inputTextController.text = text;
+      draft.text = text;
       await settle();
-      return m.lineCount.value;
+      return lines.value;
     };
     expect(await count('春'.repeat(10))).toBe(1);
     expect(await count('春'.repeat(11))).toBe(2);
     expect(await count('春'.repeat(25))).toBe(3);
     expect(await count('一\n二\n')).toBe(3);
     expect(await count('')).toBe(0);
+  });
+
+  it("counts each draft on its own: one page's question does not size another page's box", async () => {
+    m.inputWidth = sp(32) * 10;
+    const home = new TextController();
+    const tool = new TextController();
+    const stop = [m.show(home), m.show(tool)];
+    home.text = '春'.repeat(25);
+    await settle();
+    tool.text = '秋';
+    await settle();
+    expect([m.linesOf(home).value, m.linesOf(tool).value]).toEqual([3, 1]);
+    tool.clear();
+    await settle();
+    expect([m.linesOf(home).value, m.linesOf(tool).value]).toEqual([3, 0]);
+    for (const s of stop) s();
   });
 });
