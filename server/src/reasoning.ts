@@ -14,14 +14,20 @@ const CLOSE = '</think>';
 /** What one upstream delta becomes: reasoning and answer parts, each a chunk of its own. */
 export type Part = { reasoning_content: string } | { content: string };
 
-/** The reasoning text of a delta, from `reasoning_content` or else `reasoning`. */
-function reasoningOf(delta: Record<string, unknown>): string {
+/** The member of a delta whose reasoning is relayed: `reasoning_content`, else `reasoning`. */
+export function reasoningKeyOf(delta: Record<string, unknown>): 'reasoning_content' | 'reasoning' | null {
   // A service that sends both sends the same text twice; one of them is taken.
   for (const key of ['reasoning_content', 'reasoning'] as const) {
     const v = delta[key];
-    if (typeof v === 'string' && v !== '') return v;
+    if (typeof v === 'string' && v !== '') return key;
   }
-  return '';
+  return null;
+}
+
+/** The reasoning text of a delta. */
+function reasoningOf(delta: Record<string, unknown>): string {
+  const key = reasoningKeyOf(delta);
+  return key === null ? '' : (delta[key] as string);
 }
 
 /** How long a suffix of `text` could be the beginning of `tag`. */

@@ -271,6 +271,19 @@ describe('a model that sends too much', () => {
     }
   });
 
+  it('counts reasoning sent in both of its members once against the cap', async () => {
+    const both = (text: string) =>
+      `data: ${JSON.stringify({ choices: [{ index: 0, delta: { reasoning_content: text, reasoning: text }, finish_reason: null }] })}\n\n`;
+    script = async (res) => {
+      await write(res, both('先想一想') + upEvent('春眠不觉'));
+      res.end('data: [DONE]\n\n');
+    };
+    const { app, token, port } = await backend({ maxAnswerChars: 8 });
+    const got = await chatOver(port, token);
+    assert.deepEqual(got, { answer: '春眠不觉', errors: [], done: true, whole: true });
+    await app.close();
+  });
+
   it('passes an answer exactly at the cap whole', async () => {
     script = async (res) => {
       await write(res, upEvent('春眠') + upEvent('不觉晓'));

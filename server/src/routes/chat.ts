@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type Accounts, requireUser } from '../auth.ts';
 import { ApiError } from '../http.ts';
-import { modelFor, ReasoningSplitter, wantsDeepThink, withoutThinking } from '../reasoning.ts';
+import { modelFor, reasoningKeyOf, ReasoningSplitter, wantsDeepThink, withoutThinking } from '../reasoning.ts';
 import {
   DEFAULT_LLM_IDLE_MS,
   DEFAULT_LLM_MAX_ANSWER_CHARS,
@@ -319,10 +319,14 @@ async function relay(
     const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
     const delta = choice?.delta;
     if (delta && typeof delta === 'object') {
-      // The answer cap counts the reasoning as well as the answer: both are relayed and kept.
+      // The answer cap counts what is relayed: the reasoning (one of its members) and the answer.
       const capped: Record<string, unknown> = { ...(delta as Record<string, unknown>) };
+      const reasoningKey = reasoningKeyOf(capped);
+      // The other member is the same text again and is not relayed.
+      if (reasoningKey === 'reasoning_content') delete capped.reasoning;
       let over = false;
-      for (const field of ['reasoning_content', 'reasoning', 'content']) {
+      for (const field of [reasoningKey, 'content']) {
+        if (field === null) continue;
         const text = capped[field];
         if (typeof text !== 'string' || text === '') continue;
         if (over) {
