@@ -1,4 +1,4 @@
-import { assembleRows, isRowIndex, listLength, type ListRows, listStore, parseList, type StoredList } from './storagecodec';
+import { assembleRows, isRowIndex, type ListRows, listStore, parseList, readList, type StoredList } from './storagecodec';
 import type { PreferenceStore } from './types';
 
 // Texts (flags, small values) stay in localStorage, which start-up reads synchronously. Lists
@@ -231,10 +231,10 @@ function localRows(ls: Storage | null): ListRows {
     async read(key) {
       const raw = ls?.getItem(key) ?? null;
       if (raw === null) return null;
-      const rows = parseList(raw);
+      const list = readList(raw);
       // Not a list at all, or one with entries that are not texts: nothing of it is dropped unsaid.
-      if (rows === null) return { rows: [], gen: null, damaged: true };
-      return { rows, gen: null, damaged: rows.length !== listLength(raw) };
+      if (list === null) return { rows: [], gen: null, damaged: true };
+      return { rows: list.rows, gen: null, damaged: list.damaged };
     },
     async write(key, next) {
       ls?.setItem(key, JSON.stringify(Array.from({ length: next.length }, (_, i) => next.at(i) ?? '')));

@@ -5,21 +5,18 @@
 
 /** A stored list of texts, or null when the stored value is not one. */
 export function parseList(raw: string): string[] | null {
-  try {
-    const v: unknown = JSON.parse(raw);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : null;
-  } catch {
-    return null;
-  }
+  return readList(raw)?.rows ?? null;
 }
 
-/** How many entries a stored JSON array has (texts or not), or -1 when it is not one. */
-export function listLength(raw: string): number {
+/** A stored JSON array's texts, and whether it held entries that are not texts; null when it is not one. */
+export function readList(raw: string): { rows: string[]; damaged: boolean } | null {
   try {
     const v: unknown = JSON.parse(raw);
-    return Array.isArray(v) ? v.length : -1;
+    if (!Array.isArray(v)) return null;
+    const rows = v.filter((x): x is string => typeof x === 'string');
+    return { rows, damaged: rows.length !== v.length };
   } catch {
-    return -1;
+    return null;
   }
 }
 
