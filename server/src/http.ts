@@ -87,9 +87,6 @@ export function idField(text: string): number | undefined {
   return n > 0 ? n : undefined;
 }
 
-/** Length in characters (code points), the way a user counts them: the contract's. */
-export { charLength } from '@lumewise/contract';
-
 declare module 'fastify' {
   interface FastifyInstance {
     /** Base of absolute addresses in replies, without a trailing slash; '' for paths. */
