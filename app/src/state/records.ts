@@ -2,7 +2,7 @@ import { debugLog } from '@/log';
 
 // Message records: their stored form, and which of them a question sends.
 
-export interface MessageRecord {
+export interface MessageRecord extends RecordExtras {
   content: string;
   role: 'user' | 'assistant' | 'system';
   /** Ticked in multi-select; only that, never what tells one message from another (`id` does). */
@@ -12,6 +12,43 @@ export interface MessageRecord {
   /** When the record was made, in ms since the epoch; 0 for one stored before times were kept. */
   createdAt: number;
 }
+
+/**
+ * Fields a record may carry beyond the five every build reads. Each is stored after them, only
+ * when set, and read back only when its check accepts it (older builds ignore them).
+ */
+export interface RecordExtras {
+  /** An answer's reasoning, as the model sent it before the answer; never sent back to it. */
+  reasoning?: string;
+  /** How long the model reasoned, in ms. */
+  reasoningMs?: number;
+  /** How an answer that did not finish ended; absent for one that finished. */
+  end?: RecordEnd;
+  /** The backend's id of the answer, while the rest of it may still be asked for. */
+  answerId?: string;
+  /** How many of that answer's events have arrived (its position to go on from). */
+  answerAt?: number;
+}
+
+/** Why an answer stopped short: the user stopped it, or it broke off for this cause. */
+export type RecordEnd = 'stopped' | 'network' | 'busy' | 'account' | 'error' | 'interrupted';
+
+const RECORD_ENDS: readonly string[] = ['stopped', 'network', 'busy', 'account', 'error', 'interrupted'];
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+type ExtraKey = keyof RecordExtras;
+
+/** Each optional field's check of a stored value; a value it refuses is left out on reading. */
+const extraChecks: { readonly [K in ExtraKey]-?: (v: unknown) => v is NonNullable<RecordExtras[K]> } = {
+  reasoning: isText,
+  reasoningMs: isCount,
+  end: (v): v is RecordEnd => typeof v === 'string' && RECORD_ENDS.includes(v),
+  answerId: (v): v is string => isText(v) && v.length > 0 && v.length <= 200,
+  answerAt: isCount,
+};
+
+const extraKeys = Object.keys(extraChecks) as ExtraKey[];
 
 let idSeq = 0;
 
@@ -42,7 +79,22 @@ export const wasMinted = (r: MessageRecord): boolean => minted.has(r);
  */
 export function encodeRecord(r: MessageRecord): string {
   const createdAt = Number.isFinite(r.createdAt) ? r.createdAt : 0;
-  return `{"content":${JSON.stringify(String(r.content ?? ''))},"role":${JSON.stringify(r.role)},"choise":${r.choise === true},"id":${JSON.stringify(String(r.id ?? ''))},"createdAt":${createdAt}}`;
+  let extras = '';
+  for (const k of extraKeys) {
+    const v = r[k];
+    if (v !== undefined && extraChecks[k](v)) extras += `,${JSON.stringify(k)}:${JSON.stringify(v)}`;
+  }
+  return `{"content":${JSON.stringify(String(r.content ?? ''))},"role":${JSON.stringify(r.role)},"choise":${r.choise === true},"id":${JSON.stringify(String(r.id ?? ''))},"createdAt":${createdAt}${extras}}`;
+}
+
+/** The optional fields of a stored object that pass their checks. */
+function extrasOf(v: Record<string, unknown>): RecordExtras {
+  const out: Record<string, unknown> = {};
+  for (const k of extraKeys) {
+    const x = v[k];
+    if (x !== undefined && extraChecks[k](x)) out[k] = x;
+  }
+  return out as RecordExtras;
 }
 
 /** A stored record, or null when the text is not one. */
@@ -57,8 +109,9 @@ export function decodeRecord(text: string): MessageRecord | null {
   const { content, role, choise, id, createdAt } = v as Record<string, unknown>;
   if (typeof content !== 'string' || (role !== 'user' && role !== 'assistant')) return null;
   const time = typeof createdAt === 'number' && Number.isFinite(createdAt) && createdAt >= 0 ? createdAt : 0;
-  if (typeof id === 'string' && id.length > 0) return { content, role, choise: choise === true, id, createdAt: time };
-  const r: MessageRecord = { content, role, choise: choise === true, id: newId(), createdAt: time };
+  const extras = extraKeys.length > 0 ? extrasOf(v as Record<string, unknown>) : null;
+  if (typeof id === 'string' && id.length > 0) return { content, role, choise: choise === true, id, createdAt: time, ...extras };
+  const r: MessageRecord = { content, role, choise: choise === true, id: newId(), createdAt: time, ...extras };
   minted.add(r);
   return r;
 }
