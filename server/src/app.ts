@@ -4,9 +4,10 @@ import path from 'node:path';
 
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
-import { CHAT_PATH } from '@lumewise/contract';
+import { ANSWER_ID_HEADER, CHAT_PATH } from '@lumewise/contract';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
+import { AnswerStore } from './answers.ts';
 import { Accounts } from './auth.ts';
 import { openDatabase } from './db.ts';
 import { dictationRoutes } from './dictation.ts';
@@ -15,6 +16,8 @@ import { chatRoutes } from './routes/chat.ts';
 import { publicRoutes } from './routes/public.ts';
 import { userRoutes } from './routes/user.ts';
 import {
+  DEFAULT_ANSWER_KEEP_HOURS,
+  DEFAULT_ANSWER_KEEP_PER_ACCOUNT,
   DEFAULT_DICTATION,
   DEFAULT_LOGIN_RATE_LIMIT,
   DEFAULT_WECHAT,
@@ -53,6 +56,10 @@ export interface ServerOptions {
   cspConnectSrc?: string[];
   /** Device logins accepted per client address and minute. */
   loginRateLimit?: number;
+  /** How long an answer is kept for the app to resume, after its last change. */
+  answerKeepHours?: number;
+  /** Most answers kept per account (the oldest go first). */
+  answerKeepPerAccount?: number;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -61,7 +68,9 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'content-type, accept, token, platform, auuid, oaid, imei, androidid, udid, idfa',
+  'Access-Control-Allow-Headers': 'content-type, accept, token, platform, auuid, oaid, imei, androidid, udid, idfa, last-event-id',
+  // The app reads the answer's id to resume or stop it.
+  'Access-Control-Expose-Headers': ANSWER_ID_HEADER,
   'Access-Control-Max-Age': '600',
 };
 
@@ -138,7 +147,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   });
 
   const db = openDatabase(options.dataDir ?? ':memory:');
+  const answers = new AnswerStore(db, now, {
+    keepMs: (options.answerKeepHours ?? DEFAULT_ANSWER_KEEP_HOURS) * 3_600_000,
+    perAccount: options.answerKeepPerAccount ?? DEFAULT_ANSWER_KEEP_PER_ACCOUNT,
+  });
   app.addHook('onClose', async () => {
+    answers.close();
     db.close();
   });
   const accounts = new Accounts(db, now, (options.tokenTtlDays ?? 30) * 86_400_000);
@@ -214,7 +228,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       offlinePieceMs: options.offlinePieceMs ?? 25,
       writeTimeoutMs: options.streamWriteTimeoutMs,
       keepAliveMs: options.streamKeepAliveMs,
-      now,
+      answers,
     });
     wechatRoutes(scope, { codes, appid: wechat.appid });
     dictationRoutes(scope, { settings: dictation, accounts, now });

@@ -90,6 +90,7 @@ export class Accounts {
       this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
       this.db.prepare('DELETE FROM favourites WHERE user_id = ?').run(userId);
       this.db.prepare('DELETE FROM feedback WHERE user_id = ?').run(userId);
+      this.db.prepare('DELETE FROM answers WHERE user_id = ?').run(userId);
       this.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
     })();
     scrub(this.db);

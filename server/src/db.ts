@@ -54,6 +54,31 @@ CREATE TABLE IF NOT EXISTS first_runs (
   platform TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
+-- Answers kept for the app to resume: one row each, its pieces in segments written in batches.
+CREATE TABLE IF NOT EXISTS answers (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  model TEXT NOT NULL,
+  created INTEGER NOT NULL,
+  created_ms INTEGER NOT NULL,
+  updated_ms INTEGER NOT NULL,
+  state TEXT NOT NULL,
+  pieces INTEGER NOT NULL,
+  finish_reason TEXT,
+  fault TEXT,
+  error_type TEXT,
+  message TEXT
+);
+CREATE INDEX IF NOT EXISTS answers_user ON answers(user_id, created_ms);
+CREATE INDEX IF NOT EXISTS answers_updated ON answers(updated_ms);
+-- Pieces first..last of an answer, as a JSON list.
+CREATE TABLE IF NOT EXISTS answer_segments (
+  answer_id TEXT NOT NULL REFERENCES answers(id) ON DELETE CASCADE,
+  first INTEGER NOT NULL,
+  last INTEGER NOT NULL,
+  pieces TEXT NOT NULL,
+  PRIMARY KEY (answer_id, first)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS examples (
   id INTEGER PRIMARY KEY,
   icon TEXT NOT NULL,

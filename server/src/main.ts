@@ -20,6 +20,8 @@ async function main(): Promise<void> {
     publicBaseUrl: settings.publicBaseUrl,
     cspConnectSrc: settings.cspConnectSrc,
     loginRateLimit: settings.loginRateLimit,
+    answerKeepHours: settings.answerKeepHours,
+    answerKeepPerAccount: settings.answerKeepPerAccount,
   });
 
   await app.listen({ port: settings.port, host: settings.host });

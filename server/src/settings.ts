@@ -60,10 +60,18 @@ export interface Settings {
   cspConnectSrc: string[];
   /** Device logins accepted per client address and minute. */
   loginRateLimit: number;
+  /** How long an answer is kept for the app to resume, after its last change, in hours. */
+  answerKeepHours: number;
+  /** Most answers kept per account; the oldest go first. */
+  answerKeepPerAccount: number;
 }
 
 /** Device logins per client address and minute: a household behind one address stays well under it. */
 export const DEFAULT_LOGIN_RATE_LIMIT = 30;
+
+/** Answers are kept a day for the app to resume, and at most this many per account. */
+export const DEFAULT_ANSWER_KEEP_HOURS = 24;
+export const DEFAULT_ANSWER_KEEP_PER_ACCOUNT = 200;
 
 export const OFFLINE_MODEL = 'lumewise-offline-writer';
 
@@ -171,5 +179,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     publicBaseUrl: baseUrlSetting(env, 'PUBLIC_BASE_URL'),
     cspConnectSrc: sourcesSetting(env, 'CSP_CONNECT_SRC'),
     loginRateLimit: intSetting(env, 'LOGIN_RATE_LIMIT', DEFAULT_LOGIN_RATE_LIMIT, 1, 1_000_000),
+    answerKeepHours: intSetting(env, 'ANSWER_KEEP_HOURS', DEFAULT_ANSWER_KEEP_HOURS, 1, 24 * 365),
+    answerKeepPerAccount: intSetting(env, 'ANSWER_KEEP_PER_ACCOUNT', DEFAULT_ANSWER_KEEP_PER_ACCOUNT, 1, 100_000),
   };
 }

@@ -327,7 +327,11 @@ describe('abuse over real sockets', () => {
       const events = stream.text.split('\n\n').filter((e) => e !== '');
       assert.equal(events.pop(), 'data:[DONE]', name);
       const answer = events
-        .map((e) => (JSON.parse(e.slice('data:'.length)) as { choices: { delta: { content?: string } }[] }).choices[0]!.delta.content ?? '')
+        .map(
+          (e) =>
+            (JSON.parse(e.slice(e.indexOf('data:') + 'data:'.length)) as { choices: { delta: { content?: string } }[] }).choices[0]!.delta
+              .content ?? '',
+        )
         .join('');
       assert.equal(answer, composeAnswer([{ role: 'user', content: question }]), name);
     }

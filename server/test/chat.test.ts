@@ -30,13 +30,24 @@ async function chat(app: FastifyInstance, token: string, body: unknown, query = 
   return res;
 }
 
+/** The data of each event, its SSE id checked to be its position (1, 2, 3…); [DONE] has none. */
+function positioned(events: string[], from = 0): string[] {
+  return events.map((e, i) => {
+    if (e === 'data:[DONE]') return e;
+    const m = /^id:(\d+)\n(data:[\s\S]*)$/.exec(e);
+    assert.ok(m, `event ${i + 1} carries its position: ${e.slice(0, 40)}`);
+    assert.equal(Number(m[1]), from + i + 1, 'positions run on without a gap');
+    return m[2]!;
+  });
+}
+
 /** Splits an event stream into its chunks, checking the framing on the way. */
 function parseStream(text: string): { chunks: Chunk[]; answer: string } {
-  assert.ok(text.startsWith('data:{"id":"chat'), 'stream begins with data:{"id":"chat');
-  assert.ok(text.endsWith('data:[DONE]\n\n'), 'stream ends with data:[DONE]');
+  assert.ok(text.startsWith('id:1\ndata:{"id":"chat'), 'stream begins with the first event');
+  assert.ok(text.endsWith('\n\ndata:[DONE]\n\n'), 'stream ends with data:[DONE]');
   const events = text.slice(0, -'data:[DONE]\n\n'.length).split('\n\n');
   assert.equal(events.pop(), '', 'every event ends with a blank line');
-  const chunks = events.map((e) => {
+  const chunks = positioned(events).map((e) => {
     assert.match(
       e,
       /^data:\{"id":"chatcmpl-[^"]+","object":"chat\.completion\.chunk","created":\d+,"model":"[^"]+","choices":\[\{"index":0,"delta":\{/,
@@ -234,34 +245,39 @@ describe('chat stream forwarded to a language model', () => {
     await app.close();
   });
 
-  it('stops the model request when the app leaves mid-answer', { timeout: 10_000 }, async () => {
+  it('goes on with the answer when the app leaves mid-answer; a stop aborts the model', { timeout: 10_000 }, async () => {
     const app = makeApp({ llm: { baseUrl: upstreamUrl, apiKey: '', model: 'fake-model-1' } });
     const token = await login(app);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as AddressInfo).port;
     mode = 'slow';
-    const firstBytes = await new Promise<string>((resolve, reject) => {
-      const req = http.request(
-        { host: '127.0.0.1', port, method: 'POST', path: '/api/ailist/chat', headers: { token, 'content-type': 'application/json' } },
-        (res) => {
-          let text = '';
-          res.on('data', (d: Buffer) => {
-            text += d.toString();
-            if (text.includes('慢')) {
-              req.destroy();
-              resolve(text);
-            }
-          });
-        },
-      );
-      req.on('error', (err) => (err.message.includes('socket hang up') ? undefined : reject(err)));
-      req.end(JSON.stringify([{ content: '慢慢说', role: 'user' }]));
-    });
-    assert.ok(firstBytes.startsWith('data:{"id":"chat'));
+    let modelClosed = false;
+    const left = await streamChat(port, token, '慢慢说', (text) => text.includes('慢'));
+    void slowAborted.then(() => (modelClosed = true));
+    assert.ok(left.text.startsWith('id:1\ndata:{"id":"chat'));
+    assert.match(left.answerId, /^chatcmpl-[0-9a-f]{24}$/);
+    await connectionsClosed(app);
+    // The app is gone; the model's request is not, and the answer is kept.
+    assert.equal(modelClosed, false, 'the model request outlives the app');
+    const stopped = await stopAnswer(port, token, left.answerId);
+    assert.deepEqual([stopped.status, stopped.body.code], [200, 1]);
     await slowAborted;
+    const rest = read((await resumeAnswer(port, token, left.answerId, 0)).text);
+    assert.equal(rest.answer, '慢');
+    assert.deepEqual(rest.finishes, ['stopped']);
+    assert.equal(rest.done, true);
     await app.close();
   });
 });
+
+/** Waits until the server has no connection left open. */
+async function connectionsClosed(app: FastifyInstance): Promise<void> {
+  for (;;) {
+    const open = await new Promise<number>((resolve) => app.server.getConnections((_e, n) => resolve(n)));
+    if (open === 0) return;
+    await sleep(10);
+  }
+}
 
 /** What a client got of a chat over a real connection. */
 interface Streamed {
@@ -270,17 +286,44 @@ interface Streamed {
   text: string;
   /** The response ended with its terminating chunk. */
   whole: boolean;
+  /** The answer's id, from its header. */
+  answerId: string;
 }
 
 function streamChat(port: number, token: string, question: string, leaveWhen?: (text: string) => boolean): Promise<Streamed> {
+  return streamFrom(port, token, 'POST', '/api/ailist/chat', JSON.stringify([{ content: question, role: 'user' }]), leaveWhen);
+}
+
+/** The rest of a kept answer after position `from`. */
+function resumeAnswer(port: number, token: string, id: string, from: number): Promise<Streamed> {
+  return streamFrom(port, token, 'GET', `/api/ailist/chat/answer?id=${encodeURIComponent(id)}&from=${from}`);
+}
+
+async function stopAnswer(port: number, token: string, id: string): Promise<{ status: number; body: { code: number; msg: string } }> {
+  const res = await fetch(`http://127.0.0.1:${port}/api/ailist/chat/stop`, {
+    method: 'POST',
+    headers: { token, 'content-type': 'application/json' },
+    body: JSON.stringify({ id }),
+  });
+  return { status: res.status, body: (await res.json()) as { code: number; msg: string } };
+}
+
+function streamFrom(
+  port: number,
+  token: string,
+  method: string,
+  path: string,
+  body?: string,
+  leaveWhen?: (text: string) => boolean,
+): Promise<Streamed> {
   return new Promise((resolve, reject) => {
     let text = '';
     const req = http.request(
       {
         host: '127.0.0.1',
         port,
-        method: 'POST',
-        path: '/api/ailist/chat',
+        method,
+        path,
         agent: false,
         headers: { token, 'content-type': 'application/json' },
       },
@@ -290,6 +333,7 @@ function streamChat(port: number, token: string, question: string, leaveWhen?: (
           contentType: String(res.headers['content-type']),
           text,
           whole,
+          answerId: String(res.headers['x-answer-id'] ?? ''),
         });
         res.setEncoding('utf8');
         res.on('data', (d: string) => {
@@ -304,7 +348,7 @@ function streamChat(port: number, token: string, question: string, leaveWhen?: (
       },
     );
     req.on('error', (err) => (text === '' ? reject(err) : undefined));
-    req.end(JSON.stringify([{ content: question, role: 'user' }]));
+    req.end(body);
   });
 }
 
@@ -312,15 +356,15 @@ const upEvent = (delta: Record<string, string>, finish: string | null = null) =>
   `data: ${JSON.stringify({ id: 'up', object: 'chat.completion.chunk', model: 'up-model', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
 
 /** The content pieces, finish reasons and error events of a backend stream; [DONE] noted. */
-function read(text: string) {
+function read(text: string, from = 0) {
   const events = text.split('\n\n').filter((e) => e !== '' && !e.startsWith(':'));
-  const datas = events.map((e) => e.replace(/^data:/, ''));
+  const datas = positioned(events, from).map((e) => e.replace(/^data:/, ''));
   const objs = datas.filter((d) => d.startsWith('{')).map((d) => JSON.parse(d) as Record<string, unknown>);
   const chunks = objs.filter((o) => 'choices' in o) as unknown as Chunk[];
   return {
     answer: chunks.map((c) => c.choices[0]!.delta.content ?? '').join(''),
     finishes: chunks.map((c) => c.choices[0]!.finish_reason).filter((f) => f !== null),
-    errors: objs.filter((o) => 'error' in o).map((o) => o.error as { message: string; type: string }),
+    errors: objs.filter((o) => 'error' in o).map((o) => o.error as { message: string; type: string; fault: string }),
     done: datas.includes('[DONE]'),
     comments: text.split('\n\n').filter((e) => e.startsWith(':')).length,
   };
@@ -376,29 +420,71 @@ describe('chat stream when the model fails or is slow', () => {
     const closedUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/v1`;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
 
-    const cases: { name: string; type: string; answer: string; script?: Script; baseUrl?: string; idleMs?: number }[] = [
-      { name: 'no connection', type: 'upstream_unavailable', answer: '', baseUrl: closedUrl },
+    const refusal =
+      (status: number, body: string): Script =>
+      (res) => {
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end(body);
+      };
+    const errorEvent =
+      (error: unknown): Script =>
+      (res) => {
+        twoPieces(res);
+        res.end(`data: ${JSON.stringify({ error })}\n\n`);
+      };
+    const cases: { name: string; type: string; fault: string; answer: string; script?: Script; baseUrl?: string; idleMs?: number }[] = [
+      { name: 'no connection', type: 'upstream_unavailable', fault: 'error', answer: '', baseUrl: closedUrl },
+      { name: 'a 503', type: 'upstream_status', fault: 'busy', answer: '', script: refusal(503, '{"error":{"message":"overloaded"}}') },
       {
-        name: 'a 503',
+        name: 'a 429',
         type: 'upstream_status',
+        fault: 'busy',
         answer: '',
-        script: (res) => {
-          res.writeHead(503, { 'content-type': 'application/json' });
-          res.end('{"error":{"message":"overloaded"}}');
-        },
+        script: refusal(429, '{"error":{"message":"Rate limit reached"}}'),
+      },
+      { name: 'a 529', type: 'upstream_status', fault: 'busy', answer: '', script: refusal(529, 'busy') },
+      {
+        name: 'a 401',
+        type: 'upstream_status',
+        fault: 'busy',
+        answer: '',
+        script: refusal(401, '{"error":{"message":"Invalid API key"}}'),
+      },
+      { name: 'a 403', type: 'upstream_status', fault: 'busy', answer: '', script: refusal(403, '') },
+      { name: 'a 500', type: 'upstream_status', fault: 'error', answer: '', script: refusal(500, '{"error":{"message":"boom"}}') },
+      { name: 'a 400', type: 'upstream_status', fault: 'error', answer: '', script: refusal(400, '{"error":{"message":"bad model"}}') },
+      {
+        name: 'a 500 out of quota',
+        type: 'upstream_status',
+        fault: 'busy',
+        answer: '',
+        script: refusal(500, '{"error":{"message":"You exceeded your current quota"}}'),
       },
       {
-        name: 'an error event',
+        name: 'an error event, overloaded',
         type: 'upstream_error',
+        fault: 'busy',
         answer: '春眠不觉晓',
-        script: (res) => {
-          twoPieces(res);
-          res.end(`data: ${JSON.stringify({ error: { message: 'The model is overloaded', type: 'server_error' } })}\n\n`);
-        },
+        script: errorEvent({ message: 'The model is overloaded', type: 'server_error' }),
+      },
+      {
+        name: 'an error event, rate limited by its type',
+        type: 'upstream_error',
+        fault: 'busy',
+        answer: '春眠不觉晓',
+        script: errorEvent({ message: 'slow down', type: 'rate_limit_error' }),
+      },
+      {
+        name: 'an error event, anything else',
+        type: 'upstream_error',
+        fault: 'error',
+        answer: '春眠不觉晓',
+        script: errorEvent({ message: 'content filtered', type: 'invalid_request_error' }),
       },
       {
         name: 'an error event named so, data not JSON',
         type: 'upstream_error',
+        fault: 'busy',
         answer: '春眠不觉晓',
         script: (res) => {
           twoPieces(res);
@@ -408,6 +494,7 @@ describe('chat stream when the model fails or is slow', () => {
       {
         name: 'a cut socket',
         type: 'upstream_cut',
+        fault: 'error',
         answer: '春眠不觉晓',
         script: async (res) => {
           twoPieces(res);
@@ -419,14 +506,22 @@ describe('chat stream when the model fails or is slow', () => {
       {
         name: 'an end without [DONE]',
         type: 'upstream_incomplete',
+        fault: 'error',
         answer: '春眠不觉晓',
         script: (res) => {
           twoPieces(res);
           res.end();
         },
       },
-      { name: 'silence after a piece', type: 'upstream_timeout', answer: '春眠不觉晓', idleMs: 300, script: (res) => twoPieces(res) },
-      { name: 'silence before the headers', type: 'upstream_timeout', answer: '', idleMs: 300, script: () => undefined },
+      {
+        name: 'silence after a piece',
+        type: 'upstream_timeout',
+        fault: 'error',
+        answer: '春眠不觉晓',
+        idleMs: 300,
+        script: (res) => twoPieces(res),
+      },
+      { name: 'silence before the headers', type: 'upstream_timeout', fault: 'error', answer: '', idleMs: 300, script: () => undefined },
     ];
     for (const c of cases) {
       script = c.script ?? (() => undefined);
@@ -439,11 +534,14 @@ describe('chat stream when the model fails or is slow', () => {
       const r = read(got.text);
       assert.equal(r.answer, c.answer, `${c.name}: what arrived is passed on`);
       assert.deepEqual(
-        r.errors.map((e) => e.type),
-        [c.type],
+        r.errors.map((e) => [e.type, e.fault]),
+        [[c.type, c.fault]],
         c.name,
       );
       assert.ok(r.errors[0]!.message.length > 0, c.name);
+      // The kept answer ends the same way for a client that comes back for it.
+      const again = read((await resumeAnswer(port, token, got.answerId, 0)).text);
+      assert.deepEqual([again.answer, again.errors], [r.answer, r.errors], `${c.name}: kept so`);
       assert.deepEqual(r.finishes, [], `${c.name}: no finish reason`);
       assert.equal(r.done, false, `${c.name}: no [DONE]`);
       assert.equal(got.whole, false, `${c.name}: the response is broken off`);
@@ -478,7 +576,7 @@ describe('chat stream when the model fails or is slow', () => {
       assert.deepEqual(r.finishes, ['stop']);
       assert.equal(r.done, true);
       assert.equal(got.whole, true);
-      assert.ok(got.text.startsWith('data:{"id":"chat'), 'the first bytes are the opening chunk');
+      assert.ok(got.text.startsWith('id:1\ndata:{"id":"chat'), 'the first bytes are the opening chunk');
       await app.close();
     },
   );
@@ -500,26 +598,41 @@ describe('chat stream when the model fails or is slow', () => {
     await app.close();
   });
 
-  it('drops the model request when the app leaves before the model has answered', { timeout: 10_000 }, async () => {
-    let upstreamClosed!: () => void;
-    const gone = new Promise<void>((resolve) => (upstreamClosed = resolve));
-    script = (res) => {
-      res.on('close', () => upstreamClosed());
+  it('keeps the model request when the app leaves before the model has answered, and keeps its answer', { timeout: 10_000 }, async () => {
+    let answerNow!: () => void;
+    const released = new Promise<void>((resolve) => (answerNow = resolve));
+    let modelClosedEarly = false;
+    script = async (res) => {
+      res.on('close', () => (modelClosedEarly = !res.writableFinished));
+      await released;
+      twoPieces(res);
+      res.end(upEvent({}, 'stop') + 'data: [DONE]\n\n');
     };
     const { app, token, port } = await backend();
     const before = requests;
-    await streamChat(port, token, '等等', (text) => text.includes('"role":"assistant"'));
-    await gone;
+    const left = await streamChat(port, token, '等等', (text) => text.includes('"role":"assistant"'));
+    await connectionsClosed(app);
+    assert.equal(modelClosedEarly, false, 'the model request outlives the app');
+    answerNow();
+    const rest = await resumeAnswer(port, token, left.answerId, 1);
+    const r = read(rest.text, 1);
+    assert.equal(r.answer, '春眠不觉晓');
+    assert.deepEqual(r.finishes, ['stop']);
+    assert.equal(r.done, true);
     assert.equal(requests, before + 1);
     await app.close();
   });
 
-  it('drops a client that stops reading, and the model request with it', { timeout: 20_000 }, async () => {
-    // The model never stops: only the client's back-pressure holds the stream.
+  it('drops a client that stops reading, the model going on until the answer is stopped', { timeout: 20_000 }, async () => {
+    // The model never stops: only a stop ends it.
     let upstreamClosed!: () => void;
     const gone = new Promise<void>((resolve) => (upstreamClosed = resolve));
+    let modelClosed = false;
     script = async (res) => {
-      res.on('close', () => upstreamClosed());
+      res.on('close', () => {
+        modelClosed = true;
+        upstreamClosed();
+      });
       sse(res);
       const big = upEvent({ content: '长'.repeat(16_000) });
       while (!res.destroyed) {
@@ -532,20 +645,28 @@ describe('chat stream when the model fails or is slow', () => {
             res.on('drain', go).on('close', go);
           });
         }
+        await sleep(5);
       }
     };
-    // No answer cap in the way: the client's back-pressure alone must end it.
+    // No answer cap in the way: the client's back-pressure alone must drop the client.
     const { app, token, port } = await backend({ streamWriteTimeoutMs: 300 }, undefined, undefined, { maxAnswerChars: 100_000_000 });
     const client = net.connect(port, '127.0.0.1');
     await new Promise<void>((resolve) => client.once('connect', resolve));
-    client.pause(); // reads nothing, ever
+    const head = new Promise<string>((resolve) =>
+      client.once('data', (d: Buffer) => {
+        client.pause(); // reads nothing more, ever
+        resolve(d.toString('latin1'));
+      }),
+    );
     const body = JSON.stringify([{ content: '不读了', role: 'user' }]);
     client.write(
       `POST /api/ailist/chat HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
     );
+    const id = /x-answer-id: (\S+)/i.exec(await head)?.[1] ?? '';
+    await connectionsClosed(app);
+    assert.equal(modelClosed, false, 'the server let go of the client, not of the model');
+    assert.equal((await stopAnswer(port, token, id)).body.code, 1);
     await gone;
-    const open = await new Promise<number>((resolve) => app.server.getConnections((_e, n) => resolve(n)));
-    assert.equal(open, 0, 'the server let go of the client');
     client.destroy();
     await app.close();
   });
@@ -561,8 +682,8 @@ describe('chat stream when the model fails or is slow', () => {
     const r = read(got.text);
     assert.equal(r.answer, '春眠不觉晓');
     assert.deepEqual(
-      r.errors.map((e) => e.type),
-      ['server_shutdown'],
+      r.errors.map((e) => [e.type, e.fault]),
+      [['server_shutdown', 'interrupted']],
     );
     assert.equal(r.done, false);
     assert.equal(got.whole, false);

@@ -177,9 +177,9 @@ describe('load', () => {
           .slice(0, -'data:[DONE]\n\n'.length)
           .split('\n\n')
           .filter((e) => e !== '')
-          .map((e) => {
-            assert.ok(e.startsWith('data:{"id":"chat'), what);
-            return JSON.parse(e.slice(5)) as Chunk;
+          .map((e, n) => {
+            assert.ok(e.startsWith(`id:${n + 1}\ndata:{"id":"chat`), what);
+            return JSON.parse(e.slice(e.indexOf('\n') + 6)) as Chunk;
           });
         const pieces = chunks.slice(1, -1).map((c) => c.choices[0]!.delta.content ?? '');
         const expected = composeAnswer(convos[i]!.messages, convos[i]!.maxLen);

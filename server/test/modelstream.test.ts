@@ -105,6 +105,7 @@ function chatOver(port: number, token: string): Promise<{ answer: string; errors
         res.on('close', () => {
           const objs = text
             .split('\n\n')
+            .map((e) => e.replace(/^id:\d+\n/, ''))
             .filter((e) => e.startsWith('data:{'))
             .map((e) => JSON.parse(e.slice(5)) as { choices?: { delta: { content?: string } }[]; error?: { type: string } });
           resolve({

@@ -15,6 +15,7 @@ import { login, makeApp } from './helpers.ts';
 function readStream(text: string) {
   const datas = text
     .split('\n\n')
+    .map((e) => e.replace(/^id:\d+\n/, ''))
     .filter((e) => e.startsWith('data:'))
     .map((e) => e.slice(5));
   const objs = datas.filter((d) => d.startsWith('{')).map((d) => JSON.parse(d) as Record<string, unknown>);
