@@ -30,6 +30,8 @@ export interface Script {
   finishReason?: string;
   /** HTTP status for `end: 'status'`. */
   status?: number;
+  /** The message of `end: 'status'` and `end: 'error'` (e.g. "Rate limit reached" with a 429). */
+  errorMessage?: string;
 }
 
 export interface UpstreamRequest {
@@ -68,7 +70,7 @@ export async function startUpstream(initial: Script = { pieces: ['你好，', '�
     if (s.end === 'status') {
       finished = true;
       res.writeHead(s.status ?? 500, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ error: { message: 'upstream refused', type: 'server_error' } }));
+      res.end(JSON.stringify({ error: { message: s.errorMessage ?? 'upstream refused', type: 'server_error' } }));
       return;
     }
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
@@ -102,7 +104,7 @@ export async function startUpstream(initial: Script = { pieces: ['你好，', '�
         break;
       case 'error':
         finished = true;
-        res.end(`data: ${JSON.stringify({ error: { message: 'The model is overloaded', type: 'server_error' } })}\n\n`);
+        res.end(`data: ${JSON.stringify({ error: { message: s.errorMessage ?? 'The model is overloaded', type: 'server_error' } })}\n\n`);
         break;
       case 'hang':
         break;

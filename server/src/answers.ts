@@ -1,7 +1,7 @@
 import type { AnswerFault } from '@lumewise/contract';
 import type Database from 'better-sqlite3';
 
-import type { Db } from './db.ts';
+import { type Db, scrub } from './db.ts';
 
 // Answers outlive the connection that asked for them: each is generated to its end and kept,
 // piece by piece, so an app that went away (background, reload, lost network) gets the rest by
@@ -288,6 +288,8 @@ export class AnswerStore {
     this.db.transaction(() => {
       for (const { id } of expired) this.drop(id);
     })();
+    // The log keeps no copy of what was deleted.
+    scrub(this.db);
   }
 
   /** Writes what is waiting and stops; answers still generating stay as they are written. */
