@@ -77,6 +77,8 @@ const chunkEvent = (content: string) =>
   `data:${JSON.stringify({ id: 'chatcmpl-fault', object: 'chat.completion.chunk', created: 1, model: 'fault', choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
 
 function contentOf(event: string): string {
+  // An event may carry its position first (`id:7`).
+  event = event.replace(/^id:\d+\n/, '');
   if (!event.startsWith('data:{')) return '';
   try {
     const v = JSON.parse(event.slice(5)) as { choices?: { delta?: { content?: unknown } }[] };
