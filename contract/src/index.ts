@@ -102,8 +102,15 @@ export const ANSWER_ID_HEADER = 'x-answer-id';
  */
 export const CHAT_RESUME_PATH = '/api/ailist/chat/answer';
 
-/** Stops a kept answer: `{ id }` posted, the ok envelope replied; the model's request is aborted. */
+/**
+ * Stops a kept answer: `{ id }` posted, the ok envelope replied; the model's request is aborted.
+ * A stopped answer ends like a complete one, its last chunk carrying `ANSWER_STOPPED_FINISH` as its
+ * finish reason, then `[DONE]`.
+ */
 export const CHAT_STOP_PATH = '/api/ailist/chat/stop';
+
+/** The finish reason of an answer stopped on the backend. */
+export const ANSWER_STOPPED_FINISH = 'stopped';
 
 /** Who cut an answer short, as its error event says. */
 export type AnswerFault =

@@ -1,4 +1,4 @@
-import type { AnswerFault } from '@lumewise/contract';
+import { ANSWER_STOPPED_FINISH, type AnswerFault } from '@lumewise/contract';
 import type Database from 'better-sqlite3';
 
 import { type Db, scrub } from './db.ts';
@@ -28,7 +28,7 @@ export type AnswerEnd =
 export type AnswerState = 'generating' | AnswerEnd['state'];
 
 /** The finish reason a stopped answer ends with. */
-export const STOPPED_FINISH = 'stopped';
+export const STOPPED_FINISH = ANSWER_STOPPED_FINISH;
 
 export const MSG_SHUTDOWN = '服务正在关闭';
 export const MSG_RESTARTED = '服务重新启动，回答不完整';

@@ -210,6 +210,24 @@ describe('kept answers', () => {
     }
   });
 
+  it('reads a long answer of the offline writer back across its written batches', { timeout: 30_000 }, async () => {
+    const app = makeApp();
+    apps.push(app);
+    const token = await login(app);
+    const inject = (url: string, method: 'GET' | 'POST' = 'GET', payload?: string) =>
+      app.inject({ method, url, headers: { token, 'content-type': 'application/json' }, payload });
+    const whole = await inject('/api/ailist/chat?max_len=3000', 'POST', JSON.stringify([{ role: 'user', content: '写一篇长文' }]));
+    const id = String(whole.headers['x-answer-id']);
+    const all = blocks(whole.body);
+    const total = all.length - 1;
+    // Pieces are written 256 at a time: positions on both sides of each batch's edge.
+    assert.ok(total > 600, `${total} events`);
+    for (const from of [0, 255, 256, 257, 300, 512, 513, total - 1, total]) {
+      const got = await inject(`/api/ailist/chat/answer?id=${id}&from=${from}`);
+      assert.deepEqual(blocks(got.body), [...all.slice(from, -1), 'data:[DONE]'], `from ${from}`);
+    }
+  });
+
   it('serves an answer still generating: what is kept at once, then the live pieces', { timeout: 30_000 }, async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));

@@ -268,7 +268,7 @@ async function sendAnswer(out: ClientStream, answer: AnswerSource, from: number,
 }
 
 /** Answers a model's failure is told by: overloaded, rate-limited, out of quota. */
-const BUSY_TEXT = /overload|rate[\s_-]?limit|quota|too many requests|capacity|\bbusy\b/i;
+const BUSY_TEXT = /overload|rate[\s_-]?limit|quota|too many requests|\bbusy\b/i;
 /** The model refusing for now: too many requests, unavailable, overloaded, or our key refused. */
 const BUSY_STATUS = new Set([401, 403, 429, 503, 529]);
 
