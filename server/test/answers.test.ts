@@ -204,6 +204,17 @@ describe('kept answers', () => {
       // Byte for byte what the first client got after that position, then [DONE].
       assert.deepEqual(blocks(got.text), [...all.slice(c.expect, -1), 'data:[DONE]'], c.name);
     }
+    // A web app on another origin may send the position and read the id.
+    const preflight = await fetch(`http://127.0.0.1:${port}/api/ailist/chat/answer?id=${id}`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://app.example',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'token, last-event-id',
+      },
+    });
+    assert.equal(preflight.status, 204);
+    assert.ok(String(preflight.headers.get('access-control-allow-headers')).split(/,\s*/).includes('last-event-id'));
     for (const from of ['-1', 'abc', '1.5', '99999999999']) {
       const got = await resume(port, token, id, from);
       assert.equal(got.status, 400, `from=${from}`);
