@@ -20,7 +20,7 @@ export class Thinking {
   private ms: number | null = null;
   private shown: ThinkingView = NO_THINKING;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = () => Date.now()) {}
 
   /** A reasoning piece has come. */
   add(piece: string): void {
