@@ -39,7 +39,7 @@ import { boxHeight, Chattextinput, shownLines } from './chattextinput';
 import { type ConversationState } from './conversationstate';
 import { DeepThinkToggle } from './deepthinktoggle';
 import { MicrSheet } from './micrsheet';
-import { LiveReasoning } from './reasoning';
+import { LiveReasoning, useReasoningOnly } from './reasoning';
 
 export interface ListMetrics {
   /** Scroll offset of the message area, from its end (the list is drawn from the bottom up). */
@@ -301,12 +301,13 @@ export function Nowailoading({ state, follow }: { state: ConversationState; foll
   useEffect(() => follow.setActive(shown), [follow, shown]);
   const { ref: watchRef, onLayout } = useHeightWatch((px) => follow.setRow(px));
   const factor = textFactor(useRx(textSize));
+  const reasoningOnly = useReasoningOnly(conversation.thinking, conversation.live);
   if (!shown) return null;
   return (
     <View style={styles().liveRow} ref={watchRef} onLayout={onLayout} testID="live-answer">
       <View style={{ maxWidth: screen.width * 0.7, flexShrink: 1, alignItems: 'flex-start' }}>
         <LiveReasoning source={conversation.thinking} />
-        <View style={[styles().liveBubble, { maxWidth: screen.width * 0.7 }]}>
+        <View style={[styles().liveBubble, { maxWidth: screen.width * 0.7 }, reasoningOnly ? { display: 'none' } : null]}>
           <LiveMarkdown
             source={conversation.live}
             style={factor === 1 ? styles().liveText : { ...styles().liveText, fontSize: sp(30) * factor, lineHeight: sp(44) * factor }}

@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useMemo, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type Rx, useRx } from '@/state/registry';
@@ -55,6 +55,28 @@ export function LiveReasoning({ source }: { source: Rx<ThinkingView> }) {
   const v = useRx(source);
   if (v.text === '') return null;
   return <Reasoning text={v.text} ms={v.ms} />;
+}
+
+/**
+ * Whether the model reasons and no answer has come yet: the live row then shows the reasoning
+ * alone, without an empty bubble under it. Redraws only when that changes, not per piece.
+ */
+export function useReasoningOnly(thinking: Rx<ThinkingView>, live: Rx<string>): boolean {
+  const { subscribe, get } = useMemo(
+    () => ({
+      subscribe: (l: () => void) => {
+        const a = thinking.subscribe(l);
+        const b = live.subscribe(l);
+        return () => {
+          a();
+          b();
+        };
+      },
+      get: () => live.value === '' && thinking.value.text !== '',
+    }),
+    [thinking, live],
+  );
+  return useSyncExternalStore(subscribe, get, get);
 }
 
 /** A stored answer's bubble with its reasoning folded above it; the bubble alone when it has none. */
