@@ -122,8 +122,9 @@ test("the typed question's line count follows the browser's own wrapping", async
     '第一行\n\n第三行 and a last line',
   ]) {
     await box.fill(text);
-    // The box is as many lines high as the text needs at its width, no more, no fewer.
-    await expect.poll(async () => ((l) => l.shown - l.needed)(await lines())).toBe(0);
+    // The box is as many lines high as the text needs at its width, no more, no fewer, up to its
+    // cap of five (it scrolls inside beyond that).
+    await expect.poll(async () => ((l) => l.shown - Math.min(l.needed, 5))(await lines())).toBe(0);
     expect((await lines()).needed).toBeGreaterThan(2);
   }
 });

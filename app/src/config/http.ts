@@ -9,7 +9,7 @@ import { transport as platformTransport } from '@/platform/http';
 import { settings } from '@/platform/settings';
 
 import { headersmap, isRefusal, renewingTransport } from './session';
-import { AnswerDecoder } from './sse';
+import { AnswerDecoder, type Piece } from './sse';
 
 // The shared request headers belong to the session, which alone adopts and clears the token.
 export { headersmap };
@@ -223,6 +223,23 @@ export function chatBody(messages: readonly ChatMessage[]): string {
 
 const broke = (cause: FailureCause, detail: string): AnswerEnd => ({ kind: 'failed', cause, detail });
 
+export interface StreamOptions {
+  query?: number | string;
+  signal?: AbortSignal;
+  /** Asks for the backend's reasoning model (`deep_think=1`). */
+  deepThink?: boolean;
+  /** Each reasoning piece, apart from the answer's; without it reasoning is dropped. */
+  onReasoning?: (piece: string) => void;
+}
+
+/** The chat endpoint's query: the wanted length, and deep thinking when asked for. */
+export function chatQuery(maxLen: number | string | undefined, deepThink: boolean): string {
+  const parts: string[] = [];
+  if (maxLen !== undefined) parts.push(`max_len=${encodeURIComponent(String(maxLen))}`);
+  if (deepThink) parts.push('deep_think=1');
+  return parts.length > 0 ? `?${parts.join('&')}` : '';
+}
+
 /**
  * Streams an answer: each content piece to `onPiece` as soon as it is decoded, then one typed
  * end. The answer is finished at `[DONE]` or when the stream closes cleanly (with the last
@@ -234,11 +251,10 @@ const broke = (cause: FailureCause, detail: string): AnswerEnd => ({ kind: 'fail
 export async function streamAnswer(
   messages: readonly ChatMessage[],
   onPiece: (piece: string) => void,
-  options: { query?: number | string; signal?: AbortSignal } = {},
+  options: StreamOptions = {},
 ): Promise<AnswerEnd> {
   const { query, signal } = options;
-  let url = settings.apiBaseUrl + CHAT_PATH;
-  if (query !== undefined) url += `?max_len=${encodeURIComponent(String(query))}`;
+  const url = settings.apiBaseUrl + CHAT_PATH + chatQuery(query, options.deepThink === true);
   if (signal?.aborted) return { kind: 'stopped' };
   const ctl = new AbortController();
   let timedOut = false;
@@ -277,7 +293,7 @@ export async function streamAnswer(
     if (res === 'stopped') return { kind: 'stopped' };
     if (res === 'late') return broke('timeout', '连接超时');
     if (res.status < 200 || res.status > 299 || !res.body) return broke('refused', `后端接口出现异常。(${res.status})`);
-    return await readAnswer(res.body.getReader(), onPiece, stopped, signal);
+    return await readAnswer(res.body.getReader(), onPiece, stopped, signal, options.onReasoning);
   } finally {
     signal?.removeEventListener('abort', onAbort);
   }
@@ -289,15 +305,19 @@ async function readAnswer(
   onPiece: (piece: string) => void,
   stopped: Promise<'stopped'>,
   signal: AbortSignal | undefined,
+  onReasoning?: (piece: string) => void,
 ): Promise<AnswerEnd> {
   const decoder = new AnswerDecoder();
   const reads = idleReader(reader, streamTiming.idleTimeoutMs);
   /** Hands on pieces up to the stream's own ending; the end once it has come. */
-  const deliver = (pieces: string[]): AnswerEnd | null => {
+  const deliver = (pieces: Piece[]): AnswerEnd | null => {
     const ending = decoder.ending;
     const shown = ending === null ? pieces : pieces.slice(0, decoder.beforeEnding);
-    if (shown.length > 0) debugLog('数据流:', shown.join(''));
-    for (const p of shown) onPiece(p);
+    if (shown.length > 0) debugLog('数据流:', shown.map((p) => (typeof p === 'string' ? p : '')).join(''));
+    for (const p of shown) {
+      if (typeof p === 'string') onPiece(p);
+      else onReasoning?.(p.reasoning);
+    }
     if (ending === null) return null;
     if ('error' in ending) return broke('model', `回答出错: ${ending.error}`);
     return { kind: 'finished', finishReason: decoder.finishReason };
@@ -315,7 +335,7 @@ async function readAnswer(
       // The request's own abort ends the connection.
       if (r === 'stopped') return { kind: 'stopped' };
       if (r.done) break;
-      const end = deliver(decoder.push(r.value));
+      const end = deliver(decoder.pieces(r.value));
       if (end !== null) {
         // [DONE] or an error event ends the answer now, whatever the connection does next; a
         // connection still open then is let go (a turn later: one that is closing anyway just ends).
@@ -324,7 +344,7 @@ async function readAnswer(
       }
     }
     if (signal?.aborted) return { kind: 'stopped' };
-    return deliver(decoder.end()) ?? { kind: 'finished', finishReason: decoder.finishReason };
+    return deliver(decoder.endPieces()) ?? { kind: 'finished', finishReason: decoder.finishReason };
   } finally {
     reads.stop();
   }

@@ -22,6 +22,30 @@ export function pieceOf(data: string): string | null {
 }
 
 /**
+ * The reasoning piece of one chunk event (`delta.reasoning_content`, or `delta.reasoning` as some
+ * services name it), or null when the event carries none.
+ */
+export function reasoningOf(data: string): string | null {
+  if (data.length === 0 || data[0] !== '{' || data.indexOf('"reasoning') === -1) return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  const choices = v && typeof v === 'object' ? (v as { choices?: unknown }).choices : undefined;
+  const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
+  const delta = first && typeof first === 'object' ? (first as { delta?: unknown }).delta : undefined;
+  if (!delta || typeof delta !== 'object') return null;
+  const { reasoning_content: rc, reasoning } = delta as { reasoning_content?: unknown; reasoning?: unknown };
+  if (typeof rc === 'string' && rc !== '') return rc;
+  return typeof reasoning === 'string' && reasoning !== '' ? reasoning : null;
+}
+
+/** A piece of the stream: answer text as a string, the model's reasoning boxed apart. */
+export type Piece = string | { readonly reasoning: string };
+
+/**
  * The message of an error event's data (a JSON object with a top-level `error` member), or
  * null when the data is anything else.
  */
@@ -100,7 +124,11 @@ export class AnswerDecoder {
   private nextHead = -1;
   private nextTail = -1;
   private nextCr = -1;
-  private out: string[] = [];
+  private out: Piece[] = [];
+  /** Whether `out` holds a reasoning piece. */
+  private thought = false;
+  /** Whether the ending came in the push (or end) now running. */
+  private metNow = false;
   /** The first `[DONE]` or error event of the stream, once it has come. */
   ending: Ending | null = null;
   /** Of the pieces returned by the push (or end) that met the ending, how many came before it. */
@@ -128,8 +156,17 @@ export class AnswerDecoder {
   /** Decodes one literal's bytes on its own (a literal starts and ends at an ASCII quote). */
   private readonly literalText = new TextDecoder('utf-8');
 
-  /** Pieces completed by this chunk, in order. */
+  /** Answer pieces completed by this chunk, in order (reasoning left out). */
   push(chunk: Uint8Array): string[] {
+    return this.answers(this.pieces(chunk));
+  }
+
+  /**
+   * Pieces completed by this chunk, answer and reasoning, in order; `beforeEnding` counts them
+   * all.
+   */
+  pieces(chunk: Uint8Array): Piece[] {
+    this.metNow = false;
     let p = 0;
     if (this.carried > 0) {
       const m = this.carried;
@@ -198,8 +235,14 @@ export class AnswerDecoder {
     this.feedBytes(this.carry.slice(0, n));
   }
 
-  /** Pieces of whatever was left when the stream ended (a last event without its blank line). */
+  /** Answer pieces of whatever was left when the stream ended (a last event without its blank line). */
   end(): string[] {
+    return this.answers(this.endPieces());
+  }
+
+  /** As `end`, with the reasoning pieces too. */
+  endPieces(): Piece[] {
+    this.metNow = false;
     if (this.carried > 0) this.release();
     this.feed(this.text.decode() + '\n\n');
     return this.take();
@@ -259,10 +302,26 @@ export class AnswerDecoder {
     return i + 1 + t;
   }
 
-  private take(): string[] {
+  private take(): Piece[] {
     const pieces = this.out;
     this.out = [];
     return pieces;
+  }
+
+  /** The answer pieces of `all`; an ending met among them is counted among those alone. */
+  private answers(all: Piece[]): string[] {
+    if (!this.thought) return all as string[];
+    this.thought = false;
+    const out: string[] = [];
+    let before = 0;
+    for (let i = 0; i < all.length; i++) {
+      const x = all[i]!;
+      if (typeof x !== 'string') continue;
+      out.push(x);
+      if (i < this.beforeEnding) before++;
+    }
+    if (this.metNow) this.beforeEnding = before;
+    return out;
   }
 
   private feed(text: string): void {
@@ -380,6 +439,14 @@ export class AnswerDecoder {
       if (reason !== null) this.finishReason = reason;
     }
     const piece = pieceOf(data);
+    if (piece === null || piece === '') {
+      const reasoning = reasoningOf(data);
+      if (reasoning !== null) {
+        this.out.push({ reasoning });
+        this.thought = true;
+        return;
+      }
+    }
     if (piece === null) {
       if (data === '[DONE]') this.meet({ done: true });
       else {
@@ -397,6 +464,7 @@ export class AnswerDecoder {
     if (this.ending !== null) return;
     this.ending = ending;
     this.beforeEnding = this.out.length;
+    this.metNow = true;
   }
 
   /** A one-line event of the learnt shape at buf[start, end): its piece is taken; false otherwise. */
@@ -445,8 +513,10 @@ export class AnswerDecoder {
     const before = data.slice(0, at + key.length);
     const after = data.slice(q + 1);
     if (before.indexOf('\n') !== -1 || after.indexOf('\n') !== -1) return;
-    // A shape with a finish reason would read later chunks' reasons as that one's.
+    // A shape with a finish reason would read later chunks' reasons as that one's; one with
+    // reasoning beside the content would lose that reasoning.
     if (FINISH.test(before) || FINISH.test(after)) return;
+    if (before.indexOf('"reasoning') !== -1 || after.indexOf('"reasoning') !== -1) return;
     if (pieceOf(before + JSON.stringify(PROBE) + after) !== PROBE) return;
     this.head = 'data:' + before;
     this.tail = after;

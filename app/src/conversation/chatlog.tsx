@@ -52,6 +52,7 @@ import { TRANSLUCENT_12 } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 
 import { MenuIcon, type MenuIconName, StrokeCheck } from './menuicons';
+import { FOLDED_HEIGHT, WithReasoning } from './reasoning';
 import { listCell, RowHeights } from './rowheights';
 
 /** One entry of the message menu. */
@@ -446,22 +447,24 @@ function MessageRowBody({ record, index, choise, selecting, speaking, newest, fa
           <StrokeCheck checked={choise} size={sp(40)} color="#0ce17b" />
         </Pressable>
       ) : null}
-      <MyWpopmenu
-        callback={(title) => state.menuAction(title, index)}
-        regenerate={newest}
-        label={record.content}
-        style={{ maxWidth, flexShrink: 1 }}
-      >
-        {answer ? (
-          // The answer's blocks are laid out in the bubble itself.
-          <Markdown text={record.content} style={text} containerStyle={styles().answer} />
-        ) : (
-          // The design's greens, a shade darker so that white reads at 4.5:1 all along.
-          <Gradient colors={['#15805a', '#137e87']} style={styles().question}>
-            <Text style={text}>{record.content}</Text>
-          </Gradient>
-        )}
-      </MyWpopmenu>
+      <WithReasoning reasoning={answer ? record.reasoning : undefined} ms={record.reasoningMs} maxWidth={maxWidth}>
+        <MyWpopmenu
+          callback={(title) => state.menuAction(title, index)}
+          regenerate={newest}
+          label={record.content}
+          style={{ maxWidth, flexShrink: 1 }}
+        >
+          {answer ? (
+            // The answer's blocks are laid out in the bubble itself.
+            <Markdown text={record.content} style={text} containerStyle={styles().answer} />
+          ) : (
+            // The design's greens, a shade darker so that white reads at 4.5:1 all along.
+            <Gradient colors={['#15805a', '#137e87']} style={styles().question}>
+              <Text style={text}>{record.content}</Text>
+            </Gradient>
+          )}
+        </MyWpopmenu>
+      </WithReasoning>
       {answer ? <SpeakButton speaking={speaking} onPress={() => state.langdu(index)} row={rowRef} tall={tall} /> : null}
     </View>
   );
@@ -542,6 +545,7 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
         fontSize: sp(30) * textFactor(),
         textWidth: screen.width * 0.7 - 2 * w(24),
         chrome: 2 * h(15) + 2 * h(18),
+        reasoning: FOLDED_HEIGHT,
       })),
   );
   const [Cell] = useState(() => listCell(heights));

@@ -37,7 +37,9 @@ import { useToastFloor } from '@/ui/toast';
 import { Chatlog } from './chatlog';
 import { boxHeight, Chattextinput, shownLines } from './chattextinput';
 import { type ConversationState } from './conversationstate';
+import { DeepThinkToggle } from './deepthinktoggle';
 import { MicrSheet } from './micrsheet';
+import { LiveReasoning, useReasoningOnly } from './reasoning';
 
 export interface ListMetrics {
   /** Scroll offset of the message area, from its end (the list is drawn from the bottom up). */
@@ -224,6 +226,7 @@ export function Bottominput({ state }: { state: ConversationState }) {
       <View style={styles().inputBox}>
         <Chattextinput draft={state.draft} onSubmit={() => void state.startai()} />
       </View>
+      <DeepThinkToggle conversation={state.conversation} />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="发送"
@@ -298,14 +301,18 @@ export function Nowailoading({ state, follow }: { state: ConversationState; foll
   useEffect(() => follow.setActive(shown), [follow, shown]);
   const { ref: watchRef, onLayout } = useHeightWatch((px) => follow.setRow(px));
   const factor = textFactor(useRx(textSize));
+  const reasoningOnly = useReasoningOnly(conversation.thinking, conversation.live);
   if (!shown) return null;
   return (
     <View style={styles().liveRow} ref={watchRef} onLayout={onLayout} testID="live-answer">
-      <View style={[styles().liveBubble, { maxWidth: screen.width * 0.7 }]}>
-        <LiveMarkdown
-          source={conversation.live}
-          style={factor === 1 ? styles().liveText : { ...styles().liveText, fontSize: sp(30) * factor, lineHeight: sp(44) * factor }}
-        />
+      <View style={{ maxWidth: screen.width * 0.7, flexShrink: 1, alignItems: 'flex-start' }}>
+        <LiveReasoning source={conversation.thinking} />
+        <View style={[styles().liveBubble, { maxWidth: screen.width * 0.7 }, reasoningOnly ? { display: 'none' } : null]}>
+          <LiveMarkdown
+            source={conversation.live}
+            style={factor === 1 ? styles().liveText : { ...styles().liveText, fontSize: sp(30) * factor, lineHeight: sp(44) * factor }}
+          />
+        </View>
       </View>
       <View style={{ marginLeft: w(15) }}>
         <SpinningLines size={sp(50)} periodMs={3000} />

@@ -14,6 +14,8 @@ export interface RowMetrics {
   fontSize: number;
   textWidth: number;
   chrome: number;
+  /** The height of a folded reasoning section above an answer. */
+  reasoning?: number;
 }
 
 interface Measured {
@@ -38,7 +40,8 @@ export class RowHeights {
     const n = r.content.length;
     // Short lines at paragraph ends and narrow Latin text roughly cancel out; long texts have more breaks.
     const lines = Math.max(1, Math.ceil((n * (n > 200 ? 1.12 : 1)) / perLine));
-    return m.chrome + lines * m.lineHeight;
+    const thought = r.reasoning ? (m.reasoning ?? 0) : 0;
+    return m.chrome + lines * m.lineHeight + thought;
   }
 
   height(r: MessageRecord): number {

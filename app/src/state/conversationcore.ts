@@ -5,6 +5,7 @@ import type { AnswerWrites, ConversationStore } from './conversationstore';
 import type { MessageRecord } from './records';
 import { Rx } from './registry';
 import { TextController } from './textcontroller';
+import { NO_THINKING, type ThinkingView } from './thinking';
 
 // One stored conversation (a channel and its storage key) as an object: its records, its question
 // draft, the answer it is waiting for, and where that answer stands. It alone writes its key, and it publishes
@@ -49,6 +50,8 @@ export class Conversation {
    * composition, the composed text.
    */
   readonly live = new Rx('');
+  /** The pending answer's reasoning as the screen shows it, at the same pace. */
+  readonly thinking = new Rx<ThinkingView>(NO_THINKING);
   /** The pending answer's own text, every piece as it came. */
   private answerText = '';
   private snap: ConversationSnapshot | null = null;
@@ -109,6 +112,7 @@ export class Conversation {
   /** A new answer begins: nothing of the last one is in it. */
   beginAnswer(): void {
     this.answerText = '';
+    this.thinking.value = NO_THINKING;
     this.setStatus({ phase: 'sending' });
   }
 
@@ -122,6 +126,7 @@ export class Conversation {
   /** The answer has been filed into the records (or dropped): the text leaves the pending place. */
   endAnswer(status: ConversationStatus): void {
     this.answerText = '';
+    this.thinking.value = NO_THINKING;
     this.setStatus(status);
     this.changed();
   }

@@ -13,6 +13,21 @@ interface MessageRecord {
   createdAt: number;
 }
 
+const FIVE = new Set(['content', 'role', 'choise', 'id', 'createdAt']);
+
+/**
+ * Whether two records differ in a field beyond the five (reasoning, an unfinished answer's end, …).
+ * Asked only of a row whose record is another object than the one last stored: a record whose
+ * optional fields change is a new object.
+ */
+function extrasDiffer(a: MessageRecord | undefined, b: MessageRecord): boolean {
+  const x = (a ?? {}) as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  for (const k of Object.keys(y)) if (!FIVE.has(k) && !Object.is(x[k], y[k])) return true;
+  for (const k of Object.keys(x)) if (!FIVE.has(k) && !(k in y) && x[k] !== undefined) return true;
+  return false;
+}
+
 // The role is kept as the record's own string: comparing it with the record's is then a pointer
 // check, where comparing it with a literal reads the characters of every row on every write.
 interface Snapshot {
@@ -21,6 +36,8 @@ interface Snapshot {
   choises: boolean[];
   ids: string[];
   times: number[];
+  /** The records themselves, for the fields beyond the five. */
+  recs: MessageRecord[];
 }
 
 export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) => string) {
@@ -32,6 +49,7 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
     const choises = new Array<boolean>(list.length);
     const ids = new Array<string>(list.length);
     const times = new Array<number>(list.length);
+    const recs = list.slice();
     for (let i = 0; i < list.length; i++) {
       const r = list[i]!;
       contents[i] = r.content;
@@ -40,16 +58,16 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
       ids[i] = r.id;
       times[i] = r.createdAt;
     }
-    return { contents, roles, choises, ids, times };
+    return { contents, roles, choises, ids, times, recs };
   };
 
   async function write(key: string, list: readonly MessageRecord[], tail: MessageRecord | null): Promise<boolean> {
     // Updated in place (no new arrays for a long conversation on every answer); until this
     // write has landed, nothing is known.
-    const snap = snapshots.get(key) ?? { contents: [], roles: [], choises: [], ids: [], times: [] };
+    const snap = snapshots.get(key) ?? { contents: [], roles: [], choises: [], ids: [], times: [], recs: [] };
     const known = snapshots.has(key);
     snapshots.delete(key);
-    const { contents, roles, choises, ids, times } = snap;
+    const { contents, roles, choises, ids, times, recs } = snap;
     const changed: number[] = [];
     const length = list.length + (tail === null ? 0 : 1);
     for (let i = 0; i < length; i++) {
@@ -66,7 +84,8 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
         !Object.is(roles[i], r.role) ||
         choises[i] !== choise ||
         !Object.is(ids[i], r.id) ||
-        times[i] !== r.createdAt
+        times[i] !== r.createdAt ||
+        (recs[i] !== r && extrasDiffer(recs[i], r))
       ) {
         changed.push(i);
         contents[i] = r.content;
@@ -75,12 +94,14 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
         ids[i] = r.id;
         times[i] = r.createdAt;
       }
+      recs[i] = r;
     }
     contents.length = length;
     roles.length = length;
     choises.length = length;
     ids.length = length;
     times.length = length;
+    recs.length = length;
     const at = (i: number): string | undefined => {
       const content = contents[i];
       const role = roles[i];
@@ -89,7 +110,7 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
       const createdAt = times[i];
       return content === undefined || role === undefined || choise === undefined || id === undefined || createdAt === undefined
         ? undefined
-        : encode({ content, role, choise, id, createdAt });
+        : encode({ ...recs[i], content, role, choise, id, createdAt });
     };
     const ok = store.setStringRows
       ? await store.setStringRows(key, { length: contents.length, at }, changed)

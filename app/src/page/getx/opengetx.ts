@@ -7,8 +7,10 @@ import type { WindowLink } from '@/platform/windowlinktypes';
 import { type Channel, channels, type ChannelState, channelStates, type ScrollController, systemPrompt } from '@/state/channels';
 import { Conversation, type ConversationStatus, IDLE } from '@/state/conversationcore';
 import { type AnswerWrites, ConversationStore, TOAST_HISTORY_DAMAGED } from '@/state/conversationstore';
+import { deepThinkOn } from '@/state/deepthink';
 import { adopt, type MessageRecord, newId, record, requestList } from '@/state/records';
 import { Controller, find, Rx } from '@/state/registry';
+import { Thinking } from '@/state/thinking';
 import { toast } from '@/ui/toast';
 
 import { type JsonMap, UserGetx } from './usergetx';
@@ -64,6 +66,8 @@ interface PendingAnswer {
   readonly writes: AnswerWrites | null;
   /** The pieces as the screen shows them, at the redraw pace. */
   readonly view: Paced;
+  /** The model's reasoning before the answer, kept apart from its text. */
+  readonly thinking: Thinking;
 }
 
 /**
@@ -238,6 +242,7 @@ export class Openaigetx extends Controller {
       release: null,
       writes: conv.answerWrites(() => this.tailOf(a)),
       view: paced(() => this.show(a)),
+      thinking: new Thinking(),
     };
     return a;
   }
@@ -323,6 +328,8 @@ export class Openaigetx extends Controller {
         end = await streamAnswer(this.requestList(conv.channel, conv.list), (piece) => this.receive(a, piece), {
           query,
           signal: a.abort.signal,
+          deepThink: deepThinkOn(conv),
+          onReasoning: (piece) => this.think(a, piece),
         });
         if (end.kind === 'failed') debugLog('回答中断:', describeEnd(end));
       }
@@ -364,15 +371,25 @@ export class Openaigetx extends Controller {
 
   private receive(a: PendingAnswer, piece: string): void {
     if (a.ended) return;
+    a.thinking.answered(piece);
     a.text += piece;
     a.conv.addPiece(piece);
     a.view.push(piece);
     a.writes?.arrived();
   }
 
+  private think(a: PendingAnswer, piece: string): void {
+    if (a.ended) return;
+    a.thinking.add(piece);
+    a.conv.addPiece('');
+    a.view.push('');
+    a.writes?.arrived();
+  }
+
   /** A redraw's turn: the screens get the answer so far. */
   private show(a: PendingAnswer): void {
     if (a.ended) return;
+    a.conv.thinking.value = a.thinking.view();
     a.conv.live.value = a.text;
     if (this.latest === a) this.liveAnswer.value = a.text;
   }
@@ -384,7 +401,7 @@ export class Openaigetx extends Controller {
   }
 
   private answerRecord(a: PendingAnswer): MessageRecord {
-    return { content: a.text, role: 'assistant', choise: false, id: a.id, createdAt: a.createdAt };
+    return { content: a.text, role: 'assistant', choise: false, id: a.id, createdAt: a.createdAt, ...a.thinking.fields() };
   }
 
   private readyOf(conv: Conversation): Promise<void> {

@@ -76,6 +76,23 @@ describe.each(kinds)('%s record store', (_name, pair) => {
     await rs.store('bxt', list);
     expect(await p.make().getStringList('bxt')).toEqual(list.map(encodeRecord));
   });
+
+  it('keeps the fields beyond the five, and writes a record whose only change is one of them', async () => {
+    const p = pair();
+    const rs = recordStore(p.make(), encodeRecord);
+    const list = conversation(20);
+    list[5] = { ...list[5]!, reasoning: '先想', reasoningMs: 1200 };
+    await rs.store('bxt', list);
+    expect(await p.make().getStringList('bxt')).toEqual(list.map(encodeRecord));
+    expect(JSON.parse((await p.make().getStringList('bxt'))![5]!)).toMatchObject({ reasoning: '先想', reasoningMs: 1200 });
+    list[5] = { ...list[5]!, reasoning: '想了更久', reasoningMs: 3400 };
+    await rs.store('bxt', list);
+    expect(await p.make().getStringList('bxt')).toEqual(list.map(encodeRecord));
+    const { reasoning: _r, reasoningMs: _m, ...plain } = list[5]!;
+    list[5] = plain;
+    await rs.store('bxt', list);
+    expect(JSON.parse((await p.make().getStringList('bxt'))![5]!)).not.toHaveProperty('reasoning');
+  });
 });
 
 type Op =

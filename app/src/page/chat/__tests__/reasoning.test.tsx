@@ -1,0 +1,200 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { headersmap, streamTiming } from '@/config/http';
+import { inputTiming } from '@/conversation/chattextinput';
+import { Chat } from '@/page/chat/chat';
+import { decodeRecord, encodeRecord, Openaigetx, record } from '@/page/getx/opengetx';
+import { Gongjudetail } from '@/page/gongju/gongjudetail';
+import { resetDeepThink } from '@/state/deepthink';
+import { find, resetRegistry } from '@/state/registry';
+import { chunkEvent, serve, stream } from '@/testing/backend';
+import { clipboardData, fakeTts, prefData, requests } from '@/testing/fakeplatform';
+import { renderPage } from '@/testing/render';
+
+// A reasoning model's answer in the chat: its reasoning shown as it comes and folded once the
+// answer begins, kept beside the answer (never in its text), never sent back, copied or read
+// aloud; and the 深度思考 choice of each conversation.
+
+const thinkEvent = (t: string) =>
+  `data:${JSON.stringify({ id: 'a1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { reasoning_content: t } }] })}\n\n`;
+
+/** A reply that sends its reasoning, waits for `release()`, then sends the answer and ends. */
+function heldThought(reasoning: string[], answer: string[]) {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const enc = new TextEncoder();
+  let step = 0;
+  return {
+    release: () => release(),
+    reply: () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          async pull(ctl) {
+            step++;
+            if (step === 1) return ctl.enqueue(enc.encode(chunkEvent('') + reasoning.map(thinkEvent).join('')));
+            await gate;
+            if (step === 2) return ctl.enqueue(enc.encode(answer.map(chunkEvent).join('') + 'data:[DONE]\n\n'));
+            ctl.close();
+          },
+        }),
+        { status: 200 },
+      ),
+  };
+}
+
+function backend(chat: () => Response) {
+  serve({
+    '/api/ailist/lizilist': () => ({ code: 1, data: [] }),
+    '/api/user/login': () => ({ code: 1, data: 'tok-device-0001' }),
+    '/api/user/info': () => ({ code: 1, data: { id: 1, nickname: '用户1' } }),
+    '/api/index/config': () => ({ code: 1, data: { config: {} } }),
+    '/api/ailist/chat': () => chat(),
+  });
+}
+
+const chatRequests = () => requests.filter((r) => r.url.includes('/api/ailist/chat'));
+const settle = (ms = 30) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
+const stored = (key = 'bxt') => (JSON.parse(prefData.get(key) ?? '[]') as string[]).map((t) => decodeRecord(t)!);
+
+async function ask(text: string) {
+  fireEvent.changeText(screen.getByPlaceholderText('输入你想问的'), text);
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('发送'));
+  });
+}
+
+let clock = 1_000_000;
+
+beforeEach(() => {
+  resetRegistry();
+  resetDeepThink();
+  inputTiming.growMs = 0;
+  streamTiming.holdMs = 0;
+  headersmap.token = '';
+  clock = 1_000_000;
+  jest.spyOn(Date, 'now').mockImplementation(() => clock);
+});
+
+afterEach(async () => {
+  await settle(80);
+  cleanup();
+  jest.restoreAllMocks();
+});
+
+describe('an answer with reasoning', () => {
+  it('shows the reasoning while it comes, folds it with its time, stores it apart and never sends it back', async () => {
+    const held = heldThought(['用户问天空，', '要讲散射。'], ['因为', '瑞利散射。']);
+    let reply = held.reply;
+    backend(() => reply());
+    renderPage(Chat);
+    await ask('天空为什么是蓝的');
+
+    const live = await screen.findByTestId('live-answer');
+    await waitFor(() => expect(screen.getByText('用户问天空，要讲散射。')).toBeTruthy());
+    expect(screen.getByRole('button', { name: '思考中…' }).props.accessibilityState.expanded).toBe(true);
+    expect(live).toBeTruthy();
+
+    clock += 4200;
+    await act(async () => held.release());
+    await waitFor(() => expect(screen.getByText('因为瑞利散射。')).toBeTruthy());
+    const folded = screen.getByRole('button', { name: '已深度思考（用时 4 秒）' });
+    expect(folded.props.accessibilityState.expanded).toBe(false);
+    expect(screen.queryByText('用户问天空，要讲散射。')).toBeNull();
+    fireEvent.press(folded);
+    expect(screen.getByText('用户问天空，要讲散射。')).toBeTruthy();
+
+    // Stored beside the answer: an older build reads the answer alone as its content.
+    await waitFor(() => expect(stored()).toHaveLength(2));
+    const [, answer] = stored();
+    expect(answer).toMatchObject({ role: 'assistant', content: '因为瑞利散射。', reasoning: '用户问天空，要讲散射。', reasoningMs: 4200 });
+    const raw = JSON.parse(JSON.parse(prefData.get('bxt')!)[1] as string) as Record<string, unknown>;
+    expect(raw.content).toBe('因为瑞利散射。');
+
+    // Not copied, not read aloud.
+    fireEvent.press(screen.getByText('因为瑞利散射。'));
+    fireEvent.press(screen.getAllByRole('menuitem')[0]!);
+    expect(clipboardData.text).toBe('因为瑞利散射。');
+    fireEvent.press(screen.getByLabelText('朗读'));
+    expect(fakeTts.calls).toEqual(['speak:因为瑞利散射。']);
+
+    // The next question sends role and content of each message, and no reasoning.
+    reply = () => stream([chunkEvent('好的'), 'data:[DONE]\n\n']);
+    await ask('再说一遍');
+    await waitFor(() => expect(screen.getByText('好的')).toBeTruthy());
+    const sent = JSON.parse(chatRequests()[1]!.body!) as Record<string, unknown>[];
+    expect(sent).toEqual([
+      { content: '天空为什么是蓝的', role: 'user' },
+      { content: '因为瑞利散射。', role: 'assistant' },
+      { content: '再说一遍', role: 'user' },
+    ]);
+    expect(chatRequests()[1]!.body).not.toContain('散射。用户');
+    expect(chatRequests()[1]!.body).not.toContain('要讲散射');
+  });
+
+  it('a stored answer shows its reasoning folded after a restart, and only answers that have one do', async () => {
+    backend(() => stream(['data:[DONE]\n\n']));
+    const thought = { ...record('答一', 'assistant'), reasoning: '先想一想', reasoningMs: 2600 };
+    prefData.set(
+      'bxt',
+      JSON.stringify([record('问一', 'user'), thought, record('问二', 'user'), record('答二', 'assistant')].map(encodeRecord)),
+    );
+    renderPage(Chat);
+    await screen.findByText('答一');
+    expect(screen.getAllByRole('button', { name: /已深度思考/ }).map((b) => b.props.accessibilityLabel)).toEqual([
+      '已深度思考（用时 3 秒）',
+    ]);
+    expect(screen.queryByText('先想一想')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '已深度思考（用时 3 秒）' }));
+    expect(screen.getByText('先想一想')).toBeTruthy();
+  });
+});
+
+describe('深度思考', () => {
+  const toggle = () => screen.getByRole('switch', { name: '深度思考' });
+
+  it('is off at first, asks for the reasoning model once on, and is remembered for its conversation', async () => {
+    backend(() => stream([chunkEvent('答'), 'data:[DONE]\n\n']));
+    const view = renderPage(Chat);
+    await screen.findByPlaceholderText('输入你想问的');
+    expect(toggle().props.accessibilityState.checked).toBe(false);
+    await ask('一');
+    await waitFor(() => expect(chatRequests()).toHaveLength(1));
+    expect(new URL(chatRequests()[0]!.url).searchParams.get('deep_think')).toBeNull();
+
+    fireEvent.press(toggle());
+    expect(toggle().props.accessibilityState.checked).toBe(true);
+    await settle();
+    await ask('二');
+    await waitFor(() => expect(chatRequests()).toHaveLength(2));
+    expect(new URL(chatRequests()[1]!.url).searchParams.get('deep_think')).toBe('1');
+    expect(prefData.get('deepthink:bxt')).toBe('1');
+
+    // A restart: read back from the store.
+    await settle();
+    view.unmount();
+    resetRegistry();
+    resetDeepThink();
+    renderPage(Chat);
+    await waitFor(() => expect(toggle().props.accessibilityState.checked).toBe(true));
+    await ask('三');
+    await waitFor(() => expect(chatRequests()).toHaveLength(3));
+    expect(new URL(chatRequests()[2]!.url).searchParams.get('deep_think')).toBe('1');
+  });
+
+  it('is a choice of each conversation: a tool keeps its own', async () => {
+    prefData.set('deepthink:bxt', '1');
+    backend(() => stream([chunkEvent('答'), 'data:[DONE]\n\n']));
+    renderPage(Gongjudetail, { args: { id: 12, title: '周报助手', remark: '一键生成工作周报', desc_cn: '你是周报生成工具' } });
+    await screen.findByText('一键生成工作周报');
+    await settle();
+    expect(toggle().props.accessibilityState.checked).toBe(false);
+    await ask('写周报');
+    await waitFor(() => expect(chatRequests()).toHaveLength(1));
+    expect(new URL(chatRequests()[0]!.url).searchParams.get('deep_think')).toBeNull();
+    fireEvent.press(toggle());
+    const key = find(Openaigetx).storageKey('gjdq');
+    expect(key).not.toBeNull();
+    expect(prefData.get(`deepthink:${key}`)).toBe('1');
+    expect(prefData.get('deepthink:bxt')).toBe('1');
+  });
+});
