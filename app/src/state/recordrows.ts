@@ -21,6 +21,8 @@ interface Snapshot {
   choises: boolean[];
   ids: string[];
   times: number[];
+  /** The records themselves, for the optional fields they carry beyond the five. */
+  recs: MessageRecord[];
 }
 
 export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) => string) {
@@ -32,6 +34,7 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
     const choises = new Array<boolean>(list.length);
     const ids = new Array<string>(list.length);
     const times = new Array<number>(list.length);
+    const recs = new Array<MessageRecord>(list.length);
     for (let i = 0; i < list.length; i++) {
       const r = list[i]!;
       contents[i] = r.content;
@@ -39,17 +42,18 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
       choises[i] = r.choise === true;
       ids[i] = r.id;
       times[i] = r.createdAt;
+      recs[i] = r;
     }
-    return { contents, roles, choises, ids, times };
+    return { contents, roles, choises, ids, times, recs };
   };
 
   async function write(key: string, list: readonly MessageRecord[], tail: MessageRecord | null): Promise<boolean> {
     // Updated in place (no new arrays for a long conversation on every answer); until this
     // write has landed, nothing is known.
-    const snap = snapshots.get(key) ?? { contents: [], roles: [], choises: [], ids: [], times: [] };
+    const snap = snapshots.get(key) ?? { contents: [], roles: [], choises: [], ids: [], times: [], recs: [] };
     const known = snapshots.has(key);
     snapshots.delete(key);
-    const { contents, roles, choises, ids, times } = snap;
+    const { contents, roles, choises, ids, times, recs } = snap;
     const changed: number[] = [];
     const length = list.length + (tail === null ? 0 : 1);
     for (let i = 0; i < length; i++) {
@@ -74,6 +78,7 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
         choises[i] = choise;
         ids[i] = r.id;
         times[i] = r.createdAt;
+        recs[i] = r;
       }
     }
     contents.length = length;
@@ -81,6 +86,7 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
     choises.length = length;
     ids.length = length;
     times.length = length;
+    recs.length = length;
     const at = (i: number): string | undefined => {
       const content = contents[i];
       const role = roles[i];
@@ -89,7 +95,7 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
       const createdAt = times[i];
       return content === undefined || role === undefined || choise === undefined || id === undefined || createdAt === undefined
         ? undefined
-        : encode({ content, role, choise, id, createdAt });
+        : encode({ ...recs[i], content, role, choise, id, createdAt });
     };
     const ok = store.setStringRows
       ? await store.setStringRows(key, { length: contents.length, at }, changed)

@@ -1,5 +1,7 @@
 import { debugLog } from '@/log';
 
+import { isVersions, type RecordVersions } from './versions';
+
 // Message records: their stored form, and which of them a question sends.
 
 export interface MessageRecord extends RecordExtras {
@@ -28,6 +30,8 @@ export interface RecordExtras {
   answerId?: string;
   /** How many of that answer's events have arrived (its position to go on from). */
   answerAt?: number;
+  /** The other versions of an edited question or a regenerated answer, each with what followed it. */
+  versions?: RecordVersions;
 }
 
 /** Why an answer stopped short: the user stopped it, or it broke off for this cause. */
@@ -46,7 +50,17 @@ const extraChecks: { readonly [K in ExtraKey]-?: (v: unknown) => v is NonNullabl
   end: (v): v is RecordEnd => typeof v === 'string' && RECORD_ENDS.includes(v),
   answerId: (v): v is string => isText(v) && v.length > 0 && v.length <= 200,
   answerAt: isCount,
+  versions: (v): v is RecordVersions => isVersions(v, isStoredRecord),
 };
+
+/** A record as kept inside another's versions: the five fields, and optional ones that pass their checks. */
+function isStoredRecord(v: unknown): boolean {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const r = v as Record<string, unknown>;
+  if (typeof r.content !== 'string' || (r.role !== 'user' && r.role !== 'assistant') || typeof r.choise !== 'boolean') return false;
+  if (typeof r.id !== 'string' || r.id.length === 0 || typeof r.createdAt !== 'number' || !(r.createdAt >= 0)) return false;
+  return extraKeys.every((k) => r[k] === undefined || extraChecks[k](r[k]));
+}
 
 const extraKeys = Object.keys(extraChecks) as ExtraKey[];
 
