@@ -74,3 +74,19 @@ export function isVersions(v: unknown, isRecord: (r: unknown) => boolean): v is 
   if (typeof at !== 'number' || !Number.isSafeInteger(at) || at < 0 || at > others.length) return false;
   return others.every((b) => Array.isArray(b) && b.length > 0 && b.every(isRecord));
 }
+
+/** The versions a new, newest version of `list[i]` carries. */
+export function newVersionOf(list: readonly MessageRecord[], i: number): RecordVersions | undefined {
+  return addVersion(list, i, { content: '', role: 'assistant', choise: false, id: '-', createdAt: 0 })[0]!.versions;
+}
+
+/**
+ * Whether `list[i]` is a question left without an answer (sent offline, stopped before the first
+ * piece): no answer follows it, and it is not the newest one while its answer is on its way.
+ */
+export function unanswered(list: readonly MessageRecord[], i: number, answering: boolean): boolean {
+  const r = list[i];
+  if (!r || r.role !== 'user') return false;
+  if (i === list.length - 1) return !answering;
+  return list[i + 1]!.role !== 'assistant';
+}

@@ -9,6 +9,7 @@ import { Conversation, type ConversationStatus, IDLE } from '@/state/conversatio
 import { type AnswerWrites, ConversationStore, TOAST_HISTORY_DAMAGED } from '@/state/conversationstore';
 import { adopt, type MessageRecord, newId, record, requestList } from '@/state/records';
 import { Controller, find, Rx } from '@/state/registry';
+import { addVersion, newVersionOf, type RecordVersions, switchVersion, unanswered } from '@/state/versions';
 import { toast } from '@/ui/toast';
 
 import { type JsonMap, UserGetx } from './usergetx';
@@ -56,6 +57,8 @@ interface PendingAnswer {
   filing: Promise<void> | null;
   /** Regenerating: the answer this one replaces, put back when nothing arrives. */
   readonly replaces: MessageRecord | null;
+  /** Regenerating: the earlier versions the new answer carries. */
+  versions?: RecordVersions;
   /** The question, when this answer added one. */
   readonly asked: MessageRecord | null;
   /** Lets the other windows answer on this conversation again; null while this window does not hold it. */
@@ -266,8 +269,52 @@ export class Openaigetx extends Controller {
     const question = list[list.length - 2];
     const answer = list[list.length - 1];
     if (!question || !answer || answer.role !== 'assistant' || question.role !== 'user') return;
+    const versions = newVersionOf(list, list.length - 1);
     const old = list.pop() as MessageRecord;
-    await this.run(this.pend(conv, null, old));
+    const a = this.pend(conv, null, old);
+    a.versions = versions;
+    await this.run(a);
+  }
+
+  /**
+   * Asks the question at `index` again as `text`, with the history before it: the edited question
+   * is a new version of it, and the earlier one stays among its versions with what followed it.
+   */
+  async edit(channel: Exclude<Channel, 'czz'>, index: number, text: string): Promise<void> {
+    const conv = this.shown[channel];
+    const list = conv.list;
+    const old = list[index];
+    if (!old || old.role !== 'user' || text.trim() === '' || text === old.content || !this.accepts(conv)) return;
+    list.splice(index, list.length - index, ...addVersion(list, index, record(text, 'user')));
+    // The edited question outlives a reload from the moment it is asked.
+    void conv.save();
+    await this.run(this.pend(conv, null, null));
+  }
+
+  /** Asks a question left without an answer again, as the newest one, without a second copy of it. */
+  async retry(channel: Exclude<Channel, 'czz'>, index: number): Promise<void> {
+    const conv = this.shown[channel];
+    const list = conv.list;
+    const q = list[index];
+    if (!q || !unanswered(list, index, conv.busy) || !this.accepts(conv)) return;
+    if (index < list.length - 1) {
+      list.splice(index, 1);
+      list.push({ ...q, createdAt: Date.now() });
+      void conv.save();
+    }
+    await this.run(this.pend(conv, null, null));
+  }
+
+  /** Shows version `to` of the record at `index` and what followed it; false when there is none. */
+  showVersion(channel: Exclude<Channel, 'czz'>, index: number, to: number): boolean {
+    const conv = this.shown[channel];
+    if (!this.accepts(conv)) return false;
+    const tail = switchVersion(conv.list, index, to);
+    if (!tail) return false;
+    conv.list.splice(index, conv.list.length - index, ...tail);
+    this.update();
+    void conv.save();
+    return true;
   }
 
   /** Ends the streaming answer of `channel`'s conversation (of every one, without `channel`) now, keeping what arrived. */
@@ -384,7 +431,9 @@ export class Openaigetx extends Controller {
   }
 
   private answerRecord(a: PendingAnswer): MessageRecord {
-    return { content: a.text, role: 'assistant', choise: false, id: a.id, createdAt: a.createdAt };
+    const r: MessageRecord = { content: a.text, role: 'assistant', choise: false, id: a.id, createdAt: a.createdAt };
+    if (a.versions) r.versions = a.versions;
+    return r;
   }
 
   private readyOf(conv: Conversation): Promise<void> {
@@ -420,7 +469,8 @@ export class Openaigetx extends Controller {
     const answer = a.text;
     const outcome = outcomeOf(end);
     if (outcome === 'done') toast('生成结束');
-    if (outcome === 'done' || answer.length > 0) conv.list.push(this.answerRecord(a));
+    // A regenerate that brought nothing keeps the answer it would have replaced.
+    if (answer.length > 0 || (outcome === 'done' && !a.replaces)) conv.list.push(this.answerRecord(a));
     else if (a.replaces) conv.list.push(a.replaces);
     if (conv === this.shown[conv.channel]) this.scromax(this.scrollOf(conv.channel));
     const keepText = conv.channel === 'czz' && !quiet;
