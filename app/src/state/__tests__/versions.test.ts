@@ -101,7 +101,10 @@ describe('stored versions', () => {
     ['an empty branch', '{"at":0,"others":[[]]}'],
     ['a record without an id', '{"at":0,"others":[[{"content":"x","role":"user","choise":false,"createdAt":1}]]}'],
     ['a record of an unknown role', '{"at":0,"others":[[{"content":"x","role":"system","choise":false,"id":"q","createdAt":1}]]}'],
-    ['a nested set it cannot use', '{"at":0,"others":[[{"content":"x","role":"user","choise":false,"id":"q","createdAt":1,"versions":{"at":3,"others":[[R]]}}]]}'],
+    [
+      'a nested set it cannot use',
+      '{"at":0,"others":[[{"content":"x","role":"user","choise":false,"id":"q","createdAt":1,"versions":{"at":3,"others":[[R]]}}]]}',
+    ],
     ['not an object', '[1]'],
   ])('are left out when stored with %s, and the record is kept', (_name, value) => {
     const R = '{"content":"旧","role":"assistant","choise":false,"id":"o1","createdAt":1}';
