@@ -457,7 +457,8 @@ const MessageRow = memo(function MessageRow(props: RowProps) {
   const answer = props.record.role === 'assistant';
   const versions = showsVersions(props.record) && props.state.channel !== 'czz';
   return (
-    <>
+    // A box of its own: an inverted list's cell lays its children out bottom up.
+    <View>
       {props.stamp !== null ? <TimeSeparator label={props.stamp} /> : null}
       {/* A row that fails to draw shows its text and a note; the list and the other rows go on. */}
       <MessageBoundary
@@ -475,7 +476,7 @@ const MessageRow = memo(function MessageRow(props: RowProps) {
           onSwitch={(to) => props.state.switchVersion(props.index, to)}
         />
       ) : null}
-    </>
+    </View>
   );
 });
 

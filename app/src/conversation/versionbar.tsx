@@ -73,8 +73,10 @@ export function RetryMark({ onPress }: { onPress: () => void }) {
       style={[styles.retry, { marginRight: w(12) - (TARGET - disc) / 2, marginVertical: -(TARGET - disc) / 2 }]}
       testID="retry-mark"
     >
+      {/* Drawn, not written: the row's text stays the question's own. */}
       <View style={[styles.disc, { width: disc, height: disc, borderRadius: disc / 2 }]}>
-        <Text style={[styles.bang, { fontSize: sp(26), lineHeight: disc }]}>!</Text>
+        <View style={[styles.bang, { width: disc / 9, height: disc * 0.36, borderRadius: disc / 18 }]} />
+        <View style={[styles.bang, { width: disc / 8, height: disc / 8, borderRadius: disc / 16, marginTop: disc / 14 }]} />
       </View>
     </Pressable>
   );
@@ -88,5 +90,5 @@ const styles = StyleSheet.create({
   count: { color: MUTED, minWidth: 36, textAlign: 'center' },
   retry: { width: TARGET, height: TARGET, alignItems: 'center', justifyContent: 'center' },
   disc: { backgroundColor: '#e5484d', alignItems: 'center', justifyContent: 'center' },
-  bang: { color: '#FFFFFF', fontWeight: 'bold', textAlign: 'center' },
+  bang: { backgroundColor: '#FFFFFF' },
 });
