@@ -559,7 +559,7 @@ export function rowsToFill(heights: RowHeights, data: readonly MessageRecord[], 
 }
 
 /** The fixed heights rows of `list` have beyond their messages: a time separator, a version switcher. */
-function rowExtras(list: readonly MessageRecord[], versions: boolean): Map<MessageRecord, number> {
+function rowExtras(list: readonly MessageRecord[], versions: boolean): (r: MessageRecord) => number {
   const out = new Map<MessageRecord, number>();
   for (let i = 0; i < list.length; i++) {
     const r = list[i]!;
@@ -568,7 +568,7 @@ function rowExtras(list: readonly MessageRecord[], versions: boolean): Map<Messa
     if (versions && showsVersions(r)) x += versionBarHeight();
     if (x > 0) out.set(r, x);
   }
-  return out;
+  return (r) => out.get(r) ?? 0;
 }
 
 /** A row is its record's id: ticking it (`choise`) or editing its text keeps the row. */
@@ -626,8 +626,8 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
   const editing = state.editing;
   // Times and switchers are fixed heights the list's offsets count; only a gap check per row here.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const extras = useMemo(() => rowExtras(messages, channel !== 'czz'), [messages, version, channel]);
-  heights.setExtra((r) => extras.get(r) ?? 0);
+  const extraOf = useMemo(() => rowExtras(messages, channel !== 'czz'), [messages, version, channel]);
+  heights.setExtra(extraOf);
   const [pins] = useState(() => new SpeakPins());
   useLayoutEffect(() => {
     pins.coveredBy(coveredBottom);

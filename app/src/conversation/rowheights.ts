@@ -38,6 +38,7 @@ export class RowHeights {
 
   /** What each row has beyond its message now; a row measured with another extra is estimated again. */
   setExtra(extraOf: (r: MessageRecord) => number): void {
+    if (this.extraOf === extraOf) return;
     this.extraOf = extraOf;
     this.stale = true;
   }
