@@ -164,7 +164,7 @@ test('a time stands between messages far apart; a question left without an answe
   await visible(page.getByLabel('发送')).tap();
   await expect(page.getByText('网络异常，回答已中断')).toBeVisible({ timeout: 15_000 });
   await expect(visible(page.getByTestId('time-separator'))).toHaveText(['14:25']);
-  const mark = visible(page.getByRole('button', { name: '重新发送' }));
+  const mark = visible(page.getByRole('button', { name: '重试', exact: true }));
   await expect(mark).toHaveCount(1);
   await saveShot(page, 'time-separator-retry-mark');
 

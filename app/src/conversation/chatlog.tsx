@@ -34,7 +34,7 @@ import {
 
 import { Common } from '@/common';
 import { debugLog } from '@/log';
-import { type Channel, type MessageRecord, Openaigetx, type ScrollHandle } from '@/page/getx/opengetx';
+import { type Channel, type MessageRecord, Openaigetx, type ScrollHandle, TOAST_BUSY } from '@/page/getx/opengetx';
 import { guardOverlay } from '@/platform/overlay';
 import { tts } from '@/platform/tts';
 import type { TextToSpeech } from '@/platform/types';
@@ -293,10 +293,17 @@ export class ChatlogState extends PageState<Channel> {
     if (this.channel !== 'czz') void this.openaigetx.retry(this.channel, index);
   };
 
-  /** The edited question is asked again; the editor closes whether or not it could be. */
-  readonly sendEdit = (index: number, text: string): void => {
+  /** The edited question is asked again; while an answer still arrives, the editor stays open with the text. */
+  readonly sendEdit = (text: string): void => {
+    const channel = this.channel;
+    if (channel === 'czz') return;
+    if (this.openaigetx.streamsOn(channel)) {
+      toast(TOAST_BUSY);
+      return;
+    }
+    const at = this.chatList.findIndex((r) => r.id === this.editing);
     this.setState(() => (this.editing = null));
-    if (this.channel !== 'czz') void this.openaigetx.edit(this.channel, index, text);
+    if (at >= 0) void this.openaigetx.edit(channel, at, text);
   };
 
   readonly cancelEdit = (): void => {
@@ -506,7 +513,7 @@ function MessageRowBody({ record, index, choise, selecting, speaking, newest, fa
       ) : null}
       {unanswered && !selecting ? <RetryMark onPress={() => state.retry(index)} /> : null}
       {editing ? (
-        <QuestionEditor text={record.content} factor={factor} onCancel={state.cancelEdit} onSend={(t) => state.sendEdit(index, t)} />
+        <QuestionEditor text={record.content} factor={factor} onCancel={state.cancelEdit} onSend={state.sendEdit} />
       ) : (
         <MyWpopmenu
           callback={(title) => state.menuAction(title, index)}

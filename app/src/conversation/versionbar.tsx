@@ -61,13 +61,14 @@ export function VersionSwitcher({
   );
 }
 
-/** The mark beside a question left without an answer: a tap asks it again ("重新发送"). */
+/** The mark beside a question left without an answer: a tap asks it again, as its menu's "重新发送" does. */
 export function RetryMark({ onPress }: { onPress: () => void }) {
   const disc = sp(36);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="重新发送"
+      // Not "重新发送": looking the page's "发送" up by name would find this one too.
+      accessibilityLabel="重试"
       onPress={onPress}
       // A 44-point target around the smaller disc, which keeps the row's height.
       style={[styles.retry, { marginRight: w(12) - (TARGET - disc) / 2, marginVertical: -(TARGET - disc) / 2 }]}
