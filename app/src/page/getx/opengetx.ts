@@ -59,6 +59,8 @@ interface PendingAnswer {
   readonly replaces: MessageRecord | null;
   /** Regenerating: the earlier versions the new answer carries. */
   versions?: RecordVersions;
+  /** Retrying: the question asked again, still to be the newest one once this window may answer. */
+  retried?: MessageRecord;
   /** The question, when this answer added one. */
   readonly asked: MessageRecord | null;
   /** Lets the other windows answer on this conversation again; null while this window does not hold it. */
@@ -300,9 +302,12 @@ export class Openaigetx extends Controller {
     if (index < list.length - 1) {
       list.splice(index, 1);
       list.push({ ...q, createdAt: Date.now() });
-      void conv.save();
+      // Stored before another window reads it (below).
+      await conv.save();
     }
-    await this.run(this.pend(conv, null, null));
+    const a = this.pend(conv, null, null);
+    a.retried = list[list.length - 1];
+    await this.run(a);
   }
 
   /** Shows version `to` of the record at `index` and what followed it; false when there is none. */
@@ -361,6 +366,7 @@ export class Openaigetx extends Controller {
       // The stored history goes in front of a question asked while it was still being read.
       await this.readyOf(conv);
       if (key !== null && a.replaces !== null && windowLinks.shared && !(await this.stillNewest(a, key))) return;
+      if (key !== null && a.retried && windowLinks.shared && !(await this.stillUnanswered(a, key))) return;
       if (key !== null && a.asked !== null) {
         if (windowLinks.shared) await this.store.refresh(key, conv.list, a.asked);
         // The question outlives a reload from the moment it is asked.
@@ -405,6 +411,29 @@ export class Openaigetx extends Controller {
     this.settle(a, false);
     a.release?.();
     toast(TOAST_BUSY);
+    this.update();
+    return false;
+  }
+
+  /**
+   * Retrying where other windows write too: true when the stored conversation still ends with the
+   * question (another window may have answered it meanwhile). Otherwise it is shown as stored and
+   * nothing is asked.
+   */
+  private async stillUnanswered(a: PendingAnswer, key: string): Promise<boolean> {
+    let fresh: MessageRecord[] | null = null;
+    await this.store.read(key, (stored) => (fresh = this.store.decode(key, stored)));
+    const got = fresh as MessageRecord[] | null;
+    if (got === null || got[got.length - 1]?.id === a.retried?.id) return true;
+    a.conv.list.splice(0, a.conv.list.length, ...got);
+    a.ended = true;
+    a.view.cancel();
+    a.writes?.end();
+    a.filing = Promise.resolve();
+    this.inflight.delete(a);
+    a.conv.endAnswer(IDLE);
+    this.settle(a, false);
+    a.release?.();
     this.update();
     return false;
   }

@@ -3,7 +3,7 @@ import { type MessageRecord, Openaigetx, storeTiming } from '@/page/getx/openget
 import { find, resetRegistry } from '@/state/registry';
 import { versionCount, versionIndex } from '@/state/versions';
 import { chunkEvent, serve, stream } from '@/testing/backend';
-import { prefData, requests } from '@/testing/fakeplatform';
+import { fakeWindowLinks, prefData, requests } from '@/testing/fakeplatform';
 
 // Edit, regenerate, switch and retry: what the conversation shows, what is stored under its key
 // and what the model is sent must all be the shown path.
@@ -146,5 +146,28 @@ describe('retry', () => {
     expect(sent()[2]).toEqual(['问B', '答B', '问A']);
     expect(texts(o.bxtList)).toEqual(['问B', '答B', '问A', '答A']);
     expect(o.bxtList[2]!.id).toBe(id);
+  });
+
+  it('asks nothing when another window answered the question meanwhile, and shows that answer', async () => {
+    replies(offline, answer('另一个窗口的回答'), answer('不该再问'));
+    fakeWindowLinks.shared = true;
+    try {
+      await o.start('问', 'bxt');
+      // Another window on the same store asks it again and files its answer.
+      const other = new Openaigetx();
+      other.onInit();
+      await other.loaded;
+      await other.retry('bxt', 0);
+      expect(texts(stored('bxt'))).toEqual(['问', '另一个窗口的回答']);
+      // This window has not heard yet, so it still offers the retry.
+      o.bxtList.splice(1);
+      await o.retry('bxt', 0);
+      expect(sent()).toHaveLength(2);
+      expect(texts(o.bxtList)).toEqual(['问', '另一个窗口的回答']);
+      expect(o.generating.value).toBe(false);
+      other.onClose();
+    } finally {
+      fakeWindowLinks.shared = false;
+    }
   });
 });
