@@ -1,7 +1,5 @@
 import { debugLog } from '@/log';
 
-import { isVersions, type RecordVersions } from './versions';
-
 // Message records: their stored form, and which of them a question sends.
 
 export interface MessageRecord extends RecordExtras {
@@ -32,6 +30,23 @@ export interface RecordExtras {
   answerAt?: number;
   /** The other versions of an edited question or a regenerated answer, each with what followed it. */
   versions?: RecordVersions;
+}
+
+/** The versions a shown record stands among (the tree's operations: versions.ts). */
+export interface RecordVersions {
+  /** The shown record's place among all the versions (0-based, oldest first). */
+  readonly at: number;
+  /** The other versions in order, the shown one left out: each its record, then what followed it. */
+  readonly others: readonly (readonly MessageRecord[])[];
+}
+
+/** Whether a stored value is a version set whose records `isRecord` accepts. */
+function isVersions(v: unknown, isRecord: (r: unknown) => boolean): v is RecordVersions {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const { at, others } = v as Record<string, unknown>;
+  if (!Array.isArray(others) || others.length === 0) return false;
+  if (typeof at !== 'number' || !Number.isSafeInteger(at) || at < 0 || at > others.length) return false;
+  return others.every((b) => Array.isArray(b) && b.length > 0 && b.every(isRecord));
 }
 
 /** Why an answer stopped short: the user stopped it, or it broke off for this cause. */

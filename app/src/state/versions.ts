@@ -1,17 +1,11 @@
-import type { MessageRecord } from './records';
+import type { MessageRecord, RecordVersions } from './records';
+
+export type { RecordVersions } from './records';
 
 // Versions of a question (edited) or an answer (regenerated) as a small tree kept inside the
 // records: the list is the shown path, and the record where versions part carries the others,
 // each with what followed it. So the stored list is what an older build reads, and what the model
 // is sent, while switching brings a version back with the rest of its conversation.
-
-/** The versions a shown record stands among. */
-export interface RecordVersions {
-  /** The shown record's place among all the versions (0-based, oldest first). */
-  readonly at: number;
-  /** The other versions in order, the shown one left out: each its record, then what followed it. */
-  readonly others: readonly (readonly MessageRecord[])[];
-}
 
 /** How many versions `r` has (1 when it has none but itself). */
 export const versionCount = (r: MessageRecord): number => 1 + (r.versions?.others.length ?? 0);
@@ -64,15 +58,6 @@ export function switchVersion(list: readonly MessageRecord[], i: number, to: num
   const head = list[i];
   if (!head || !Number.isInteger(to) || to < 0 || to >= versionCount(head) || to === versionIndex(head)) return null;
   return showBranch(branchesAt(list, i), to);
-}
-
-/** Whether a stored value is a version set whose records `isRecord` accepts. */
-export function isVersions(v: unknown, isRecord: (r: unknown) => boolean): v is RecordVersions {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
-  const { at, others } = v as Record<string, unknown>;
-  if (!Array.isArray(others) || others.length === 0) return false;
-  if (typeof at !== 'number' || !Number.isSafeInteger(at) || at < 0 || at > others.length) return false;
-  return others.every((b) => Array.isArray(b) && b.length > 0 && b.every(isRecord));
 }
 
 /** The versions a new, newest version of `list[i]` carries. */
