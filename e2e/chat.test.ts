@@ -49,7 +49,7 @@ test('a question streams in piece by piece, is filed as a bubble and is still th
 
   await expect(page.getByText('生成结束')).toHaveCount(0);
   await bubble(page, question).getByText(question).click();
-  await expect(page.getByRole('menuitem')).toHaveText(['复制', '删除', '多选']);
+  await expect(page.getByRole('menuitem')).toHaveText(['复制', '删除', '多选', '编辑']);
   await page.waitForTimeout(400); // let the menu's zoom-in finish before the picture
   await shot(page, info, 'chat-menu');
   await page.getByLabel('关闭菜单').click();
@@ -111,6 +111,9 @@ test('example cards, copy, delete and multi-select delete', async ({ page, backe
   await bubble(page, question(2)).getByRole('checkbox').click();
   await expect(visible(page.getByRole('checkbox', { name: '选择', checked: true }))).toHaveCount(2);
   await visible(page.getByTestId('multi-select-bar')).getByRole('button', { name: '删除' }).click();
+  // Several at once: asked first, with their number.
+  const ask = page.getByRole('alert').filter({ hasText: '确定删除选中的 2 条消息吗？' });
+  await ask.getByRole('button', { name: '删除' }).click();
   await expect(boxes).toHaveCount(0);
   await expect(bubble(page, question(0))).toHaveCount(0);
   await expect(bubble(page, question(2))).toHaveCount(0);

@@ -34,7 +34,7 @@ import {
 
 import { Common } from '@/common';
 import { debugLog } from '@/log';
-import { type Channel, type MessageRecord, Openaigetx, type ScrollHandle } from '@/page/getx/opengetx';
+import { type Channel, type MessageRecord, Openaigetx, type ScrollHandle, TOAST_BUSY } from '@/page/getx/opengetx';
 import { guardOverlay } from '@/platform/overlay';
 import { tts } from '@/platform/tts';
 import type { TextToSpeech } from '@/platform/types';
@@ -52,8 +52,13 @@ import { TRANSLUCENT_12 } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 
 import { MenuIcon, type MenuIconName, StrokeCheck } from './menuicons';
+import { QuestionEditor } from './questionedit';
 import { FOLDED_HEIGHT, WithReasoning } from './reasoning';
 import { listCell, RowHeights } from './rowheights';
+import { clearTicks } from './selectdelete';
+import { SEPARATOR_GAP_MS, separatorLabel } from './timelabel';
+import { separatorHeight, TimeSeparator } from './timeseparator';
+import { RetryMark, showsVersions, versionBarHeight, VersionSwitcher } from './versionbar';
 
 /** One entry of the message menu. */
 export interface ItemModel {
@@ -68,6 +73,10 @@ export const MENU_DELETE = '删除';
 export const MENU_SELECT = '多选';
 export const MENU_REGENERATE = '重新生成';
 const REGENERATE_ITEM: ItemModel = { title: MENU_REGENERATE, icon: 'refresh' };
+export const MENU_EDIT = '编辑';
+export const MENU_RETRY = '重新发送';
+const EDIT_ITEMS: readonly ItemModel[] = [{ title: MENU_EDIT, icon: 'edit' }];
+const RETRY_ITEMS: readonly ItemModel[] = [...EDIT_ITEMS, { title: MENU_RETRY, icon: 'refresh' }];
 
 interface Anchor {
   x: number;
@@ -146,12 +155,15 @@ export function MyWpopmenu({
   children,
   callback,
   regenerate = false,
+  extra,
   label,
   style,
 }: {
   children: ReactNode;
   callback: (title: string) => void;
   regenerate?: boolean;
+  /** Entries after the usual ones (编辑, 重新发送 on a question). */
+  extra?: readonly ItemModel[];
   /** What a screen reader calls the bubble: its text. */
   label?: string;
   /** Of the pressable area, so that it can be the bubble's frame rather than one more box. */
@@ -160,7 +172,7 @@ export function MyWpopmenu({
   const state = usePageState(() => new MyWpopmenuState(callback), callback);
   const target = useRef<View>(null);
   const win = useWindowDimensions();
-  const items = regenerate ? [...state.menuItems, REGENERATE_ITEM] : state.menuItems;
+  const items = [...state.menuItems, ...(regenerate ? [REGENERATE_ITEM] : []), ...(extra ?? [])];
   const height = menuHeight();
   const width = (w(300) * Math.max(3, items.length)) / 3;
   const place = placeMenu(state.anchor, win, width, height);
@@ -221,6 +233,8 @@ export class ChatlogState extends PageState<Channel> {
   speakIndex = -1;
   openaigetx = find(Openaigetx);
   chatList: MessageRecord[] = [];
+  /** The id of the question being edited in place; null when none is. */
+  editing: string | null = null;
 
   get channel(): Channel {
     return this.props;
@@ -259,7 +273,12 @@ export class ChatlogState extends PageState<Channel> {
   };
 
   readonly menuAction = (title: string, index: number): void => {
-    if (title === MENU_SELECT) this.openaigetx.multiSelect.value = true;
+    if (title === MENU_SELECT) {
+      // Each multi-select starts with nothing ticked.
+      if (clearTicks(this.chatList)) this.setState();
+      this.openaigetx.multiSelect.value = true;
+    } else if (title === MENU_EDIT) this.setState(() => (this.editing = this.chatList[index]?.id ?? null));
+    else if (title === MENU_RETRY) this.retry(index);
     else if (title === MENU_REGENERATE && this.channel !== 'czz') void this.openaigetx.regenerate(this.channel);
     else if (title === MENU_COPY) void Common.clipboar(this.chatList[index]?.content);
     else if (title === MENU_DELETE) {
@@ -269,6 +288,31 @@ export class ChatlogState extends PageState<Channel> {
         debugLog('删除失败:', String(e));
       }
     }
+  };
+
+  readonly retry = (index: number): void => {
+    if (this.channel !== 'czz') void this.openaigetx.retry(this.channel, index);
+  };
+
+  /** The edited question is asked again; while an answer still arrives, the editor stays open with the text. */
+  readonly sendEdit = (text: string): void => {
+    const channel = this.channel;
+    if (channel === 'czz') return;
+    if (this.openaigetx.streamsOn(channel)) {
+      toast(TOAST_BUSY);
+      return;
+    }
+    const at = this.chatList.findIndex((r) => r.id === this.editing);
+    this.setState(() => (this.editing = null));
+    if (at >= 0) void this.openaigetx.edit(channel, at, text);
+  };
+
+  readonly cancelEdit = (): void => {
+    this.setState(() => (this.editing = null));
+  };
+
+  readonly switchVersion = (index: number, to: number): void => {
+    if (this.channel !== 'czz') this.openaigetx.showVersion(this.channel, index, to);
   };
 
   /** Ticks a message for multi-delete; stored with the next store of the channel. */
@@ -301,6 +345,14 @@ interface RowProps {
   /** "字体大小": the factor of the message text. */
   factor: number;
   state: ChatlogState;
+  /** The time separator above the message, or null. */
+  stamp: string | null;
+  /** The question is open in the inline editor. */
+  editing: boolean;
+  /** A question left without an answer: it has the retry mark. */
+  unanswered: boolean;
+  /** Its conversation is answering: versions wait until it is done. */
+  busy: boolean;
 }
 
 /**
@@ -411,19 +463,32 @@ function SpeakButton({
 // Memoised: a row draws again only when its own message, tick, index or reading changes.
 const MessageRow = memo(function MessageRow(props: RowProps) {
   const answer = props.record.role === 'assistant';
+  const versions = showsVersions(props.record) && props.state.channel !== 'czz';
   return (
-    // A row that fails to draw shows its text and a note; the list and the other rows go on.
-    <MessageBoundary
-      text={props.record.content}
-      textStyle={styles().bubbleText}
-      containerStyle={[styles().row, answer ? styles().rowLeft : styles().rowRight, { maxWidth: screen.width * 0.85 }]}
-    >
-      <MessageRowBody {...props} />
-    </MessageBoundary>
+    // A box of its own: an inverted list's cell lays its children out bottom up.
+    <View>
+      {props.stamp !== null ? <TimeSeparator label={props.stamp} /> : null}
+      {/* A row that fails to draw shows its text and a note; the list and the other rows go on. */}
+      <MessageBoundary
+        text={props.record.content}
+        textStyle={styles().bubbleText}
+        containerStyle={[styles().row, answer ? styles().rowLeft : styles().rowRight, { maxWidth: screen.width * 0.85 }]}
+      >
+        <MessageRowBody {...props} />
+      </MessageBoundary>
+      {versions ? (
+        <VersionSwitcher
+          record={props.record}
+          answer={answer}
+          disabled={props.busy || props.selecting}
+          onSwitch={(to) => props.state.switchVersion(props.index, to)}
+        />
+      ) : null}
+    </View>
   );
 });
 
-function MessageRowBody({ record, index, choise, selecting, speaking, newest, factor, state }: RowProps) {
+function MessageRowBody({ record, index, choise, selecting, speaking, newest, factor, state, editing, unanswered }: RowProps) {
   const answer = record.role === 'assistant';
   const maxWidth = screen.width * 0.7;
   const text = factor === 1 ? styles().bubbleText : { ...styles().bubbleText, ...sized(factor) };
@@ -447,24 +512,30 @@ function MessageRowBody({ record, index, choise, selecting, speaking, newest, fa
           <StrokeCheck checked={choise} size={sp(40)} color="#0ce17b" />
         </Pressable>
       ) : null}
-      <WithReasoning reasoning={answer ? record.reasoning : undefined} ms={record.reasoningMs} maxWidth={maxWidth}>
-        <MyWpopmenu
-          callback={(title) => state.menuAction(title, index)}
-          regenerate={newest}
-          label={record.content}
-          style={{ maxWidth, flexShrink: 1 }}
-        >
-          {answer ? (
-            // The answer's blocks are laid out in the bubble itself.
-            <Markdown text={record.content} style={text} containerStyle={styles().answer} />
-          ) : (
-            // The design's greens, a shade darker so that white reads at 4.5:1 all along.
-            <Gradient colors={['#15805a', '#137e87']} style={styles().question}>
-              <Text style={text}>{record.content}</Text>
-            </Gradient>
-          )}
-        </MyWpopmenu>
-      </WithReasoning>
+      {unanswered && !selecting ? <RetryMark onPress={() => state.retry(index)} /> : null}
+      {editing ? (
+        <QuestionEditor text={record.content} factor={factor} onCancel={state.cancelEdit} onSend={state.sendEdit} />
+      ) : (
+        <WithReasoning reasoning={answer ? record.reasoning : undefined} ms={record.reasoningMs} maxWidth={maxWidth}>
+          <MyWpopmenu
+            callback={(title) => state.menuAction(title, index)}
+            regenerate={newest}
+            extra={answer || state.channel === 'czz' ? undefined : unanswered ? RETRY_ITEMS : EDIT_ITEMS}
+            label={record.content}
+            style={{ maxWidth, flexShrink: 1 }}
+          >
+            {answer ? (
+              // The answer's blocks are laid out in the bubble itself.
+              <Markdown text={record.content} style={text} containerStyle={styles().answer} />
+            ) : (
+              // The design's greens, a shade darker so that white reads at 4.5:1 all along.
+              <Gradient colors={['#15805a', '#137e87']} style={styles().question}>
+                <Text style={text}>{record.content}</Text>
+              </Gradient>
+            )}
+          </MyWpopmenu>
+        </WithReasoning>
+      )}
       {answer ? <SpeakButton speaking={speaking} onPress={() => state.langdu(index)} row={rowRef} tall={tall} /> : null}
     </View>
   );
@@ -495,6 +566,19 @@ export function rowsToFill(heights: RowHeights, data: readonly MessageRecord[], 
   let n = 0;
   while (n < data.length && n < max && y < height) y += heights.height(data[n++]!);
   return y < height ? max : Math.min(max, n + 1);
+}
+
+/** The fixed heights rows of `list` have beyond their messages: a time separator, a version switcher. */
+function rowExtras(list: readonly MessageRecord[], versions: boolean): (r: MessageRecord) => number {
+  const out = new Map<MessageRecord, number>();
+  for (let i = 0; i < list.length; i++) {
+    const r = list[i]!;
+    const before = list[i - 1];
+    let x = before && before.createdAt > 0 && r.createdAt - before.createdAt > SEPARATOR_GAP_MS ? separatorHeight() : 0;
+    if (versions && showsVersions(r)) x += versionBarHeight();
+    if (x > 0) out.set(r, x);
+  }
+  return (r) => out.get(r) ?? 0;
 }
 
 /** A row is its record's id: ticking it (`choise`) or editing its text keeps the row. */
@@ -549,6 +633,12 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
       })),
   );
   const [Cell] = useState(() => listCell(heights));
+  const busy = o.streamsOn(channel);
+  const editing = state.editing;
+  // Times and switchers are fixed heights the list's offsets count; only a gap check per row here.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const extraOf = useMemo(() => rowExtras(messages, channel !== 'czz'), [messages, version, channel]);
+  heights.setExtra(extraOf);
   const [pins] = useState(() => new SpeakPins());
   useLayoutEffect(() => {
     pins.coveredBy(coveredBottom);
@@ -565,6 +655,9 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
     ({ item, index }: ListRenderItemInfo<MessageRecord>) => {
       const at = data.length - 1 - index;
       const newest = index === 0 && item.role === 'assistant';
+      const before = data[index + 1];
+      const next = data[index - 1];
+      const open = item.role === 'user' && (next ? next.role !== 'assistant' : !busy) && channel !== 'czz';
       return (
         <MessageRow
           record={item}
@@ -575,10 +668,14 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
           newest={newest}
           factor={factor}
           state={state}
+          stamp={separatorLabel(before?.createdAt, item.createdAt, Date.now())}
+          editing={editing === item.id}
+          unanswered={open}
+          busy={busy}
         />
       );
     },
-    [data, selecting, speakingIndex, factor, state],
+    [data, selecting, speakingIndex, factor, state, busy, editing, channel],
   );
 
   return (

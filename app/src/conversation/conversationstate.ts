@@ -14,6 +14,8 @@ import { RepeatController } from '@/ui/motion';
 import { toast } from '@/ui/toast';
 import { loadSigner } from '@/xf_utils/signer';
 
+import { clearTicks, confirmDelete, tickedCount } from './selectdelete';
+
 export type ConversationPage = 'Chat' | 'Gongjudetail' | 'Zhulidetail';
 
 /** Where the three conversation pages differ; everything else is the one shared frame. */
@@ -178,14 +180,18 @@ export class ConversationState extends PageState<undefined> {
     });
   }
 
-  /** "删除" of the multi-select bar. */
+  /** "删除" of the multi-select bar: asks first, with how many are ticked. */
   deleteSelected(): void {
-    this.openaigetx.deletedata(this.channel);
+    const n = tickedCount(this.openaigetx.listOf(this.channel));
+    if (n === 0) this.openaigetx.deletedata(this.channel);
+    else void confirmDelete(n, () => this.openaigetx.deletedata(this.channel));
   }
 
-  /** "取消" of the multi-select bar: the ticks stay on the messages. */
+  /** "取消" of the multi-select bar: no tick is left for the next time. */
   cancelSelect(): void {
+    clearTicks(this.openaigetx.listOf(this.channel));
     this.openaigetx.multiSelect.value = false;
+    this.openaigetx.update();
   }
 }
 

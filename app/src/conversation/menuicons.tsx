@@ -2,7 +2,7 @@ import Svg, { Path, Rect } from 'react-native-svg';
 
 // The Material Design glyphs of the message menu and the stroke-style check box, drawn on a
 // 24-unit grid (the icon font is not part of this build).
-export type MenuIconName = 'file_copy' | 'folder_delete_outlined' | 'multiple_stop_sharp' | 'refresh';
+export type MenuIconName = 'file_copy' | 'folder_delete_outlined' | 'multiple_stop_sharp' | 'refresh' | 'edit';
 
 export function MenuIcon({ name, size = 20, color = '#FFFFFF' }: { name: MenuIconName; size?: number; color?: string }) {
   return (
@@ -16,6 +16,11 @@ export function MenuIcon({ name, size = 20, color = '#FFFFFF' }: { name: MenuIco
         <Path
           fill={color}
           d="M17.65 6.35C16.2 4.9 14.21 4 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08c-.82 2.33-3.04 4-5.65 4-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z"
+        />
+      ) : name === 'edit' ? (
+        <Path
+          fill={color}
+          d="M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z"
         />
       ) : name === 'folder_delete_outlined' ? (
         <>

@@ -21,6 +21,8 @@ export interface RowMetrics {
 interface Measured {
   length: number;
   height: number;
+  /** What stood above or below the message then (a time, a version switcher). */
+  extra: number;
 }
 
 export class RowHeights {
@@ -31,7 +33,17 @@ export class RowHeights {
   // Offsets leave the header (the live answer) out: it grows with every piece while an answer
   // streams, and counting it would move every row's offset and redraw the list each time.
 
+  /** The fixed height a row has beyond its message (a time separator, a version switcher). */
+  private extraOf: (r: MessageRecord) => number = () => 0;
+
   constructor(private readonly metrics: () => RowMetrics) {}
+
+  /** What each row has beyond its message now; a row measured with another extra is estimated again. */
+  setExtra(extraOf: (r: MessageRecord) => number): void {
+    if (this.extraOf === extraOf) return;
+    this.extraOf = extraOf;
+    this.stale = true;
+  }
 
   /** A row's estimated height: its text at about one CJK character per font size, plus a little for breaks. */
   estimate(r: MessageRecord): number {
@@ -46,14 +58,15 @@ export class RowHeights {
 
   height(r: MessageRecord): number {
     const got = this.measured.get(r);
-    return got && got.length === r.content.length ? got.height : this.estimate(r);
+    const extra = this.extraOf(r);
+    return got && got.length === r.content.length && got.extra === extra ? got.height : this.estimate(r) + extra;
   }
 
   /** A drawn row's height; true when it differs from what the offsets assumed. */
   report(r: MessageRecord | undefined, height: number): boolean {
     if (!r || !(height > 0)) return false;
     const before = this.height(r);
-    this.measured.set(r, { length: r.content.length, height });
+    this.measured.set(r, { length: r.content.length, height, extra: this.extraOf(r) });
     if (Math.abs(before - height) < 0.5) return false;
     this.stale = true;
     return true;

@@ -28,6 +28,25 @@ export interface RecordExtras {
   answerId?: string;
   /** How many of that answer's events have arrived (its position to go on from). */
   answerAt?: number;
+  /** The other versions of an edited question or a regenerated answer, each with what followed it. */
+  versions?: RecordVersions;
+}
+
+/** The versions a shown record stands among (the tree's operations: versions.ts). */
+export interface RecordVersions {
+  /** The shown record's place among all the versions (0-based, oldest first). */
+  readonly at: number;
+  /** The other versions in order, the shown one left out: each its record, then what followed it. */
+  readonly others: readonly (readonly MessageRecord[])[];
+}
+
+/** Whether a stored value is a version set whose records `isRecord` accepts. */
+function isVersions(v: unknown, isRecord: (r: unknown) => boolean): v is RecordVersions {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const { at, others } = v as Record<string, unknown>;
+  if (!Array.isArray(others) || others.length === 0) return false;
+  if (typeof at !== 'number' || !Number.isSafeInteger(at) || at < 0 || at > others.length) return false;
+  return others.every((b) => Array.isArray(b) && b.length > 0 && b.every(isRecord));
 }
 
 /** Why an answer stopped short: the user stopped it, or it broke off for this cause. */
@@ -46,7 +65,17 @@ const extraChecks: { readonly [K in ExtraKey]-?: (v: unknown) => v is NonNullabl
   end: (v): v is RecordEnd => typeof v === 'string' && RECORD_ENDS.includes(v),
   answerId: (v): v is string => isText(v) && v.length > 0 && v.length <= 200,
   answerAt: isCount,
+  versions: (v): v is RecordVersions => isVersions(v, isStoredRecord),
 };
+
+/** A record as kept inside another's versions: the five fields, and optional ones that pass their checks. */
+function isStoredRecord(v: unknown): boolean {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const r = v as Record<string, unknown>;
+  if (typeof r.content !== 'string' || (r.role !== 'user' && r.role !== 'assistant') || typeof r.choise !== 'boolean') return false;
+  if (typeof r.id !== 'string' || r.id.length === 0 || typeof r.createdAt !== 'number' || !(r.createdAt >= 0)) return false;
+  return extraKeys.every((k) => r[k] === undefined || extraChecks[k](r[k]));
+}
 
 const extraKeys = Object.keys(extraChecks) as ExtraKey[];
 

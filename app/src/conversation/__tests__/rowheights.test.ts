@@ -31,4 +31,19 @@ describe('row offsets', () => {
     expect(hs.layout(next, 1).offset).toBe(70);
     expect(hs.layout(next, 2).offset).toBe(120);
   });
+
+  it('count what stands beside a message (a time, a switcher), and measure again once that changes', () => {
+    const rows = [record('一', 'user'), record('二', 'assistant'), record('三', 'user')];
+    const hs = new RowHeights(metrics);
+    const extra = new Map([[rows[1]!, 28]]);
+    hs.setExtra((r) => extra.get(r) ?? 0);
+    // The estimate of a row not yet drawn counts its time.
+    expect(hs.layout(rows, 2).offset).toBe(50 + 50 + 28);
+    hs.report(rows[1], 90);
+    expect(hs.layout(rows, 2).offset).toBe(50 + 90);
+    // Its time gone (the message before it deleted), its old measurement no longer holds.
+    extra.delete(rows[1]!);
+    hs.setExtra((r) => extra.get(r) ?? 0);
+    expect(hs.layout(rows, 2).offset).toBe(50 + 50);
+  });
 });

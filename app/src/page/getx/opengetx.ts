@@ -11,6 +11,7 @@ import { deepThinkOn } from '@/state/deepthink';
 import { adopt, type MessageRecord, newId, record, requestList } from '@/state/records';
 import { Controller, find, Rx } from '@/state/registry';
 import { Thinking } from '@/state/thinking';
+import { addVersion, newVersionOf, type RecordVersions, switchVersion, unanswered } from '@/state/versions';
 import { toast } from '@/ui/toast';
 
 import { type JsonMap, UserGetx } from './usergetx';
@@ -58,6 +59,10 @@ interface PendingAnswer {
   filing: Promise<void> | null;
   /** Regenerating: the answer this one replaces, put back when nothing arrives. */
   readonly replaces: MessageRecord | null;
+  /** Regenerating: the earlier versions the new answer carries. */
+  versions?: RecordVersions;
+  /** Retrying: the question asked again, still to be the newest one once this window may answer. */
+  retried?: MessageRecord;
   /** The question, when this answer added one. */
   readonly asked: MessageRecord | null;
   /** Lets the other windows answer on this conversation again; null while this window does not hold it. */
@@ -271,8 +276,55 @@ export class Openaigetx extends Controller {
     const question = list[list.length - 2];
     const answer = list[list.length - 1];
     if (!question || !answer || answer.role !== 'assistant' || question.role !== 'user') return;
+    const versions = newVersionOf(list, list.length - 1);
     const old = list.pop() as MessageRecord;
-    await this.run(this.pend(conv, null, old));
+    const a = this.pend(conv, null, old);
+    a.versions = versions;
+    await this.run(a);
+  }
+
+  /**
+   * Asks the question at `index` again as `text`, with the history before it: the edited question
+   * is a new version of it, and the earlier one stays among its versions with what followed it.
+   */
+  async edit(channel: Exclude<Channel, 'czz'>, index: number, text: string): Promise<void> {
+    const conv = this.shown[channel];
+    const list = conv.list;
+    const old = list[index];
+    if (!old || old.role !== 'user' || text.trim() === '' || text === old.content || !this.accepts(conv)) return;
+    list.splice(index, list.length - index, ...addVersion(list, index, record(text, 'user')));
+    // The edited question outlives a reload from the moment it is asked.
+    void conv.save();
+    await this.run(this.pend(conv, null, null));
+  }
+
+  /** Asks a question left without an answer again, as the newest one, without a second copy of it. */
+  async retry(channel: Exclude<Channel, 'czz'>, index: number): Promise<void> {
+    const conv = this.shown[channel];
+    const list = conv.list;
+    const q = list[index];
+    if (!q || !unanswered(list, index, conv.busy) || !this.accepts(conv)) return;
+    if (index < list.length - 1) {
+      list.splice(index, 1);
+      list.push({ ...q, createdAt: Date.now() });
+      // Stored before another window reads it (below).
+      await conv.save();
+    }
+    const a = this.pend(conv, null, null);
+    a.retried = list[list.length - 1];
+    await this.run(a);
+  }
+
+  /** Shows version `to` of the record at `index` and what followed it; false when there is none. */
+  showVersion(channel: Exclude<Channel, 'czz'>, index: number, to: number): boolean {
+    const conv = this.shown[channel];
+    if (!this.accepts(conv)) return false;
+    const tail = switchVersion(conv.list, index, to);
+    if (!tail) return false;
+    conv.list.splice(index, conv.list.length - index, ...tail);
+    this.update();
+    void conv.save();
+    return true;
   }
 
   /** Ends the streaming answer of `channel`'s conversation (of every one, without `channel`) now, keeping what arrived. */
@@ -319,6 +371,7 @@ export class Openaigetx extends Controller {
       // The stored history goes in front of a question asked while it was still being read.
       await this.readyOf(conv);
       if (key !== null && a.replaces !== null && windowLinks.shared && !(await this.stillNewest(a, key))) return;
+      if (key !== null && a.retried && windowLinks.shared && !(await this.stillUnanswered(a, key))) return;
       if (key !== null && a.asked !== null) {
         if (windowLinks.shared) await this.store.refresh(key, conv.list, a.asked);
         // The question outlives a reload from the moment it is asked.
@@ -369,6 +422,29 @@ export class Openaigetx extends Controller {
     return false;
   }
 
+  /**
+   * Retrying where other windows write too: true when the stored conversation still ends with the
+   * question (another window may have answered it meanwhile). Otherwise it is shown as stored and
+   * nothing is asked.
+   */
+  private async stillUnanswered(a: PendingAnswer, key: string): Promise<boolean> {
+    let fresh: MessageRecord[] | null = null;
+    await this.store.read(key, (stored) => (fresh = this.store.decode(key, stored)));
+    const got = fresh as MessageRecord[] | null;
+    if (got === null || got[got.length - 1]?.id === a.retried?.id) return true;
+    a.conv.list.splice(0, a.conv.list.length, ...got);
+    a.ended = true;
+    a.view.cancel();
+    a.writes?.end();
+    a.filing = Promise.resolve();
+    this.inflight.delete(a);
+    a.conv.endAnswer(IDLE);
+    this.settle(a, false);
+    a.release?.();
+    this.update();
+    return false;
+  }
+
   private receive(a: PendingAnswer, piece: string): void {
     if (a.ended) return;
     a.thinking.answered(piece);
@@ -401,7 +477,16 @@ export class Openaigetx extends Controller {
   }
 
   private answerRecord(a: PendingAnswer): MessageRecord {
-    return { content: a.text, role: 'assistant', choise: false, id: a.id, createdAt: a.createdAt, ...a.thinking.fields() };
+    const r: MessageRecord = {
+      content: a.text,
+      role: 'assistant',
+      choise: false,
+      id: a.id,
+      createdAt: a.createdAt,
+      ...a.thinking.fields(),
+    };
+    if (a.versions) r.versions = a.versions;
+    return r;
   }
 
   private readyOf(conv: Conversation): Promise<void> {
@@ -437,7 +522,8 @@ export class Openaigetx extends Controller {
     const answer = a.text;
     const outcome = outcomeOf(end);
     if (outcome === 'done') toast('生成结束');
-    if (outcome === 'done' || answer.length > 0) conv.list.push(this.answerRecord(a));
+    // A regenerate that brought nothing keeps the answer it would have replaced.
+    if (answer.length > 0 || (outcome === 'done' && !a.replaces)) conv.list.push(this.answerRecord(a));
     else if (a.replaces) conv.list.push(a.replaces);
     if (conv === this.shown[conv.channel]) this.scromax(this.scrollOf(conv.channel));
     const keepText = conv.channel === 'czz' && !quiet;

@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import { createWebStore } from '@/platform/storage.web';
 import { createSqlStore } from '@/platform/storagesql';
 import { recordStore } from '@/state/recordrows';
-import { encodeRecord, type MessageRecord, record } from '@/state/records';
+import { decodeRecord, encodeRecord, type MessageRecord, record } from '@/state/records';
 import { sqliteConnection } from '@/testing/sqlite';
 
 // Storing a conversation encodes and writes only the records that changed; what a fresh reader
@@ -92,6 +92,23 @@ describe.each(kinds)('%s record store', (_name, pair) => {
     list[5] = plain;
     await rs.store('bxt', list);
     expect(JSON.parse((await p.make().getStringList('bxt'))![5]!)).not.toHaveProperty('reasoning');
+  });
+
+  it('keeps the optional fields a record carries, in the rows it writes and in every whole write', async () => {
+    const p = pair();
+    const rs = recordStore(p.make(), encodeRecord);
+    const list = conversation(6);
+    const old = record('旧的回答', 'assistant');
+    list[5] = { ...record('新的回答', 'assistant'), versions: { at: 1, others: [[old]] }, reasoning: '想了想' };
+    await rs.store('bxt', list);
+    list.push(record('又一个问题', 'user'));
+    await rs.store('bxt', list);
+    // A second writer: the next write is whole, unchanged rows with their fields included.
+    rs.forget('bxt');
+    await rs.store('bxt', list);
+    const back = (await p.make().getStringList('bxt'))!.map((t) => decodeRecord(t));
+    expect(back).toEqual(list);
+    expect(back[5]!.versions!.others[0]![0]!.content).toBe('旧的回答');
   });
 });
 

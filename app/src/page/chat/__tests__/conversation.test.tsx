@@ -251,32 +251,58 @@ describe('the message menu and selection', () => {
     );
   });
 
-  it('多选 shows ticking check boxes; the bar deletes the ticked messages, 取消 keeps the ticks', async () => {
+  it('多选 shows ticking check boxes; 取消 clears them, each 多选 starts with none; 删除 asks first with their number', async () => {
     backend();
-    seedChat([user('甲'), bot('乙'), user('丙')]);
+    seedChat([user('甲'), bot('乙'), user('丙'), bot('丁')]);
     renderPage(Chat);
+    const checked = () => screen.getAllByLabelText('选择').map((b) => b.props.accessibilityState.checked);
+    const select = (text: string) => {
+      fireEvent.press(screen.getByText(text));
+      fireEvent.press(screen.getAllByRole('menuitem').find((e) => within(e).queryByText('多选'))!);
+    };
     fireEvent.press(await screen.findByText('乙'));
     fireEvent.press(screen.getAllByRole('menuitem')[2]!);
     const boxes = await screen.findAllByLabelText('选择');
-    expect(boxes).toHaveLength(3);
+    expect(boxes).toHaveLength(4);
     fireEvent.press(boxes[0]!);
     fireEvent.press(boxes[2]!);
-    expect(screen.getAllByLabelText('选择').map((b) => b.props.accessibilityState.checked)).toEqual([true, false, true]);
+    expect(checked()).toEqual([true, false, true, false]);
 
     fireEvent.press(screen.getByText('取消'));
     expect(screen.queryByLabelText('选择')).toBeNull();
+    select('丙');
+    expect(checked()).toEqual([false, false, false, false]);
+    // Ticks left set some other way (an older store) are gone too when 多选 starts.
+    fireEvent.press(screen.getByText('取消'));
     act(() => {
-      controller().multiSelect.value = true;
+      controller().bxtList[0]!.choise = true;
     });
-    expect(screen.getAllByLabelText('选择').map((b) => b.props.accessibilityState.checked)).toEqual([true, false, true]);
+    select('乙');
+    expect(checked()).toEqual([false, false, false, false]);
+
+    fireEvent.press(screen.getAllByLabelText('选择')[0]!);
+    fireEvent.press(screen.getAllByLabelText('选择')[2]!);
+    fireEvent.press(within(screen.getByTestId('multi-select-bar')).getByText('删除'));
+    expect(await screen.findByText('确定删除选中的 2 条消息吗？')).toBeTruthy();
+    // 取消 in the dialog deletes nothing, and the ticks stay while selecting goes on.
+    // The dialog is drawn above the page, after it.
+    fireEvent.press(screen.getAllByText('取消').at(-1)!);
+    expect(screen.queryByText('确定删除选中的 2 条消息吗？')).toBeNull();
+    expect(screen.getByText('丁')).toBeTruthy();
+    expect(checked()).toEqual([true, false, true, false]);
 
     fireEvent.press(within(screen.getByTestId('multi-select-bar')).getByText('删除'));
+    await screen.findByText('确定删除选中的 2 条消息吗？');
+    fireEvent.press(screen.getAllByText('删除').at(-1)!);
     await settle();
-    expect(screen.queryByText('甲')).toBeNull();
-    expect(screen.getByText('乙')).toBeTruthy();
-    expect(screen.queryByText('丙')).toBeNull();
+    expect(screen.queryByText('丁')).toBeNull();
+    expect(screen.getByText('甲')).toBeTruthy();
+    expect(screen.queryByText('乙')).toBeNull();
     expect(screen.queryByTestId('multi-select-bar')).toBeNull();
-    expect((JSON.parse(prefData.get('bxt') as string) as string[]).map((t) => JSON.parse(t) as unknown)).toEqual([botLike('乙')]);
+    expect((JSON.parse(prefData.get('bxt') as string) as string[]).map((t) => JSON.parse(t) as unknown)).toEqual([
+      userLike('甲'),
+      userLike('丙'),
+    ]);
   });
 
   it('read-aloud speaks an answer, a second tap stops it, another answer takes the animation', async () => {
