@@ -51,6 +51,8 @@ const asMeta = (v: unknown): Meta | null => {
 export const READ_PAGES = 4;
 /** Paged reads of a list written meanwhile by another tab before it is read in one transaction. */
 const PAGED_ATTEMPTS = 3;
+/** Transactions of a paged read under way at once. */
+const IN_FLIGHT = 3;
 const CHANGED = Symbol('changed');
 
 type PageKey = IDBValidKey;
@@ -120,20 +122,30 @@ async function readPaged(idb: IDBFactory, d: IDBDatabase, key: string): Promise<
   const meta = asMeta(metaRaw);
   if (meta === null || keys.length <= READ_PAGES) return readAtOnce(d, key);
   const values: unknown[] = new Array<unknown>(keys.length);
-  for (let end = keys.length; end > 0; end -= READ_PAGES) {
-    const from = Math.max(0, end - READ_PAGES);
-    const range = IDBKeyRange.bound(keys[from]!, keys[end - 1]!);
-    const store = d.transaction(DB_STORE, 'readonly').objectStore(DB_STORE);
-    const [now, got, pages] = await Promise.all([
-      done<unknown>(store.get(metaKey(key))),
-      done(store.getAllKeys(range)),
-      done<unknown[]>(store.getAll(range)),
-    ]);
-    if (!sameMeta(meta, asMeta(now)) || got.length !== end - from || got.some((k, i) => idb.cmp(k, keys[from + i]!) !== 0)) {
-      return CHANGED;
+  const chunks: [number, number][] = [];
+  for (let end = keys.length; end > 0; end -= READ_PAGES) chunks.push([Math.max(0, end - READ_PAGES), end]);
+  let next = 0;
+  let changed = false;
+  // A few transactions at a time: each still decodes in a task of its own, with no round trip between.
+  const lane = async () => {
+    while (!changed && next < chunks.length) {
+      const [from, end] = chunks[next++]!;
+      const range = IDBKeyRange.bound(keys[from]!, keys[end - 1]!);
+      const store = d.transaction(DB_STORE, 'readonly').objectStore(DB_STORE);
+      const [now, got, pages] = await Promise.all([
+        done<unknown>(store.get(metaKey(key))),
+        done(store.getAllKeys(range)),
+        done<unknown[]>(store.getAll(range)),
+      ]);
+      if (!sameMeta(meta, asMeta(now)) || got.length !== end - from || got.some((k, i) => idb.cmp(k, keys[from + i]!) !== 0)) {
+        changed = true;
+        return;
+      }
+      for (let i = 0; i < pages.length; i++) values[from + i] = pages[i];
     }
-    for (let i = 0; i < pages.length; i++) values[from + i] = pages[i];
-  }
+  };
+  await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
+  if (changed) return CHANGED;
   return fromPages(keys, values, meta);
 }
 

@@ -451,7 +451,7 @@ describe('reading a long list page by page (web)', () => {
     ['before every page', Infinity],
   ])('another tab writing %s between the pages never yields a mix of two lists', async (_name, times) => {
     const { idb, make } = webPair();
-    const list = long(PAGE * (3 * READ_PAGES));
+    const list = long(PAGE * (8 * READ_PAGES));
     await rawList(idb, 'bxt', list, PAGE);
     const other = make();
     const versions = [list];
@@ -473,7 +473,8 @@ describe('reading a long list page by page (web)', () => {
       spy.restore();
     }
     expect(writes.length).toBeGreaterThan(0);
-    expect(versions.slice(1)).toContainEqual(read);
+    // One of the lists stored, whole: the one before the writes (read before them) or a later one.
+    expect(versions).toContainEqual(read);
     expect(store.listDamaged('bxt')).toBe(false);
     // Read whole and clean: an append after it leaves the stored list exactly the list appended to.
     const last = versions.at(-1)!;
