@@ -169,6 +169,9 @@ export function idbRows(idb: IDBFactory, ls: Storage | null): ListRows {
   const local = localRows(ls);
   let db: Promise<IDBDatabase | null> | null = null;
   const database = () => (db ??= openDb(idb).catch(() => null));
+  // Opened at once, while the entry bundle still runs: opening takes a round trip to the browser
+  // (100–150 ms on a slow phone), which the first read of a stored conversation would wait for.
+  void database();
 
   return {
     async read(key) {
