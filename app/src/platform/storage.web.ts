@@ -149,6 +149,29 @@ async function readPaged(idb: IDBFactory, d: IDBDatabase, key: string): Promise<
   return fromPages(keys, values, meta);
 }
 
+/** localStorage: which list was read newest first last, and how many of its texts. */
+export const NEWEST_HINT = 'lumewise.newestfirst';
+
+function readHint(ls: Storage | null): { key: string; count: number } | null {
+  try {
+    const v: unknown = JSON.parse(ls?.getItem(NEWEST_HINT) ?? 'null');
+    if (!v || typeof v !== 'object') return null;
+    const { key, count } = v as Record<string, unknown>;
+    return typeof key === 'string' && isRowIndex(count) && count > 0 ? { key, count } : null;
+  } catch {
+    return null;
+  }
+}
+
+function saveHint(ls: Storage | null, key: string, count: number): void {
+  try {
+    const text = JSON.stringify({ key, count });
+    if (ls?.getItem(NEWEST_HINT) !== text) ls?.setItem(NEWEST_HINT, text);
+  } catch {
+    // Storage full or refused: the next start just reads when asked.
+  }
+}
+
 function openDb(idb: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = idb.open(DB_NAME, 1);
@@ -173,6 +196,38 @@ export function idbRows(idb: IDBFactory, ls: Storage | null): ListRows {
   // (100–150 ms on a slow phone), which the first read of a stored conversation would wait for.
   void database();
 
+  const newestNow = async (key: string, count: number): Promise<string[] | null> => {
+    const d = await database();
+    if (!d) return null;
+    const tx = d.transaction(DB_STORE, 'readonly');
+    const store = tx.objectStore(DB_STORE);
+    const meta = asMeta(await done(store.get(metaKey(key))));
+    if (meta === null) return null;
+    const from = Math.max(0, meta.n - count);
+    const first = Math.floor(from / meta.page);
+    const pages = await done(store.getAll(pagesFrom(key, first)));
+    const rows: string[] = [];
+    for (const texts of pages) {
+      if (!Array.isArray(texts) || texts.some((t) => typeof t !== 'string')) return null;
+      rows.push(...(texts as string[]));
+    }
+    // Anything but the exact tail of the list: let the whole read decide.
+    if (first * meta.page + rows.length !== meta.n) return null;
+    return rows.slice(from - first * meta.page);
+  };
+
+  // The list read newest first at the last start (the conversation that opened) is read so again at
+  // once: its first screen then waits for no round trip once the page asks. A write of this tab to
+  // it drops what was read ahead; another tab's is caught by the whole read that follows.
+  const hint = readHint(ls);
+  let early: { key: string; count: number; rows: Promise<string[] | null> } | null = hint && {
+    ...hint,
+    rows: newestNow(hint.key, hint.count).catch(() => null),
+  };
+  const drop = (key: string) => {
+    if (early?.key === key) early = null;
+  };
+
   return {
     async read(key) {
       const d = await database();
@@ -186,26 +241,15 @@ export function idbRows(idb: IDBFactory, ls: Storage | null): ListRows {
     },
 
     async readNewest(key, count) {
-      const d = await database();
-      if (!d) return null;
-      const tx = d.transaction(DB_STORE, 'readonly');
-      const store = tx.objectStore(DB_STORE);
-      const meta = asMeta(await done(store.get(metaKey(key))));
-      if (meta === null) return null;
-      const from = Math.max(0, meta.n - count);
-      const first = Math.floor(from / meta.page);
-      const pages = await done(store.getAll(pagesFrom(key, first)));
-      const rows: string[] = [];
-      for (const texts of pages) {
-        if (!Array.isArray(texts) || texts.some((t) => typeof t !== 'string')) return null;
-        rows.push(...(texts as string[]));
-      }
-      // Anything but the exact tail of the list: let the whole read decide.
-      if (first * meta.page + rows.length !== meta.n) return null;
-      return rows.slice(from - first * meta.page);
+      const ahead = early;
+      early = null;
+      if (ahead && ahead.key === key && ahead.count === count) return ahead.rows;
+      saveHint(ls, key, count);
+      return newestNow(key, count);
     },
 
     async write(key, next, changed, baseGen) {
+      drop(key);
       const d = await database();
       if (!d) return local.write(key, next, changed, baseGen);
       const tx = d.transaction(DB_STORE, 'readwrite');
@@ -243,6 +287,7 @@ export function idbRows(idb: IDBFactory, ls: Storage | null): ListRows {
     },
 
     async copy(from, to) {
+      drop(to);
       // The old way first: a list there moves to IndexedDB on its next write.
       let found = await local.copy(from, to);
       const d = await database();
@@ -276,6 +321,7 @@ export function idbRows(idb: IDBFactory, ls: Storage | null): ListRows {
     },
 
     async remove(key) {
+      drop(key);
       const d = await database();
       if (!d) return local.remove(key);
       const tx = d.transaction(DB_STORE, 'readwrite');

@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import Database from 'better-sqlite3';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 
-import { createWebStore, DB_NAME, DB_STORE, PAGE, READ_PAGES } from '@/platform/storage.web';
+import { createWebStore, DB_NAME, DB_STORE, NEWEST_HINT, PAGE, READ_PAGES } from '@/platform/storage.web';
 import { type ListRows, listStore } from '@/platform/storagecodec';
 import { createSqlStore } from '@/platform/storagesql';
 import { sqliteConnection } from '@/testing/sqlite';
@@ -482,5 +482,79 @@ describe('reading a long list page by page (web)', () => {
       await store.setStringList('bxt', [...last, record(1)]);
       expect(await make().getStringList('bxt')).toEqual([...last, record(1)]);
     }
+  });
+});
+
+describe('the newest texts read ahead at start-up (web)', () => {
+  const list = Array.from({ length: 3 * PAGE + 17 }, (_, i) => record(i));
+
+  /** A store opened on `idb`/`ls` as a page start opens it, and the getAll calls made from then on. */
+  function start(idb: IDBFactory, ls: Storage) {
+    const spy = spyPageReads();
+    return { store: createWebStore(idb, ls), spy };
+  }
+
+  it('the list read newest first last time is read at start, and the first ask takes it without another read', async () => {
+    const { idb, ls, make } = webPair();
+    await make().setStringList('bxt', list);
+    await make().setStringList('srzl2', [record(1)]);
+    expect(await make().getStringListNewest('bxt', 200)).toEqual(list.slice(-200));
+
+    const { store, spy } = start(idb, ls);
+    try {
+      // Read ahead before anyone asks.
+      for (let i = 0; i < 100 && spy.reads.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(spy.reads).toHaveLength(1);
+      expect(await store.getStringListNewest('bxt', 200)).toEqual(list.slice(-200));
+      expect(spy.reads).toHaveLength(1);
+      // Only once, and only that key and count: any other ask reads.
+      expect(await store.getStringListNewest('bxt', 200)).toEqual(list.slice(-200));
+      expect(await store.getStringListNewest('srzl2', 200)).toEqual([record(1)]);
+      expect(spy.reads).toHaveLength(3);
+    } finally {
+      spy.restore();
+    }
+    // The hint follows the list asked for last.
+    expect(JSON.parse(ls.getItem(NEWEST_HINT) ?? 'null')).toEqual({ key: 'srzl2', count: 200 });
+  });
+
+  it.each([
+    ['written', (s: ReturnType<typeof createWebStore>, next: string[]) => s.setStringList('bxt', next)],
+    ['removed', (s: ReturnType<typeof createWebStore>) => s.remove('bxt')],
+  ])('a list this tab %s after the start is read again when asked, never taken from before', async (_name, change) => {
+    const { idb, ls, make } = webPair();
+    await make().setStringList('bxt', list);
+    await make().getStringListNewest('bxt', 200);
+    const { store, spy } = start(idb, ls);
+    spy.restore();
+    const next = [...list, record(9000)];
+    await change(store, next);
+    const after = await make().getStringListNewest('bxt', 200);
+    expect(await store.getStringListNewest('bxt', 200)).toEqual(after);
+  });
+
+  it('a hint that is not one, or a storage that refuses it, only means no read ahead', async () => {
+    const { idb, ls, make } = webPair();
+    await make().setStringList('bxt', list);
+    for (const bad of ['{broken', '{"key":7,"count":200}', '{"key":"bxt","count":-1}', '[]']) {
+      ls.setItem(NEWEST_HINT, bad);
+      const { store, spy } = start(idb, ls);
+      try {
+        expect(await store.getStringListNewest('bxt', 200)).toEqual(list.slice(-200));
+        expect(spy.reads).toHaveLength(1);
+      } finally {
+        spy.restore();
+      }
+    }
+    const refusing = {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+      removeItem: () => undefined,
+      length: 0,
+      key: () => null,
+    } as unknown as Storage;
+    expect(await createWebStore(idb, refusing).getStringListNewest('bxt', 200)).toEqual(list.slice(-200));
   });
 });
