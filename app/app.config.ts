@@ -68,6 +68,8 @@ const config: ExpoConfig = {
     // Light buttons on the dark pages, with no scrim of the system's over them.
     ['expo-navigation-bar', { style: 'light', enforceContrast: false }],
     ['./plugins/withWechat', { appId: wechatAppId, universalLink: wechatUniversalLink }],
+    // The release build's own bundling gets the settings of every production export.
+    './plugins/withBundleEnv',
   ],
   extra: {
     // Empty base URL on the web means "the page's own origin".

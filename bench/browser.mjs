@@ -751,7 +751,8 @@ const FAST_3G = {
 
 // In-page (a page without the app, on its origin): writes `texts` under bxt into the web store
 // as `platform/storage.web.ts` keeps a list (a meta record and pages of 100), for the shipped
-// build, which has no bench hook.
+// build, which has no bench hook; and what the app's last visit left beside it: consent given, and
+// the list it opened newest first (read ahead at the next start).
 async function writeStore(texts) {
   const db = await new Promise((resolve, reject) => {
     const req = indexedDB.open('lumewise', 1);
@@ -769,6 +770,7 @@ async function writeStore(texts) {
   });
   db.close();
   localStorage.setItem('isagree', '');
+  localStorage.setItem('lumewise.newestfirst', JSON.stringify({ key: 'bxt', count: 200 }));
 }
 
 /**

@@ -36,6 +36,9 @@ EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI=1 npx expo prebuild --platform android --n
 
 test -f android/app/src/main/AndroidManifest.xml || { echo "prebuild produced no AndroidManifest.xml" >&2; exit 1; }
 node "$root/scripts/check-android-manifest.mjs" "$scratch/app"
+# The release build's own bundling (Gradle's export:embed) preloads the production bundle settings.
+grep -q 'nodeExecutableAndArgs = \["node", "--require", new File(projectRoot, "scripts/bundleenv.cjs")' android/app/build.gradle \
+  || { echo "android/app/build.gradle: the bundling does not preload scripts/bundleenv.cjs" >&2; exit 1; }
 
 if [ "$ios" = 1 ]; then
   # CocoaPods is not needed to generate the project, only to build it.

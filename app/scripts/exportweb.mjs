@@ -4,20 +4,21 @@
 // Usage: node app/scripts/exportweb.mjs DIST
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { addCompileHints } from './compilehints.mjs';
 
 const app = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const { BUNDLE_ENV } = createRequire(import.meta.url)('./bundleenv.cjs');
 
 /** The settings every production export is made with, web and native. */
 export const EXPORT_ENV = {
   EXPO_OFFLINE: '1',
   EXPO_NO_TELEMETRY: '1',
-  // Unused exports are left out of the bundle.
-  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  // Unused exports are left out of the bundle (the Android release build's bundling too).
+  ...BUNDLE_ENV,
 };
 
 /** `expo export` of one platform into `dist` with EXPORT_ENV; `extraEnv` adds build settings. */

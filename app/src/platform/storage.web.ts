@@ -47,6 +47,131 @@ const asMeta = (v: unknown): Meta | null => {
   return isRowIndex(n) && typeof gen === 'number' && Number.isInteger(gen) && isRowIndex(page) && page > 0 ? { n, gen, page } : null;
 };
 
+/** Pages read per transaction: each transaction's result is decoded in a task of its own. */
+export const READ_PAGES = 4;
+/** Paged reads of a list written meanwhile by another tab before it is read in one transaction. */
+const PAGED_ATTEMPTS = 3;
+/** Transactions of a paged read under way at once. */
+const IN_FLIGHT = 3;
+const CHANGED = Symbol('changed');
+
+type PageKey = IDBValidKey;
+
+const sameMeta = (a: Meta, b: Meta | null) => b !== null && a.n === b.n && a.gen === b.gen && a.page === b.page;
+
+/**
+ * The list from its pages (keys and values in key order). A clean list is its pages one after
+ * another; anything else goes through assembleRows, which says what was left out.
+ */
+function fromPages(keys: readonly PageKey[], values: readonly unknown[], meta: Meta | null): StoredList {
+  const size = meta?.page ?? PAGE;
+  if (meta !== null && keys.length === Math.ceil(meta.n / size)) {
+    const rows: string[] = [];
+    let clean = true;
+    for (let j = 0; clean && j < keys.length; j++) {
+      const k = keys[j];
+      const texts = values[j];
+      const full = j < keys.length - 1 ? size : meta.n - j * size;
+      clean = Array.isArray(k) && k[2] === j && Array.isArray(texts) && texts.length === full;
+      for (let x = 0; clean && x < full; x++) {
+        const t: unknown = (texts as unknown[])[x];
+        if (typeof t === 'string') rows.push(t);
+        else clean = false;
+      }
+    }
+    if (clean) return { rows, gen: meta.gen, damaged: false };
+  }
+  // Keys and values come back in the same (key) order; a page that is not a list drops out.
+  const entries: (readonly [unknown, unknown])[] = [];
+  let pagesClean = true;
+  keys.forEach((k, i) => {
+    const j = Array.isArray(k) ? k[2] : undefined;
+    const texts = values[i];
+    if (!isRowIndex(j) || !Array.isArray(texts) || texts.length > size) {
+      pagesClean = false;
+      return;
+    }
+    texts.forEach((t, x) => entries.push([j * size + x, t]));
+  });
+  const stored = assembleRows(entries, meta?.n ?? null, meta?.gen ?? null);
+  return pagesClean ? stored : { rows: stored.rows, gen: null, damaged: true };
+}
+
+/** Every page of `key` in one transaction; null when nothing is stored there. */
+async function readAtOnce(d: IDBDatabase, key: string): Promise<StoredList | null> {
+  const store = d.transaction(DB_STORE, 'readonly').objectStore(DB_STORE);
+  const [metaRaw, keys, values] = await Promise.all([
+    done<unknown>(store.get(metaKey(key))),
+    done(store.getAllKeys(pagesFrom(key, 0))),
+    done<unknown[]>(store.getAll(pagesFrom(key, 0))),
+  ]);
+  const meta = asMeta(metaRaw);
+  if (meta === null && keys.length === 0) return metaRaw === undefined ? null : { rows: [], gen: null, damaged: true };
+  return fromPages(keys, values, meta);
+}
+
+/**
+ * A list read READ_PAGES pages per transaction, the newest first: a long one is never decoded in
+ * one long task, so a tap is handled between any two. Every transaction reads the list's length
+ * and generation again; a write between them (only another tab's: this one's wait for the read)
+ * gives CHANGED. A list without a readable length is read at once.
+ */
+async function readPaged(idb: IDBFactory, d: IDBDatabase, key: string): Promise<StoredList | null | typeof CHANGED> {
+  const first = d.transaction(DB_STORE, 'readonly').objectStore(DB_STORE);
+  const [metaRaw, keys] = await Promise.all([done<unknown>(first.get(metaKey(key))), done(first.getAllKeys(pagesFrom(key, 0)))]);
+  const meta = asMeta(metaRaw);
+  if (meta === null || keys.length <= READ_PAGES) return readAtOnce(d, key);
+  const values: unknown[] = new Array<unknown>(keys.length);
+  const chunks: [number, number][] = [];
+  for (let end = keys.length; end > 0; end -= READ_PAGES) chunks.push([Math.max(0, end - READ_PAGES), end]);
+  let next = 0;
+  let changed = false;
+  // A few transactions at a time: each still decodes in a task of its own, with no round trip between.
+  const lane = async () => {
+    while (!changed && next < chunks.length) {
+      const [from, end] = chunks[next++]!;
+      const range = IDBKeyRange.bound(keys[from]!, keys[end - 1]!);
+      const store = d.transaction(DB_STORE, 'readonly').objectStore(DB_STORE);
+      const [now, got, pages] = await Promise.all([
+        done<unknown>(store.get(metaKey(key))),
+        done(store.getAllKeys(range)),
+        done<unknown[]>(store.getAll(range)),
+      ]);
+      if (!sameMeta(meta, asMeta(now)) || got.length !== end - from || got.some((k, i) => idb.cmp(k, keys[from + i]!) !== 0)) {
+        changed = true;
+        return;
+      }
+      for (let i = 0; i < pages.length; i++) values[from + i] = pages[i];
+    }
+  };
+  await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
+  if (changed) return CHANGED;
+  return fromPages(keys, values, meta);
+}
+
+/** localStorage: which list was read newest first last, and how many of its texts. */
+export const NEWEST_HINT = 'lumewise.newestfirst';
+
+function readHint(ls: Storage | null): { key: string; count: number } | null {
+  try {
+    const v: unknown = JSON.parse(ls?.getItem(NEWEST_HINT) ?? 'null');
+    if (!v || typeof v !== 'object') return null;
+    const { key, count } = v as Record<string, unknown>;
+    return typeof key === 'string' && isRowIndex(count) && count > 0 ? { key, count } : null;
+  } catch {
+    return null;
+  }
+}
+
+function saveHint(ls: Storage | null, key: string, count: number): void {
+  try {
+    const text = JSON.stringify({ key, count });
+    if (ls?.getItem(NEWEST_HINT) !== text) ls?.setItem(NEWEST_HINT, text);
+  } catch {
+    // Storage full or refused: the next start just reads when asked.
+  }
+}
+
 function openDb(idb: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = idb.open(DB_NAME, 1);
@@ -67,61 +192,64 @@ export function idbRows(idb: IDBFactory, ls: Storage | null): ListRows {
   const local = localRows(ls);
   let db: Promise<IDBDatabase | null> | null = null;
   const database = () => (db ??= openDb(idb).catch(() => null));
+  // Opened at once, while the entry bundle still runs: opening takes a round trip to the browser
+  // (100–150 ms on a slow phone), which the first read of a stored conversation would wait for.
+  void database();
+
+  const newestNow = async (key: string, count: number): Promise<string[] | null> => {
+    const d = await database();
+    if (!d) return null;
+    const tx = d.transaction(DB_STORE, 'readonly');
+    const store = tx.objectStore(DB_STORE);
+    const meta = asMeta(await done(store.get(metaKey(key))));
+    if (meta === null) return null;
+    const from = Math.max(0, meta.n - count);
+    const first = Math.floor(from / meta.page);
+    const pages = await done(store.getAll(pagesFrom(key, first)));
+    const rows: string[] = [];
+    for (const texts of pages) {
+      if (!Array.isArray(texts) || texts.some((t) => typeof t !== 'string')) return null;
+      rows.push(...(texts as string[]));
+    }
+    // Anything but the exact tail of the list: let the whole read decide.
+    if (first * meta.page + rows.length !== meta.n) return null;
+    return rows.slice(from - first * meta.page);
+  };
+
+  // The list read newest first at the last start (the conversation that opened) is read so again at
+  // once: its first screen then waits for no round trip once the page asks. A write of this tab to
+  // it drops what was read ahead; another tab's is caught by the whole read that follows.
+  const hint = readHint(ls);
+  let early: { key: string; count: number; rows: Promise<string[] | null> } | null = hint && {
+    ...hint,
+    rows: newestNow(hint.key, hint.count).catch(() => null),
+  };
+  const drop = (key: string) => {
+    if (early?.key === key) early = null;
+  };
 
   return {
     async read(key) {
       const d = await database();
       if (!d) return local.read(key);
-      const tx = d.transaction(DB_STORE, 'readonly');
-      const store = tx.objectStore(DB_STORE);
-      const [metaRaw, keys, values] = await Promise.all([
-        done<unknown>(store.get(metaKey(key))),
-        done(store.getAllKeys(pagesFrom(key, 0))),
-        done<unknown[]>(store.getAll(pagesFrom(key, 0))),
-      ]);
-      const meta = asMeta(metaRaw);
-      if (meta === null && keys.length === 0) {
-        if (metaRaw !== undefined) return { rows: [], gen: null, damaged: true };
-        return local.read(key);
+      // Another tab's write between two pages starts the read over; past a few, it is read at once.
+      for (let attempt = 0; attempt < PAGED_ATTEMPTS; attempt++) {
+        const read = await readPaged(idb, d, key);
+        if (read !== CHANGED) return read ?? local.read(key);
       }
-      // Keys and values come back in the same (key) order; a page that is not a list drops out.
-      const size = meta?.page ?? PAGE;
-      const entries: (readonly [unknown, unknown])[] = [];
-      let pagesClean = true;
-      keys.forEach((k, i) => {
-        const j = Array.isArray(k) ? k[2] : undefined;
-        const texts = values[i];
-        if (!isRowIndex(j) || !Array.isArray(texts) || texts.length > size) {
-          pagesClean = false;
-          return;
-        }
-        texts.forEach((t, x) => entries.push([j * size + x, t]));
-      });
-      const stored = assembleRows(entries, meta?.n ?? null, meta?.gen ?? null);
-      return (pagesClean ? stored : { rows: stored.rows, gen: null, damaged: true }) satisfies StoredList;
+      return (await readAtOnce(d, key)) ?? local.read(key);
     },
 
     async readNewest(key, count) {
-      const d = await database();
-      if (!d) return null;
-      const tx = d.transaction(DB_STORE, 'readonly');
-      const store = tx.objectStore(DB_STORE);
-      const meta = asMeta(await done(store.get(metaKey(key))));
-      if (meta === null) return null;
-      const from = Math.max(0, meta.n - count);
-      const first = Math.floor(from / meta.page);
-      const pages = await done(store.getAll(pagesFrom(key, first)));
-      const rows: string[] = [];
-      for (const texts of pages) {
-        if (!Array.isArray(texts) || texts.some((t) => typeof t !== 'string')) return null;
-        rows.push(...(texts as string[]));
-      }
-      // Anything but the exact tail of the list: let the whole read decide.
-      if (first * meta.page + rows.length !== meta.n) return null;
-      return rows.slice(from - first * meta.page);
+      const ahead = early;
+      early = null;
+      if (ahead && ahead.key === key && ahead.count === count) return ahead.rows;
+      saveHint(ls, key, count);
+      return newestNow(key, count);
     },
 
     async write(key, next, changed, baseGen) {
+      drop(key);
       const d = await database();
       if (!d) return local.write(key, next, changed, baseGen);
       const tx = d.transaction(DB_STORE, 'readwrite');
@@ -159,6 +287,7 @@ export function idbRows(idb: IDBFactory, ls: Storage | null): ListRows {
     },
 
     async copy(from, to) {
+      drop(to);
       // The old way first: a list there moves to IndexedDB on its next write.
       let found = await local.copy(from, to);
       const d = await database();
@@ -192,6 +321,7 @@ export function idbRows(idb: IDBFactory, ls: Storage | null): ListRows {
     },
 
     async remove(key) {
+      drop(key);
       const d = await database();
       if (!d) return local.remove(key);
       const tx = d.transaction(DB_STORE, 'readwrite');

@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import Database from 'better-sqlite3';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 
-import { createWebStore, DB_NAME, DB_STORE, PAGE } from '@/platform/storage.web';
+import { createWebStore, DB_NAME, DB_STORE, NEWEST_HINT, PAGE, READ_PAGES } from '@/platform/storage.web';
 import { type ListRows, listStore } from '@/platform/storagecodec';
 import { createSqlStore } from '@/platform/storagesql';
 import { sqliteConnection } from '@/testing/sqlite';
@@ -230,6 +230,8 @@ describe('writing only what changed', () => {
 function openRaw(idb: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = idb.open(DB_NAME, 1);
+    // A profile this build never opened (what an older build left).
+    req.onupgradeneeded = () => req.result.createObjectStore(DB_STORE);
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('open failed'));
   });
@@ -326,5 +328,233 @@ describe('reading a text at once (web)', () => {
     } as unknown as Storage;
     expect(createWebStore(new IDBFactory(), refusing).peekString('isagree')).toBeUndefined();
     expect(createWebStore(new IDBFactory(), null).peekString('isagree')).toBeNull();
+  });
+});
+
+/** The pages each getAll of the web store asked for, as [first, last] page indexes. */
+function spyPageReads(onRead?: (n: number) => void) {
+  const reads: [unknown, unknown][] = [];
+  const original = IDBObjectStore.prototype.getAll;
+  const spy = jest.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(function (this: IDBObjectStore, query, count) {
+    const r = query as IDBKeyRange;
+    reads.push([(r.lower as unknown[])[2], (r.upper as unknown[])[2]]);
+    onRead?.(reads.length);
+    return original.call(this, query, count);
+  });
+  return { reads, restore: () => spy.mockRestore() };
+}
+
+/** Stores `texts` as pages of `page` texts, the way every build so far has written them. */
+async function rawList(idb: IDBFactory, key: string, texts: unknown[], page: number, gen = 5) {
+  for (let j = 0; j * page < texts.length; j++) await rawPut(idb, ['p', key, j], texts.slice(j * page, (j + 1) * page));
+  await rawPut(idb, ['m', key], { n: texts.length, gen, page });
+}
+
+async function rawEntries(idb: IDBFactory, key: string) {
+  const db = await openRaw(idb);
+  const store = db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE);
+  const range = IDBKeyRange.bound(['m', key], ['p', key, []]);
+  const [keys, values] = await Promise.all([
+    new Promise<IDBValidKey[]>((resolve) => {
+      const r = store.getAllKeys(range);
+      r.onsuccess = () => resolve(r.result);
+    }),
+    new Promise<unknown[]>((resolve) => {
+      const r = store.getAll(range);
+      r.onsuccess = () => resolve(r.result);
+    }),
+  ]);
+  db.close();
+  return keys
+    .filter((k) => Array.isArray(k) && k[1] === key)
+    .map((k) => [(k as unknown[])[0], (k as unknown[]).slice(2), values[keys.indexOf(k)]]);
+}
+
+describe('reading a long list page by page (web)', () => {
+  const long = (n: number) => Array.from({ length: n }, (_, i) => record(i));
+
+  it.each([
+    ['pages of this build', PAGE],
+    ['pages of another size', 37],
+  ])('reads a list stored as %s newest first, a few pages per read, in order and as a clean list', async (_name, page) => {
+    const { idb, make } = webPair();
+    const list = long(page * (3 * READ_PAGES + 1) + 11);
+    await rawList(idb, 'bxt', list, page);
+    const pages = Math.ceil(list.length / page);
+    const store = make();
+    const spy = spyPageReads();
+    let read: string[] | null;
+    try {
+      read = await store.getStringList('bxt');
+    } finally {
+      spy.restore();
+    }
+    expect(read).toEqual(list);
+    expect(store.listDamaged('bxt')).toBe(false);
+    // Newest first, each read a few pages, together every page once.
+    expect(spy.reads[0]).toEqual([pages - READ_PAGES, pages - 1]);
+    const covered = spy.reads.flatMap(([a, b]) => Array.from({ length: (b as number) - (a as number) + 1 }, (_, i) => (a as number) + i));
+    expect(spy.reads.every(([a, b]) => (b as number) - (a as number) < READ_PAGES)).toBe(true);
+    expect(covered.sort((a, b) => a - b)).toEqual(Array.from({ length: pages }, (_, j) => j));
+    // Read clean: the next append is written as an append (a list of another page size, whole).
+    const puts = jest.spyOn(IDBObjectStore.prototype, 'put');
+    try {
+      await store.setStringList('bxt', [...list, record(list.length)]);
+      const pagesPut = puts.mock.calls.filter((c) => (c[1] as unknown[])[0] === 'p').length;
+      expect(pagesPut).toBe(page === PAGE ? 1 : Math.ceil((list.length + 1) / PAGE));
+    } finally {
+      puts.mockRestore();
+    }
+    expect(await make().getStringList('bxt')).toEqual([...list, record(list.length)]);
+  });
+
+  it('leaves out damaged pages and texts of a long list, says so, copies it as stored, and the next write heals it', async () => {
+    const { idb, make } = webPair();
+    const list = long(PAGE * (2 * READ_PAGES + 2));
+    await rawList(idb, 'bxt', list, PAGE);
+    await rawPut(idb, ['p', 'bxt', 3], 'not a page');
+    await rawPut(
+      idb,
+      ['p', 'bxt', 2 * READ_PAGES],
+      list.slice(2 * READ_PAGES * PAGE, (2 * READ_PAGES + 1) * PAGE).map((t, i) => (i === 5 ? null : t)),
+    );
+    await rawPut(idb, ['p', 'bxt', 'stray'], [record(-1)]);
+    const stored = await rawEntries(idb, 'bxt');
+    const store = make();
+    const read = await store.getStringList('bxt');
+    expect(read).toEqual(list.filter((_, i) => Math.floor(i / PAGE) !== 3 && i !== 2 * READ_PAGES * PAGE + 5));
+    expect(store.listDamaged('bxt')).toBe(true);
+    expect(await store.copyList('bxt', 'bxt~1')).toBe(true);
+    expect(await rawEntries(idb, 'bxt~1')).toEqual(stored.map(([kind, rest, v]) => [kind, rest, v]));
+    await store.setStringList('bxt', read ?? []);
+    const fresh = make();
+    expect(await fresh.getStringList('bxt')).toEqual(read);
+    expect(fresh.listDamaged('bxt')).toBe(false);
+  });
+
+  it('a write of this tab made during the read waits for it: the read gives the list before, the next one after', async () => {
+    const { idb, make } = webPair();
+    const list = long(PAGE * (2 * READ_PAGES) + 3);
+    await rawList(idb, 'bxt', list, PAGE);
+    const store = make();
+    const reading = store.getStringList('bxt');
+    const next = [...list.slice(0, 10), record(99_999)];
+    const writing = store.setStringList('bxt', next);
+    expect(await reading).toEqual(list);
+    await writing;
+    expect(await store.getStringList('bxt')).toEqual(next);
+    expect(await make().getStringList('bxt')).toEqual(next);
+  });
+
+  it.each([
+    ['once', 1],
+    ['before every page', Infinity],
+  ])('another tab writing %s between the pages never yields a mix of two lists', async (_name, times) => {
+    const { idb, make } = webPair();
+    const list = long(PAGE * (8 * READ_PAGES));
+    await rawList(idb, 'bxt', list, PAGE);
+    const other = make();
+    const versions = [list];
+    const writes: Promise<boolean>[] = [];
+    const spy = spyPageReads((n) => {
+      if (n < 2 || writes.length >= times || writes.length > 20) return;
+      // Rows changed at both ends: a read mixing pages of two versions shows it.
+      const prev = versions.at(-1)!;
+      const v = [`前${versions.length}`, ...prev.slice(1, -1), `后${versions.length}`];
+      versions.push(v);
+      writes.push(other.setStringList('bxt', v));
+    });
+    let read: string[] | null;
+    const store = make();
+    try {
+      read = await store.getStringList('bxt');
+      await Promise.all(writes);
+    } finally {
+      spy.restore();
+    }
+    expect(writes.length).toBeGreaterThan(0);
+    // One of the lists stored, whole: the one before the writes (read before them) or a later one.
+    expect(versions).toContainEqual(read);
+    expect(store.listDamaged('bxt')).toBe(false);
+    // Read whole and clean: an append after it leaves the stored list exactly the list appended to.
+    const last = versions.at(-1)!;
+    if (read?.[0] === last[0]) {
+      await store.setStringList('bxt', [...last, record(1)]);
+      expect(await make().getStringList('bxt')).toEqual([...last, record(1)]);
+    }
+  });
+});
+
+describe('the newest texts read ahead at start-up (web)', () => {
+  const list = Array.from({ length: 3 * PAGE + 17 }, (_, i) => record(i));
+
+  /** A store opened on `idb`/`ls` as a page start opens it, and the getAll calls made from then on. */
+  function start(idb: IDBFactory, ls: Storage) {
+    const spy = spyPageReads();
+    return { store: createWebStore(idb, ls), spy };
+  }
+
+  it('the list read newest first last time is read at start, and the first ask takes it without another read', async () => {
+    const { idb, ls, make } = webPair();
+    await make().setStringList('bxt', list);
+    await make().setStringList('srzl2', [record(1)]);
+    expect(await make().getStringListNewest('bxt', 200)).toEqual(list.slice(-200));
+
+    const { store, spy } = start(idb, ls);
+    try {
+      // Read ahead before anyone asks.
+      for (let i = 0; i < 100 && spy.reads.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(spy.reads).toHaveLength(1);
+      expect(await store.getStringListNewest('bxt', 200)).toEqual(list.slice(-200));
+      expect(spy.reads).toHaveLength(1);
+      // Only once, and only that key and count: any other ask reads.
+      expect(await store.getStringListNewest('bxt', 200)).toEqual(list.slice(-200));
+      expect(await store.getStringListNewest('srzl2', 200)).toEqual([record(1)]);
+      expect(spy.reads).toHaveLength(3);
+    } finally {
+      spy.restore();
+    }
+    // The hint follows the list asked for last.
+    expect(JSON.parse(ls.getItem(NEWEST_HINT) ?? 'null')).toEqual({ key: 'srzl2', count: 200 });
+  });
+
+  it.each([
+    ['written', (s: ReturnType<typeof createWebStore>, next: string[]) => s.setStringList('bxt', next)],
+    ['removed', (s: ReturnType<typeof createWebStore>) => s.remove('bxt')],
+  ])('a list this tab %s after the start is read again when asked, never taken from before', async (_name, change) => {
+    const { idb, ls, make } = webPair();
+    await make().setStringList('bxt', list);
+    await make().getStringListNewest('bxt', 200);
+    const { store, spy } = start(idb, ls);
+    spy.restore();
+    const next = [...list, record(9000)];
+    await change(store, next);
+    const after = await make().getStringListNewest('bxt', 200);
+    expect(await store.getStringListNewest('bxt', 200)).toEqual(after);
+  });
+
+  it('a hint that is not one, or a storage that refuses it, only means no read ahead', async () => {
+    const { idb, ls, make } = webPair();
+    await make().setStringList('bxt', list);
+    for (const bad of ['{broken', '{"key":7,"count":200}', '{"key":"bxt","count":-1}', '[]']) {
+      ls.setItem(NEWEST_HINT, bad);
+      const { store, spy } = start(idb, ls);
+      try {
+        expect(await store.getStringListNewest('bxt', 200)).toEqual(list.slice(-200));
+        expect(spy.reads).toHaveLength(1);
+      } finally {
+        spy.restore();
+      }
+    }
+    const refusing = {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+      removeItem: () => undefined,
+      length: 0,
+      key: () => null,
+    } as unknown as Storage;
+    expect(await createWebStore(idb, refusing).getStringListNewest('bxt', 200)).toEqual(list.slice(-200));
   });
 });
