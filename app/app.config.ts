@@ -68,6 +68,17 @@ const config: ExpoConfig = {
     // Light buttons on the dark pages, with no scrim of the system's over them.
     ['expo-navigation-bar', { style: 'light', enforceContrast: false }],
     ['./plugins/withWechat', { appId: wechatAppId, universalLink: wechatUniversalLink }],
+    'expo-sharing',
+    // Pictures of answers are only ever added to the photo library, never read from it.
+    [
+      'expo-media-library',
+      {
+        photosPermission: false,
+        savePhotosPermission: '保存图片需要访问你的相册',
+        isAccessMediaLocationEnabled: false,
+        granularPermissions: ['photo'],
+      },
+    ],
   ],
   extra: {
     // Empty base URL on the web means "the page's own origin".

@@ -53,6 +53,7 @@ import { toast } from '@/ui/toast';
 
 import { MenuIcon, type MenuIconName, StrokeCheck } from './menuicons';
 import { listCell, RowHeights } from './rowheights';
+import { MENU_SHARE, openShare } from './share';
 
 /** One entry of the message menu. */
 export interface ItemModel {
@@ -88,6 +89,7 @@ export class MyWpopmenuState extends PageState<(title: string) => void> {
       { title: MENU_COPY, icon: 'file_copy' },
       { title: MENU_DELETE, icon: 'folder_delete_outlined' },
       { title: MENU_SELECT, icon: 'multiple_stop_sharp' },
+      { title: MENU_SHARE, icon: 'share' },
     ];
   }
 
@@ -261,6 +263,7 @@ export class ChatlogState extends PageState<Channel> {
     if (title === MENU_SELECT) this.openaigetx.multiSelect.value = true;
     else if (title === MENU_REGENERATE && this.channel !== 'czz') void this.openaigetx.regenerate(this.channel);
     else if (title === MENU_COPY) void Common.clipboar(this.chatList[index]?.content);
+    else if (title === MENU_SHARE) void openShare(this.chatList.slice(index, index + 1));
     else if (title === MENU_DELETE) {
       try {
         this.openaigetx.deleteone(this.channel, index);

@@ -14,6 +14,8 @@ import { RepeatController } from '@/ui/motion';
 import { toast } from '@/ui/toast';
 import { loadSigner } from '@/xf_utils/signer';
 
+import { openShare } from './share';
+
 export type ConversationPage = 'Chat' | 'Gongjudetail' | 'Zhulidetail';
 
 /** Where the three conversation pages differ; everything else is the one shared frame. */
@@ -181,6 +183,11 @@ export class ConversationState extends PageState<undefined> {
   /** "删除" of the multi-select bar. */
   deleteSelected(): void {
     this.openaigetx.deletedata(this.channel);
+  }
+
+  /** "分享" of the multi-select bar: the ticked messages, in their order. */
+  shareSelected(): Promise<void> {
+    return openShare(this.openaigetx.listOf(this.channel).filter((r) => r.choise));
   }
 
   /** "取消" of the multi-select bar: the ticks stay on the messages. */

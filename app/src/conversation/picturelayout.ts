@@ -1,0 +1,264 @@
+import { Lexer, type Token, type Tokens } from 'marked';
+
+import type { PictureFont, PictureLayout, PictureOp } from '@/platform/types';
+import { plainText } from '@/ui/markdown';
+import { MUTED, PAGE_BACKGROUND, TRANSLUCENT_12, TRANSLUCENT_24 } from '@/ui/theme';
+
+/** What a picture shows of one message. */
+export interface PictureMessage {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+export type Measure = (text: string, font: PictureFont) => number;
+
+/** A phone's width, in points; the picture is drawn at twice as many pixels. */
+export const PICTURE_WIDTH = 390;
+export const PICTURE_DENSITY = 2;
+/** The tallest picture, in points: its pixels stay within what a browser's canvas can hold. */
+export const PICTURE_MAX_HEIGHT = 16000;
+export const PICTURE_CUT_NOTE = '内容过长，图片只画到这里';
+export const PICTURE_BRAND = 'Lumewise';
+
+const PAD = 16;
+const ROW_GAP = 14;
+const BUBBLE_MAX = PICTURE_WIDTH * 0.7;
+const BUBBLE_PAD_X = 12;
+const BUBBLE_PAD_Y = 9;
+const BLOCK_GAP = 6;
+const RADIUS = 15;
+const FOOT_HEIGHT = 60;
+
+const TEXT: PictureFont = { size: 15, family: 'sans' };
+const LINE = 22;
+const CODE: PictureFont = { size: 13, family: 'mono' };
+const CODE_LINE = 19;
+const CODE_PAD = 8;
+const FORMULA: PictureFont = { size: 16, family: 'serif', italic: true };
+const WHITE = '#FFFFFF';
+const QUESTION_FILL = ['#15805a', '#137e87'] as const;
+const CODE_FILL = 'rgba(0,0,0,0.35)';
+const QUOTE_BAR = '#02e781';
+
+/** Splits a text into lines no wider than `max`, at spaces where a Latin word would be cut. */
+export function wrap(text: string, max: number, font: PictureFont, measure: Measure): string[] {
+  const out: string[] = [];
+  for (const para of text.split('\n')) {
+    let line: string[] = [];
+    let width = 0;
+    let broken = false;
+    for (const ch of para) {
+      const cw = measure(ch, font);
+      if (width + cw > max && line.length > 0 && ch !== ' ') {
+        const space = line.lastIndexOf(' ');
+        if (/[\x21-\x7e]/.test(ch) && /[\x21-\x7e]/.test(line[line.length - 1]!) && space > 0) {
+          out.push(line.slice(0, space).join(''));
+          line = line.slice(space + 1);
+        } else {
+          out.push(line.join('').trimEnd());
+          line = [];
+        }
+        broken = true;
+        width = line.reduce((s, c) => s + measure(c, font), 0);
+      }
+      // A line that starts where another was broken does not start with its space.
+      if (ch === ' ' && line.length === 0 && broken) continue;
+      line.push(ch);
+      width += cw;
+    }
+    out.push(line.join('').trimEnd());
+  }
+  return out;
+}
+
+/** Ops laid out inside a bubble's content box; `stretch` boxes take the box's whole width. */
+interface Inner {
+  ops: (PictureOp & { stretch?: boolean })[];
+  height: number;
+  /** The widest line, so that a short message gets a narrow bubble. */
+  width: number;
+}
+
+class Content {
+  ops: Inner['ops'] = [];
+  y = 0;
+  width = 0;
+  constructor(
+    readonly max: number,
+    readonly measure: Measure,
+  ) {}
+
+  lines(text: string, font: PictureFont, lineHeight: number, color: string, indent = 0, center = false): void {
+    for (const l of wrap(text, this.max - indent, font, this.measure)) {
+      const w = this.measure(l, font);
+      const x = center ? Math.max(0, (this.max - w) / 2) : indent;
+      this.width = Math.max(this.width, center ? this.max : indent + w);
+      this.ops.push({ kind: 'text', x, y: this.y, text: l, font, color, lineHeight });
+      this.y += lineHeight;
+    }
+  }
+
+  gap(): void {
+    if (this.y > 0) this.y += BLOCK_GAP;
+  }
+}
+
+const isFormula = (src: string) => /^\$\$[\s\S]+\$\$$/.test(src) || /^\\\[[\s\S]+\\\]$/.test(src);
+const formulaBody = (src: string) => src.replace(/^(\$\$|\\\[)/, '').replace(/(\$\$|\\\])$/, '').trim();
+
+function blocks(tokens: Token[], c: Content, indent: number, color: string): void {
+  for (const t of tokens) {
+    switch (t.type) {
+      case 'space':
+        break;
+      case 'heading': {
+        const h = t as Tokens.Heading;
+        const size = h.depth === 1 ? 19 : h.depth === 2 ? 17 : 16;
+        c.gap();
+        c.lines(plainText(h.raw), { size, family: 'sans', bold: true }, Math.round(size * 1.45), color, indent);
+        break;
+      }
+      case 'code': {
+        const code = t as Tokens.Code;
+        c.gap();
+        const top = c.y;
+        const inner = new Content(c.max - indent - 2 * CODE_PAD, c.measure);
+        inner.lines(code.text, CODE, CODE_LINE, '#e6edf3');
+        const height = inner.y + 2 * CODE_PAD;
+        c.ops.push({ kind: 'box', x: indent, y: top, w: c.max - indent, h: height, fill: CODE_FILL, radii: [6, 6, 6, 6], stretch: true });
+        for (const op of inner.ops) c.ops.push({ ...op, x: op.x + indent + CODE_PAD, y: op.y + top + CODE_PAD });
+        c.width = Math.max(c.width, indent + inner.width + 2 * CODE_PAD);
+        c.y = top + height;
+        break;
+      }
+      case 'blockquote': {
+        const q = t as Tokens.Blockquote;
+        c.gap();
+        const top = c.y;
+        blocks(q.tokens, c, indent + 10, MUTED);
+        c.ops.push({ kind: 'box', x: indent, y: top, w: 3, h: c.y - top, fill: QUOTE_BAR });
+        break;
+      }
+      case 'list': {
+        const list = t as Tokens.List;
+        c.gap();
+        list.items.forEach((item, i) => {
+          const mark = list.ordered ? `${(typeof list.start === 'number' ? list.start : 1) + i}.` : '•';
+          c.ops.push({ kind: 'text', x: indent, y: c.y, text: mark, font: TEXT, color, lineHeight: LINE });
+          const at = c.y;
+          blocks(item.tokens, c, indent + 20, color);
+          if (c.y === at) c.y += LINE;
+        });
+        break;
+      }
+      case 'table': {
+        const table = t as Tokens.Table;
+        c.gap();
+        const row = (cells: Tokens.TableCell[]) => cells.map((cell) => plainText(cell.text)).join('  ');
+        c.lines(row(table.header), { ...TEXT, bold: true }, LINE, color, indent);
+        for (const r of table.rows) c.lines(row(r), TEXT, LINE, color, indent);
+        break;
+      }
+      case 'hr':
+        c.gap();
+        c.ops.push({ kind: 'box', x: indent, y: c.y + 4, w: c.max - indent, h: 1, fill: TRANSLUCENT_24, stretch: true });
+        c.y += 9;
+        break;
+      case 'paragraph':
+      case 'text':
+      case 'html':
+      default: {
+        const src = ('raw' in t ? String(t.raw) : '').trim();
+        if (!src) break;
+        c.gap();
+        if (isFormula(src)) c.lines(formulaBody(src), FORMULA, 26, color, indent, true);
+        else if (t.type === 'text' && 'tokens' in t && !t.tokens) c.lines(String(t.text), TEXT, LINE, color, indent);
+        else c.lines(plainText(src), TEXT, LINE, color, indent);
+      }
+    }
+  }
+}
+
+function contentOf(m: PictureMessage, measure: Measure): Inner {
+  const c = new Content(BUBBLE_MAX - 2 * BUBBLE_PAD_X, measure);
+  // A question is drawn as typed, as its bubble shows it; an answer's Markdown is drawn.
+  if (m.role === 'user') c.lines(m.content, TEXT, LINE, WHITE);
+  else blocks(Lexer.lex(m.content), c, 0, WHITE);
+  return { ops: c.ops, height: Math.max(c.y, LINE), width: c.width };
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+export const pictureDate = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+
+/**
+ * Lays out the messages as one long picture in the app's look: questions on the right on their
+ * green, answers on the left on the translucent white, the app's name and the date at the foot.
+ * A step per message, so that a caller can give the screen its turn between them.
+ */
+export function* pictureSteps(messages: readonly PictureMessage[], date: Date, measure: Measure): Generator<number, PictureLayout> {
+  const ops: PictureOp[] = [];
+  let y = 20;
+  let cut = false;
+  const limit = PICTURE_MAX_HEIGHT - FOOT_HEIGHT - LINE - 2 * ROW_GAP;
+  for (const [i, m] of messages.entries()) {
+    const inner = contentOf(m, measure);
+    const w = Math.min(BUBBLE_MAX, Math.ceil(inner.width) + 2 * BUBBLE_PAD_X);
+    let h = inner.height + 2 * BUBBLE_PAD_Y;
+    let shown = inner.ops;
+    if (y + h > limit) {
+      // Only the lines that fit; the rest of the selection is left out, and the foot says so.
+      shown = inner.ops.filter((op) => op.y + (op.kind === 'text' ? op.lineHeight : op.h) + y + BUBBLE_PAD_Y <= limit);
+      h = Math.max(0, limit - y);
+      cut = true;
+    }
+    const x = m.role === 'user' ? PICTURE_WIDTH - PAD - w : PAD;
+    if (h > 0) {
+      ops.push(
+        m.role === 'user'
+          ? { kind: 'box', x, y, w, h, fill: QUESTION_FILL, radii: [RADIUS, 0, RADIUS, RADIUS] }
+          : { kind: 'box', x, y, w, h, fill: TRANSLUCENT_12, radii: [RADIUS, RADIUS, RADIUS, 0] },
+      );
+      const left = x + BUBBLE_PAD_X;
+      const top = y + BUBBLE_PAD_Y;
+      for (const { stretch, ...op } of shown) {
+        ops.push(
+          op.kind === 'box'
+            ? { ...op, x: op.x + left, y: op.y + top, w: stretch ? w - 2 * BUBBLE_PAD_X - op.x : op.w }
+            : { ...op, x: op.x + left, y: op.y + top },
+        );
+      }
+    }
+    y += h + ROW_GAP;
+    if (cut) break;
+    if (i < messages.length - 1) yield i + 1;
+  }
+  if (cut) {
+    ops.push({ kind: 'text', x: PAD, y, text: PICTURE_CUT_NOTE, font: { size: 13, family: 'sans' }, color: MUTED, lineHeight: LINE });
+    y += LINE + ROW_GAP;
+  }
+  y += 6;
+  ops.push({ kind: 'box', x: PAD, y, w: PICTURE_WIDTH - 2 * PAD, h: 1, fill: TRANSLUCENT_24 });
+  const brand: PictureFont = { size: 16, family: 'sans', bold: true };
+  const small: PictureFont = { size: 12, family: 'sans' };
+  ops.push({ kind: 'text', x: PAD, y: y + 18, text: PICTURE_BRAND, font: brand, color: QUOTE_BAR, lineHeight: 24 });
+  const dateText = pictureDate(date);
+  ops.push({
+    kind: 'text',
+    x: PICTURE_WIDTH - PAD - measure(dateText, small),
+    y: y + 18,
+    text: dateText,
+    font: small,
+    color: MUTED,
+    lineHeight: 24,
+  });
+  return { width: PICTURE_WIDTH, height: Math.ceil(y + FOOT_HEIGHT), background: PAGE_BACKGROUND, ops };
+}
+
+/** The whole layout at once. */
+export function layoutPicture(messages: readonly PictureMessage[], date: Date, measure: Measure): PictureLayout {
+  const steps = pictureSteps(messages, date, measure);
+  for (;;) {
+    const s = steps.next();
+    if (s.done) return s.value;
+  }
+}
