@@ -104,7 +104,11 @@ class Content {
 }
 
 const isFormula = (src: string) => /^\$\$[\s\S]+\$\$$/.test(src) || /^\\\[[\s\S]+\\\]$/.test(src);
-const formulaBody = (src: string) => src.replace(/^(\$\$|\\\[)/, '').replace(/(\$\$|\\\])$/, '').trim();
+const formulaBody = (src: string) =>
+  src
+    .replace(/^(\$\$|\\\[)/, '')
+    .replace(/(\$\$|\\\])$/, '')
+    .trim();
 
 function blocks(tokens: Token[], c: Content, indent: number, color: string): void {
   for (const t of tokens) {
@@ -144,10 +148,13 @@ function blocks(tokens: Token[], c: Content, indent: number, color: string): voi
         c.gap();
         list.items.forEach((item, i) => {
           const mark = list.ordered ? `${(typeof list.start === 'number' ? list.start : 1) + i}.` : '•';
-          c.ops.push({ kind: 'text', x: indent, y: c.y, text: mark, font: TEXT, color, lineHeight: LINE });
           const at = c.y;
+          const first = c.ops.length;
           blocks(item.tokens, c, indent + 20, color);
           if (c.y === at) c.y += LINE;
+          // Beside the item's first line, wherever its own blocks put it.
+          const line = c.ops.slice(first).find((o) => o.kind === 'text');
+          c.ops.push({ kind: 'text', x: indent, y: line ? line.y : at, text: mark, font: TEXT, color, lineHeight: LINE });
         });
         break;
       }
@@ -199,7 +206,8 @@ export function* pictureSteps(messages: readonly PictureMessage[], date: Date, m
   const ops: PictureOp[] = [];
   let y = 20;
   let cut = false;
-  const limit = PICTURE_MAX_HEIGHT - FOOT_HEIGHT - LINE - 2 * ROW_GAP;
+  // Room below for the note of a cut and the foot.
+  const limit = PICTURE_MAX_HEIGHT - (2 * ROW_GAP + LINE + 6 + FOOT_HEIGHT);
   for (const [i, m] of messages.entries()) {
     const inner = contentOf(m, measure);
     const w = Math.min(BUBBLE_MAX, Math.ceil(inner.width) + 2 * BUBBLE_PAD_X);

@@ -79,7 +79,15 @@ export class PictureMaker {
   async save(): Promise<void> {
     try {
       const outcome = await share.save(await this.png(), this.fileName);
-      toast(outcome === 'saved' ? (this.painter.paint ? TOAST_DOWNLOADED : TOAST_SAVED) : outcome === 'denied' ? TOAST_PHOTOS_DENIED : TOAST_SAVE_FAILED);
+      toast(
+        outcome === 'saved'
+          ? this.painter.paint
+            ? TOAST_DOWNLOADED
+            : TOAST_SAVED
+          : outcome === 'denied'
+            ? TOAST_PHOTOS_DENIED
+            : TOAST_SAVE_FAILED,
+      );
     } catch (e) {
       debugLog('保存图片失败:', String(e));
       toast(TOAST_SAVE_FAILED);

@@ -45,7 +45,11 @@ function Op({ op, index }: { op: PictureOp; index: number }) {
           <Stop offset="1" stopColor={op.fill[1]} />
         </LinearGradient>
       )}
-      {op.radii ? <Path d={boxPath(op.x, op.y, op.w, op.h, op.radii)} fill={fill} /> : <Rect x={op.x} y={op.y} width={op.w} height={op.h} fill={fill} />}
+      {op.radii ? (
+        <Path d={boxPath(op.x, op.y, op.w, op.h, op.radii)} fill={fill} />
+      ) : (
+        <Rect x={op.x} y={op.y} width={op.w} height={op.h} fill={fill} />
+      )}
     </>
   );
 }

@@ -9,7 +9,9 @@ export type Shared = Pick<MessageRecord, 'role' | 'content'>;
 
 /** The messages a share carries: questions and answers with some text, in their order. */
 export const sharedOf = (records: readonly Shared[]): (Shared & { role: 'user' | 'assistant' })[] =>
-  records.filter((r): r is Shared & { role: 'user' | 'assistant' } => (r.role === 'user' || r.role === 'assistant') && r.content.trim() !== '');
+  records.filter(
+    (r): r is Shared & { role: 'user' | 'assistant' } => (r.role === 'user' || r.role === 'assistant') && r.content.trim() !== '',
+  );
 
 /**
  * The text of a share, as 复制 gives each message: one message alone as it is; several as a chat
@@ -21,4 +23,3 @@ export function shareText(records: readonly Shared[]): string {
   if (shown.length === 1) return text(shown[0]!);
   return shown.map((r) => `${r.role === 'user' ? '问' : '答'}：${text(r)}`).join('\n\n');
 }
-

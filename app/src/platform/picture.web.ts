@@ -7,8 +7,7 @@ const FAMILIES: Record<PictureFont['family'], string> = {
   serif: '"Noto Serif CJK SC", "Songti SC", serif',
 };
 
-export const cssFont = (f: PictureFont): string =>
-  `${f.italic ? 'italic ' : ''}${f.bold ? 'bold ' : ''}${f.size}px ${FAMILIES[f.family]}`;
+export const cssFont = (f: PictureFont): string => `${f.italic ? 'italic ' : ''}${f.bold ? 'bold ' : ''}${f.size}px ${FAMILIES[f.family]}`;
 
 // Widths of single characters by font: a long selection has few distinct ones.
 const widths = new Map<string, Map<string, number>>();
