@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { PICTURE_BRAND, PICTURE_CUT_NOTE, PICTURE_MAX_HEIGHT, layoutPicture, pictureSteps, wrap } from '@/conversation/picturelayout';
+import { layoutPicture, PICTURE_BRAND, PICTURE_CUT_NOTE, PICTURE_MAX_HEIGHT, pictureSteps, wrap } from '@/conversation/picturelayout';
 import { PictureMaker, TOAST_PHOTOS_DENIED, TOAST_SAVED } from '@/conversation/picturepreview';
 import { ShareActions, TOAST_NO_WECHAT } from '@/conversation/sharepanel';
 import { shareText } from '@/conversation/sharetext';
