@@ -6,7 +6,8 @@ import { MUTED, PAGE_BACKGROUND, TRANSLUCENT_12, TRANSLUCENT_24 } from '@/ui/the
 
 /** What a picture shows of one message. */
 export interface PictureMessage {
-  role: 'user' | 'assistant';
+  /** System lines are not drawn. */
+  role: 'user' | 'assistant' | 'system';
   content: string;
 }
 
@@ -40,6 +41,8 @@ const QUESTION_FILL = ['#15805a', '#137e87'] as const;
 const CODE_FILL = 'rgba(0,0,0,0.35)';
 const QUOTE_BAR = '#02e781';
 
+const CLOSING = '。，、；：？！）」』”’》〉】…,.;:?!)]}%';
+
 /** Splits a text into lines no wider than `max`, at spaces where a Latin word would be cut. */
 export function wrap(text: string, max: number, font: PictureFont, measure: Measure): string[] {
   const out: string[] = [];
@@ -49,7 +52,8 @@ export function wrap(text: string, max: number, font: PictureFont, measure: Meas
     let broken = false;
     for (const ch of para) {
       const cw = measure(ch, font);
-      if (width + cw > max && line.length > 0 && ch !== ' ') {
+      // Closing punctuation hangs at the end of its line rather than starting the next one.
+      if (width + cw > max && line.length > 0 && ch !== ' ' && !CLOSING.includes(ch)) {
         const space = line.lastIndexOf(' ');
         if (/[\x21-\x7e]/.test(ch) && /[\x21-\x7e]/.test(line[line.length - 1]!) && space > 0) {
           out.push(line.slice(0, space).join(''));
@@ -208,7 +212,8 @@ export function* pictureSteps(messages: readonly PictureMessage[], date: Date, m
   let cut = false;
   // Room below for the note of a cut and the foot.
   const limit = PICTURE_MAX_HEIGHT - (2 * ROW_GAP + LINE + 6 + FOOT_HEIGHT);
-  for (const [i, m] of messages.entries()) {
+  const drawn = messages.filter((m) => m.role === 'user' || m.role === 'assistant');
+  for (const [i, m] of drawn.entries()) {
     const inner = contentOf(m, measure);
     const w = Math.min(BUBBLE_MAX, Math.ceil(inner.width) + 2 * BUBBLE_PAD_X);
     let h = inner.height + 2 * BUBBLE_PAD_Y;
@@ -238,7 +243,7 @@ export function* pictureSteps(messages: readonly PictureMessage[], date: Date, m
     }
     y += h + ROW_GAP;
     if (cut) break;
-    if (i < messages.length - 1) yield i + 1;
+    if (i < drawn.length - 1) yield i + 1;
   }
   if (cut) {
     ops.push({ kind: 'text', x: PAD, y, text: PICTURE_CUT_NOTE, font: { size: 13, family: 'sans' }, color: MUTED, lineHeight: LINE });

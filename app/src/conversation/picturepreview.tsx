@@ -125,7 +125,7 @@ export class PictureMaker {
 }
 
 export function showPicture(messages: readonly Shared[]): void {
-  const maker = new PictureMaker(messages.filter((m): m is PictureMessage => m.role === 'user' || m.role === 'assistant'));
+  const maker = new PictureMaker(messages);
   void showDialog((close) => <PicturePreview maker={maker} close={close} />).then(() => maker.dispose());
 }
 

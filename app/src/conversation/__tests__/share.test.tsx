@@ -136,6 +136,9 @@ describe('the picture of messages', () => {
     const lines = wrap(cjk, 95, font, estimateWidth);
     expect(lines.join('')).toBe(cjk);
     expect(lines.every((x) => estimateWidth(x, font) <= 95)).toBe(true);
+    // A full stop or comma never begins a line: it hangs at the end of the one before.
+    const sentence = wrap('一二三四五六七八九。十一，二三', 90, font, estimateWidth);
+    expect(sentence).toEqual(['一二三四五六七八九。', '十一，二三']);
   });
 
   it('a selection too long for one picture is cut at its limit, and the foot says so', () => {
