@@ -33,6 +33,11 @@ const config: ExpoConfig = {
       // Nothing in the app reads or writes shared storage.
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      // Pictures of answers are added to the photo library (no leave needed from Android 10 on);
+      // nothing reads it.
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+      'android.permission.ACCESS_MEDIA_LOCATION',
       // Nothing vibrates, and nothing reads the Wi-Fi state.
       'android.permission.VIBRATE',
       'android.permission.ACCESS_WIFI_STATE',

@@ -1,8 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { bubble, expect, passFirstLaunch, test, visible } from './fixtures';
+import { bubble, expect, passFirstLaunch, shot, test, visible } from './fixtures';
 
 // A phone: touch, real key events, and a clipboard the page may read back.
 test.use({ hasTouch: true, isMobile: true, permissions: ['clipboard-read', 'clipboard-write'] });
@@ -36,7 +37,7 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-test('分享 without a share sheet puts the message, then the ticked ones, on the clipboard', async ({ page, backend }) => {
+test('分享 without a share sheet puts the message, then the ticked ones, on the clipboard', async ({ page, backend }, info) => {
   const [q0] = await withExamples(page, backend.url, 1);
   // Headless Chromium here has no Web Share: the clipboard is the way out.
   expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
@@ -46,6 +47,7 @@ test('分享 without a share sheet puts the message, then the ticked ones, on th
   const panel = page.getByRole('menu', { name: '分享' });
   // No WeChat entries on the web: its stand-in only authorises.
   await expect(panel.getByRole('menuitem')).toHaveText(['生成图片', '更多']);
+  await shot(page, info, 'share-panel');
   await panel.getByRole('menuitem', { name: '更多' }).tap();
   await expect(page.getByText('复制成功')).toBeVisible();
   expect(await clipboard(page)).toBe(q0);
@@ -61,7 +63,7 @@ test('分享 without a share sheet puts the message, then the ticked ones, on th
   expect(text).not.toMatch(/[#*`]{2,}|tok-|Bearer/);
 });
 
-test('生成图片 of three messages is previewed and downloaded as a PNG twice the phone width', async ({ page, backend }) => {
+test('生成图片 of three messages is previewed and downloaded as a PNG twice the phone width', async ({ page, backend }, info) => {
   const questions = await withExamples(page, backend.url, 2);
   await bubble(page, questions[0]!).getByText(questions[0]!).tap();
   await page.getByRole('menuitem', { name: '多选' }).tap();
@@ -75,12 +77,14 @@ test('生成图片 of three messages is previewed and downloaded as a PNG twice 
 
   const picture = page.getByTestId('share-picture');
   await expect(picture).toBeVisible();
-  await page.screenshot({ path: '/work/shots/h29share/picture-preview.png' });
+  await shot(page, info, 'picture-preview');
   const shown = await picture.boundingBox();
 
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '保存' }).tap()]);
   expect(download.suggestedFilename()).toMatch(/^Lumewise-\d{8}-\d{6}\.png$/);
-  const size = pngSize(readFileSync(await download.path()));
+  const png = readFileSync(await download.path());
+  if (process.env.SHOTS_DIR) writeFileSync(join(process.env.SHOTS_DIR, 'picture.png'), png);
+  const size = pngSize(png);
   expect(size.width).toBe(390 * 2);
   // As tall as the preview shows it, at the same scale.
   expect(Math.abs(size.height / size.width - shown!.height / shown!.width)).toBeLessThan(0.01);

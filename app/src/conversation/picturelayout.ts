@@ -41,6 +41,7 @@ const QUESTION_FILL = ['#15805a', '#137e87'] as const;
 const CODE_FILL = 'rgba(0,0,0,0.35)';
 const QUOTE_BAR = '#02e781';
 
+const WORD = /^[\x21-\x7e]$/;
 const CLOSING = '。，、；：？！）」』”’》〉】…,.;:?!)]}%';
 
 /** Splits a text into lines no wider than `max`, at spaces where a Latin word would be cut. */
@@ -54,14 +55,15 @@ export function wrap(text: string, max: number, font: PictureFont, measure: Meas
       const cw = measure(ch, font);
       // Closing punctuation hangs at the end of its line rather than starting the next one.
       if (width + cw > max && line.length > 0 && ch !== ' ' && !CLOSING.includes(ch)) {
-        const space = line.lastIndexOf(' ');
-        if (/[\x21-\x7e]/.test(ch) && /[\x21-\x7e]/.test(line[line.length - 1]!) && space > 0) {
-          out.push(line.slice(0, space).join(''));
-          line = line.slice(space + 1);
-        } else {
-          out.push(line.join('').trimEnd());
-          line = [];
+        // A Latin word or a number moves to the next line whole, unless it fills a line alone.
+        let cut = line.length;
+        if (WORD.test(ch)) {
+          let k = line.length;
+          while (k > 0 && WORD.test(line[k - 1]!)) k--;
+          if (k > 0) cut = k;
         }
+        out.push(line.slice(0, cut).join('').trimEnd());
+        line = line.slice(cut);
         broken = true;
         width = line.reduce((s, c) => s + measure(c, font), 0);
       }

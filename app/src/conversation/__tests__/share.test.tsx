@@ -139,6 +139,8 @@ describe('the picture of messages', () => {
     // A full stop or comma never begins a line: it hangs at the end of the one before.
     const sentence = wrap('一二三四五六七八九。十一，二三', 90, font, estimateWidth);
     expect(sentence).toEqual(['一二三四五六七八九。', '十一，二三']);
+    // Nor is a number cut in two between lines.
+    expect(wrap('间隔二十到30分钟', 60, font, estimateWidth)).toEqual(['间隔二十到', '30分钟']);
   });
 
   it('a selection too long for one picture is cut at its limit, and the foot says so', () => {
