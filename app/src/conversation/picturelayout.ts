@@ -1,5 +1,3 @@
-import { Lexer, type Token, type Tokens } from 'marked';
-
 import type { PictureFont, PictureLayout, PictureOp } from '@/platform/types';
 import { plainText } from '@/ui/markdown';
 import { MUTED, PAGE_BACKGROUND, TRANSLUCENT_12, TRANSLUCENT_24 } from '@/ui/theme';
@@ -109,85 +107,157 @@ class Content {
   }
 }
 
-const isFormula = (src: string) => /^\$\$[\s\S]+\$\$$/.test(src) || /^\\\[[\s\S]+\\\]$/.test(src);
-const formulaBody = (src: string) =>
-  src
-    .replace(/^(\$\$|\\\[)/, '')
-    .replace(/(\$\$|\\\])$/, '')
-    .trim();
+/** A block of an answer as the picture draws it. */
+export type PictureBlock =
+  | { kind: 'heading'; depth: number; text: string }
+  | { kind: 'para' | 'quote'; text: string }
+  | { kind: 'code' | 'formula'; text: string }
+  | { kind: 'item'; depth: number; mark: string; text: string }
+  | { kind: 'table'; rows: string[][] }
+  | { kind: 'hr' };
 
-function blocks(tokens: Token[], c: Content, indent: number, color: string): void {
-  for (const t of tokens) {
-    switch (t.type) {
-      case 'space':
-        break;
+const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+const HEADING = /^ {0,3}(#{1,6})\s+(.*?)(\s+#+)?\s*$/;
+const RULE = /^ {0,3}([-*_])(\s*\1){2,}\s*$/;
+const ITEM = /^(\s*)([-*+]|\d{1,9}[.)])\s+(.*)$/;
+const QUOTE = /^ {0,3}>\s?(.*)$/;
+const ROW = /^ {0,3}\|/;
+const SEPARATOR_ROW = /^[\s|:-]*-[\s|:-]*$/;
+const cells = (line: string) =>
+  line
+    .trim()
+    .replace(/^\|/, '')
+    .replace(/\|$/, '')
+    .split('|')
+    .map((c) => c.trim());
+
+/**
+ * The blocks of an answer, line by line: enough of Markdown to draw it as the app does (the
+ * renderer's own parser is a chunk of the chat home; the picture's chunk keeps to itself).
+ */
+export function pictureBlocks(src: string): PictureBlock[] {
+  const lines = src.replace(/\r\n?/g, '\n').split('\n');
+  const out: PictureBlock[] = [];
+  let para: string[] = [];
+  const flush = () => {
+    if (para.length > 0) out.push({ kind: 'para', text: para.join('\n') });
+    para = [];
+  };
+  for (let i = 0; i < lines.length; ) {
+    const l = lines[i]!;
+    const fence = FENCE.exec(l);
+    if (fence) {
+      flush();
+      const body: string[] = [];
+      for (i++; i < lines.length && !lines[i]!.trimStart().startsWith(fence[1]!); i++) body.push(lines[i]!);
+      i++;
+      out.push({ kind: 'code', text: body.join('\n') });
+      continue;
+    }
+    const open = /^\s*(\$\$|\\\[)/.exec(l);
+    if (open) {
+      flush();
+      const close = open[1] === '$$' ? '$$' : '\\]';
+      const body: string[] = [];
+      let rest = l.trim().slice(2);
+      while (!rest.trimEnd().endsWith(close) && i + 1 < lines.length) {
+        body.push(rest);
+        rest = lines[++i]!;
+      }
+      body.push(rest.trimEnd().endsWith(close) ? rest.trimEnd().slice(0, -2) : rest);
+      i++;
+      out.push({ kind: 'formula', text: body.join('\n').trim() });
+      continue;
+    }
+    if (l.trim() === '') {
+      flush();
+      i++;
+      continue;
+    }
+    const heading = HEADING.exec(l);
+    const item = ITEM.exec(l);
+    const quote = QUOTE.exec(l);
+    if (heading) {
+      flush();
+      out.push({ kind: 'heading', depth: heading[1]!.length, text: heading[2]! });
+    } else if (RULE.test(l)) {
+      flush();
+      out.push({ kind: 'hr' });
+    } else if (item) {
+      flush();
+      const mark = /\d/.test(item[2]!) ? item[2]!.replace(')', '.') : '•';
+      out.push({ kind: 'item', depth: Math.min(3, Math.floor(item[1]!.length / 2)), mark, text: item[3]! });
+    } else if (quote) {
+      flush();
+      const body = [quote[1]!];
+      while (i + 1 < lines.length && QUOTE.test(lines[i + 1]!)) body.push(QUOTE.exec(lines[++i]!)![1]!);
+      out.push({ kind: 'quote', text: body.join('\n') });
+    } else if (ROW.test(l)) {
+      flush();
+      const rows = [cells(l)];
+      while (i + 1 < lines.length && ROW.test(lines[i + 1]!)) {
+        const next = lines[++i]!;
+        if (!SEPARATOR_ROW.test(next)) rows.push(cells(next));
+      }
+      out.push({ kind: 'table', rows });
+    } else {
+      const last = out.at(-1);
+      // A line under a list item, with no blank line between, goes on with that item.
+      if (para.length === 0 && last?.kind === 'item' && /^\s/.test(l)) last.text += `\n${l.trim()}`;
+      else para.push(l);
+    }
+    i++;
+  }
+  flush();
+  return out;
+}
+
+function blocks(list: readonly PictureBlock[], c: Content, color: string): void {
+  for (const b of list) {
+    c.gap();
+    switch (b.kind) {
       case 'heading': {
-        const h = t as Tokens.Heading;
-        const size = h.depth === 1 ? 19 : h.depth === 2 ? 17 : 16;
-        c.gap();
-        c.lines(plainText(h.raw), { size, family: 'sans', bold: true }, Math.round(size * 1.45), color, indent);
+        const size = b.depth === 1 ? 19 : b.depth === 2 ? 17 : 16;
+        c.lines(plainText(b.text), { size, family: 'sans', bold: true }, Math.round(size * 1.45), color);
         break;
       }
       case 'code': {
-        const code = t as Tokens.Code;
-        c.gap();
         const top = c.y;
-        const inner = new Content(c.max - indent - 2 * CODE_PAD, c.measure);
-        inner.lines(code.text, CODE, CODE_LINE, '#e6edf3');
+        const inner = new Content(c.max - 2 * CODE_PAD, c.measure);
+        inner.lines(b.text, CODE, CODE_LINE, '#e6edf3');
         const height = inner.y + 2 * CODE_PAD;
-        c.ops.push({ kind: 'box', x: indent, y: top, w: c.max - indent, h: height, fill: CODE_FILL, radii: [6, 6, 6, 6], stretch: true });
-        for (const op of inner.ops) c.ops.push({ ...op, x: op.x + indent + CODE_PAD, y: op.y + top + CODE_PAD });
-        c.width = Math.max(c.width, indent + inner.width + 2 * CODE_PAD);
+        c.ops.push({ kind: 'box', x: 0, y: top, w: c.max, h: height, fill: CODE_FILL, radii: [6, 6, 6, 6], stretch: true });
+        for (const op of inner.ops) c.ops.push({ ...op, x: op.x + CODE_PAD, y: op.y + top + CODE_PAD });
+        c.width = Math.max(c.width, inner.width + 2 * CODE_PAD);
         c.y = top + height;
         break;
       }
-      case 'blockquote': {
-        const q = t as Tokens.Blockquote;
-        c.gap();
+      case 'formula':
+        c.lines(b.text, FORMULA, 26, color, 0, true);
+        break;
+      case 'quote': {
         const top = c.y;
-        blocks(q.tokens, c, indent + 10, MUTED);
-        c.ops.push({ kind: 'box', x: indent, y: top, w: 3, h: c.y - top, fill: QUOTE_BAR });
+        c.lines(plainText(b.text), TEXT, LINE, MUTED, 10);
+        c.ops.push({ kind: 'box', x: 0, y: top, w: 3, h: c.y - top, fill: QUOTE_BAR });
         break;
       }
-      case 'list': {
-        const list = t as Tokens.List;
-        c.gap();
-        list.items.forEach((item, i) => {
-          const mark = list.ordered ? `${(typeof list.start === 'number' ? list.start : 1) + i}.` : '•';
-          const at = c.y;
-          const first = c.ops.length;
-          blocks(item.tokens, c, indent + 20, color);
-          if (c.y === at) c.y += LINE;
-          // Beside the item's first line, wherever its own blocks put it.
-          const line = c.ops.slice(first).find((o) => o.kind === 'text');
-          c.ops.push({ kind: 'text', x: indent, y: line ? line.y : at, text: mark, font: TEXT, color, lineHeight: LINE });
-        });
+      case 'item': {
+        const indent = b.depth * 16;
+        c.ops.push({ kind: 'text', x: indent, y: c.y, text: b.mark, font: TEXT, color, lineHeight: LINE });
+        c.lines(plainText(b.text), TEXT, LINE, color, indent + 20);
         break;
       }
-      case 'table': {
-        const table = t as Tokens.Table;
-        c.gap();
-        const row = (cells: Tokens.TableCell[]) => cells.map((cell) => plainText(cell.text)).join('  ');
-        c.lines(row(table.header), { ...TEXT, bold: true }, LINE, color, indent);
-        for (const r of table.rows) c.lines(row(r), TEXT, LINE, color, indent);
+      case 'table':
+        b.rows.forEach((row, r) =>
+          c.lines(row.map((cell) => plainText(cell)).join('  '), r === 0 ? { ...TEXT, bold: true } : TEXT, LINE, color),
+        );
         break;
-      }
       case 'hr':
-        c.gap();
-        c.ops.push({ kind: 'box', x: indent, y: c.y + 4, w: c.max - indent, h: 1, fill: TRANSLUCENT_24, stretch: true });
+        c.ops.push({ kind: 'box', x: 0, y: c.y + 4, w: c.max, h: 1, fill: TRANSLUCENT_24, stretch: true });
         c.y += 9;
         break;
-      case 'paragraph':
-      case 'text':
-      case 'html':
-      default: {
-        const src = ('raw' in t ? String(t.raw) : '').trim();
-        if (!src) break;
-        c.gap();
-        if (isFormula(src)) c.lines(formulaBody(src), FORMULA, 26, color, indent, true);
-        else if (t.type === 'text' && 'tokens' in t && !t.tokens) c.lines(String(t.text), TEXT, LINE, color, indent);
-        else c.lines(plainText(src), TEXT, LINE, color, indent);
-      }
+      case 'para':
+        c.lines(plainText(b.text), TEXT, LINE, color);
     }
   }
 }
@@ -196,7 +266,7 @@ function contentOf(m: PictureMessage, measure: Measure): Inner {
   const c = new Content(BUBBLE_MAX - 2 * BUBBLE_PAD_X, measure);
   // A question is drawn as typed, as its bubble shows it; an answer's Markdown is drawn.
   if (m.role === 'user') c.lines(m.content, TEXT, LINE, WHITE);
-  else blocks(Lexer.lex(m.content), c, 0, WHITE);
+  else blocks(pictureBlocks(m.content), c, WHITE);
   return { ops: c.ops, height: Math.max(c.y, LINE), width: c.width };
 }
 

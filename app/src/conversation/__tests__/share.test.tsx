@@ -1,6 +1,14 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { layoutPicture, PICTURE_BRAND, PICTURE_CUT_NOTE, PICTURE_MAX_HEIGHT, pictureSteps, wrap } from '@/conversation/picturelayout';
+import {
+  layoutPicture,
+  PICTURE_BRAND,
+  PICTURE_CUT_NOTE,
+  PICTURE_MAX_HEIGHT,
+  pictureBlocks,
+  pictureSteps,
+  wrap,
+} from '@/conversation/picturelayout';
 import { PictureMaker, TOAST_PHOTOS_DENIED, TOAST_SAVED } from '@/conversation/picturepreview';
 import { ShareActions, TOAST_NO_WECHAT } from '@/conversation/sharepanel';
 import { shareText } from '@/conversation/sharetext';
@@ -102,21 +110,77 @@ describe('the picture of messages', () => {
     expect(summary(l)).toEqual([
       'box 290,20 84x40 #15805a>#137e87',
       'text 302,29 15 写一句诗',
-      'box 16,74 114x143 rgba(255,255,255,0.12)',
+      'box 16,74 114x137 rgba(255,255,255,0.12)',
       'text 28,83 15 床前明月光，',
-      'text 48,117 15 疑是',
-      'text 28,117 15 •',
-      'text 48,145 15 地上霜',
-      'text 28,145 15 •',
-      'box 28,173 90x35 rgba(0,0,0,0.35)',
-      'text 36,181 13m x = 1',
-      'box 320,231 54x40 #15805a>#137e87',
-      'text 332,240 15 谢谢',
-      'box 16,291 358x1 rgba(255,255,255,0.24)',
-      'text 16,309 16b Lumewise',
-      'text 308,309 12 2027-01-03',
+      'text 28,111 15 •',
+      'text 48,111 15 疑是',
+      'text 28,139 15 •',
+      'text 48,139 15 地上霜',
+      'box 28,167 90x35 rgba(0,0,0,0.35)',
+      'text 36,175 13m x = 1',
+      'box 320,225 54x40 #15805a>#137e87',
+      'text 332,234 15 谢谢',
+      'box 16,285 358x1 rgba(255,255,255,0.24)',
+      'text 16,303 16b Lumewise',
+      'text 308,303 12 2027-01-03',
     ]);
-    expect(l.height).toBe(351);
+    expect(l.height).toBe(345);
+  });
+
+  it.each<[string, string, ReturnType<typeof pictureBlocks>]>([
+    [
+      'headings and paragraphs',
+      '# 一\n\n第一段\n续行\n\n第二段',
+      [
+        { kind: 'heading', depth: 1, text: '一' },
+        { kind: 'para', text: '第一段\n续行' },
+        { kind: 'para', text: '第二段' },
+      ],
+    ],
+    [
+      'a fence keeps its lines, Markdown marks and all',
+      '```js\n# 不是标题\n- 不是列表\n```\n后文',
+      [
+        { kind: 'code', text: '# 不是标题\n- 不是列表' },
+        { kind: 'para', text: '后文' },
+      ],
+    ],
+    ['an unclosed fence runs to the end', '```\nx = 1', [{ kind: 'code', text: 'x = 1' }]],
+    [
+      'formulas on one line or several',
+      '$$a^2 + b^2 = c^2$$\n\n$$\n\\frac{1}{2}\n$$\n\n\\[x\\]',
+      [
+        { kind: 'formula', text: 'a^2 + b^2 = c^2' },
+        { kind: 'formula', text: '\\frac{1}{2}' },
+        { kind: 'formula', text: 'x' },
+      ],
+    ],
+    [
+      'lists, nested and numbered, with a line going on',
+      '- 甲\n  - 乙\n3) 丙\n   续',
+      [
+        { kind: 'item', depth: 0, mark: '•', text: '甲' },
+        { kind: 'item', depth: 1, mark: '•', text: '乙' },
+        { kind: 'item', depth: 0, mark: '3.', text: '丙\n续' },
+      ],
+    ],
+    [
+      'a quote, a rule and a table without its separator row',
+      '> 引\n> 文\n\n---\n| 朝代 | 工程 |\n|---|---|\n| 秦 | 连接 |',
+      [
+        { kind: 'quote', text: '引\n文' },
+        { kind: 'hr' },
+        {
+          kind: 'table',
+          rows: [
+            ['朝代', '工程'],
+            ['秦', '连接'],
+          ],
+        },
+      ],
+    ],
+  ])('reads the blocks of an answer: %s', (_case, src, expected) => {
+    expect(pictureBlocks(src)).toEqual(expected);
   });
 
   it('a question is drawn on the right, an answer on the left, each within 70 % of the width', () => {
@@ -180,7 +244,7 @@ describe('saving and sharing the picture', () => {
     const p = painter();
     const m = new PictureMaker(fixture, p, when);
     await m.save();
-    expect(p.taken).toEqual([[780, 702]]);
+    expect(p.taken).toEqual([[780, 690]]);
     expect(shareCalls).toEqual([{ saved: 'file:///cache/shot.png' }]);
     expect(currentToast()).toBe(TOAST_SAVED);
     expect(m.fileName).toBe('Lumewise-20270103-093000.png');
