@@ -63,33 +63,44 @@ test('分享 without a share sheet puts the message, then the ticked ones, on th
   expect(text).not.toMatch(/[#*`]{2,}|tok-|Bearer/);
 });
 
-test('生成图片 of three messages is previewed and downloaded as a PNG twice the phone width', async ({ page, backend }, info) => {
-  const questions = await withExamples(page, backend.url, 2);
-  await bubble(page, questions[0]!).getByText(questions[0]!).tap();
-  await page.getByRole('menuitem', { name: '多选' }).tap();
-  const boxes = visible(page.getByRole('checkbox', { name: '选择' }));
-  await expect(boxes).toHaveCount(4);
-  // The first pair and the second question.
-  for (const i of [0, 1, 2]) await boxes.nth(i).tap();
-  await expect(visible(page.getByRole('checkbox', { name: '选择', checked: true }))).toHaveCount(3);
-  await visible(page.getByTestId('multi-select-bar')).getByRole('button', { name: '分享' }).tap();
-  await page.getByRole('menu', { name: '分享' }).getByRole('menuitem', { name: '生成图片' }).tap();
+for (const where of ['in a worker', 'on the page (a browser without OffscreenCanvas)']) {
+  test(`生成图片 of three messages is previewed and downloaded as a PNG twice the phone width, painted ${where}`, async ({
+    page,
+    backend,
+  }, info) => {
+    if (where.startsWith('on the page')) await page.addInitScript(() => delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas);
+    const workers: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/picture-worker.js') workers.push(r.url());
+    });
+    const questions = await withExamples(page, backend.url, 2);
+    await bubble(page, questions[0]!).getByText(questions[0]!).tap();
+    await page.getByRole('menuitem', { name: '多选' }).tap();
+    const boxes = visible(page.getByRole('checkbox', { name: '选择' }));
+    await expect(boxes).toHaveCount(4);
+    // The first pair and the second question.
+    for (const i of [0, 1, 2]) await boxes.nth(i).tap();
+    await expect(visible(page.getByRole('checkbox', { name: '选择', checked: true }))).toHaveCount(3);
+    await visible(page.getByTestId('multi-select-bar')).getByRole('button', { name: '分享' }).tap();
+    await page.getByRole('menu', { name: '分享' }).getByRole('menuitem', { name: '生成图片' }).tap();
 
-  const picture = page.getByTestId('share-picture');
-  await expect(picture).toBeVisible();
-  await shot(page, info, 'picture-preview');
-  const shown = await picture.boundingBox();
+    const picture = page.getByTestId('share-picture');
+    await expect(picture).toBeVisible();
+    if (where === 'in a worker') await shot(page, info, 'picture-preview');
+    const shown = await picture.boundingBox();
 
-  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '保存' }).tap()]);
-  expect(download.suggestedFilename()).toMatch(/^Lumewise-\d{8}-\d{6}\.png$/);
-  const png = readFileSync(await download.path());
-  if (process.env.SHOTS_DIR) writeFileSync(join(process.env.SHOTS_DIR, 'picture.png'), png);
-  const size = pngSize(png);
-  expect(size.width).toBe(390 * 2);
-  // As tall as the preview shows it, at the same scale.
-  expect(Math.abs(size.height / size.width - shown!.height / shown!.width)).toBeLessThan(0.01);
-  await expect(page.getByText('图片已下载')).toBeVisible();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '保存' }).tap()]);
+    expect(download.suggestedFilename()).toMatch(/^Lumewise-\d{8}-\d{6}\.png$/);
+    const png = readFileSync(await download.path());
+    if (process.env.SHOTS_DIR && where === 'in a worker') writeFileSync(join(process.env.SHOTS_DIR, 'picture.png'), png);
+    const size = pngSize(png);
+    expect(size.width).toBe(390 * 2);
+    // As tall as the preview shows it, at the same scale.
+    expect(Math.abs(size.height / size.width - shown!.height / shown!.width)).toBeLessThan(0.01);
+    await expect(page.getByText('图片已下载')).toBeVisible();
+    expect(workers).toHaveLength(where === 'in a worker' ? 1 : 0);
 
-  await page.getByRole('button', { name: '关闭' }).tap();
-  await expect(picture).toHaveCount(0);
-});
+    await page.getByRole('button', { name: '关闭' }).tap();
+    await expect(picture).toHaveCount(0);
+  });
+}
