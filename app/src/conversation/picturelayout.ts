@@ -143,7 +143,7 @@ export function pictureBlocks(src: string): PictureBlock[] {
     if (para.length > 0) out.push({ kind: 'para', text: para.join('\n') });
     para = [];
   };
-  for (let i = 0; i < lines.length; ) {
+  for (let i = 0; i < lines.length;) {
     const l = lines[i]!;
     const fence = FENCE.exec(l);
     if (fence) {
