@@ -22,6 +22,22 @@ import { clipboardData, fakeShare, fakeWechat, prefData, shareCalls, wechatCalls
 import { renderPage } from '@/testing/render';
 import { currentToast } from '@/ui/toast';
 
+// The view natively taken as the picture: its size is what a capture would give.
+const taken: number[][] = [];
+jest.mock('@/platform/picture', () => {
+  const real = jest.requireActual<typeof import('@/platform/picture')>('@/platform/picture');
+  return {
+    ...real,
+    picturePainter: {
+      ...real.picturePainter,
+      async capture(_view: unknown, width: number, height: number) {
+        taken.push([width, height]);
+        return { uri: 'file:///cache/view.png', width, height };
+      },
+    },
+  };
+});
+
 const user = (c: string) => record(c, 'user');
 const bot = (c: string, extra: Partial<MessageRecord> = {}) => ({ ...record(c, 'assistant'), ...extra });
 
@@ -299,6 +315,27 @@ describe('分享 on the conversation page', () => {
     fireEvent.press(await screen.findByText('分享'));
     fireEvent.press(await screen.findByText('更多'));
     await waitFor(() => expect(shareCalls).toEqual([{ text: '第一答' }, { text: '问：第一问\n\n答：第二答' }]));
+  });
+
+  it('生成图片 previews the picture drawn as a view; 保存 takes it at 2× and adds it to the photo library', async () => {
+    backend();
+    seed([user('第一问'), bot('第一答')]);
+    renderPage(Chat);
+    fireEvent.press(await screen.findByText('第一答'));
+    fireEvent.press(within(screen.getAllByRole('menuitem').find((e) => within(e).queryByText('分享'))!).getByText('分享'));
+    // Natively WeChat takes shares itself: its entries come first.
+    const entries = await screen.findAllByRole('menuitem');
+    expect(entries.map((e) => within(e).getByText(/./).props.children)).toEqual(['微信好友', '朋友圈', '生成图片', '更多']);
+    fireEvent.press(screen.getByText('生成图片'));
+    expect(await screen.findByTestId('share-picture')).toBeTruthy();
+    taken.length = 0;
+    fireEvent.press(screen.getByText('保存'));
+    await waitFor(() => expect(currentToast()).toBe(TOAST_SAVED));
+    expect(taken).toHaveLength(1);
+    expect(taken[0]![0]).toBe(780);
+    expect(shareCalls).toEqual([{ saved: 'file:///cache/view.png' }]);
+    fireEvent.press(screen.getByText('关闭'));
+    await waitFor(() => expect(screen.queryByTestId('share-picture')).toBeNull());
   });
 
   it('the multi-select bar with nothing ticked asks for a choice', async () => {
