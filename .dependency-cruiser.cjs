@@ -39,6 +39,9 @@ const nativeOnly = [
   'expo-application',
   'expo/fetch',
   'expo-constants',
+  'expo-sharing',
+  'expo-media-library',
+  'react-native-view-shot',
 ];
 
 module.exports = {

@@ -33,6 +33,11 @@ const config: ExpoConfig = {
       // Nothing in the app reads or writes shared storage.
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      // Pictures of answers are added to the photo library (no leave needed from Android 10 on);
+      // nothing reads it.
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+      'android.permission.ACCESS_MEDIA_LOCATION',
       // Nothing vibrates, and nothing reads the Wi-Fi state.
       'android.permission.VIBRATE',
       'android.permission.ACCESS_WIFI_STATE',
@@ -70,6 +75,17 @@ const config: ExpoConfig = {
     ['./plugins/withWechat', { appId: wechatAppId, universalLink: wechatUniversalLink }],
     // The release build's own bundling gets the settings of every production export.
     './plugins/withBundleEnv',
+    'expo-sharing',
+    // Pictures of answers are only ever added to the photo library, never read from it.
+    [
+      'expo-media-library',
+      {
+        photosPermission: false,
+        savePhotosPermission: '保存图片需要访问你的相册',
+        isAccessMediaLocationEnabled: false,
+        granularPermissions: ['photo'],
+      },
+    ],
   ],
   extra: {
     // Empty base URL on the web means "the page's own origin".

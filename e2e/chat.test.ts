@@ -49,7 +49,7 @@ test('a question streams in piece by piece, is filed as a bubble and is still th
 
   await expect(page.getByText('生成结束')).toHaveCount(0);
   await bubble(page, question).getByText(question).click();
-  await expect(page.getByRole('menuitem')).toHaveText(['复制', '删除', '多选', '编辑']);
+  await expect(page.getByRole('menuitem')).toHaveText(['复制', '删除', '多选', '分享', '编辑']);
   await page.waitForTimeout(400); // let the menu's zoom-in finish before the picture
   await shot(page, info, 'chat-menu');
   await page.getByLabel('关闭菜单').click();

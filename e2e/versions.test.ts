@@ -59,7 +59,7 @@ test('edit and resend: the edited question goes with the history before it, and 
   await ask(page, '问三');
 
   await menu(page, '问二');
-  await expect(page.getByRole('menuitem')).toHaveText(['复制', '删除', '多选', '编辑']);
+  await expect(page.getByRole('menuitem')).toHaveText(['复制', '删除', '多选', '分享', '编辑']);
   await page.getByRole('menuitem', { name: '编辑' }).tap();
   const editor = visible(page.getByLabel('编辑问题'));
   await expect(editor).toHaveValue('问二');

@@ -56,6 +56,7 @@ import { QuestionEditor } from './questionedit';
 import { FOLDED_HEIGHT, WithReasoning } from './reasoning';
 import { listCell, RowHeights } from './rowheights';
 import { clearTicks } from './selectdelete';
+import { MENU_SHARE, openShare } from './share';
 import { SEPARATOR_GAP_MS, separatorLabel } from './timelabel';
 import { separatorHeight, TimeSeparator } from './timeseparator';
 import { RetryMark, showsVersions, versionBarHeight, VersionSwitcher } from './versionbar';
@@ -98,6 +99,7 @@ export class MyWpopmenuState extends PageState<(title: string) => void> {
       { title: MENU_COPY, icon: 'file_copy' },
       { title: MENU_DELETE, icon: 'folder_delete_outlined' },
       { title: MENU_SELECT, icon: 'multiple_stop_sharp' },
+      { title: MENU_SHARE, icon: 'share' },
     ];
   }
 
@@ -281,6 +283,7 @@ export class ChatlogState extends PageState<Channel> {
     else if (title === MENU_RETRY) this.retry(index);
     else if (title === MENU_REGENERATE && this.channel !== 'czz') void this.openaigetx.regenerate(this.channel);
     else if (title === MENU_COPY) void Common.clipboar(this.chatList[index]?.content);
+    else if (title === MENU_SHARE) void openShare(this.chatList.slice(index, index + 1));
     else if (title === MENU_DELETE) {
       try {
         this.openaigetx.deleteone(this.channel, index);

@@ -14,6 +14,7 @@ import { RepeatController } from '@/ui/motion';
 import { toast } from '@/ui/toast';
 import { loadSigner } from '@/xf_utils/signer';
 
+import { openShare } from './share';
 import { clearTicks, confirmDelete, tickedCount } from './selectdelete';
 
 export type ConversationPage = 'Chat' | 'Gongjudetail' | 'Zhulidetail';
@@ -185,6 +186,11 @@ export class ConversationState extends PageState<undefined> {
     const n = tickedCount(this.openaigetx.listOf(this.channel));
     if (n === 0) this.openaigetx.deletedata(this.channel);
     else void confirmDelete(n, () => this.openaigetx.deletedata(this.channel));
+  }
+
+  /** "分享" of the multi-select bar: the ticked messages, in their order. */
+  shareSelected(): Promise<void> {
+    return openShare(this.openaigetx.listOf(this.channel).filter((r) => r.choise));
   }
 
   /** "取消" of the multi-select bar: no tick is left for the next time. */

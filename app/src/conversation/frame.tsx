@@ -339,7 +339,7 @@ function Spacer({ state, follow }: { state: ConversationState; follow: LiveFollo
   return <View style={{ height }} />;
 }
 
-/** The multi-select bar: 删除 removes the ticked messages, 取消 leaves selection mode. */
+/** The multi-select bar: 删除 removes the ticked messages, 分享 shares them, 取消 leaves selection mode. */
 export function Bootmdelete({ state }: { state: ConversationState }) {
   const on = useRx(state.openaigetx.multiSelect);
   const [fade] = useState(() => new Animated.Value(0));
@@ -355,6 +355,9 @@ export function Bootmdelete({ state }: { state: ConversationState }) {
         <Gradient style={styles().pill}>
           <Text style={styles().deleteText}>删除</Text>
         </Gradient>
+      </Pressable>
+      <Pressable accessibilityRole="button" onPress={() => void state.shareSelected()} style={[styles().pill, styles().cancelPill]}>
+        <Text style={styles().cancelText}>分享</Text>
       </Pressable>
       <Pressable accessibilityRole="button" onPress={() => state.cancelSelect()} style={[styles().pill, styles().cancelPill]}>
         <Text style={styles().cancelText}>取消</Text>

@@ -2,7 +2,7 @@ import Svg, { Path, Rect } from 'react-native-svg';
 
 // The Material Design glyphs of the message menu and the stroke-style check box, drawn on a
 // 24-unit grid (the icon font is not part of this build).
-export type MenuIconName = 'file_copy' | 'folder_delete_outlined' | 'multiple_stop_sharp' | 'refresh' | 'edit';
+export type MenuIconName = 'file_copy' | 'folder_delete_outlined' | 'multiple_stop_sharp' | 'refresh' | 'edit' | 'share';
 
 export function MenuIcon({ name, size = 20, color = '#FFFFFF' }: { name: MenuIconName; size?: number; color?: string }) {
   return (
@@ -11,6 +11,11 @@ export function MenuIcon({ name, size = 20, color = '#FFFFFF' }: { name: MenuIco
         <Path
           fill={color}
           d="M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12V1zm-1 4l6 6v10c0 1.1-.9 2-2 2H7.99C6.89 23 6 22.1 6 21l.01-14c0-1.1.89-2 1.99-2h7zm-1 7h5.5L14 6.5V12z"
+        />
+      ) : name === 'share' ? (
+        <Path
+          fill={color}
+          d="M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92z"
         />
       ) : name === 'refresh' ? (
         <Path

@@ -107,6 +107,36 @@ export interface WechatSdk {
   sendAuth(req: { scope: string; state: string; nonAutomatic?: boolean }): Promise<boolean>;
   /** Subscribes to the SDK's responses; returns the cancel function. */
   subscribe(listener: (response: WechatAuthResponse | { type: string }) => void): () => void;
+  /** Whether this build hands shares to WeChat itself (the web's stand-in only authorises). */
+  readonly sharesDirectly: boolean;
+  /** Sends a text to a chat or to Moments; false when it could not go out. */
+  shareText(text: string, scene: WechatScene): Promise<boolean>;
+  /** Sends a picture (its address) to a chat or to Moments; false when it could not go out. */
+  shareImage(uri: string, scene: WechatScene): Promise<boolean>;
+}
+
+/** Where a WeChat share goes: a chat, or Moments. */
+export type WechatScene = 'session' | 'timeline';
+
+/** A drawn picture: where it is (a file natively, an object URL on the web) and its size in pixels. */
+export interface Picture {
+  uri: string;
+  width: number;
+  height: number;
+}
+
+/** What became of a share: gone out, closed by the user, or no way to share here. */
+export type ShareOutcome = 'shared' | 'dismissed' | 'unavailable';
+
+export interface ShareSheet {
+  /** The system's share sheet (natively), the Web Share API (web); 'unavailable' where neither is. */
+  text(message: string): Promise<ShareOutcome>;
+  image(picture: Picture, fileName: string): Promise<ShareOutcome>;
+  /**
+   * Into the photo library natively, asking for leave only then ('denied' when refused); a
+   * download on the web.
+   */
+  save(picture: Picture, fileName: string): Promise<'saved' | 'denied' | 'failed'>;
 }
 
 export interface MicCapture {
@@ -152,4 +182,45 @@ export interface TextMeasure {
 export interface ExternalLinks {
   /** Opens an address outside the app (the browser, the mail app). */
   open(url: string): Promise<void>;
+}
+
+export interface PictureFont {
+  size: number;
+  family: 'sans' | 'mono' | 'serif';
+  bold?: boolean;
+  italic?: boolean;
+}
+
+/** One thing drawn into a picture, in points from its top left corner. */
+export type PictureOp =
+  | {
+      kind: 'box';
+      x: number;
+      y: number;
+      w: number;
+      h: number;
+      /** A colour, or the top and bottom colours of a vertical gradient. */
+      fill: string | readonly [string, string];
+      /** Corner radii: top left, top right, bottom right, bottom left. */
+      radii?: readonly [number, number, number, number];
+    }
+  | { kind: 'text'; x: number; y: number; text: string; font: PictureFont; color: string; lineHeight: number };
+
+export interface PictureLayout {
+  width: number;
+  height: number;
+  background: string;
+  ops: PictureOp[];
+}
+
+export interface PicturePainter {
+  /** The width of a text in a font, in points. */
+  measure(text: string, font: PictureFont): number;
+  /**
+   * Draws a layout into a PNG at `density` pixels a point, a slice at a time between frames;
+   * null where the picture is taken from its drawn view instead (`capture`).
+   */
+  paint: ((layout: PictureLayout, density: number) => Promise<Picture>) | null;
+  /** The PNG of a drawn view at `width` × `height` pixels. */
+  capture(view: unknown, width: number, height: number): Promise<Picture>;
 }

@@ -1,4 +1,4 @@
-import type { WechatAuthResponse, WechatSdk } from './types';
+import type { WechatAuthResponse, WechatScene, WechatSdk } from './types';
 
 /**
  * The part of expo-native-wechat's JavaScript interface the app uses. Its promises resolve with
@@ -13,7 +13,13 @@ export interface NativeWechatBinding {
     errorCode?: number;
     data?: { code?: string; state?: string; lang?: string; country?: string } | null;
   }>;
+  /** Both throw at once when the app is not registered, and reject when WeChat refused the share. */
+  shareText(request: { text: string; scene: number }): Promise<unknown>;
+  shareImage(request: { src: string; scene: number }): Promise<unknown>;
 }
+
+// WeChat's own numbers for a chat and for Moments.
+const SCENES: Record<WechatScene, number> = { session: 0, timeline: 1 };
 
 type Listener = (r: WechatAuthResponse | { type: string }) => void;
 
@@ -81,6 +87,27 @@ export function createWechat(load: () => NativeWechatBinding | null): WechatSdk 
         (e: unknown) => emit({ type: 'auth', errCode: errCodeOf(e) }),
       );
       return true;
+    },
+    sharesDirectly: true,
+    async shareText(text, scene) {
+      const b = sdk();
+      if (!b || !registered || !(await installed())) return false;
+      try {
+        await b.shareText({ text, scene: SCENES[scene] });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async shareImage(uri, scene) {
+      const b = sdk();
+      if (!b || !registered || !(await installed())) return false;
+      try {
+        await b.shareImage({ src: uri, scene: SCENES[scene] });
+        return true;
+      } catch {
+        return false;
+      }
     },
     subscribe(listener) {
       listeners.add(listener);

@@ -65,6 +65,14 @@ const impl = {
     );
     return authWindow !== null;
   },
+  // The stand-in only authorises; shares go out through the browser's own share or the clipboard.
+  sharesDirectly: false,
+  async shareText() {
+    return false;
+  },
+  async shareImage() {
+    return false;
+  },
   subscribe(listener) {
     hookWindow();
     listeners.add(listener);

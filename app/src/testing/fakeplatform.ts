@@ -5,9 +5,12 @@ import type {
   NameService,
   PreferenceStore,
   SecureStore,
+  ShareOutcome,
+  ShareSheet,
   SystemUi,
   TrackingStatus,
   WechatAuthResponse,
+  WechatScene,
   WechatSdk,
 } from '@/platform/types';
 
@@ -161,7 +164,12 @@ export const fakeTransport: HttpTransport & { handler: Handler } = {
 
 type WechatListener = (r: WechatAuthResponse | { type: string }) => void;
 const wechatListeners = new Set<WechatListener>();
-export const wechatCalls: { register: unknown[][]; auth: { scope: string; state: string }[] } = { register: [], auth: [] };
+export const wechatCalls: {
+  register: unknown[][];
+  auth: { scope: string; state: string }[];
+  share: ({ text: string } | { image: string })[];
+  scenes: WechatScene[];
+} = { register: [], auth: [], share: [], scenes: [] };
 
 export const fakeWechat: WechatSdk & { installed: boolean; emit(r: WechatAuthResponse | { type: string }): void } = {
   installed: true,
@@ -177,12 +185,47 @@ export const fakeWechat: WechatSdk & { installed: boolean; emit(r: WechatAuthRes
     wechatCalls.auth.push(req);
     return true;
   },
+  sharesDirectly: true,
+  async shareText(text, scene) {
+    if (!this.installed) return false;
+    wechatCalls.share.push({ text });
+    wechatCalls.scenes.push(scene);
+    return true;
+  },
+  async shareImage(uri, scene) {
+    if (!this.installed) return false;
+    wechatCalls.share.push({ image: uri });
+    wechatCalls.scenes.push(scene);
+    return true;
+  },
   subscribe(listener) {
     wechatListeners.add(listener);
     return () => wechatListeners.delete(listener);
   },
   emit(r) {
     for (const l of Array.from(wechatListeners)) l(r);
+  },
+};
+
+export const shareCalls: { text?: string; image?: string; saved?: string }[] = [];
+/** The share sheet and the photo library, as the user answers them. */
+export const fakeShare: ShareSheet & { sheet: ShareOutcome; photos: 'granted' | 'denied'; asked: number } = {
+  sheet: 'shared',
+  photos: 'granted',
+  asked: 0,
+  async text(message) {
+    if (this.sheet !== 'unavailable') shareCalls.push({ text: message });
+    return this.sheet;
+  },
+  async image(picture) {
+    if (this.sheet !== 'unavailable') shareCalls.push({ image: picture.uri });
+    return this.sheet;
+  },
+  async save(picture) {
+    this.asked++;
+    if (this.photos === 'denied') return 'denied';
+    shareCalls.push({ saved: picture.uri });
+    return 'saved';
   },
 };
 
@@ -207,6 +250,12 @@ export function resetFakePlatform(): void {
   wechatListeners.clear();
   wechatCalls.register = [];
   wechatCalls.auth = [];
+  wechatCalls.share = [];
+  wechatCalls.scenes = [];
+  shareCalls.length = 0;
+  fakeShare.sheet = 'shared';
+  fakeShare.photos = 'granted';
+  fakeShare.asked = 0;
   fakeWechat.installed = true;
   fakeMicrophone.granted = true;
   fakeMicrophone.capturing = false;

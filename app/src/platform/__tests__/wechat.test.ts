@@ -17,7 +17,13 @@ function fakeNativeWechat(installed = true) {
   let registered = false;
   let settle: ((a: AuthAnswer) => void) | null = null;
   let seq = 0;
-  const calls: { register: unknown[]; auth: { scope: string; state?: string }[] } = { register: [], auth: [] };
+  const calls: { register: unknown[]; auth: { scope: string; state?: string }[]; share: unknown[] } = {
+    register: [],
+    auth: [],
+    share: [],
+  };
+  // WeChat's answer to the next share: taken, or refused with its code.
+  let shareAnswer = 0;
   const binding: NativeWechatBinding = {
     registerApp(request) {
       if (registered) return undefined;
@@ -47,10 +53,23 @@ function fakeNativeWechat(installed = true) {
         };
       });
     },
+    shareText(request) {
+      if (!registered) throw new Error('Please register SDK before invoking shareText');
+      calls.share.push({ text: request });
+      return shareAnswer ? Promise.reject(new Error(`[Native Wechat]: (${shareAnswer}) 分享失败`)) : Promise.resolve(true);
+    },
+    shareImage(request) {
+      if (!registered) throw new Error('Please register SDK before invoking shareImage');
+      calls.share.push({ image: request });
+      return shareAnswer ? Promise.reject(new Error(`[Native Wechat]: (${shareAnswer}) 分享失败`)) : Promise.resolve(true);
+    },
   };
   return {
     binding,
     calls,
+    refuseShares(code: number) {
+      shareAnswer = code;
+    },
     /** WeChat answers the pending authorisation. */
     answer(a: AuthAnswer) {
       const s = settle;
@@ -125,6 +144,34 @@ describe('the WeChat adapter over expo-native-wechat', () => {
     expect(await defaultWechat.register('wx1', undefined)).toBe(false);
     expect(await defaultWechat.isInstalled()).toBe(false);
     expect(await defaultWechat.sendAuth({ scope: 'snsapi_userinfo', state: 'aa' })).toBe(false);
+  });
+});
+
+describe('shares through the adapter', () => {
+  it('sends texts and pictures to a chat (scene 0) or to Moments (scene 1)', async () => {
+    const { fake, sdk } = await setup();
+    await sdk.register('wx1');
+    expect(sdk.sharesDirectly).toBe(true);
+    expect(await sdk.shareText('问：一\n\n答：二', 'session')).toBe(true);
+    expect(await sdk.shareImage('file:///cache/lumewise.png', 'timeline')).toBe(true);
+    expect(fake.calls.share).toEqual([
+      { text: { text: '问：一\n\n答：二', scene: 0 } },
+      { image: { src: 'file:///cache/lumewise.png', scene: 1 } },
+    ]);
+  });
+
+  it.each([
+    ['not installed', false, true, 0],
+    ['not registered', true, false, 0],
+    ['refused by WeChat', true, true, -2],
+  ])('a share %s says false and does not throw', async (_case, installed, register, refusal) => {
+    const { fake, sdk } = await setup(installed);
+    if (register) await sdk.register('wx1');
+    fake.refuseShares(refusal);
+    expect(await sdk.shareText('一', 'session')).toBe(false);
+    expect(await sdk.shareImage('file:///a.png', 'session')).toBe(false);
+    // Only a refusal by WeChat itself got as far as the module.
+    expect(fake.calls.share).toHaveLength(refusal ? 2 : 0);
   });
 });
 
