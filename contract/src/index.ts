@@ -88,6 +88,47 @@ export interface ChatChunk {
 }
 
 /**
+ * The reply header naming a posted answer's id: the answer is kept on the backend, and the app
+ * asks for the rest of it by this id (`CHAT_RESUME_PATH`) or stops it (`CHAT_STOP_PATH`).
+ */
+export const ANSWER_ID_HEADER = 'x-answer-id';
+
+/**
+ * The rest of a kept answer: `GET ?id=<answer id>&from=<n>` (or header `Last-Event-ID: <n>`; the
+ * query wins) replies the events after position n, those already generated at once and then the
+ * live ones, then `[DONE]` or the error event. Each data event carries its 1-based position in the
+ * answer as its SSE `id:` line (reasoning and answer pieces alike; `[DONE]` has none). An unknown,
+ * expired or another account's answer is refused with the same 404.
+ */
+export const CHAT_RESUME_PATH = '/api/ailist/chat/answer';
+
+/** Stops a kept answer: `{ id }` posted, the ok envelope replied; the model's request is aborted. */
+export const CHAT_STOP_PATH = '/api/ailist/chat/stop';
+
+/** Who cut an answer short, as its error event says. */
+export type AnswerFault =
+  /** The model or the service busy or refusing (HTTP 429/503/529, 401/403, "overloaded", "rate limit"). */
+  | 'busy'
+  /** Anything else the model did wrong. */
+  | 'error'
+  /** A backend restart or shutdown cut it. */
+  | 'interrupted';
+
+export const ANSWER_FAULTS: readonly AnswerFault[] = ['busy', 'error', 'interrupted'];
+
+/** The data of the answer stream's error event; the stream ends after it without `[DONE]`. */
+export interface ChatErrorEvent {
+  error: { message: string; type: string; fault: AnswerFault };
+}
+
+/** The fault of an error event's data; null when it names none the app knows. */
+export function answerFaultOf(data: unknown): AnswerFault | null {
+  if (!isMap(data) || !isMap(data.error)) return null;
+  const fault = data.error.fault;
+  return typeof fault === 'string' && (ANSWER_FAULTS as readonly string[]).includes(fault) ? (fault as AnswerFault) : null;
+}
+
+/**
  * The backend's dictation signer: `{ host }` posted, `SignedUrl` replied. Not in the table: the app
  * reads its address from a setting, which may name another signer.
  */
@@ -299,6 +340,14 @@ export const chatRequest = pipe(
 );
 
 export type ChatMessage = InferOutput<typeof chatMessage>;
+
+/** The stop form: the answer's id, as its header named it. */
+export const chatStopRequest = object({
+  id: pipe(
+    formText,
+    check((v) => v.trim() !== '', '缺少参数 id'),
+  ),
+});
 
 /** The dictation signer's form: the host the app will connect to. */
 export const dictationSignRequest = object({ host: optional(formText) });
