@@ -39,6 +39,8 @@ const nativeOnly = [
   'expo-application',
   'expo/fetch',
   'expo-constants',
+  'expo-notifications',
+  '@react-native-community/netinfo',
 ];
 
 module.exports = {

@@ -1,4 +1,4 @@
-import { CHAT_PATH, type Decoded, decodeReply, type EndpointKey, endpoints, isMap, refusalOf, type Requests } from '@lumewise/contract';
+import { ANSWER_ID_HEADER, CHAT_PATH, CHAT_RESUME_PATH, CHAT_STOP_PATH, type Decoded, decodeReply, type EndpointKey, endpoints, isMap, refusalOf, type Requests } from '@lumewise/contract';
 import { md5 } from '@noble/hashes/legacy';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 
@@ -8,6 +8,7 @@ import { paced, paceTiming } from '@/pacing';
 import { transport as platformTransport } from '@/platform/http';
 import { settings } from '@/platform/settings';
 
+import { EventPositions } from './eventpositions';
 import { headersmap, isRefusal, renewingTransport } from './session';
 import { AnswerDecoder } from './sse';
 
@@ -209,8 +210,19 @@ export interface ChatMessage {
   role: 'user' | 'assistant' | 'system';
 }
 
-/** Why an answer broke off: the connection, the backend's refusal, the model's error event, or silence. */
-export type FailureCause = 'network' | 'refused' | 'model' | 'timeout';
+/**
+ * Why an answer broke off: the connection (`network`), a refusal of the backend (`refused`), the
+ * model's error (`model`), silence (`timeout`), the model or service busy or refusing (`busy`), the
+ * login refused (`account`), a backend restart (`interrupted`), or, when asked for the rest of an
+ * answer, one the backend no longer keeps (`gone`).
+ */
+export type FailureCause = 'network' | 'refused' | 'model' | 'timeout' | 'busy' | 'account' | 'interrupted' | 'gone';
+
+/** Where a kept answer stands: the backend's id of it and how many of its events have come. */
+export interface AnswerPosition {
+  answerId: string;
+  at: number;
+}
 
 /** How an answer stream ended; it always ends in one of these (`streamAnswer` never rejects). */
 export type AnswerEnd =
@@ -223,6 +235,32 @@ export function chatBody(messages: readonly ChatMessage[]): string {
 
 const broke = (cause: FailureCause, detail: string): AnswerEnd => ({ kind: 'failed', cause, detail });
 
+/** Statuses of a service that is busy or refusing for now. */
+const BUSY_STATUSES: readonly number[] = [429, 503, 529];
+
+/** The end of a reply that came with an error status. */
+function statusEnd(status: number, resuming: boolean): AnswerEnd {
+  const detail = `后端接口出现异常。(${status})`;
+  if (isRefusal(status)) return broke('account', detail);
+  if (BUSY_STATUSES.includes(status)) return broke('busy', detail);
+  if (resuming && status === 404) return broke('gone', detail);
+  return broke('refused', detail);
+}
+
+/** The cause an error event's fault names. */
+const faultCause = (fault: string | null | undefined): FailureCause =>
+  fault === 'busy' ? 'busy' : fault === 'interrupted' ? 'interrupted' : 'model';
+
+export interface AnswerOptions {
+  signal?: AbortSignal;
+  /**
+   * Told the backend's id of the answer when the reply names one, then each time more of its
+   * events have come: what is needed to ask for the rest later. Never called by a backend that
+   * keeps no answers.
+   */
+  onPosition?: (p: AnswerPosition) => void;
+}
+
 /**
  * Streams an answer: each content piece to `onPiece` as soon as it is decoded, then one typed
  * end. The answer is finished at `[DONE]` or when the stream closes cleanly (with the last
@@ -234,11 +272,14 @@ const broke = (cause: FailureCause, detail: string): AnswerEnd => ({ kind: 'fail
 export async function streamAnswer(
   messages: readonly ChatMessage[],
   onPiece: (piece: string) => void,
-  options: { query?: number | string; signal?: AbortSignal } = {},
+  options: AnswerOptions & { query?: number | string } = {},
+  /** Asking for the rest of a kept answer instead (`resumeAnswer`). */
+  rest?: AnswerPosition,
 ): Promise<AnswerEnd> {
   const { query, signal } = options;
   let url = settings.apiBaseUrl + CHAT_PATH;
   if (query !== undefined) url += `?max_len=${encodeURIComponent(String(query))}`;
+  if (rest) url = `${settings.apiBaseUrl}${CHAT_RESUME_PATH}?id=${encodeURIComponent(rest.answerId)}&from=${rest.at}`;
   if (signal?.aborted) return { kind: 'stopped' };
   const ctl = new AbortController();
   let timedOut = false;
@@ -261,11 +302,13 @@ export async function streamAnswer(
   try {
     let res;
     try {
-      const sent = transport.streamPost(url, {
-        headers: { token: headersmap.token ?? '', 'Content-Type': 'application/json', Accept: 'text/event-stream' },
-        body: chatBody(messages),
-        signal: ctl.signal,
-      });
+      const sent = rest
+        ? transport.streamGet(url, { headers: { token: headersmap.token ?? '', Accept: 'text/event-stream' }, signal: ctl.signal })
+        : transport.streamPost(url, {
+            headers: { token: headersmap.token ?? '', 'Content-Type': 'application/json', Accept: 'text/event-stream' },
+            body: chatBody(messages),
+            signal: ctl.signal,
+          });
       sent.catch(() => undefined);
       res = await Promise.race([sent, stopped, late]);
     } catch (e) {
@@ -276,8 +319,12 @@ export async function streamAnswer(
     }
     if (res === 'stopped') return { kind: 'stopped' };
     if (res === 'late') return broke('timeout', '连接超时');
-    if (res.status < 200 || res.status > 299 || !res.body) return broke('refused', `后端接口出现异常。(${res.status})`);
-    return await readAnswer(res.body.getReader(), onPiece, stopped, signal);
+    if (res.status < 200 || res.status > 299) return statusEnd(res.status, rest !== undefined);
+    if (!res.body) return broke('refused', `后端接口出现异常。(${res.status})`);
+    // A backend that keeps answers names this one; the rest of it can be asked for by that name.
+    const answerId = rest?.answerId ?? res.header?.(ANSWER_ID_HEADER) ?? null;
+    const marks = answerId !== null && options.onPosition ? positionsOf(answerId, rest?.at ?? 0, options.onPosition) : null;
+    return await readAnswer(res.body.getReader(), onPiece, stopped, signal, marks);
   } finally {
     signal?.removeEventListener('abort', onAbort);
   }
@@ -289,6 +336,7 @@ async function readAnswer(
   onPiece: (piece: string) => void,
   stopped: Promise<'stopped'>,
   signal: AbortSignal | undefined,
+  marks: ((chunk: Uint8Array) => void) | null = null,
 ): Promise<AnswerEnd> {
   const decoder = new AnswerDecoder();
   const reads = idleReader(reader, streamTiming.idleTimeoutMs);
@@ -299,7 +347,7 @@ async function readAnswer(
     if (shown.length > 0) debugLog('数据流:', shown.join(''));
     for (const p of shown) onPiece(p);
     if (ending === null) return null;
-    if ('error' in ending) return broke('model', `回答出错: ${ending.error}`);
+    if ('error' in ending) return broke(faultCause(ending.fault), `回答出错: ${ending.error}`);
     return { kind: 'finished', finishReason: decoder.finishReason };
   };
   try {
@@ -316,6 +364,7 @@ async function readAnswer(
       if (r === 'stopped') return { kind: 'stopped' };
       if (r.done) break;
       const end = deliver(decoder.push(r.value));
+      marks?.(r.value);
       if (end !== null) {
         // [DONE] or an error event ends the answer now, whatever the connection does next; a
         // connection still open then is let go (a turn later: one that is closing anyway just ends).
@@ -327,6 +376,50 @@ async function readAnswer(
     return deliver(decoder.end()) ?? { kind: 'finished', finishReason: decoder.finishReason };
   } finally {
     reads.stop();
+  }
+}
+
+/** Reads the events' positions from the bytes; tells `on` the start, then each time they move on. */
+function positionsOf(answerId: string, from: number, on: (p: AnswerPosition) => void): (chunk: Uint8Array) => void {
+  const positions = new EventPositions();
+  positions.at = from;
+  on({ answerId, at: from });
+  return (chunk) => {
+    if (positions.push(chunk)) on({ answerId, at: positions.at });
+  };
+}
+
+/**
+ * Asks the backend for the rest of a kept answer, after its first `from` events: the pieces
+ * already generated come at once, then the live ones, and it ends as `streamAnswer` does. An
+ * answer the backend no longer keeps (or never did) fails with `gone`.
+ */
+export function resumeAnswer(
+  answerId: string,
+  from: number,
+  onPiece: (piece: string) => void,
+  options: AnswerOptions = {},
+): Promise<AnswerEnd> {
+  return streamAnswer([], onPiece, options, { answerId, at: from });
+}
+
+/** Tells the backend to stop generating a kept answer; false when it could not be told. */
+export async function stopAnswer(answerId: string): Promise<boolean> {
+  const ctl = new AbortController();
+  try {
+    const res = await within(
+      postTiming.timeoutMs,
+      ctl,
+      transport.jsonPost(settings.apiBaseUrl + CHAT_STOP_PATH, {
+        headers: { ...headersmap },
+        body: JSON.stringify({ id: answerId }),
+        signal: ctl.signal,
+      }),
+    );
+    return res.status === 200;
+  } catch (e) {
+    debugLog('停止失败:', e instanceof Error ? e.message : String(e));
+    return false;
   }
 }
 
