@@ -51,6 +51,7 @@ import { textFactor, textSize } from '@/ui/textsize';
 import { TRANSLUCENT_12 } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 
+import { WithMark } from './answermark';
 import { MenuIcon, type MenuIconName, StrokeCheck } from './menuicons';
 import { listCell, RowHeights } from './rowheights';
 
@@ -446,22 +447,24 @@ function MessageRowBody({ record, index, choise, selecting, speaking, newest, fa
           <StrokeCheck checked={choise} size={sp(40)} color="#0ce17b" />
         </Pressable>
       ) : null}
-      <MyWpopmenu
-        callback={(title) => state.menuAction(title, index)}
-        regenerate={newest}
-        label={record.content}
-        style={{ maxWidth, flexShrink: 1 }}
-      >
-        {answer ? (
-          // The answer's blocks are laid out in the bubble itself.
-          <Markdown text={record.content} style={text} containerStyle={styles().answer} />
-        ) : (
-          // The design's greens, a shade darker so that white reads at 4.5:1 all along.
-          <Gradient colors={['#15805a', '#137e87']} style={styles().question}>
-            <Text style={text}>{record.content}</Text>
-          </Gradient>
-        )}
-      </MyWpopmenu>
+      <WithMark record={record} newest={newest} channel={state.channel}>
+        <MyWpopmenu
+          callback={(title) => state.menuAction(title, index)}
+          regenerate={newest}
+          label={record.content}
+          style={{ maxWidth, flexShrink: 1 }}
+        >
+          {answer ? (
+            // The answer's blocks are laid out in the bubble itself.
+            <Markdown text={record.content} style={text} containerStyle={styles().answer} />
+          ) : (
+            // The design's greens, a shade darker so that white reads at 4.5:1 all along.
+            <Gradient colors={['#15805a', '#137e87']} style={styles().question}>
+              <Text style={text}>{record.content}</Text>
+            </Gradient>
+          )}
+        </MyWpopmenu>
+      </WithMark>
       {answer ? <SpeakButton speaking={speaking} onPress={() => state.langdu(index)} row={rowRef} tall={tall} /> : null}
     </View>
   );
