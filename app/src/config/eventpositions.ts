@@ -51,7 +51,11 @@ export class EventPositions {
     for (let i = p; i < end; i++) this.line += String.fromCharCode(b[i]!);
     // Anything but "id:" at the line's start is no id line.
     const n = this.line.length;
-    if ((n >= 1 && this.line.charCodeAt(0) !== I) || (n >= 2 && this.line.charCodeAt(1) !== D) || (n >= 3 && this.line.charCodeAt(2) !== COLON)) {
+    if (
+      (n >= 1 && this.line.charCodeAt(0) !== I) ||
+      (n >= 2 && this.line.charCodeAt(1) !== D) ||
+      (n >= 3 && this.line.charCodeAt(2) !== COLON)
+    ) {
       this.line = null;
     }
   }

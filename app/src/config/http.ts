@@ -1,4 +1,16 @@
-import { ANSWER_ID_HEADER, CHAT_PATH, CHAT_RESUME_PATH, CHAT_STOP_PATH, type Decoded, decodeReply, type EndpointKey, endpoints, isMap, refusalOf, type Requests } from '@lumewise/contract';
+import {
+  ANSWER_ID_HEADER,
+  CHAT_PATH,
+  CHAT_RESUME_PATH,
+  CHAT_STOP_PATH,
+  type Decoded,
+  decodeReply,
+  type EndpointKey,
+  endpoints,
+  isMap,
+  refusalOf,
+  type Requests,
+} from '@lumewise/contract';
 import { md5 } from '@noble/hashes/legacy';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 

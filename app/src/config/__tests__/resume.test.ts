@@ -10,7 +10,8 @@ import { fakeTransport, requests } from '@/testing/fakeplatform';
 // A kept answer: every event has its position, the reply names the answer, and the rest of it
 // can be asked for from any position.
 
-const chunk = (content: string) => JSON.stringify({ id: 'a1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content } }] });
+const chunk = (content: string) =>
+  JSON.stringify({ id: 'a1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content } }] });
 const reasoning = (text: string) =>
   JSON.stringify({ id: 'a1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { reasoning_content: text } }] });
 const ev = (n: number, data: string) => `id: ${n}\ndata:${data}\n\n`;
@@ -47,11 +48,7 @@ describe('streaming a kept answer', () => {
     const seen: (AnswerPosition & { text: string })[] = [];
     let text = '';
     fakeTransport.handler = () => kept([ev(1, reasoning('想')), ev(2, chunk('甲')) + ev(3, chunk('乙')), DONE]);
-    const end = await streamAnswer(
-      [{ role: 'user', content: '问' }],
-      (p) => (text += p),
-      { onPosition: (p) => seen.push({ ...p, text }) },
-    );
+    const end = await streamAnswer([{ role: 'user', content: '问' }], (p) => (text += p), { onPosition: (p) => seen.push({ ...p, text }) });
     expect(end).toEqual({ kind: 'finished', finishReason: null });
     expect(text).toBe('甲乙');
     // Each position is told once what it counts has been handed on.
@@ -104,7 +101,8 @@ describe('streaming a kept answer', () => {
 });
 
 describe('what failed, as the user reads it', () => {
-  const errorEvent = (fault?: string) => `data:${JSON.stringify({ error: { message: 'x', type: 'upstream_error', ...(fault ? { fault } : {}) } })}\n\n`;
+  const errorEvent = (fault?: string) =>
+    `data:${JSON.stringify({ error: { message: 'x', type: 'upstream_error', ...(fault ? { fault } : {}) } })}\n\n`;
   const network = 'network' as const;
   const cases: [string, () => Response | Promise<Response>, AnswerEnd['kind'], string | null, string][] = [
     ['no connection', () => Promise.reject(new TypeError('Network request failed')), 'failed', network, '网络异常，回答已中断'],
@@ -114,7 +112,13 @@ describe('what failed, as the user reads it', () => {
     ['the model busy', () => stream([`data:${chunk('甲')}\n\n`, errorEvent('busy')]), 'failed', 'busy', '服务繁忙，请稍后再试'],
     ['the model erring', () => stream([errorEvent('error')]), 'failed', 'model', '回答出错，请稍后再试'],
     ['an error naming no fault', () => stream([errorEvent()]), 'failed', 'model', '回答出错，请稍后再试'],
-    ['an event named error before its data', () => stream(['event: error\n' + errorEvent('busy')]), 'failed', 'busy', '服务繁忙，请稍后再试'],
+    [
+      'an event named error before its data',
+      () => stream(['event: error\n' + errorEvent('busy')]),
+      'failed',
+      'busy',
+      '服务繁忙，请稍后再试',
+    ],
     ['a backend restart', () => stream([errorEvent('interrupted')]), 'failed', 'interrupted', '回答已中断'],
   ];
   it.each(cases)('%s', async (_name, reply, kind, cause, text) => {

@@ -497,7 +497,8 @@ export class Openaigetx extends Controller {
     const outcome = outcomeOf(end);
     if (outcome === 'done') toast('生成结束');
     // The backend no longer keeps it: the answer stays as it was stored.
-    if (a.kept !== null && a.mode === 'resume' && end.kind === 'failed' && end.cause === 'gone') conv.list.push(finishedRecord(a.kept, null, end));
+    if (a.kept !== null && a.mode === 'resume' && end.kind === 'failed' && end.cause === 'gone')
+      conv.list.push(finishedRecord(a.kept, null, end));
     else if (outcome === 'done' || answer.length > 0) conv.list.push(this.answerRecord(a, end));
     else if (a.replaces) conv.list.push(a.replaces);
     if (conv === this.shown[conv.channel]) this.scromax(this.scrollOf(conv.channel));

@@ -49,7 +49,11 @@ export function askFor(
  * position, so the rest can still be asked for; one the backend no longer keeps (`gone`) keeps its
  * own end, or is marked interrupted.
  */
-export function finishedRecord(base: MessageRecord, a: Asking & { position: AnswerPosition | null } | null, end?: AnswerEnd): MessageRecord {
+export function finishedRecord(
+  base: MessageRecord,
+  a: (Asking & { position: AnswerPosition | null }) | null,
+  end?: AnswerEnd,
+): MessageRecord {
   const { end: _end, answerId: _id, answerAt: _at, ...rest } = { ...(a?.kept ?? {}), ...base };
   const r: MessageRecord = rest;
   if (end === undefined) {

@@ -139,18 +139,8 @@ describe('each typed end of an answer reaches its conversation', () => {
       { phase: 'failed', cause: 'network' },
       '网络异常，回答已中断',
     ],
-    [
-      'failed: the backend busy',
-      () => json({ code: 0, msg: 'busy' }, 503),
-      { phase: 'failed', cause: 'busy' },
-      '服务繁忙，请稍后再试',
-    ],
-    [
-      'failed: the backend refused',
-      () => json({ code: 0, msg: 'x' }, 500),
-      { phase: 'failed', cause: 'refused' },
-      '回答出错，请稍后再试',
-    ],
+    ['failed: the backend busy', () => json({ code: 0, msg: 'busy' }, 503), { phase: 'failed', cause: 'busy' }, '服务繁忙，请稍后再试'],
+    ['failed: the backend refused', () => json({ code: 0, msg: 'x' }, 500), { phase: 'failed', cause: 'refused' }, '回答出错，请稍后再试'],
     [
       "failed: the model's error event",
       () => stream([chunkEvent('开头'), `data:${JSON.stringify({ error: { message: 'overloaded' } })}\n\n`]),

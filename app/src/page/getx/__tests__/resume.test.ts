@@ -15,7 +15,8 @@ import { currentToast } from '@/ui/toast';
 
 const PIECES = ['甲', '乙', '丙', '丁'];
 const WHOLE = PIECES.join('');
-const chunk = (content: string) => JSON.stringify({ id: 'a1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content } }] });
+const chunk = (content: string) =>
+  JSON.stringify({ id: 'a1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content } }] });
 const EVENTS = PIECES.map((p, i) => `id: ${i + 1}\ndata:${chunk(p)}\n\n`);
 const DONE = 'data:[DONE]\n\n';
 const enc = new TextEncoder();
@@ -58,7 +59,8 @@ function backend(sent: number, then: 'break' | 'hold' | 'end', { named = true, g
   return b;
 }
 
-const storedRecords = (key: string) => (JSON.parse(prefData.get(key) ?? '[]') as string[]).map((t) => JSON.parse(t) as Record<string, unknown>);
+const storedRecords = (key: string) =>
+  (JSON.parse(prefData.get(key) ?? '[]') as string[]).map((t) => JSON.parse(t) as Record<string, unknown>);
 const store = (key: string, records: MessageRecord[]) => prefData.set(key, JSON.stringify(records.map(encodeRecord)));
 const last = (o: Openaigetx) => o.bxtList[o.bxtList.length - 1]!;
 
