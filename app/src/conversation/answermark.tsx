@@ -1,11 +1,10 @@
-import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { markText } from '@/page/getx/answerends';
 import { type Channel, type MessageRecord, Openaigetx } from '@/page/getx/opengetx';
 import { offline } from '@/page/getx/resumes';
 import { find, useRx } from '@/state/registry';
-import { sp } from '@/ui/scale';
+import { h, sp } from '@/ui/scale';
 import { MUTED, TRANSLUCENT_12 } from '@/ui/theme';
 
 export const CONTINUE_LABEL = '继续生成';
@@ -15,38 +14,23 @@ export const REGENERATE_LABEL = '重新生成';
 const TARGET = 44;
 
 /**
- * An answer that did not finish, with what happened under it: the cause, and on the newest answer
- * 继续生成 (the model goes on from what arrived) and 重新生成. Any other answer is drawn as it is.
+ * Under an answer that did not finish, what happened: the cause, and on the newest answer
+ * 继续生成 (the model goes on from what arrived) and 重新生成. Nothing under any other answer.
  */
-export function WithMark({
-  record,
-  newest,
-  channel,
-  children,
-}: {
-  record: MessageRecord;
-  newest: boolean;
-  channel: Channel;
-  children: ReactNode;
-}) {
+export function AnswerMark({ record, newest, channel }: { record: MessageRecord; newest: boolean; channel: Channel }) {
   const isOffline = useRx(offline);
-  const text = record.role === 'assistant' ? markText(record, isOffline) : null;
-  if (text === null) return children;
+  const text = markText(record, isOffline);
+  if (text === null) return null;
   const actions = newest && channel !== 'czz' ? channel : null;
   return (
-    <View style={styles.column}>
-      {children}
-      <View style={styles.mark} testID="answer-mark">
-        <Text style={styles.cause} accessibilityRole="text">
-          {text}
-        </Text>
-        {actions !== null ? (
-          <View style={styles.actions}>
-            <MarkButton label={CONTINUE_LABEL} onPress={() => void find(Openaigetx).continueAnswer(actions)} />
-            <MarkButton label={REGENERATE_LABEL} onPress={() => void find(Openaigetx).regenerate(actions)} />
-          </View>
-        ) : null}
-      </View>
+    <View style={styles.mark} testID="answer-mark">
+      <Text style={styles.cause}>{text}</Text>
+      {actions !== null ? (
+        <View style={styles.actions}>
+          <MarkButton label={CONTINUE_LABEL} onPress={() => void find(Openaigetx).continueAnswer(actions)} />
+          <MarkButton label={REGENERATE_LABEL} onPress={() => void find(Openaigetx).regenerate(actions)} />
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -60,8 +44,8 @@ function MarkButton({ label, onPress }: { label: string; onPress: () => void }) 
 }
 
 const styles = StyleSheet.create({
-  column: { flexShrink: 1, alignItems: 'flex-start' },
-  mark: { marginTop: 6, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  // Close under the answer's bubble, inside the row's own spacing.
+  mark: { marginTop: -h(8), marginBottom: h(8), flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   cause: { color: MUTED, fontSize: sp(24) },
   actions: { flexDirection: 'row', gap: 8 },
   button: {

@@ -51,7 +51,7 @@ import { textFactor, textSize } from '@/ui/textsize';
 import { TRANSLUCENT_12 } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 
-import { WithMark } from './answermark';
+import { AnswerMark } from './answermark';
 import { MenuIcon, type MenuIconName, StrokeCheck } from './menuicons';
 import { listCell, RowHeights } from './rowheights';
 
@@ -412,14 +412,17 @@ function SpeakButton({
 const MessageRow = memo(function MessageRow(props: RowProps) {
   const answer = props.record.role === 'assistant';
   return (
-    // A row that fails to draw shows its text and a note; the list and the other rows go on.
-    <MessageBoundary
-      text={props.record.content}
-      textStyle={styles().bubbleText}
-      containerStyle={[styles().row, answer ? styles().rowLeft : styles().rowRight, { maxWidth: screen.width * 0.85 }]}
-    >
-      <MessageRowBody {...props} />
-    </MessageBoundary>
+    <>
+      {/* A row that fails to draw shows its text and a note; the list and the other rows go on. */}
+      <MessageBoundary
+        text={props.record.content}
+        textStyle={styles().bubbleText}
+        containerStyle={[styles().row, answer ? styles().rowLeft : styles().rowRight, { maxWidth: screen.width * 0.85 }]}
+      >
+        <MessageRowBody {...props} />
+      </MessageBoundary>
+      {answer ? <AnswerMark record={props.record} newest={props.newest} channel={props.state.channel} /> : null}
+    </>
   );
 });
 
@@ -447,24 +450,22 @@ function MessageRowBody({ record, index, choise, selecting, speaking, newest, fa
           <StrokeCheck checked={choise} size={sp(40)} color="#0ce17b" />
         </Pressable>
       ) : null}
-      <WithMark record={record} newest={newest} channel={state.channel}>
-        <MyWpopmenu
-          callback={(title) => state.menuAction(title, index)}
-          regenerate={newest}
-          label={record.content}
-          style={{ maxWidth, flexShrink: 1 }}
-        >
-          {answer ? (
-            // The answer's blocks are laid out in the bubble itself.
-            <Markdown text={record.content} style={text} containerStyle={styles().answer} />
-          ) : (
-            // The design's greens, a shade darker so that white reads at 4.5:1 all along.
-            <Gradient colors={['#15805a', '#137e87']} style={styles().question}>
-              <Text style={text}>{record.content}</Text>
-            </Gradient>
-          )}
-        </MyWpopmenu>
-      </WithMark>
+      <MyWpopmenu
+        callback={(title) => state.menuAction(title, index)}
+        regenerate={newest}
+        label={record.content}
+        style={{ maxWidth, flexShrink: 1 }}
+      >
+        {answer ? (
+          // The answer's blocks are laid out in the bubble itself.
+          <Markdown text={record.content} style={text} containerStyle={styles().answer} />
+        ) : (
+          // The design's greens, a shade darker so that white reads at 4.5:1 all along.
+          <Gradient colors={['#15805a', '#137e87']} style={styles().question}>
+            <Text style={text}>{record.content}</Text>
+          </Gradient>
+        )}
+      </MyWpopmenu>
       {answer ? <SpeakButton speaking={speaking} onPress={() => state.langdu(index)} row={rowRef} tall={tall} /> : null}
     </View>
   );

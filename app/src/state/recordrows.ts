@@ -1,11 +1,13 @@
 import type { PreferenceStore } from '@/platform/types';
 
+import type { RecordExtras } from './records';
+
 // Storing a conversation after an answer must not cost the whole conversation: what was last
 // stored is remembered per key as references to the records' own texts (no copy) plus role and
 // selection, so a write finds its changed rows by comparing pointers and encodes only those.
 
 /** A message record as stored (`MessageRecord` of records.ts, restated so the bench can take this module alone). */
-interface MessageRecord {
+interface MessageRecord extends RecordExtras {
   content: string;
   role: 'user' | 'assistant' | 'system';
   choise: boolean;
@@ -21,6 +23,26 @@ interface Snapshot {
   choises: boolean[];
   ids: string[];
   times: number[];
+  /** The optional fields of each record that has any; null for one that has none. */
+  extras: (RecordExtras | null)[];
+}
+
+const EXTRA_KEYS = ['reasoning', 'reasoningMs', 'end', 'answerId', 'answerAt'] as const satisfies readonly (keyof RecordExtras)[];
+
+/** The record's optional fields, or null when it has none (most records): no object made for those. */
+function extrasOf(r: MessageRecord): RecordExtras | null {
+  let x: Record<string, unknown> | null = null;
+  for (const k of EXTRA_KEYS) {
+    const v = r[k];
+    if (v !== undefined) (x ??= {})[k] = v;
+  }
+  return x as RecordExtras | null;
+}
+
+function sameExtras(a: RecordExtras | null | undefined, b: RecordExtras | null): boolean {
+  if (a === undefined || a === null || b === null) return (a ?? null) === b;
+  for (const k of EXTRA_KEYS) if (!Object.is(a[k], b[k])) return false;
+  return true;
 }
 
 export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) => string) {
@@ -32,6 +54,7 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
     const choises = new Array<boolean>(list.length);
     const ids = new Array<string>(list.length);
     const times = new Array<number>(list.length);
+    const extras = new Array<RecordExtras | null>(list.length);
     for (let i = 0; i < list.length; i++) {
       const r = list[i]!;
       contents[i] = r.content;
@@ -39,23 +62,25 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
       choises[i] = r.choise === true;
       ids[i] = r.id;
       times[i] = r.createdAt;
+      extras[i] = extrasOf(r);
     }
-    return { contents, roles, choises, ids, times };
+    return { contents, roles, choises, ids, times, extras };
   };
 
   async function write(key: string, list: readonly MessageRecord[], tail: MessageRecord | null): Promise<boolean> {
     // Updated in place (no new arrays for a long conversation on every answer); until this
     // write has landed, nothing is known.
-    const snap = snapshots.get(key) ?? { contents: [], roles: [], choises: [], ids: [], times: [] };
+    const snap = snapshots.get(key) ?? { contents: [], roles: [], choises: [], ids: [], times: [], extras: [] };
     const known = snapshots.has(key);
     snapshots.delete(key);
-    const { contents, roles, choises, ids, times } = snap;
+    const { contents, roles, choises, ids, times, extras } = snap;
     const changed: number[] = [];
     const length = list.length + (tail === null ? 0 : 1);
     for (let i = 0; i < length; i++) {
       const r = list[i] ?? tail;
       if (!r) break;
       const choise = r.choise === true;
+      const extra = extrasOf(r);
       // Object.is settles equal pointers without reading the strings (!== on strings reads each
       // one's header first: a cache miss per row of a long conversation).
       // Equal texts at one place may still be another message: the id tells.
@@ -66,9 +91,11 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
         !Object.is(roles[i], r.role) ||
         choises[i] !== choise ||
         !Object.is(ids[i], r.id) ||
-        times[i] !== r.createdAt
+        times[i] !== r.createdAt ||
+        !sameExtras(extras[i], extra)
       ) {
         changed.push(i);
+        extras[i] = extra;
         contents[i] = r.content;
         roles[i] = r.role;
         choises[i] = choise;
@@ -81,6 +108,7 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
     choises.length = length;
     ids.length = length;
     times.length = length;
+    extras.length = length;
     const at = (i: number): string | undefined => {
       const content = contents[i];
       const role = roles[i];
@@ -89,7 +117,7 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
       const createdAt = times[i];
       return content === undefined || role === undefined || choise === undefined || id === undefined || createdAt === undefined
         ? undefined
-        : encode({ content, role, choise, id, createdAt });
+        : encode({ content, role, choise, id, createdAt, ...extras[i] });
     };
     const ok = store.setStringRows
       ? await store.setStringRows(key, { length: contents.length, at }, changed)

@@ -115,6 +115,9 @@ describe('a live answer cut on the way', () => {
     await o.start('问', 'bxt');
     expect(o.bxtList).toEqual([userLike('问'), { ...botLike('甲乙'), end: 'network', answerId: 'a1', answerAt: 2 }]);
     expect(currentToast()).toBe(TEXT_NETWORK);
+    // Stored with it: a restart now would still ask for the rest.
+    await until(() => storedRecords('bxt')[1]?.end === 'network');
+    expect(storedRecords('bxt')[1]).toMatchObject({ content: '甲乙', answerId: 'a1', answerAt: 2 });
     fakeConnectivity.setHidden(true);
     fakeConnectivity.setHidden(false);
     await until(() => last(o).content === WHOLE && !o.conversationOf('bxt').busy);
@@ -128,6 +131,10 @@ describe('a live answer cut on the way', () => {
     await o.loaded;
     const asking = o.start('问', 'bxt');
     await until(() => o.conversationOf('bxt').live.value === '甲乙');
+    // While it arrives, the stored answer says where it stands, in the same record.
+    await until(() => storedRecords('bxt')[1]?.answerAt === 2);
+    expect(storedRecords('bxt')[1]).toMatchObject({ content: '甲乙', answerId: 'a1' });
+    expect(storedRecords('bxt')[1]).not.toHaveProperty('end');
     fakeConnectivity.setOnline(false);
     await asking;
     expect(markText(last(o), offline.value)).toBe('等待网络…');
