@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { markText } from '@/page/getx/answerends';
@@ -14,23 +15,37 @@ export const REGENERATE_LABEL = '重新生成';
 const TARGET = 44;
 
 /**
- * Under an answer that did not finish, what happened: the cause, and on the newest answer
- * 继续生成 (the model goes on from what arrived) and 重新生成. Nothing under any other answer.
+ * A message row, and under an answer that did not finish what happened: the cause, and on the
+ * newest answer 继续生成 (the model goes on from what arrived) and 重新生成. Any other row is
+ * drawn as it is. The row and its mark share one box, so they keep their order in any list.
  */
-export function AnswerMark({ record, newest, channel }: { record: MessageRecord; newest: boolean; channel: Channel }) {
+export function AnswerMark({
+  record,
+  newest,
+  channel,
+  children,
+}: {
+  record: MessageRecord;
+  newest: boolean;
+  channel: Channel;
+  children: ReactNode;
+}) {
   const isOffline = useRx(offline);
-  const text = markText(record, isOffline);
-  if (text === null) return null;
+  const text = record.role === 'assistant' ? markText(record, isOffline) : null;
+  if (text === null) return children;
   const actions = newest && channel !== 'czz' ? channel : null;
   return (
-    <View style={styles.mark} testID="answer-mark">
-      <Text style={styles.cause}>{text}</Text>
-      {actions !== null ? (
-        <View style={styles.actions}>
-          <MarkButton label={CONTINUE_LABEL} onPress={() => void find(Openaigetx).continueAnswer(actions)} />
-          <MarkButton label={REGENERATE_LABEL} onPress={() => void find(Openaigetx).regenerate(actions)} />
-        </View>
-      ) : null}
+    <View>
+      {children}
+      <View style={styles.mark} testID="answer-mark">
+        <Text style={styles.cause}>{text}</Text>
+        {actions !== null ? (
+          <View style={styles.actions}>
+            <MarkButton label={CONTINUE_LABEL} onPress={() => void find(Openaigetx).continueAnswer(actions)} />
+            <MarkButton label={REGENERATE_LABEL} onPress={() => void find(Openaigetx).regenerate(actions)} />
+          </View>
+        ) : null}
+      </View>
     </View>
   );
 }

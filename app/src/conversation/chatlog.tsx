@@ -412,7 +412,7 @@ function SpeakButton({
 const MessageRow = memo(function MessageRow(props: RowProps) {
   const answer = props.record.role === 'assistant';
   return (
-    <>
+    <AnswerMark record={props.record} newest={props.newest} channel={props.state.channel}>
       {/* A row that fails to draw shows its text and a note; the list and the other rows go on. */}
       <MessageBoundary
         text={props.record.content}
@@ -421,8 +421,7 @@ const MessageRow = memo(function MessageRow(props: RowProps) {
       >
         <MessageRowBody {...props} />
       </MessageBoundary>
-      {answer ? <AnswerMark record={props.record} newest={props.newest} channel={props.state.channel} /> : null}
-    </>
+    </AnswerMark>
   );
 });
 
