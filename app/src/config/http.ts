@@ -247,6 +247,9 @@ export function chatBody(messages: readonly ChatMessage[]): string {
 
 const broke = (cause: FailureCause, detail: string): AnswerEnd => ({ kind: 'failed', cause, detail });
 
+/** The finish reason of an answer stopped on the backend (`ANSWER_STOPPED_FINISH` of the contract). */
+const ANSWER_STOPPED = 'stopped';
+
 /** Statuses of a service that is busy or refusing for now. */
 const BUSY_STATUSES: readonly number[] = [429, 503, 529];
 
@@ -360,6 +363,8 @@ async function readAnswer(
     for (const p of shown) onPiece(p);
     if (ending === null) return null;
     if ('error' in ending) return broke(faultCause(ending.fault), `回答出错: ${ending.error}`);
+    // Stopped on the backend (from another window, say): it ended as the user asked, unfinished.
+    if (decoder.finishReason === ANSWER_STOPPED) return { kind: 'stopped' };
     return { kind: 'finished', finishReason: decoder.finishReason };
   };
   try {
