@@ -1,10 +1,17 @@
 import type { PreferenceStore } from '@/platform/types';
 
-import type { RecordExtras } from './records';
-
 // Storing a conversation after an answer must not cost the whole conversation: what was last
 // stored is remembered per key as references to the records' own texts (no copy) plus role and
 // selection, so a write finds its changed rows by comparing pointers and encodes only those.
+
+/** The optional fields of a record (`RecordExtras` of records.ts, restated for the same reason). */
+interface RecordExtras {
+  reasoning?: string;
+  reasoningMs?: number;
+  end?: 'stopped' | 'network' | 'busy' | 'account' | 'error' | 'interrupted';
+  answerId?: string;
+  answerAt?: number;
+}
 
 /** A message record as stored (`MessageRecord` of records.ts, restated so the bench can take this module alone). */
 interface MessageRecord extends RecordExtras {
