@@ -341,7 +341,8 @@ export class Openaigetx extends Controller {
     const answer = list[list.length - 1];
     if (!answer || answer.role !== 'assistant' || list[list.length - 2]?.role !== 'user') return;
     list.pop();
-    await this.run(this.pend(conv, null, null, 'continue', answer));
+    // The backend may still hold the rest of it: that goes first, as it was generated.
+    await this.run(this.pend(conv, null, null, resumable(answer) ? 'resume' : 'continue', answer));
   }
 
   /** The device went offline: answers the backend keeps end here, and are asked for again once it is back. */

@@ -199,4 +199,17 @@ describe('继续生成', () => {
     expect(storedRecords('bxt').map((r) => r.content)).toEqual(['问', '前文' + WHOLE]);
     expect(storedRecords('bxt')[1]).not.toHaveProperty('end');
   });
+
+  it('on an answer the backend may still hold, the rest of it comes first, nothing asked anew', async () => {
+    const b = backend(0, 'end');
+    store('bxt', [record('问', 'user'), { ...record('甲乙', 'assistant'), end: 'network', answerId: 'a1', answerAt: 2 }]);
+    fakeConnectivity.isOnline = false;
+    const o = find(Openaigetx);
+    await o.loaded;
+    fakeConnectivity.isOnline = true;
+    await o.continueAnswer('bxt');
+    expect(b.resumedFrom).toEqual([2]);
+    expect(b.chatBodies).toEqual([]);
+    expect(o.bxtList).toEqual([userLike('问'), botLike(WHOLE)]);
+  });
 });
