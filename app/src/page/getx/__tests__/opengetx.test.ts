@@ -302,7 +302,7 @@ describe('a failed answer stream', () => {
     expect(o.generating.value).toBe(false);
     expect(o.liveAnswer.value).toBe('');
     expect(currentToast()).toBe(TOAST_INTERRUPTED);
-    expect(stored('bxt')).toEqual([userLike('问'), botLike('部分回答')]);
+    expect(stored('bxt')).toEqual([userLike('问'), { ...botLike('部分回答'), end: 'network' }]);
     answerWith('完整回答');
     await o.start('再问', 'bxt');
     expect(o.bxtList.map((m) => m.content)).toEqual(['问', '部分回答', '再问', '完整回答']);
