@@ -42,6 +42,8 @@ const nativeOnly = [
   'expo-sharing',
   'expo-media-library',
   'react-native-view-shot',
+  'expo-notifications',
+  '@react-native-community/netinfo',
 ];
 
 module.exports = {

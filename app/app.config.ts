@@ -27,8 +27,9 @@ const config: ExpoConfig = {
       'android.permission.READ_PHONE_STATE',
       'android.permission.FOREGROUND_SERVICE',
       'android.permission.FOREGROUND_SERVICE_MICROPHONE',
-      'android.permission.POST_NOTIFICATIONS',
       'android.permission.BLUETOOTH_CONNECT',
+      // Notices are shown at once (an answer done in the background), never scheduled past a restart.
+      'android.permission.RECEIVE_BOOT_COMPLETED',
       'android.permission.WAKE_LOCK',
       // Nothing in the app reads or writes shared storage.
       'android.permission.READ_EXTERNAL_STORAGE',

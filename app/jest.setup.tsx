@@ -19,6 +19,8 @@ jest.mock('./src/platform/textmeasure', () => ({
   TextMeasureHost: () => null,
 }));
 jest.mock('./src/platform/back', () => ({ onBackPress: jest.requireActual('./src/testing/fakeplatform').fakeBack.onBackPress }));
+jest.mock('./src/platform/connectivity', () => ({ connectivity: jest.requireActual('./src/testing/fakeplatform').fakeConnectivity }));
+jest.mock('./src/platform/notices', () => ({ localNotices: jest.requireActual('./src/testing/fakeplatform').fakeNotices }));
 jest.mock('./src/platform/windowlink', () => ({ windowLinks: jest.requireActual('./src/testing/fakeplatform').fakeWindowLinks }));
 jest.mock('./src/platform/html', () => {
   const { Text } = jest.requireActual('react-native');

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { bubble, expect, modelPerFlow, passFirstLaunch, questionBox, shot, test, visible } from './fixtures';
+import { serverHas } from './serverfeatures';
 
 // Answers from a model of our own behind the backend: slow pieces, so that each flow acts while
 // an answer is still arriving.
@@ -22,6 +23,9 @@ async function ask(page: Page, text: string): Promise<void> {
   await visible(page.getByLabel('发送')).click();
 }
 
+/** A backend that keeps answers gives the rest of one after a reload (e2e/resume.test.ts). */
+const keepsAnswers = serverHas('CHAT_RESUME_PATH');
+
 test('a reload mid-answer keeps the question and what had arrived, and nothing shows as generating', async ({ page }) => {
   model.upstream.script({ pieces: pieces('第', 40), pieceMs: 150 });
   await openChat(page);
@@ -31,6 +35,10 @@ test('a reload mid-answer keeps the question and what had arrived, and nothing s
   await page.waitForTimeout(1200);
   await page.reload();
   await expect(bubble(page, '讲一个长故事')).toBeVisible();
+  if (keepsAnswers) {
+    await expect(bubble(page, pieces('第', 40).join(''))).toBeVisible({ timeout: 20_000 });
+    return;
+  }
   const kept = (await answers(page).last().innerText()).trim();
   expect(kept).toMatch(/^第1。第2。第3。第4。第5。/);
   expect(kept).not.toContain('第40。');
@@ -98,7 +106,9 @@ test('stop midway, then regenerate: the stopped text is the answer until the new
   await expect(stop).toBeVisible();
   await shot(page, info, 'answers-stop');
   await stop.click();
-  await expect(page.getByText('已停止生成')).toBeVisible();
+  await expect(page.getByTestId('toast').getByText('已停止生成')).toBeVisible();
+  // The mark under the answer says so too, and stays.
+  await expect(visible(page.getByTestId('answer-mark'))).toContainText('已停止生成');
   await expect(questionBox(page)).toBeVisible();
   await expect(liveRow(page)).toHaveCount(0);
   await expect(page.getByText('网络异常，回答已中断')).toHaveCount(0);

@@ -89,16 +89,19 @@ async function openApp(page: Page, faults: FaultProxy): Promise<void> {
 
 const INTERRUPTED = '网络异常，回答已中断';
 
-const cases: { fault: Fault; complete: boolean }[] = [
-  { fault: 'stall', complete: false },
-  { fault: 'status500', complete: false },
-  { fault: 'cut', complete: false },
+const ERRED = '回答出错，请稍后再试';
+
+/** What the toast says of a fault: the connection's (a stall, a cut) or the backend's (its error status). */
+const cases: { fault: Fault; complete: boolean; told?: string }[] = [
+  { fault: 'stall', complete: false, told: INTERRUPTED },
+  { fault: 'status500', complete: false, told: ERRED },
+  { fault: 'cut', complete: false, told: INTERRUPTED },
   { fault: 'nodone', complete: true },
   { fault: 'bytewise', complete: true },
   { fault: 'huge', complete: true },
 ];
 
-for (const { fault, complete } of cases) {
+for (const { fault, complete, told } of cases) {
   test(`chat survives a ${fault} answer: what arrived is kept, the next question works`, async ({ page, faults, pageErrors }) => {
     test.setTimeout(90_000);
     await openApp(page, faults);
@@ -107,7 +110,7 @@ for (const { fault, complete } of cases) {
     const q1 = `故障测试：${fault}，请谈谈如何养成早起的习惯？`;
     await ask(page, q1);
     await settled(page);
-    if (!complete) await expect(page.getByText(INTERRUPTED)).toBeVisible();
+    if (told) await expect(page.getByTestId('toast').getByText(told)).toBeVisible();
 
     const first = faults.chats[0]!;
     expect(first.fault).toBe(fault);
@@ -194,7 +197,7 @@ test('a later start with the backend down shows every page empty, keeps a questi
 
   await ask(page, '现在能回答吗？');
   await settled(page);
-  await expect(page.getByText(INTERRUPTED)).toBeVisible();
+  await expect(page.getByTestId('toast').getByText(INTERRUPTED)).toBeVisible();
   await expect(page.getByText('现在能回答吗？')).toBeVisible();
 
   faults.setBackend(backend.url);

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import type { RunningBackend } from './backend';
 import { expect, passFirstLaunch, questionBox, startBackend, test as base, visible } from './fixtures';
+import { serverHas } from './serverfeatures';
 import { type Script, startUpstream, type Upstream } from './upstream';
 
 // The development backend forwarding to a model that misbehaves as real ones do: slow to its
@@ -27,6 +28,11 @@ const test = base.extend<{ upstream: Upstream; llm: RunningBackend; pageErrors: 
 });
 
 const INTERRUPTED = '网络异常，回答已中断';
+const ERRED = '回答出错，请稍后再试';
+/** Whether this backend keeps answers (and names the fault of an error event). */
+const keepsAnswers = serverHas('CHAT_RESUME_PATH');
+/** The toast, not the mark under the answer that says the same. */
+const toastOf = (page: Page, text: string) => page.getByTestId('toast').getByText(text);
 const FINISHED = '生成结束';
 
 async function open(page: Page, url: string): Promise<void> {
@@ -55,14 +61,20 @@ async function settled(page: Page, timeout = 30_000): Promise<void> {
 
 const PIECES = ['早睡早起，', '先把闹钟', '放远一点。'];
 
-const broken: { name: string; script: Script }[] = [
-  { name: 'a model cut off mid-answer', script: { pieces: PIECES, pieceMs: 150, end: 'cut' } },
-  { name: 'a model answering with an error event', script: { pieces: PIECES, pieceMs: 150, end: 'error' } },
-  { name: 'a model ending without [DONE]', script: { pieces: PIECES, pieceMs: 150, end: 'no-done' } },
+// The model failed, not the user's network: each says so.
+// An overloaded model is busy to a backend that tells faults apart; to an older one, it erred.
+const broken: { name: string; script: Script; told: string }[] = [
+  { name: 'a model cut off mid-answer', script: { pieces: PIECES, pieceMs: 150, end: 'cut' }, told: ERRED },
+  {
+    name: 'a model answering with an error event',
+    script: { pieces: PIECES, pieceMs: 150, end: 'error' },
+    told: keepsAnswers ? '服务繁忙，请稍后再试' : ERRED,
+  },
+  { name: 'a model ending without [DONE]', script: { pieces: PIECES, pieceMs: 150, end: 'no-done' }, told: ERRED },
 ];
 
-for (const { name, script } of broken) {
-  test(`${name}: the interruption toast, what arrived kept through a reload, the next question answered`, async ({
+for (const { name, script, told } of broken) {
+  test(`${name}: the model's failure told, what arrived and its mark kept through a reload, the next question answered`, async ({
     page,
     upstream,
     llm,
@@ -72,20 +84,24 @@ for (const { name, script } of broken) {
     upstream.script(script);
     const q = `故障：${name}`;
     await ask(page, q);
-    await expect(page.getByText(INTERRUPTED)).toBeVisible({ timeout: 15_000 });
+    await expect(toastOf(page, told)).toBeVisible({ timeout: 15_000 });
     await settled(page);
     await expect(page.getByText(FINISHED)).toHaveCount(0);
+    await expect(page.getByText(INTERRUPTED)).toHaveCount(0);
     await expect.poll(() => conversation(page, q)).toEqual([q, PIECES.join('')]);
 
     await page.reload();
     await expect(questionBox(page)).toBeVisible();
     await expect.poll(() => conversation(page, q)).toEqual([q, PIECES.join('')]);
+    await expect(visible(page.getByTestId('answer-mark'))).toContainText(told);
 
     upstream.script({ pieces: ['好的，', '这次完整。'] });
     await ask(page, '再试一次');
     await settled(page);
     await expect(page.getByText(FINISHED)).toBeVisible();
     await expect.poll(() => conversation(page, q)).toEqual([q, PIECES.join(''), '再试一次', '好的，这次完整。']);
+    // Only the newest answer offers to go on; the older one keeps what happened to it.
+    await expect(visible(page.getByTestId('answer-mark'))).toHaveText(told);
     expect(pageErrors).toEqual([]);
   });
 }
@@ -119,15 +135,18 @@ test('slow pieces grow on screen one after another, and the answer is filed whol
   expect(pageErrors).toEqual([]);
 });
 
+// Killed, the backend says nothing: the connection broke. Shut down, it says it was cut (an
+// older backend says only that the answer failed).
+const killed = { SIGKILL: INTERRUPTED, SIGTERM: keepsAnswers ? '回答已中断' : ERRED } as const;
 for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
-  test(`the backend killed (${signal}) mid-answer: the interruption toast, the part that arrived kept`, async ({ page, pageErrors }) => {
+  test(`the backend killed (${signal}) mid-answer: what happened told, the part that arrived kept`, async ({ page, pageErrors }) => {
     const backend = await startBackend({ OFFLINE_PIECE_MS: '120' });
     try {
       await open(page, backend.url);
       await ask(page, '请谈谈如何养成早起的习惯？');
       await expect(page.getByTestId('live-answer')).toContainText('早起', { timeout: 10_000 });
       await backend.kill(signal);
-      await expect(page.getByText(INTERRUPTED)).toBeVisible({ timeout: 10_000 });
+      await expect(toastOf(page, killed[signal])).toBeVisible({ timeout: 10_000 });
       await settled(page);
       await expect(page.getByText(FINISHED)).toHaveCount(0);
       const [question, answer, ...rest] = await conversation(page, '请谈谈如何养成早起的习惯？');

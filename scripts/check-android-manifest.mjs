@@ -13,6 +13,8 @@ const ALLOWED = new Set([
   'android.permission.RECORD_AUDIO',
   // Asked for by expo-image's loader.
   'android.permission.ACCESS_NETWORK_STATE',
+  // The notice that an answer finished while the app was in the background (expo-notifications).
+  'android.permission.POST_NOTIFICATIONS',
 ]);
 const REQUIRED = ['android.permission.INTERNET', 'android.permission.RECORD_AUDIO'];
 const WECHAT_PACKAGE = 'com.tencent.mm';

@@ -1,4 +1,17 @@
-import { CHAT_PATH, type Decoded, decodeReply, type EndpointKey, endpoints, isMap, refusalOf, type Requests } from '@lumewise/contract';
+import {
+  ANSWER_ID_HEADER,
+  ANSWER_STOPPED_FINISH,
+  CHAT_PATH,
+  CHAT_RESUME_PATH,
+  CHAT_STOP_PATH,
+  type Decoded,
+  decodeReply,
+  type EndpointKey,
+  endpoints,
+  isMap,
+  refusalOf,
+  type Requests,
+} from '@lumewise/contract';
 import { md5 } from '@noble/hashes/legacy';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 
@@ -8,6 +21,7 @@ import { paced, paceTiming } from '@/pacing';
 import { transport as platformTransport } from '@/platform/http';
 import { settings } from '@/platform/settings';
 
+import { EventPositions } from './eventpositions';
 import { headersmap, isRefusal, renewingTransport } from './session';
 import { AnswerDecoder, type Piece } from './sse';
 
@@ -209,8 +223,19 @@ export interface ChatMessage {
   role: 'user' | 'assistant' | 'system';
 }
 
-/** Why an answer broke off: the connection, the backend's refusal, the model's error event, or silence. */
-export type FailureCause = 'network' | 'refused' | 'model' | 'timeout';
+/**
+ * Why an answer broke off: the connection (`network`), a refusal of the backend (`refused`), the
+ * model's error (`model`), silence (`timeout`), the model or service busy or refusing (`busy`), the
+ * login refused (`account`), a backend restart (`interrupted`), or, when asked for the rest of an
+ * answer, one the backend no longer keeps (`gone`).
+ */
+export type FailureCause = 'network' | 'refused' | 'model' | 'timeout' | 'busy' | 'account' | 'interrupted' | 'gone';
+
+/** Where a kept answer stands: the backend's id of it and how many of its events have come. */
+export interface AnswerPosition {
+  answerId: string;
+  at: number;
+}
 
 /** How an answer stream ended; it always ends in one of these (`streamAnswer` never rejects). */
 export type AnswerEnd =
@@ -223,13 +248,38 @@ export function chatBody(messages: readonly ChatMessage[]): string {
 
 const broke = (cause: FailureCause, detail: string): AnswerEnd => ({ kind: 'failed', cause, detail });
 
-export interface StreamOptions {
-  query?: number | string;
+/** Statuses of a service that is busy or refusing for now. */
+const BUSY_STATUSES: readonly number[] = [429, 503, 529];
+
+/** The end of a reply that came with an error status. */
+function statusEnd(status: number, resuming: boolean): AnswerEnd {
+  const detail = `后端接口出现异常。(${status})`;
+  if (isRefusal(status)) return broke('account', detail);
+  if (BUSY_STATUSES.includes(status)) return broke('busy', detail);
+  if (resuming && status === 404) return broke('gone', detail);
+  return broke('refused', detail);
+}
+
+/** The cause an error event's fault names. */
+const faultCause = (fault: string | null | undefined): FailureCause =>
+  fault === 'busy' ? 'busy' : fault === 'interrupted' ? 'interrupted' : 'model';
+
+export interface AnswerOptions {
   signal?: AbortSignal;
-  /** Asks for the backend's reasoning model (`deep_think=1`). */
-  deepThink?: boolean;
+  /**
+   * Told the backend's id of the answer when the reply names one, then each time more of its
+   * events have come: what is needed to ask for the rest later. Never called by a backend that
+   * keeps no answers.
+   */
+  onPosition?: (p: AnswerPosition) => void;
   /** Each reasoning piece, apart from the answer's; without it reasoning is dropped. */
   onReasoning?: (piece: string) => void;
+}
+
+export interface StreamOptions extends AnswerOptions {
+  query?: number | string;
+  /** Asks for the backend's reasoning model (`deep_think=1`). */
+  deepThink?: boolean;
 }
 
 /** The chat endpoint's query: the wanted length, and deep thinking when asked for. */
@@ -252,9 +302,13 @@ export async function streamAnswer(
   messages: readonly ChatMessage[],
   onPiece: (piece: string) => void,
   options: StreamOptions = {},
+  /** Asking for the rest of a kept answer instead (`resumeAnswer`). */
+  rest?: AnswerPosition,
 ): Promise<AnswerEnd> {
   const { query, signal } = options;
-  const url = settings.apiBaseUrl + CHAT_PATH + chatQuery(query, options.deepThink === true);
+  const url = rest
+    ? `${settings.apiBaseUrl}${CHAT_RESUME_PATH}?id=${encodeURIComponent(rest.answerId)}&from=${rest.at}`
+    : settings.apiBaseUrl + CHAT_PATH + chatQuery(query, options.deepThink === true);
   if (signal?.aborted) return { kind: 'stopped' };
   const ctl = new AbortController();
   let timedOut = false;
@@ -277,11 +331,13 @@ export async function streamAnswer(
   try {
     let res;
     try {
-      const sent = transport.streamPost(url, {
-        headers: { token: headersmap.token ?? '', 'Content-Type': 'application/json', Accept: 'text/event-stream' },
-        body: chatBody(messages),
-        signal: ctl.signal,
-      });
+      const sent = rest
+        ? transport.streamGet(url, { headers: { token: headersmap.token ?? '', Accept: 'text/event-stream' }, signal: ctl.signal })
+        : transport.streamPost(url, {
+            headers: { token: headersmap.token ?? '', 'Content-Type': 'application/json', Accept: 'text/event-stream' },
+            body: chatBody(messages),
+            signal: ctl.signal,
+          });
       sent.catch(() => undefined);
       res = await Promise.race([sent, stopped, late]);
     } catch (e) {
@@ -292,8 +348,12 @@ export async function streamAnswer(
     }
     if (res === 'stopped') return { kind: 'stopped' };
     if (res === 'late') return broke('timeout', '连接超时');
-    if (res.status < 200 || res.status > 299 || !res.body) return broke('refused', `后端接口出现异常。(${res.status})`);
-    return await readAnswer(res.body.getReader(), onPiece, stopped, signal, options.onReasoning);
+    if (res.status < 200 || res.status > 299) return statusEnd(res.status, rest !== undefined);
+    if (!res.body) return broke('refused', `后端接口出现异常。(${res.status})`);
+    // A backend that keeps answers names this one; the rest of it can be asked for by that name.
+    const answerId = rest?.answerId ?? res.header?.(ANSWER_ID_HEADER) ?? null;
+    const marks = answerId !== null && options.onPosition ? positionsOf(answerId, rest?.at ?? 0, options.onPosition) : null;
+    return await readAnswer(res.body.getReader(), onPiece, stopped, signal, marks, options.onReasoning);
   } finally {
     signal?.removeEventListener('abort', onAbort);
   }
@@ -305,6 +365,7 @@ async function readAnswer(
   onPiece: (piece: string) => void,
   stopped: Promise<'stopped'>,
   signal: AbortSignal | undefined,
+  marks: ((chunk: Uint8Array) => void) | null = null,
   onReasoning?: (piece: string) => void,
 ): Promise<AnswerEnd> {
   const decoder = new AnswerDecoder();
@@ -319,7 +380,9 @@ async function readAnswer(
       else onReasoning?.(p.reasoning);
     }
     if (ending === null) return null;
-    if ('error' in ending) return broke('model', `回答出错: ${ending.error}`);
+    if ('error' in ending) return broke(faultCause(ending.fault), `回答出错: ${ending.error}`);
+    // Stopped on the backend (from another window, say): it ended as the user asked, unfinished.
+    if (decoder.finishReason === ANSWER_STOPPED_FINISH) return { kind: 'stopped' };
     return { kind: 'finished', finishReason: decoder.finishReason };
   };
   try {
@@ -336,6 +399,7 @@ async function readAnswer(
       if (r === 'stopped') return { kind: 'stopped' };
       if (r.done) break;
       const end = deliver(decoder.pieces(r.value));
+      marks?.(r.value);
       if (end !== null) {
         // [DONE] or an error event ends the answer now, whatever the connection does next; a
         // connection still open then is let go (a turn later: one that is closing anyway just ends).
@@ -347,6 +411,50 @@ async function readAnswer(
     return deliver(decoder.endPieces()) ?? { kind: 'finished', finishReason: decoder.finishReason };
   } finally {
     reads.stop();
+  }
+}
+
+/** Reads the events' positions from the bytes; tells `on` the start, then each time they move on. */
+function positionsOf(answerId: string, from: number, on: (p: AnswerPosition) => void): (chunk: Uint8Array) => void {
+  const positions = new EventPositions();
+  positions.at = from;
+  on({ answerId, at: from });
+  return (chunk) => {
+    if (positions.push(chunk)) on({ answerId, at: positions.at });
+  };
+}
+
+/**
+ * Asks the backend for the rest of a kept answer, after its first `from` events: the pieces
+ * already generated come at once, then the live ones, and it ends as `streamAnswer` does. An
+ * answer the backend no longer keeps (or never did) fails with `gone`.
+ */
+export function resumeAnswer(
+  answerId: string,
+  from: number,
+  onPiece: (piece: string) => void,
+  options: AnswerOptions = {},
+): Promise<AnswerEnd> {
+  return streamAnswer([], onPiece, options, { answerId, at: from });
+}
+
+/** Tells the backend to stop generating a kept answer; false when it could not be told. */
+export async function stopAnswer(answerId: string): Promise<boolean> {
+  const ctl = new AbortController();
+  try {
+    const res = await within(
+      postTiming.timeoutMs,
+      ctl,
+      transport.jsonPost(settings.apiBaseUrl + CHAT_STOP_PATH, {
+        headers: { ...headersmap },
+        body: JSON.stringify({ id: answerId }),
+        signal: ctl.signal,
+      }),
+    );
+    return res.status === 200;
+  } catch (e) {
+    debugLog('停止失败:', e instanceof Error ? e.message : String(e));
+    return false;
   }
 }
 

@@ -113,5 +113,11 @@ export function renewingTransport(raw: HttpTransport, cfg: SessionConfig): HttpT
       res.body?.cancel().catch(() => undefined);
       return retry(res, init.headers.token ?? '', (token) => raw.streamPost(url, { ...init, headers: { ...init.headers, token } }));
     },
+    async streamGet(url, init) {
+      const res = await raw.streamGet(url, init);
+      if (!isRefusal(res.status)) return res;
+      res.body?.cancel().catch(() => undefined);
+      return retry(res, init.headers.token ?? '', (token) => raw.streamGet(url, { ...init, headers: { ...init.headers, token } }));
+    },
   };
 }

@@ -1,3 +1,5 @@
+import { type AnswerFault, answerFaultOf } from '@lumewise/contract';
+
 /**
  * The content piece of one chat-completion chunk event, or null when the event carries none
  * (`[DONE]`, a comment, a non-JSON or non-chunk event, a delta without content).
@@ -86,8 +88,20 @@ export function finishOf(data: string): string | null {
   return typeof reason === 'string' && reason !== '' ? reason : null;
 }
 
-/** How an answer stream said it ended: `[DONE]`, or an error event with its message. */
-export type Ending = { done: true } | { error: string };
+/**
+ * The fault an error event's data names (`busy`, `error`, `interrupted`); null when it names none
+ * (a backend that does not say).
+ */
+export function faultOf(data: string): AnswerFault | null {
+  try {
+    return answerFaultOf(JSON.parse(data));
+  } catch {
+    return null;
+  }
+}
+
+/** How an answer stream said it ended: `[DONE]`, or an error event with its message (and its fault, when named). */
+export type Ending = { done: true } | { error: string; fault?: AnswerFault | null };
 
 /** A content text no stream carries, to check where a learnt event shape keeps its content. */
 const PROBE = '\u0000探针\u0001';
@@ -451,7 +465,7 @@ export class AnswerDecoder {
       if (data === '[DONE]') this.meet({ done: true });
       else {
         const error = errorOf(data);
-        if (error !== null) this.meet({ error });
+        if (error !== null) this.meet({ error, fault: faultOf(data) });
       }
       return;
     }
@@ -461,7 +475,10 @@ export class AnswerDecoder {
 
   /** Notes the first ending and where it fell among the pieces; decoding goes on regardless. */
   private meet(ending: Ending): void {
-    if (this.ending !== null) return;
+    const met = this.ending;
+    // An `event: error` line comes before its data, which may name the fault.
+    if (met !== null && 'error' in met && 'error' in ending && !met.fault && ending.fault) this.ending = { ...met, fault: ending.fault };
+    if (met !== null) return;
     this.ending = ending;
     this.beforeEnding = this.out.length;
     this.metNow = true;

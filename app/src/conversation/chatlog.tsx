@@ -51,6 +51,7 @@ import { textFactor, textSize } from '@/ui/textsize';
 import { TRANSLUCENT_12 } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 
+import { AnswerMark } from './answermark';
 import { MenuIcon, type MenuIconName, StrokeCheck } from './menuicons';
 import { QuestionEditor } from './questionedit';
 import { FOLDED_HEIGHT, WithReasoning } from './reasoning';
@@ -471,14 +472,16 @@ const MessageRow = memo(function MessageRow(props: RowProps) {
     // A box of its own: an inverted list's cell lays its children out bottom up.
     <View>
       {props.stamp !== null ? <TimeSeparator label={props.stamp} /> : null}
-      {/* A row that fails to draw shows its text and a note; the list and the other rows go on. */}
-      <MessageBoundary
-        text={props.record.content}
-        textStyle={styles().bubbleText}
-        containerStyle={[styles().row, answer ? styles().rowLeft : styles().rowRight, { maxWidth: screen.width * 0.85 }]}
-      >
-        <MessageRowBody {...props} />
-      </MessageBoundary>
+      <AnswerMark record={props.record} newest={props.newest} channel={props.state.channel}>
+        {/* A row that fails to draw shows its text and a note; the list and the other rows go on. */}
+        <MessageBoundary
+          text={props.record.content}
+          textStyle={styles().bubbleText}
+          containerStyle={[styles().row, answer ? styles().rowLeft : styles().rowRight, { maxWidth: screen.width * 0.85 }]}
+        >
+          <MessageRowBody {...props} />
+        </MessageBoundary>
+      </AnswerMark>
       {versions ? (
         <VersionSwitcher
           record={props.record}

@@ -78,11 +78,15 @@ export interface NameService {
 export interface StreamResponse {
   status: number;
   body: ReadableStream<Uint8Array> | null;
+  /** A reply header's value; null when the reply has none (or the transport shows no headers). */
+  header?(name: string): string | null;
 }
 
 export interface HttpTransport {
   /** A POST whose reply body is read as a byte stream. */
   streamPost(url: string, init: { headers: Record<string, string>; body: string; signal: AbortSignal }): Promise<StreamResponse>;
+  /** A GET whose reply body is read as a byte stream. */
+  streamGet(url: string, init: { headers: Record<string, string>; signal: AbortSignal }): Promise<StreamResponse>;
   /** A POST with a JSON reply. */
   jsonPost(
     url: string,
@@ -223,4 +227,28 @@ export interface PicturePainter {
   paint: ((layout: PictureLayout, density: number) => Promise<Picture>) | null;
   /** The PNG of a drawn view at `width` × `height` pixels. */
   capture(view: unknown, width: number, height: number): Promise<Picture>;
+}
+
+/** Whether the device has a network and whether the app is in front, with their changes. */
+export interface Connectivity {
+  /** False while the device says it has no network; true when it cannot tell. */
+  online(): boolean;
+  /** Whether the app is in the background (the page hidden) now. */
+  hidden(): boolean;
+  /** Called with each change of the network; returns the cancel. */
+  onNetwork(listener: (online: boolean) => void): () => void;
+  /** Called each time the app comes back to the foreground (the page is shown again); returns the cancel. */
+  onForeground(listener: () => void): () => void;
+}
+
+/** Notices the app shows itself (an answer done while the app was hidden). */
+export interface LocalNotices {
+  /** Whether notices may be shown now; never asks the user. */
+  permitted(): Promise<boolean>;
+  /** Asks the user where the choice is still open; true when notices may be shown. */
+  ask(): Promise<boolean>;
+  /** Shows a notice; `data` comes back to the tap listeners when it is tapped. */
+  show(title: string, body: string, data: string): Promise<void>;
+  /** Called with the data of each notice tapped; returns the cancel. */
+  onTap(listener: (data: string) => void): () => void;
 }

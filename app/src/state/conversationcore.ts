@@ -12,7 +12,7 @@ import { NO_THINKING, type ThinkingView } from './thinking';
 // immutable snapshots, so a screen watches the conversation it shows and nothing else.
 
 /** Why an answer broke off (the backend client's causes, `AnswerEnd` of config/http.ts). */
-export type FailureCause = 'network' | 'refused' | 'model' | 'timeout';
+export type FailureCause = 'network' | 'refused' | 'model' | 'timeout' | 'busy' | 'account' | 'interrupted' | 'gone';
 
 /** Where a conversation's answer stands: asked, arriving, or how it ended. */
 export type ConversationStatus =
@@ -109,9 +109,9 @@ export class Conversation {
     this.status.value = status;
   }
 
-  /** A new answer begins: nothing of the last one is in it. */
-  beginAnswer(): void {
-    this.answerText = '';
+  /** A new answer begins: nothing of the last one is in it (or, going on from a stored one, its text). */
+  beginAnswer(text = ''): void {
+    this.answerText = text;
     this.thinking.value = NO_THINKING;
     this.setStatus({ phase: 'sending' });
   }

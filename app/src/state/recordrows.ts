@@ -1,31 +1,29 @@
 import type { PreferenceStore } from '@/platform/types';
 
+import type { RecordVersions } from './records';
+
 // Storing a conversation after an answer must not cost the whole conversation: what was last
 // stored is remembered per key as references to the records' own texts (no copy) plus role and
 // selection, so a write finds its changed rows by comparing pointers and encodes only those.
 
+/** The optional fields of a record (`RecordExtras` of records.ts, restated for the same reason). */
+interface RecordExtras {
+  reasoning?: string;
+  reasoningMs?: number;
+  end?: 'stopped' | 'network' | 'busy' | 'account' | 'error' | 'interrupted';
+  answerId?: string;
+  answerAt?: number;
+  /** Compared by reference: a record's versions are replaced, never changed in place. */
+  versions?: RecordVersions;
+}
+
 /** A message record as stored (`MessageRecord` of records.ts, restated so the bench can take this module alone). */
-interface MessageRecord {
+interface MessageRecord extends RecordExtras {
   content: string;
   role: 'user' | 'assistant' | 'system';
   choise: boolean;
   id: string;
   createdAt: number;
-}
-
-const FIVE = new Set(['content', 'role', 'choise', 'id', 'createdAt']);
-
-/**
- * Whether two records differ in a field beyond the five (reasoning, an unfinished answer's end, …).
- * Asked only of a row whose record is another object than the one last stored: a record whose
- * optional fields change is a new object.
- */
-function extrasDiffer(a: MessageRecord | undefined, b: MessageRecord): boolean {
-  const x = (a ?? {}) as unknown as Record<string, unknown>;
-  const y = b as unknown as Record<string, unknown>;
-  for (const k of Object.keys(y)) if (!FIVE.has(k) && !Object.is(x[k], y[k])) return true;
-  for (const k of Object.keys(x)) if (!FIVE.has(k) && !(k in y) && x[k] !== undefined) return true;
-  return false;
 }
 
 // The role is kept as the record's own string: comparing it with the record's is then a pointer
@@ -36,8 +34,33 @@ interface Snapshot {
   choises: boolean[];
   ids: string[];
   times: number[];
-  /** The records themselves, for the fields beyond the five. */
-  recs: MessageRecord[];
+  /** The optional fields of each record that has any; null for one that has none. */
+  extras: (RecordExtras | null)[];
+}
+
+const EXTRA_KEYS = [
+  'reasoning',
+  'reasoningMs',
+  'end',
+  'answerId',
+  'answerAt',
+  'versions',
+] as const satisfies readonly (keyof RecordExtras)[];
+
+/** The record's optional fields, or null when it has none (most records): no object made for those. */
+function extrasOf(r: MessageRecord): RecordExtras | null {
+  let x: Record<string, unknown> | null = null;
+  for (const k of EXTRA_KEYS) {
+    const v = r[k];
+    if (v !== undefined) (x ??= {})[k] = v;
+  }
+  return x as RecordExtras | null;
+}
+
+function sameExtras(a: RecordExtras | null | undefined, b: RecordExtras | null): boolean {
+  if (a === undefined || a === null || b === null) return (a ?? null) === b;
+  for (const k of EXTRA_KEYS) if (!Object.is(a[k], b[k])) return false;
+  return true;
 }
 
 export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) => string) {
@@ -49,7 +72,7 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
     const choises = new Array<boolean>(list.length);
     const ids = new Array<string>(list.length);
     const times = new Array<number>(list.length);
-    const recs = list.slice();
+    const extras = new Array<RecordExtras | null>(list.length);
     for (let i = 0; i < list.length; i++) {
       const r = list[i]!;
       contents[i] = r.content;
@@ -57,23 +80,25 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
       choises[i] = r.choise === true;
       ids[i] = r.id;
       times[i] = r.createdAt;
+      extras[i] = extrasOf(r);
     }
-    return { contents, roles, choises, ids, times, recs };
+    return { contents, roles, choises, ids, times, extras };
   };
 
   async function write(key: string, list: readonly MessageRecord[], tail: MessageRecord | null): Promise<boolean> {
     // Updated in place (no new arrays for a long conversation on every answer); until this
     // write has landed, nothing is known.
-    const snap = snapshots.get(key) ?? { contents: [], roles: [], choises: [], ids: [], times: [], recs: [] };
+    const snap = snapshots.get(key) ?? { contents: [], roles: [], choises: [], ids: [], times: [], extras: [] };
     const known = snapshots.has(key);
     snapshots.delete(key);
-    const { contents, roles, choises, ids, times, recs } = snap;
+    const { contents, roles, choises, ids, times, extras } = snap;
     const changed: number[] = [];
     const length = list.length + (tail === null ? 0 : 1);
     for (let i = 0; i < length; i++) {
       const r = list[i] ?? tail;
       if (!r) break;
       const choise = r.choise === true;
+      const extra = extrasOf(r);
       // Object.is settles equal pointers without reading the strings (!== on strings reads each
       // one's header first: a cache miss per row of a long conversation).
       // Equal texts at one place may still be another message: the id tells.
@@ -85,23 +110,23 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
         choises[i] !== choise ||
         !Object.is(ids[i], r.id) ||
         times[i] !== r.createdAt ||
-        (recs[i] !== r && extrasDiffer(recs[i], r))
+        !sameExtras(extras[i], extra)
       ) {
         changed.push(i);
+        extras[i] = extra;
         contents[i] = r.content;
         roles[i] = r.role;
         choises[i] = choise;
         ids[i] = r.id;
         times[i] = r.createdAt;
       }
-      recs[i] = r;
     }
     contents.length = length;
     roles.length = length;
     choises.length = length;
     ids.length = length;
     times.length = length;
-    recs.length = length;
+    extras.length = length;
     const at = (i: number): string | undefined => {
       const content = contents[i];
       const role = roles[i];
@@ -110,7 +135,7 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
       const createdAt = times[i];
       return content === undefined || role === undefined || choise === undefined || id === undefined || createdAt === undefined
         ? undefined
-        : encode({ ...recs[i], content, role, choise, id, createdAt });
+        : encode({ content, role, choise, id, createdAt, ...extras[i] });
     };
     const ok = store.setStringRows
       ? await store.setStringRows(key, { length: contents.length, at }, changed)

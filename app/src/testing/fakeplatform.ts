@@ -141,10 +141,10 @@ export const fakeNameService: NameService & { answer: () => Promise<string[]> } 
   },
 };
 
-type Handler = (url: string, init: { headers: Record<string, string>; body?: string }) => Response | Promise<Response>;
+type Handler = (url: string, init: { headers: Record<string, string>; body?: string; method?: 'GET' }) => Response | Promise<Response>;
 
 /** Every request the app made through the transport, in order. */
-export const requests: { url: string; headers: Record<string, string>; body?: string }[] = [];
+export const requests: { url: string; headers: Record<string, string>; body?: string; method?: 'GET' }[] = [];
 
 export const fakeTransport: HttpTransport & { handler: Handler } = {
   handler: () => {
@@ -153,7 +153,12 @@ export const fakeTransport: HttpTransport & { handler: Handler } = {
   async streamPost(url, init) {
     requests.push({ url, headers: init.headers, body: init.body });
     const res = await this.handler(url, init);
-    return { status: res.status, body: res.body };
+    return { status: res.status, body: res.body, header: (n) => res.headers?.get(n) ?? null };
+  },
+  async streamGet(url, init) {
+    requests.push({ url, headers: init.headers, method: 'GET' });
+    const res = await this.handler(url, { headers: init.headers, method: 'GET' });
+    return { status: res.status, body: res.body, header: (n) => res.headers?.get(n) ?? null };
   },
   async jsonPost(url, init) {
     requests.push({ url, headers: init.headers, body: init.body });
@@ -263,6 +268,8 @@ export function resetFakePlatform(): void {
   webPage.last = null;
   backHandlers.length = 0;
   fakeWindowLinks.reset();
+  fakeConnectivity.reset();
+  fakeNotices.reset();
 }
 
 import type { MicCapture, Microphone } from '@/platform/types';
@@ -408,3 +415,80 @@ export const fakeWindowLinks: WindowLinks & { shared: boolean; reset(): void } =
     lockQueues.clear();
   },
 };
+
+import type { Connectivity, LocalNotices } from '@/platform/types';
+
+/** The network and the app's place in front, set by a test; each change tells the listeners. */
+class FakeConnectivity implements Connectivity {
+  isOnline = true;
+  isHidden = false;
+  readonly networkListeners = new Set<(online: boolean) => void>();
+  readonly foregroundListeners = new Set<() => void>();
+  online(): boolean {
+    return this.isOnline;
+  }
+  hidden(): boolean {
+    return this.isHidden;
+  }
+  onNetwork(listener: (online: boolean) => void): () => void {
+    this.networkListeners.add(listener);
+    return () => this.networkListeners.delete(listener);
+  }
+  onForeground(listener: () => void): () => void {
+    this.foregroundListeners.add(listener);
+    return () => this.foregroundListeners.delete(listener);
+  }
+  setOnline(online: boolean): void {
+    this.isOnline = online;
+    for (const l of Array.from(this.networkListeners)) l(online);
+  }
+  /** The app goes to the background (true) or comes back to the front (false). */
+  setHidden(hidden: boolean): void {
+    const was = this.isHidden;
+    this.isHidden = hidden;
+    if (was && !hidden) for (const l of Array.from(this.foregroundListeners)) l();
+  }
+  reset(): void {
+    this.isOnline = true;
+    this.isHidden = false;
+    this.networkListeners.clear();
+    this.foregroundListeners.clear();
+  }
+}
+export const fakeConnectivity = new FakeConnectivity();
+
+/** Notices shown, permission asked, as a test sees them. */
+class FakeNotices implements LocalNotices {
+  /** What the user answers when asked. */
+  grants = true;
+  granted = false;
+  asked = 0;
+  shown: { title: string; body: string; data: string }[] = [];
+  readonly tapListeners = new Set<(data: string) => void>();
+  async permitted(): Promise<boolean> {
+    return this.granted;
+  }
+  async ask(): Promise<boolean> {
+    this.asked++;
+    this.granted = this.grants;
+    return this.granted;
+  }
+  async show(title: string, body: string, data: string): Promise<void> {
+    this.shown.push({ title, body, data });
+  }
+  onTap(listener: (data: string) => void): () => void {
+    this.tapListeners.add(listener);
+    return () => this.tapListeners.delete(listener);
+  }
+  tap(data: string): void {
+    for (const l of Array.from(this.tapListeners)) l(data);
+  }
+  reset(): void {
+    this.grants = true;
+    this.granted = false;
+    this.asked = 0;
+    this.shown = [];
+    this.tapListeners.clear();
+  }
+}
+export const fakeNotices = new FakeNotices();

@@ -1,6 +1,7 @@
-import { type AnswerEnd, describeEnd, streamAnswer } from '@/config/http';
+import { type AnswerEnd, type AnswerPosition, describeEnd, stopAnswer } from '@/config/http';
 import { debugLog } from '@/log';
 import { type Paced, paced } from '@/pacing';
+import { connectivity } from '@/platform/connectivity';
 import { settings } from '@/platform/settings';
 import { windowLinks } from '@/platform/windowlink';
 import type { WindowLink } from '@/platform/windowlinktypes';
@@ -14,6 +15,9 @@ import { Thinking } from '@/state/thinking';
 import { addVersion, newVersionOf, type RecordVersions, switchVersion, unanswered } from '@/state/versions';
 import { toast } from '@/ui/toast';
 
+import { resumable } from './answerends';
+import { openOnTap } from './donenotice';
+import { type AnswerMode, askFor, finishedRecord, noticeOf, watchResumes, whenDone } from './resumes';
 import { type JsonMap, UserGetx } from './usergetx';
 
 export { type Channel, ScrollController, type ScrollHandle } from '@/state/channels';
@@ -73,6 +77,15 @@ interface PendingAnswer {
   readonly view: Paced;
   /** The model's reasoning before the answer, kept apart from its text. */
   readonly thinking: Thinking;
+  /** A new answer, the rest of a kept one, or a continuation of `kept`'s text. */
+  readonly mode: AnswerMode;
+  /** Resuming or continuing: the stored answer this one goes on from (its text is the start of `text`). */
+  readonly kept: MessageRecord | null;
+  /** The backend's id of the answer and how many of its events have come; null while it names none. */
+  position: AnswerPosition | null;
+  readonly startedAt: number;
+  /** Cut because the device went offline: the request ends, and the rest is asked for when the network is back. */
+  cut: boolean;
 }
 
 /**
@@ -181,6 +194,7 @@ export class Openaigetx extends Controller {
   private opening = new WeakMap<Conversation, Promise<void>>();
   private link: WindowLink | null = null;
   private unlink: (() => void) | null = null;
+  private unwatch: (() => void) | null = null;
   /** Resolves when the stored chat-home history has been read. */
   loaded: Promise<void> = Promise.resolve();
 
@@ -189,9 +203,20 @@ export class Openaigetx extends Controller {
     this.link = windowLinks.open();
     this.unlink = this.link.subscribe((key) => void this.reloadKey(key));
     this.loaded = this.initlocaldata();
+    void this.loaded.then(() => this.resumeAll());
+    const unwatch = watchResumes(
+      () => this.resumeAll(),
+      () => this.cutForNetwork(),
+    );
+    const untap = openOnTap();
+    this.unwatch = () => {
+      unwatch();
+      untap();
+    };
   }
 
   override onClose(): void {
+    this.unwatch?.();
     this.unlink?.();
     this.link?.close();
   }
@@ -232,13 +257,24 @@ export class Openaigetx extends Controller {
     return false;
   }
 
-  private pend(conv: Conversation, asked: MessageRecord | null, replaces: MessageRecord | null): PendingAnswer {
-    const createdAt = Date.now();
+  private pend(
+    conv: Conversation,
+    asked: MessageRecord | null,
+    replaces: MessageRecord | null,
+    mode: AnswerMode = 'ask',
+    kept: MessageRecord | null = null,
+  ): PendingAnswer {
+    const createdAt = kept?.createdAt ?? Date.now();
     const a: PendingAnswer = {
       conv,
-      id: newId(createdAt),
+      id: kept?.id ?? newId(createdAt),
       createdAt,
-      text: '',
+      text: kept?.content ?? '',
+      mode,
+      kept,
+      position: mode === 'resume' && kept?.answerId !== undefined ? { answerId: kept.answerId, at: kept.answerAt ?? 0 } : null,
+      startedAt: Date.now(),
+      cut: false,
       abort: new AbortController(),
       ended: false,
       filing: null,
@@ -333,6 +369,45 @@ export class Openaigetx extends Controller {
       if (a.ended || (channel !== undefined && a.conv !== this.shown[channel])) continue;
       a.filing = this.fileAnswer(a, { kind: 'stopped' }, quiet);
       a.abort.abort();
+      // The backend generates on without the app; only this stops it there.
+      if (a.position !== null) void stopAnswer(a.position.answerId);
+    }
+  }
+
+  /**
+   * Asks for the rest of each shown conversation's answer that was cut on the way (the app left,
+   * or the network broke): it streams on screen and is filed into the same record.
+   */
+  resumeAll(): void {
+    for (const c of channels) void this.resumeOn(this.shown[c]);
+  }
+
+  private async resumeOn(conv: Conversation): Promise<void> {
+    if (conv.busy || !connectivity.online()) return;
+    const last = conv.list[conv.list.length - 1];
+    if (!resumable(last)) return;
+    conv.list.pop();
+    await this.run(this.pend(conv, null, null, 'resume', last));
+  }
+
+  /** 继续生成: the model goes on from the newest answer's text; its pieces are appended to that answer. */
+  async continueAnswer(channel: Exclude<Channel, 'czz'>): Promise<void> {
+    const conv = this.shown[channel];
+    if (!this.accepts(conv)) return;
+    const list = conv.list;
+    const answer = list[list.length - 1];
+    if (!answer || answer.role !== 'assistant' || list[list.length - 2]?.role !== 'user') return;
+    list.pop();
+    // The backend may still hold the rest of it: that goes first, as it was generated.
+    await this.run(this.pend(conv, null, null, resumable(answer) ? 'resume' : 'continue', answer));
+  }
+
+  /** The device went offline: answers the backend keeps end here, and are asked for again once it is back. */
+  private cutForNetwork(): void {
+    for (const a of this.inflight) {
+      if (a.ended || a.position === null) continue;
+      a.cut = true;
+      a.abort.abort();
     }
   }
 
@@ -349,9 +424,9 @@ export class Openaigetx extends Controller {
     this.inflight.add(a);
     this.latest = a;
     if (conv.channel === 'czz') this.czzOutcome.value = null;
-    conv.beginAnswer();
-    conv.live.value = '';
-    this.liveAnswer.value = '';
+    conv.beginAnswer(a.text);
+    conv.live.value = a.text;
+    this.liveAnswer.value = a.text;
     this.generating.value = true;
     this.update();
     let end: AnswerEnd = { kind: 'failed', cause: 'network', detail: '' };
@@ -378,12 +453,14 @@ export class Openaigetx extends Controller {
         void conv.save();
       }
       if (!a.ended) {
-        end = await streamAnswer(this.requestList(conv.channel, conv.list), (piece) => this.receive(a, piece), {
+        end = await askFor(a, this.requestList(conv.channel, conv.list), (piece) => this.receive(a, piece), {
           query,
           signal: a.abort.signal,
           deepThink: deepThinkOn(conv),
           onReasoning: (piece) => this.think(a, piece),
+          onPosition: (p) => (a.position = p),
         });
+        if (end.kind === 'stopped' && a.cut) end = { kind: 'failed', cause: 'network', detail: '离线' };
         if (end.kind === 'failed') debugLog('回答中断:', describeEnd(end));
       }
     } catch (e) {
@@ -476,8 +553,8 @@ export class Openaigetx extends Controller {
     return a.text.length > 0 ? this.answerRecord(a) : a.replaces;
   }
 
-  private answerRecord(a: PendingAnswer): MessageRecord {
-    const r: MessageRecord = {
+  private answerRecord(a: PendingAnswer, end?: AnswerEnd): MessageRecord {
+    const base: MessageRecord = {
       content: a.text,
       role: 'assistant',
       choise: false,
@@ -485,6 +562,7 @@ export class Openaigetx extends Controller {
       createdAt: a.createdAt,
       ...a.thinking.fields(),
     };
+    const r = finishedRecord(base, a, end);
     if (a.versions) r.versions = a.versions;
     return r;
   }
@@ -522,8 +600,11 @@ export class Openaigetx extends Controller {
     const answer = a.text;
     const outcome = outcomeOf(end);
     if (outcome === 'done') toast('生成结束');
+    // The backend no longer keeps it: the answer stays as it was stored.
+    if (a.kept !== null && a.mode === 'resume' && end.kind === 'failed' && end.cause === 'gone')
+      conv.list.push(finishedRecord(a.kept, null, end));
     // A regenerate that brought nothing keeps the answer it would have replaced.
-    if (answer.length > 0 || (outcome === 'done' && !a.replaces)) conv.list.push(this.answerRecord(a));
+    else if (answer.length > 0 || (outcome === 'done' && !a.replaces)) conv.list.push(this.answerRecord(a, end));
     else if (a.replaces) conv.list.push(a.replaces);
     if (conv === this.shown[conv.channel]) this.scromax(this.scrollOf(conv.channel));
     const keepText = conv.channel === 'czz' && !quiet;
@@ -545,9 +626,11 @@ export class Openaigetx extends Controller {
     await conv.save();
     this.inflight.delete(a);
     a.release?.();
-    if (outcome === 'failed') toast(TOAST_INTERRUPTED);
+    const notice = noticeOf(conv.list[conv.list.length - 1], end);
+    if (notice !== null) toast(notice);
     else if (outcome === 'stopped' && !quiet) toast(TOAST_STOPPED);
     if (outcome === 'done') void (this.usergetx ?? find(UserGetx)).updateuserinfo();
+    if (outcome === 'done') void whenDone(conv, a.startedAt);
   }
 
   /** Adds a question and its answer that were not asked (an example card) and stores them at once. */
@@ -623,6 +706,7 @@ export class Openaigetx extends Controller {
     this.opening.set(fresh, ready);
     await ready;
     this.update();
+    void this.resumeOn(fresh);
   }
 
   private setItem(channel: ItemChannel, conv: Conversation, id: number, item: JsonMap): void {

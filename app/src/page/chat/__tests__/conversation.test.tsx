@@ -121,7 +121,7 @@ describe('the frame', () => {
     held.release();
     await settle();
     expect(screen.getByText('到此为止')).toBeTruthy();
-    expect(controller().bxtList).toEqual([userLike('你好'), botLike('到此为止')]);
+    expect(controller().bxtList).toEqual([userLike('你好'), { ...botLike('到此为止'), end: 'stopped' }]);
   });
 
   it("a tool page shows neither the chat home's pending answer nor its stop control", async () => {

@@ -63,7 +63,7 @@ describe('editing a question', () => {
     ]);
     renderPage(Chat);
     fireEvent.press(await screen.findByText('问二'));
-    expect(entries()).toEqual(['复制', '删除', '多选', '编辑']);
+    expect(entries()).toEqual(['复制', '删除', '多选', '分享', '编辑']);
     fireEvent.press(menuEntry('编辑')!);
     const editor = screen.getByLabelText('编辑问题');
     expect(editor.props.value).toBe('问二');
@@ -111,7 +111,7 @@ describe('a question left without an answer', () => {
     seed([rec('问一', 'user', T), rec('答一', 'assistant', T + MIN), rec('没答的问题', 'user', T + 2 * MIN)]);
     renderPage(Chat);
     fireEvent.press(await screen.findByText('没答的问题'));
-    expect(entries()).toEqual(['复制', '删除', '多选', '编辑', '重新发送']);
+    expect(entries()).toEqual(['复制', '删除', '多选', '分享', '编辑', '重新发送']);
     fireEvent.press(screen.getByLabelText('关闭菜单'));
     expect(screen.getAllByTestId('retry-mark')).toHaveLength(1);
     await act(async () => {

@@ -152,12 +152,12 @@ describe('stop', () => {
     expect(o.generating.value).toBe(false);
     expect(signal?.aborted).toBe(true);
     await asking;
-    expect(o.bxtList).toEqual([userLike('问'), botLike('前半')]);
+    expect(o.bxtList).toEqual([userLike('问'), { ...botLike('前半'), end: 'stopped' }]);
     expect(contents('bxt')).toEqual(['问', '前半']);
     expect(currentToast()).toBe(TOAST_STOPPED);
     held.release();
     await sleep(5);
-    expect(o.bxtList).toEqual([userLike('问'), botLike('前半')]);
+    expect(o.bxtList).toEqual([userLike('问'), { ...botLike('前半'), end: 'stopped' }]);
   });
 });
 
@@ -175,14 +175,14 @@ describe('regenerate', () => {
   });
 
   it.each([
-    ['no connection', () => Promise.reject(new TypeError('Network request failed'))],
-    ['a bad status', () => json({ msg: 'x' }, 502)],
-  ])('%s before any text: the old answer comes back', async (_name, fail) => {
+    ['no connection', () => Promise.reject(new TypeError('Network request failed')), TOAST_INTERRUPTED],
+    ['a bad status', () => json({ msg: 'x' }, 502), '回答出错，请稍后再试'],
+  ])('%s before any text: the old answer comes back', async (_name, fail, told) => {
     fakeTransport.handler = fail as never;
     await o.regenerate('bxt');
     expect(o.bxtList.map((m) => m.content)).toEqual(['早问', '早答', '问', '旧答']);
     expect(contents('bxt')).toEqual(['早问', '早答', '问', '旧答']);
-    expect(currentToast()).toBe(TOAST_INTERRUPTED);
+    expect(currentToast()).toBe(told);
   });
 });
 

@@ -139,17 +139,13 @@ describe('each typed end of an answer reaches its conversation', () => {
       { phase: 'failed', cause: 'network' },
       '网络异常，回答已中断',
     ],
-    [
-      'failed: the backend refused',
-      () => json({ code: 0, msg: 'busy' }, 503),
-      { phase: 'failed', cause: 'refused' },
-      '网络异常，回答已中断',
-    ],
+    ['failed: the backend busy', () => json({ code: 0, msg: 'busy' }, 503), { phase: 'failed', cause: 'busy' }, '服务繁忙，请稍后再试'],
+    ['failed: the backend refused', () => json({ code: 0, msg: 'x' }, 500), { phase: 'failed', cause: 'refused' }, '回答出错，请稍后再试'],
     [
       "failed: the model's error event",
       () => stream([chunkEvent('开头'), `data:${JSON.stringify({ error: { message: 'overloaded' } })}\n\n`]),
       { phase: 'failed', cause: 'model' },
-      '网络异常，回答已中断',
+      '回答出错，请稍后再试',
     ],
   ];
 
@@ -199,7 +195,7 @@ describe('each typed end of an answer reaches its conversation', () => {
     await asking;
     held.release();
     expect(o.conversationOf('bxt').status.value).toEqual({ phase: 'stopped' });
-    expect(o.bxtList).toEqual([userLike('问'), botLike('停之前')]);
+    expect(o.bxtList).toEqual([userLike('问'), { ...botLike('停之前'), end: 'stopped' }]);
     expect(currentToast()).toBe('已停止生成');
   });
 });

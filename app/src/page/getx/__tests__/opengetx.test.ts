@@ -266,14 +266,15 @@ describe('deletes', () => {
 describe('a failed answer stream', () => {
   const offline = () => Promise.reject(new TypeError('Network request failed'));
   it.each([
-    ['no connection', offline],
-    ['a bad status', () => json({ msg: 'x' }, 502)],
+    ['no connection', offline, TOAST_INTERRUPTED],
+    ['a bad status', () => json({ msg: 'x' }, 502), '回答出错，请稍后再试'],
     [
       'the connect time-out',
       (_u: string, init: { signal?: AbortSignal }) =>
         new Promise<Response>((_r, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+      TOAST_INTERRUPTED,
     ],
-  ])('%s: the question stays, generating clears, a toast tells, nothing is filed', async (_name, handler) => {
+  ])('%s: the question stays, generating clears, a toast tells, nothing is filed', async (_name, handler, told) => {
     const saved = streamTiming.connectTimeoutMs;
     streamTiming.connectTimeoutMs = 30;
     try {
@@ -282,7 +283,7 @@ describe('a failed answer stream', () => {
       await o.start('问', 'bxt');
       expect(o.generating.value).toBe(false);
       expect(o.bxtList).toEqual([userLike('问')]);
-      expect(currentToast()).toBe(TOAST_INTERRUPTED);
+      expect(currentToast()).toBe(told);
     } finally {
       streamTiming.connectTimeoutMs = saved;
     }
@@ -301,7 +302,7 @@ describe('a failed answer stream', () => {
     expect(o.generating.value).toBe(false);
     expect(o.liveAnswer.value).toBe('');
     expect(currentToast()).toBe(TOAST_INTERRUPTED);
-    expect(stored('bxt')).toEqual([userLike('问'), botLike('部分回答')]);
+    expect(stored('bxt')).toEqual([userLike('问'), { ...botLike('部分回答'), end: 'network' }]);
     answerWith('完整回答');
     await o.start('再问', 'bxt');
     expect(o.bxtList.map((m) => m.content)).toEqual(['问', '部分回答', '再问', '完整回答']);
