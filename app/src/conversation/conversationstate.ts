@@ -14,8 +14,8 @@ import { RepeatController } from '@/ui/motion';
 import { toast } from '@/ui/toast';
 import { loadSigner } from '@/xf_utils/signer';
 
-import { openShare } from './share';
 import { clearTicks, confirmDelete, tickedCount } from './selectdelete';
+import { openShare } from './share';
 
 export type ConversationPage = 'Chat' | 'Gongjudetail' | 'Zhulidetail';
 
