@@ -1,4 +1,4 @@
-import { type AnswerEnd, type AnswerPosition, type ChatMessage, resumeAnswer, streamAnswer,type StreamOptions } from '@/config/http';
+import { type AnswerEnd, type AnswerPosition, type ChatMessage, resumeAnswer, streamAnswer, type StreamOptions } from '@/config/http';
 import { connectivity } from '@/platform/connectivity';
 import type { MessageRecord } from '@/state/records';
 import { Rx } from '@/state/registry';
