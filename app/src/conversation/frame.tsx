@@ -37,6 +37,7 @@ import { useToastFloor } from '@/ui/toast';
 import { Chatlog } from './chatlog';
 import { boxHeight, Chattextinput, shownLines } from './chattextinput';
 import { type ConversationState } from './conversationstate';
+import { HistoryAction } from './historyaction';
 import { MicrSheet } from './micrsheet';
 
 export interface ListMetrics {
@@ -180,6 +181,8 @@ export function ConversationAppBar({ state }: { state: ConversationState }) {
               <Image source={asset('assets/images/1-首页_05.png')} style={icon} contentFit="contain" />
             </Animated.View>
           </Pressable>
+        ) : a === 'history' ? (
+          <HistoryAction key={a} state={state} />
         ) : (
           <Actionitem key={a} onPress={() => void pushNamed('/Shezhis')} />
         ),
