@@ -97,8 +97,11 @@ export function systemPrompt(s: ChannelState): string | null {
  */
 export function channelRequest(s: ChannelState, list: readonly MessageRecord[], budget: number): MessageRecord[] {
   const system = systemPrompt(s);
-  const out = requestList(list, system, budget, s.historyRecords);
-  if (!s.wholeTurns) return out;
+  if (!s.wholeTurns) return requestList(list, system, budget, s.historyRecords);
+  // A tool's conversation opens with its description as a question and a greeting: the system
+  // prompt says the same already.
+  const seeded = system !== null && list[0]?.role === 'user' && list[0].content === system && list[1]?.role === 'assistant';
+  const out = requestList(seeded ? list.slice(2) : list, system, budget, s.historyRecords);
   const first = system === null ? 0 : 1;
   let cut = first;
   while (cut < out.length - 1 && out[cut]!.role !== 'user') cut++;

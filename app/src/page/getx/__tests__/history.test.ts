@@ -122,7 +122,9 @@ describe('重置会话 and opening a kept conversation', () => {
     await o.openConversation(kept.id);
     answers('五个短的');
     await o.start('再给我五个更短的', 'gjdq');
-    expect(chatBodies().at(-1)).toEqual(['你是标题生成工具', '你是标题生成工具', '好的请开始你的提问', '给我十个标题', '十个标题', '再给我五个更短的']);
+    // The tool's seeds (its description and greeting) are not sent again after the system prompt.
+    expect(chatBodies()[0]).toEqual(['你是标题生成工具', '给我十个标题']);
+    expect(chatBodies().at(-1)).toEqual(['你是标题生成工具', '给我十个标题', '十个标题', '再给我五个更短的']);
   });
 });
 
