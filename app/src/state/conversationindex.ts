@@ -346,10 +346,15 @@ async function safeRemove(key: string): Promise<void> {
   }
 }
 
-/** Copies the list stored under `from` to `to` (exactly as stored where the store can); true when `to` holds it. */
+/**
+ * Copies the list stored under `from` to `to` (exactly as stored where the store can); true when
+ * `to` holds it. What `to` held is nobody's any more (a channel key whose conversation was kept
+ * first, an own key left by a move that failed), and a store never copies over a list.
+ */
 async function moveList(from: string, to: string): Promise<boolean> {
   try {
     let ok: boolean;
+    await preferenceStore.remove(to);
     if (preferenceStore.copyList) {
       ok = await preferenceStore.copyList(from, to);
       if (!ok) ok = await preferenceStore.setStringList(to, []);

@@ -17,7 +17,9 @@ const contents = (key: string): string[] | undefined => {
   return raw === undefined ? undefined : (JSON.parse(raw) as string[]).map((t) => (JSON.parse(t) as MessageRecord).content);
 };
 const chatBodies = () =>
-  requests.filter((r) => r.url.includes('/api/ailist/chat')).map((r) => (JSON.parse(r.body as string) as { content: string }[]).map((m) => m.content));
+  requests
+    .filter((r) => r.url.includes('/api/ailist/chat'))
+    .map((r) => (JSON.parse(r.body as string) as { content: string }[]).map((m) => m.content));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function answers(...texts: string[]) {
@@ -193,7 +195,10 @@ describe('a store written before the history existed', () => {
     const t0 = Date.now() - 3 * day;
     const enc = (list: MessageRecord[]) => JSON.stringify(list.map(encodeRecord));
     prefData.set('bxt', enc([user('首页老问题', t0), bot('首页老回答', t0 + 1000)]));
-    prefData.set('gjdq5', enc([user('你是标题生成工具', t0), bot('好的请开始你的提问', t0), user('来十个标题', t0 + 5), bot('标题们', t0 + 6)]));
+    prefData.set(
+      'gjdq5',
+      enc([user('你是标题生成工具', t0), bot('好的请开始你的提问', t0), user('来十个标题', t0 + 5), bot('标题们', t0 + 6)]),
+    );
     prefData.set('gjdq6', enc([user('只有种子的工具', t0), bot('好的请开始你的提问', t0)]));
     prefData.set('srzl3', enc([user('你能做什么？', t0), bot('我能规划。', t0 + day)]));
     const before = new Map(prefData);
