@@ -119,7 +119,7 @@ const openMenu = (state: HistoryState, entry: ConversationEntry) =>
 function Row({ state, entry, now }: { state: HistoryState; entry: ConversationEntry; now: number }) {
   const ticked = state.selected.has(entry.id);
   return (
-    <View style={styles.row}>
+    <View style={[styles.row, state.selecting && styles.rowSelecting]}>
       {state.selecting ? (
         <Pressable
           accessibilityRole="checkbox"
@@ -261,9 +261,10 @@ export function History() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   searchBox: { marginHorizontal: 16, marginVertical: 10, backgroundColor: TRANSLUCENT_12, borderRadius: 20, paddingHorizontal: 16 },
-  searchInput: { color: '#FFFFFF', fontSize: 16, minHeight: TARGET },
+  searchInput: { color: '#FFFFFF', fontSize: 16, minHeight: TARGET, borderWidth: 0, outlineStyle: 'none' } as object,
   group: { color: MUTED, fontSize: 13, paddingHorizontal: 16, paddingTop: 14, paddingBottom: 6 },
   row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, minHeight: 64 },
+  rowSelecting: { paddingRight: 16 },
   rowMain: { flex: 1, paddingVertical: 10, justifyContent: 'center' },
   rowTitle: { color: '#FFFFFF', fontSize: 16, marginBottom: 4 },
   rowMeta: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
