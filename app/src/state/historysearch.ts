@@ -76,16 +76,23 @@ export class HistorySearch {
     this.items = items;
   }
 
-  /** Every message containing `query`, conversations in the order they were built. */
-  search(query: string): SearchHit[] {
+  /**
+   * The messages containing `query`, conversations in the order they were built, of those
+   * `keep` accepts: the first `limit` as hits, and how many there are in all.
+   */
+  search(query: string, limit = Infinity, keep: (e: ConversationEntry) => boolean = () => true): { hits: SearchHit[]; total: number } {
     const q = normalise(query.trim());
-    if (q.length === 0) return [];
     const hits: SearchHit[] = [];
+    let total = 0;
+    if (q.length === 0) return { hits, total };
     for (const it of this.items) {
+      if (!keep(it.entry)) continue;
       const { norms } = it;
       for (let i = 0; i < norms.length; i++) {
         const at = norms[i]!.indexOf(q);
         if (at < 0) continue;
+        // Only what is shown is cut out of its message.
+        if (total++ >= limit) continue;
         const text = it.texts[i]!;
         const [s, e] = locate(text, norms[i]!, at, q.length);
         const from = Math.max(0, s - CONTEXT);
@@ -98,6 +105,6 @@ export class HistorySearch {
         });
       }
     }
-    return hits;
+    return { hits, total };
   }
 }

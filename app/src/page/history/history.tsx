@@ -232,6 +232,8 @@ export function History() {
             keyExtractor={(h) => `${h.entry.id}:${h.recordId}`}
             renderItem={({ item }) => <Hit state={state} hit={item} />}
             ListEmptyComponent={state.reading ? null : <Text style={styles.empty}>{NO_RESULTS}</Text>}
+            onEndReached={() => state.showMore()}
+            onEndReachedThreshold={1}
             keyboardShouldPersistTaps="handled"
             initialNumToRender={15}
           />

@@ -8,6 +8,8 @@ import { find, PageState } from '@/state/registry';
 export const HISTORY_TITLE = '历史对话';
 export const SEARCH_PLACEHOLDER = '搜索对话';
 export const PINNED_GROUP = '置顶';
+/** Results drawn per step: a one-character query can match most messages. */
+export const HITS_PAGE = 100;
 
 export interface HistorySection {
   readonly title: string;
@@ -64,6 +66,9 @@ export class HistoryState extends PageState<undefined> {
   /** The time the groups and times are drawn against. */
   readonly now = Date.now();
   hits: SearchHit[] = [];
+  /** How many messages match in all; `hits` holds the first `shown`. */
+  total = 0;
+  private shown = HITS_PAGE;
   /** The search texts are being read. */
   reading = true;
   selecting = false;
@@ -98,6 +103,8 @@ export class HistoryState extends PageState<undefined> {
 
   private async buildSearch(): Promise<void> {
     await this.o.history.ready;
+    // Read once the list is on screen: reading every conversation would hold up its first paint.
+    await afterPaint();
     await this.search.build(ordered(this.o.history.entries));
     this.reading = false;
     this.runSearch();
@@ -111,13 +118,24 @@ export class HistoryState extends PageState<undefined> {
   /** The search box changed: results follow at once. */
   setQuery(q: string): void {
     this.query = q;
+    this.shown = HITS_PAGE;
     this.runSearch();
   }
 
   private runSearch(): void {
     const inside = inScope(this.scope);
-    this.hits = this.search.search(this.query).filter((h) => inside(h.entry) && this.o.history.get(h.entry.id) !== undefined);
+    const live = new Set(this.o.history.entries.map((e) => e.id));
+    const found = this.search.search(this.query, this.shown, (e) => live.has(e.id) && inside(e));
+    this.hits = found.hits;
+    this.total = found.total;
     this.setState();
+  }
+
+  /** The results list reached its end: more of them. */
+  showMore(): void {
+    if (this.hits.length >= this.total) return;
+    this.shown += HITS_PAGE;
+    this.runSearch();
   }
 
   /** Opens a conversation on its channel's page (scrolled to `recordId`, a search result's message). */
@@ -182,6 +200,12 @@ export class HistoryState extends PageState<undefined> {
     this.setState();
   }
 }
+
+const afterPaint = (): Promise<void> =>
+  new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') return resolve();
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
 
 function routeBelow(): { name: string; params?: Partial<RouteParams> } | undefined {
   if (!navigationRef.isReady()) return undefined;

@@ -50,16 +50,22 @@ describe('search across conversations', () => {
     ['blank query finds nothing', '   ', []],
   ])('%s', async (_name, query, marked) => {
     const s = await built();
-    expect(s.search(query).map((h) => h.match)).toEqual(marked);
+    expect(s.search(query).hits.map((h) => h.match)).toEqual(marked);
   });
 
   it('a hit names its conversation and message and keeps the text around the match', async () => {
     const s = await built();
-    const [hit] = s.search('ａｂｃ');
+    const [hit] = s.search('ａｂｃ').hits;
     expect(hit?.entry.id).toBe('a');
     expect(`${hit?.before}[${hit?.match}]${hit?.after}`).toBe('用[ＡＢＣ]三个字母造句');
     const stored = JSON.parse(prefData.get('k1')!) as string[];
     expect(hit?.recordId).toBe((JSON.parse(stored[2]!) as { id: string }).id);
+  });
+
+  it('cuts out only the hits asked for, counts them all, and leaves out conversations not kept', async () => {
+    const s = await built();
+    expect(s.search('的', 1)).toMatchObject({ total: 2, hits: [{ entry: { id: 'a' }, match: '的' }] });
+    expect(s.search('python', Infinity, (e) => e.id !== 'a')).toMatchObject({ total: 1, hits: [{ entry: { id: 'b' }, match: 'Ｐｙｔｈｏｎ' }] });
   });
 
   it('marks the right characters where folding changes a text’s length', async () => {
@@ -67,7 +73,7 @@ describe('search across conversations', () => {
     const s = new HistorySearch();
     await s.build([entry('x', 'k')]);
     expect(normalise('㎏')).toBe('kg');
-    const [hit] = s.search('左右');
+    const [hit] = s.search('左右').hits;
     expect(`${hit?.before}[${hit?.match}]${hit?.after}`).toBe('体重 ５㎏ [左右]的猫');
   });
 });
