@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { FlatList, Pressable, SectionList, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useRouteArgs } from '@/routecontext';
@@ -163,7 +163,7 @@ function Row({ state, entry, now }: { state: HistoryState; entry: ConversationEn
   );
 }
 
-function Hit({ state, hit }: { state: HistoryState; hit: SearchHit }) {
+const Hit = memo(function Hit({ state, hit }: { state: HistoryState; hit: SearchHit }) {
   return (
     <Pressable style={styles.hit} accessibilityRole="button" onPress={() => void state.open(hit.entry, hit.recordId)} testID="search-hit">
       <View style={styles.rowMeta}>
@@ -181,7 +181,7 @@ function Hit({ state, hit }: { state: HistoryState; hit: SearchHit }) {
       </Text>
     </Pressable>
   );
-}
+});
 
 function SelectBar({ state }: { state: HistoryState }) {
   const n = state.selected.size;
@@ -235,7 +235,10 @@ export function History() {
             onEndReached={() => state.showMore()}
             onEndReachedThreshold={1}
             keyboardShouldPersistTaps="handled"
-            initialNumToRender={15}
+            // Each keystroke draws its results anew: only about a screen of them at once.
+            initialNumToRender={10}
+            maxToRenderPerBatch={10}
+            windowSize={5}
           />
         ) : (
           <SectionList
@@ -250,7 +253,10 @@ export function History() {
             stickySectionHeadersEnabled={false}
             extraData={state.getVersion()}
             ListEmptyComponent={<Text style={styles.empty}>{EMPTY_HISTORY}</Text>}
-            initialNumToRender={15}
+            // Counted with the group headers: a screen of rows.
+            initialNumToRender={20}
+            maxToRenderPerBatch={12}
+            windowSize={5}
             keyboardShouldPersistTaps="handled"
           />
         )}

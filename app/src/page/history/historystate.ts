@@ -9,7 +9,7 @@ export const HISTORY_TITLE = '历史对话';
 export const SEARCH_PLACEHOLDER = '搜索对话';
 export const PINNED_GROUP = '置顶';
 /** Results drawn per step: a one-character query can match most messages. */
-export const HITS_PAGE = 100;
+export const HITS_PAGE = 40;
 
 export interface HistorySection {
   readonly title: string;

@@ -65,7 +65,10 @@ describe('search across conversations', () => {
   it('cuts out only the hits asked for, counts them all, and leaves out conversations not kept', async () => {
     const s = await built();
     expect(s.search('的', 1)).toMatchObject({ total: 2, hits: [{ entry: { id: 'a' }, match: '的' }] });
-    expect(s.search('python', Infinity, (e) => e.id !== 'a')).toMatchObject({ total: 1, hits: [{ entry: { id: 'b' }, match: 'Ｐｙｔｈｏｎ' }] });
+    expect(s.search('python', Infinity, (e) => e.id !== 'a')).toMatchObject({
+      total: 1,
+      hits: [{ entry: { id: 'b' }, match: 'Ｐｙｔｈｏｎ' }],
+    });
   });
 
   it('marks the right characters where folding changes a text’s length', async () => {
