@@ -18,6 +18,8 @@ export { HistoryState } from './historystate';
 export const EMPTY_HISTORY = '暂无历史对话';
 export const NO_RESULTS = '没有找到相关对话';
 export const ACCENT = '#02e781';
+/** The focus ring follows the rounded box, not the field inside it (`data-field-box`, web). */
+const fieldBox = { dataSet: { fieldBox: 'search' } } as object;
 
 /** Asks before conversations are deleted; resolves true when the user agrees. */
 export function confirmDelete(count: number): Promise<boolean> {
@@ -215,7 +217,7 @@ export function History() {
   return (
     <Scaffold appBar={<AppBar title={HISTORY_TITLE} />} background={false} testID="history">
       <View style={styles.page}>
-        <View style={styles.searchBox}>
+        <View style={styles.searchBox} {...fieldBox}>
           <TextInput
             value={state.query}
             onChangeText={(t) => state.setQuery(t)}
