@@ -8,6 +8,7 @@ import {
   Czdetail,
   Feedback2,
   Gongjudetail,
+  History,
   Kefus,
   Login,
   Mywenzhang,
@@ -41,4 +42,5 @@ export const r: readonly NamedRoute[] = [
   { name: '/Wenzhangdetail', page: byAddress(Wenzhangdetail, 'favourite') },
   { name: '/Gongjudetail', page: byAddress(Gongjudetail, 'tool') },
   { name: '/BindWechat', page: BindWechat },
+  { name: '/Lishi', page: History },
 ];

@@ -3,6 +3,7 @@
 export { BindWechat } from './components/bindwechat';
 export { Czdetail } from './page/chuangzuo/czdetail';
 export { Gongjudetail } from './page/gongju/gongjudetail';
+export { History } from './page/history/history';
 export { Login } from './page/login/login';
 export { Shoucang } from './page/shoucang/shoucang';
 export { Abouts } from './page/user/about';

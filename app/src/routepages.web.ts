@@ -72,6 +72,9 @@ export const Czdetail: ComponentType = __DEV__
 export const Gongjudetail: ComponentType = __DEV__
   ? (require('./page/gongju/gongjudetail') as typeof import('./page/gongju/gongjudetail')).Gongjudetail
   : chunk(() => import('./page/gongju/gongjudetail'), 'Gongjudetail');
+export const History: ComponentType = __DEV__
+  ? (require('./page/history/history') as typeof import('./page/history/history')).History
+  : chunk(() => import('./page/history/history'), 'History');
 export const Login: ComponentType = __DEV__
   ? (require('./page/login/login') as typeof import('./page/login/login')).Login
   : chunk(() => import('./page/login/login'), 'Login');

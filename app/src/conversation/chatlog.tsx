@@ -552,10 +552,20 @@ function MessageRowBody({ record, index, choise, selecting, speaking, newest, fa
  * is offset 0, which is always laid out: the jump is exact however long the conversation.
  */
 export class EndScroller implements ScrollHandle {
-  constructor(private readonly list: () => FlatList<MessageRecord> | null) {}
+  constructor(
+    private readonly list: () => FlatList<MessageRecord> | null,
+    private readonly rows: () => readonly MessageRecord[] = () => [],
+  ) {}
 
   scrollToEnd(_durationMs: number): void {
     this.list()?.scrollToOffset({ offset: 0, animated: true });
+  }
+
+  scrollToRecord(id: string): boolean {
+    const index = this.rows().findIndex((r) => r.id === id);
+    if (index < 0 || !this.list()) return false;
+    this.list()?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+    return true;
   }
 }
 
@@ -653,7 +663,21 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
   // (they count a character as a square, so Latin text comes out about twice its height).
   const [firstRows, setFirstRows] = useState<number | null>(null);
   if (firstRows === null && data.length > 0) setFirstRows(rowsToFill(heights, data, screen.height * 2.5));
-  useEffect(() => scroll.attach(new EndScroller(() => list.current)), [scroll]);
+  const rows = useRef(data);
+  useEffect(
+    () =>
+      scroll.attach(
+        new EndScroller(
+          () => list.current,
+          () => rows.current,
+        ),
+      ),
+    [scroll],
+  );
+  useEffect(() => {
+    rows.current = data;
+    scroll.revealWanted();
+  }, [scroll, data]);
   useEffect(() => keepReadingOrder(list.current?.getScrollableNode()), []);
   useEffect(() => keepScrollKeysUpright(list.current?.getScrollableNode()), []);
 

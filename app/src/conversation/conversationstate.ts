@@ -6,7 +6,6 @@ import { Micrgetx } from '@/page/getx/micrgetx';
 import { type Channel, type Conversation, type MessageRecord, Openaigetx, type ScrollController, TOAST_BUSY } from '@/page/getx/opengetx';
 import type { JsonMap } from '@/page/getx/usergetx';
 import { microphone } from '@/platform/mic';
-import { sleep } from '@/sleep';
 import { find, PageState, type Rx } from '@/state/registry';
 import type { TextController } from '@/state/textcontroller';
 import type { AssetPath } from '@/ui/images';
@@ -25,7 +24,7 @@ export interface PageRow {
   scroll: 'bxtScroll' | 'gjdqScroll' | 'srzlScroll';
   /** App bar title; null: the item's `title`. */
   title: string | null;
-  actions: readonly ('reset' | 'settings')[];
+  actions: readonly ('history' | 'reset' | 'settings')[];
   /** What stands above the messages. */
   firstEntry: 'examples' | 'remark' | 'none';
   /** The input bar stays while an answer is generating (the send guard applies then). */
@@ -40,7 +39,7 @@ export const conversationPages: Readonly<Record<ConversationPage, PageRow>> = {
     channel: 'bxt',
     scroll: 'bxtScroll',
     title: 'AI聊天',
-    actions: ['reset', 'settings'],
+    actions: ['history', 'reset', 'settings'],
     firstEntry: 'examples',
     inputWhileGenerating: false,
     micIcon: 'assets/images/1-首页_03.png',
@@ -50,7 +49,7 @@ export const conversationPages: Readonly<Record<ConversationPage, PageRow>> = {
     channel: 'gjdq',
     scroll: 'gjdqScroll',
     title: null,
-    actions: ['reset'],
+    actions: ['history', 'reset'],
     firstEntry: 'remark',
     inputWhileGenerating: true,
     micIcon: 'assets/images/1-首页_37.png',
@@ -60,7 +59,7 @@ export const conversationPages: Readonly<Record<ConversationPage, PageRow>> = {
     channel: 'srzl',
     scroll: 'srzlScroll',
     title: 'AI聊天',
-    actions: ['reset'],
+    actions: ['history', 'reset'],
     firstEntry: 'none',
     inputWhileGenerating: true,
     micIcon: 'assets/images/1-首页_37.png',
@@ -152,12 +151,14 @@ export class ConversationState extends PageState<undefined> {
     this.openaigetx.stop(this.channel);
   }
 
-  /** The reset action: the icon turns for 3 s, then the toast. Nothing else changes. */
+  /** The reset action: the current conversation goes to the history and a new one starts; the icon turns meanwhile. */
   async chongzhi(): Promise<void> {
     this._repeatController.repeat();
-    await sleep(resetTiming.turnMs);
-    toast(TOAST_RESET);
-    this._repeatController.stop();
+    try {
+      if (await this.openaigetx.reset(this.channel)) toast(TOAST_RESET);
+    } finally {
+      this._repeatController.stop();
+    }
   }
 
   /** The microphone button: the recording sheet opens once the permission is granted. */

@@ -38,6 +38,7 @@ import { Chatlog } from './chatlog';
 import { boxHeight, Chattextinput, shownLines } from './chattextinput';
 import { type ConversationState } from './conversationstate';
 import { DeepThinkToggle } from './deepthinktoggle';
+import { HistoryAction } from './historyaction';
 import { MicrSheet } from './micrsheet';
 import { LiveReasoning, useReasoningOnly } from './reasoning';
 
@@ -182,6 +183,8 @@ export function ConversationAppBar({ state }: { state: ConversationState }) {
               <Image source={asset('assets/images/1-首页_05.png')} style={icon} contentFit="contain" />
             </Animated.View>
           </Pressable>
+        ) : a === 'history' ? (
+          <HistoryAction key={a} state={state} />
         ) : (
           <Actionitem key={a} onPress={() => void pushNamed('/Shezhis')} />
         ),

@@ -39,6 +39,8 @@ export const fakePreferenceStore: PreferenceStore & { failWrites: boolean; failC
   },
   async copyList(from, to) {
     if (this.failCopies) throw new Error('复制失败');
+    // As the real stores: a copy is never written over a list.
+    if (prefData.has(to)) throw new Error('副本已存在');
     const raw = prefData.get(from);
     if (raw === undefined) return false;
     prefData.set(to, raw);

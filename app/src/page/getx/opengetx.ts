@@ -3,13 +3,16 @@ import { debugLog } from '@/log';
 import { type Paced, paced } from '@/pacing';
 import { connectivity } from '@/platform/connectivity';
 import { settings } from '@/platform/settings';
+import { preferenceStore } from '@/platform/storage';
 import { windowLinks } from '@/platform/windowlink';
 import type { WindowLink } from '@/platform/windowlinktypes';
-import { type Channel, channels, type ChannelState, channelStates, type ScrollController, systemPrompt } from '@/state/channels';
+import { type Channel, channelRequest, channels, type ChannelState, channelStates, type ScrollController } from '@/state/channels';
 import { Conversation, type ConversationStatus, IDLE } from '@/state/conversationcore';
+import { channelKey, type ConversationEntry, ConversationIndex, draftKey, type HistoryChannel } from '@/state/conversationindex';
 import { type AnswerWrites, ConversationStore, TOAST_HISTORY_DAMAGED } from '@/state/conversationstore';
 import { deepThinkOn } from '@/state/deepthink';
-import { adopt, type MessageRecord, newId, record, requestList } from '@/state/records';
+import { Drafts } from '@/state/drafts';
+import { adopt, type MessageRecord, newId, record } from '@/state/records';
 import { Controller, find, Rx } from '@/state/registry';
 import { Thinking } from '@/state/thinking';
 import { addVersion, newVersionOf, type RecordVersions, switchVersion, unanswered } from '@/state/versions';
@@ -107,6 +110,12 @@ export class Openaigetx extends Controller {
     // Told once per conversation; what is stored there is kept as it is.
     () => toast(TOAST_HISTORY_DAMAGED),
   );
+  /** Every conversation kept: titles, times, where each is stored. */
+  readonly history = new ConversationIndex();
+  /** The stored conversations' unsent questions. */
+  private readonly drafts = new Drafts();
+  /** What an item channel's new conversation starts with. */
+  private readonly seeds: Partial<Record<Channel, () => MessageRecord[]>> = {};
   /** Each channel's item and scroll controller. */
   private readonly ch: Record<Channel, ChannelState> = channelStates();
   /** The conversation each channel shows now. */
@@ -203,6 +212,7 @@ export class Openaigetx extends Controller {
     this.link = windowLinks.open();
     this.unlink = this.link.subscribe((key) => void this.reloadKey(key));
     this.loaded = this.initlocaldata();
+    this.drafts.keep(this.shown.bxt);
     void this.loaded.then(() => this.resumeAll());
     const unwatch = watchResumes(
       () => this.resumeAll(),
@@ -298,6 +308,7 @@ export class Openaigetx extends Controller {
     const asked = record(question, 'user');
     if (channel === 'czz') conv.list = [asked];
     else conv.list.push(asked);
+    this.touch(conv);
     await this.run(this.pend(conv, asked, null), query);
   }
 
@@ -574,8 +585,7 @@ export class Openaigetx extends Controller {
 
   /** The message list sent for a question on `channel`, the question last. */
   requestList(channel: Channel, list: MessageRecord[] = this.listOf(channel)): MessageRecord[] {
-    const c = this.ch[channel];
-    return requestList(list, systemPrompt(c), settings.historyBudget, c.historyRecords);
+    return channelRequest(this.ch[channel], list, settings.historyBudget);
   }
 
   /**
@@ -624,6 +634,7 @@ export class Openaigetx extends Controller {
     }
     // Stored even when nothing arrived: the question the user wrote must outlive a restart.
     await conv.save();
+    this.touch(conv);
     this.inflight.delete(a);
     a.release?.();
     const notice = noticeOf(conv.list[conv.list.length - 1], end);
@@ -644,6 +655,7 @@ export class Openaigetx extends Controller {
     if (release === null) return;
     if (wait) await this.store.read(key, (stored) => this.store.adoptRead(key, list, list.length, stored));
     list.push(record(question, 'user'), record(answer, 'assistant'));
+    this.touch(conv);
     this.update();
     this.scrollOf(channel).animateToEnd(2000);
     await conv.save();
@@ -697,6 +709,9 @@ export class Openaigetx extends Controller {
     }
     const fresh = new Conversation(channel, key, this.store);
     this.setItem(channel, fresh, id, item);
+    this.seeds[channel] = seeds;
+    if (key !== null) this.history.rememberItem(channel, id, item);
+    this.drafts.keep(fresh);
     this.update();
     // A question asked meanwhile waits for this, so it goes with (and after) its history.
     const ready = (async () => {
@@ -711,7 +726,122 @@ export class Openaigetx extends Controller {
 
   private setItem(channel: ItemChannel, conv: Conversation, id: number, item: JsonMap): void {
     Object.assign(this.ch[channel], { id, item });
+    this.showConv(channel, conv);
+  }
+
+  /** `channel` shows `conv` from now on; the one it showed keeps its draft no longer. */
+  private showConv(channel: Channel, conv: Conversation, flushDraft = true): void {
+    const old = this.shown[channel];
+    if (old !== conv && !this.isAnswering(old)) this.drafts.drop(old, flushDraft);
     this.shown[channel] = conv;
+  }
+
+  private isAnswering(conv: Conversation): boolean {
+    return [...this.inflight].some((a) => !a.ended && a.conv === conv);
+  }
+
+  /** A stored conversation has a new question or answer: the history lists and dates it. */
+  private touch(conv: Conversation): void {
+    if (conv.key === null || conv.channel === 'czz') return;
+    const item = conv.channel === 'bxt' ? {} : this.ch[conv.channel].item;
+    void this.history.touch(conv.key, item, conv.list);
+  }
+
+  /** A new conversation for a channel's key, with what a new one there starts with. */
+  private fresh(channel: HistoryChannel, key: string | null, load: boolean): Conversation {
+    const conv = new Conversation(channel, key, this.store);
+    this.showConv(channel, conv, false);
+    this.drafts.keep(conv);
+    if (load) {
+      const seeds = this.seeds[channel];
+      const ready = (async () => {
+        const stored = await conv.load(() => this.update());
+        if (!stored && seeds) conv.list.unshift(...seeds());
+      })();
+      if (channel === 'bxt') this.loaded = ready;
+      else this.opening.set(conv, ready);
+      return conv;
+    }
+    conv.list.push(...(this.seeds[channel]?.() ?? []));
+    return conv;
+  }
+
+  /**
+   * "重置会话": the channel's current conversation is kept in the history and the channel shows a
+   * new one (empty, or an item's seeds). False, with the user told, when it could not be kept.
+   */
+  async reset(channel: HistoryChannel): Promise<boolean> {
+    const conv = this.shown[channel];
+    if (!this.accepts(conv)) return false;
+    await this.readyOf(conv);
+    const key = conv.key;
+    if (key !== null) {
+      await conv.save();
+      if (!(await this.history.retire(key, conv.draft.text))) return false;
+    }
+    const next = this.fresh(channel, key, false);
+    this.multiSelect.value = false;
+    this.update();
+    await next.save();
+    return true;
+  }
+
+  /**
+   * Opens a conversation of the history: it becomes its channel's current one (the one shown
+   * there before is kept). Null, with the user told, when it could not be opened.
+   */
+  async openConversation(id: string): Promise<ConversationEntry | null> {
+    await this.history.ready;
+    const e = this.history.get(id);
+    if (!e) return null;
+    const key = channelKey(e.channel, e.itemId);
+    const shown = this.shown[e.channel];
+    if ([...this.inflight].some((a) => !a.ended && a.conv.key === key)) {
+      toast(TOAST_BUSY);
+      return null;
+    }
+    const isShown = shown.key === key;
+    if (isShown) {
+      await this.readyOf(shown);
+      await shown.save();
+    }
+    if (e.key !== key) {
+      if (!(await this.history.retire(key, isShown ? shown.draft.text : null))) return null;
+      if (!(await this.history.restore(e, key))) return null;
+      if (isShown) await this.readyOf(this.fresh(e.channel, key, true));
+    }
+    this.multiSelect.value = false;
+    this.update();
+    return e;
+  }
+
+  /** Forgets conversations of the history; a channel's current one among them starts anew. */
+  async deleteConversations(ids: readonly string[]): Promise<boolean> {
+    await this.history.ready;
+    const current = ids
+      .map((id) => this.history.get(id))
+      .filter((e): e is ConversationEntry => !!e && e.key === channelKey(e.channel, e.itemId));
+    if (current.some((e) => [...this.inflight].some((a) => !a.ended && a.conv.key === e.key))) {
+      toast(TOAST_BUSY);
+      return false;
+    }
+    const gone = await this.history.remove(ids);
+    if (gone.length === 0) return false;
+    for (const e of current) {
+      const shown = this.shown[e.channel];
+      await preferenceStore.remove(draftKey(e.key)).catch(() => undefined);
+      if (shown.key === e.key) {
+        await this.readyOf(shown);
+        shown.draft.clear();
+        await this.fresh(e.channel, e.key, false).save();
+      } else {
+        await this.store.store(e.key, []);
+        // Opened again, the item starts as a new one does.
+        await preferenceStore.remove(e.key).catch(() => undefined);
+      }
+    }
+    this.update();
+    return true;
   }
 
   /** Scrolls a list to its end over 1 s. */

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 
 import { headersmap, streamTiming } from '@/config/http';
 import { inputTiming } from '@/conversation/chattextinput';
-import { resetTiming, TOAST_BUSY, TOAST_EMPTY, TOAST_MIC_DENIED, TOAST_RESET } from '@/conversation/conversationstate';
+import { TOAST_BUSY, TOAST_EMPTY, TOAST_MIC_DENIED, TOAST_RESET } from '@/conversation/conversationstate';
 import * as log from '@/log';
 import { back, pushNamed } from '@/navigation';
 import { Chat } from '@/page/chat/chat';
@@ -188,19 +188,33 @@ describe('the frame', () => {
     expect(currentToast()).toBe(TOAST_MIC_DENIED);
   });
 
-  it('reset spins for 3 s, then says so and changes nothing', async () => {
+  it('reset keeps the tool conversation in the history and starts the page anew from its seeds', async () => {
     backend();
-    resetTiming.turnMs = 40;
-    try {
-      renderPage(Gongjudetail, { args: tool });
-      await screen.findByText('你是周报生成工具');
+    renderPage(Gongjudetail, { args: tool });
+    await screen.findByText('你是周报生成工具');
+    await ask('写本周周报');
+    await waitFor(() => expect(screen.getByText('回答')).toBeTruthy());
+    await settle();
+    await act(async () => {
       fireEvent.press(screen.getByLabelText('重置会话'));
-      expect(currentToast()).not.toBe(TOAST_RESET);
-      await waitFor(() => expect(currentToast()).toBe(TOAST_RESET));
-      expect(controller().gjdqList).toHaveLength(2);
-    } finally {
-      resetTiming.turnMs = 3000;
-    }
+    });
+    await waitFor(() => expect(currentToast()).toBe(TOAST_RESET));
+    expect(screen.queryByText('写本周周报')).toBeNull();
+    expect(controller().gjdqList.map((m) => m.content)).toEqual(['你是周报生成工具', '好的请开始你的提问']);
+    const kept = controller().history.entries;
+    expect(kept.map((e) => [e.title, e.itemName])).toEqual([['写本周周报', '周报助手']]);
+    expect((JSON.parse(prefData.get(kept[0]!.key)!) as string[]).map((t) => (JSON.parse(t) as MessageRecord).content)).toEqual([
+      '你是周报生成工具',
+      '好的请开始你的提问',
+      '写本周周报',
+      '回答',
+    ]);
+    // A second reset of the untouched new conversation keeps nothing more.
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('重置会话'));
+    });
+    await settle();
+    expect(controller().history.entries).toHaveLength(1);
   });
 });
 

@@ -73,17 +73,29 @@ describe('request lists', () => {
     expect(body[20]).toEqual({ content: '第十一问', role: 'user' });
   });
 
-  it('tool: its description and the new question only, however long its history', async () => {
-    await open();
-    o.gjdqId = 12;
-    o.gjdqItem = { id: 12, desc_cn: '你是一个翻译工具' };
-    o.gjdqList = Array.from({ length: 30 }, (_, i) => (i % 2 ? bot(`答${i}`) : user(`问${i}`)));
-    answerWith('译文');
-    await o.start('翻译这句', 'gjdq');
-    expect(chatBodies()[0]).toEqual([
-      { content: '你是一个翻译工具', role: 'system' },
-      { content: '翻译这句', role: 'user' },
-    ]);
+  // A tool's follow-up carries its conversation: the description first, then the newest whole
+  // turns that fit in what it leaves of the budget (an answer whose question did not fit goes too).
+  it.each([
+    ['everything fits', 1000, ['问0', '答1', '问2', '答3', '再短一点']],
+    // 8 (prompt) + 4 (question) leaves 4: 答3 and 问2 fit, 答1 would not.
+    ['the newest turn only', 8 + 4 + 4, ['问2', '答3', '再短一点']],
+    // Leaves 3: 答3 fits alone, but its question does not, so the answer stays out as well.
+    ['no whole turn fits', 8 + 4 + 3, ['再短一点']],
+  ])('tool history within the budget: %s', async (_name, budget, sent) => {
+    const saved = settings.historyBudget;
+    settings.historyBudget = budget;
+    try {
+      await open();
+      await o.openitem('gjdq', { id: 12, desc_cn: '你是标题生成工具' }, () => []);
+      o.gjdqList.push(user('问0'), bot('答1'), user('问2'), bot('答3'));
+      answerWith('好的');
+      await o.start('再短一点', 'gjdq');
+      const body = chatBodies()[0]!;
+      expect(body[0]).toEqual({ content: '你是标题生成工具', role: 'system' });
+      expect(body.slice(1).map((m) => m.content)).toEqual(sent);
+    } finally {
+      settings.historyBudget = saved;
+    }
   });
 
   it('freshly seeded assistant: system prompt, seed question, seed reply, new question', async () => {

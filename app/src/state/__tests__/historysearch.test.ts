@@ -1,0 +1,82 @@
+import type { ConversationEntry } from '@/state/conversationindex';
+import { HistorySearch, normalise } from '@/state/historysearch';
+import { encodeRecord, record } from '@/state/records';
+import { prefData } from '@/testing/fakeplatform';
+
+const entry = (id: string, key: string): ConversationEntry => ({
+  id,
+  channel: 'bxt',
+  itemId: null,
+  itemName: '',
+  title: id,
+  renamed: false,
+  createdAt: 0,
+  updatedAt: 0,
+  pinned: false,
+  key,
+});
+
+const MESSAGES = [
+  '杭州西湖的断桥残雪很有名',
+  'Python 的 List Comprehension 怎么写',
+  '用ＡＢＣ三个字母造句',
+  '全角数字１２３和半角 456',
+  '这段代码报错 TypeError: undefined',
+  'ｆｕｌｌ－ｗｉｄｔｈ Ｐｙｔｈｏｎ 入门',
+];
+
+async function built() {
+  prefData.set('k1', JSON.stringify(MESSAGES.slice(0, 3).map((c) => encodeRecord(record(c, 'user')))));
+  prefData.set('k2', JSON.stringify(MESSAGES.slice(3).map((c) => encodeRecord(record(c, 'assistant')))));
+  prefData.set('k3', JSON.stringify([encodeRecord(record('系统提示里的西湖', 'system'))]));
+  const s = new HistorySearch();
+  await s.build([entry('a', 'k1'), entry('b', 'k2'), entry('c', 'k3')]);
+  return s;
+}
+
+describe('search across conversations', () => {
+  // query → the marked text of every hit, in order
+  it.each<[string, string, string[]]>([
+    ['Chinese inside a sentence, no spaces', '断桥', ['断桥']],
+    ['a single character', '的', ['的', '的']],
+    ['case ignored', 'list comprehension', ['List Comprehension']],
+    ['half-width query finds full-width text', 'abc', ['ＡＢＣ']],
+    ['full-width query finds half-width text', 'ＴＹＰＥＥＲＲＯＲ', ['TypeError']],
+    ['full-width digits', '123', ['１２３']],
+    ['mixed width and case across messages', 'python', ['Python', 'Ｐｙｔｈｏｎ']],
+    ['mixed Chinese and Latin', 'ｆｕｌｌ－width', ['ｆｕｌｌ－ｗｉｄｔｈ']],
+    ['no match', '西雅图', []],
+    ['system messages are not searched', '系统提示', []],
+    ['blank query finds nothing', '   ', []],
+  ])('%s', async (_name, query, marked) => {
+    const s = await built();
+    expect(s.search(query).hits.map((h) => h.match)).toEqual(marked);
+  });
+
+  it('a hit names its conversation and message and keeps the text around the match', async () => {
+    const s = await built();
+    const [hit] = s.search('ａｂｃ').hits;
+    expect(hit?.entry.id).toBe('a');
+    expect(`${hit?.before}[${hit?.match}]${hit?.after}`).toBe('用[ＡＢＣ]三个字母造句');
+    const stored = JSON.parse(prefData.get('k1')!) as string[];
+    expect(hit?.recordId).toBe((JSON.parse(stored[2]!) as { id: string }).id);
+  });
+
+  it('cuts out only the hits asked for, counts them all, and leaves out conversations not kept', async () => {
+    const s = await built();
+    expect(s.search('的', 1)).toMatchObject({ total: 2, hits: [{ entry: { id: 'a' }, match: '的' }] });
+    expect(s.search('python', Infinity, (e) => e.id !== 'a')).toMatchObject({
+      total: 1,
+      hits: [{ entry: { id: 'b' }, match: 'Ｐｙｔｈｏｎ' }],
+    });
+  });
+
+  it('marks the right characters where folding changes a text’s length', async () => {
+    prefData.set('k', JSON.stringify([encodeRecord(record('体重 ５㎏ 左右的猫', 'user'))]));
+    const s = new HistorySearch();
+    await s.build([entry('x', 'k')]);
+    expect(normalise('㎏')).toBe('kg');
+    const [hit] = s.search('左右').hits;
+    expect(`${hit?.before}[${hit?.match}]${hit?.after}`).toBe('体重 ５㎏ [左右]的猫');
+  });
+});

@@ -1,0 +1,383 @@
+import { type JsonMap, textOfValue } from '@/json';
+import { debugLog } from '@/log';
+import { report } from '@/notices';
+import { preferenceStore } from '@/platform/storage';
+import { Notifier } from '@/reactive';
+
+import type { Channel } from './channels';
+import { TOAST_SAVE_FAILED } from './conversationstore';
+import { records } from './recordrows';
+import { decodeList, encodeRecord, type MessageRecord, newId } from './records';
+
+// Every conversation the user has had, found again. A channel's own key (`bxt`, `srzl<id>`,
+// `gjdq<id>`) holds its current conversation, as every build reads it; the others were moved to a
+// key of their own. The index holds what the history lists (no message text), in a text of its
+// own beside them. Moving records always writes the new place before the old one is cleared, so
+// a step that fails leaves the records where the index says they are, or in both places.
+
+export type HistoryChannel = Exclude<Channel, 'czz'>;
+
+export interface ConversationEntry {
+  readonly id: string;
+  readonly channel: HistoryChannel;
+  /** The tool's or assistant's id; null on the chat home. */
+  readonly itemId: number | null;
+  /** The tool's or assistant's name; empty on the chat home. */
+  itemName: string;
+  /** The first question, shortened, or the user's own name for it. */
+  title: string;
+  renamed: boolean;
+  readonly createdAt: number;
+  updatedAt: number;
+  pinned: boolean;
+  /** Where its records are stored: the channel's own key while it is current, else its own key. */
+  key: string;
+}
+
+export const INDEX_KEY = 'conversations';
+export const TITLE_MAX = 30;
+/** The answer a tool's conversation starts with. */
+export const TOOL_SEED_ANSWER = '好的请开始你的提问';
+export const ownKey = (id: string): string => `conversation:${id}`;
+export const draftKey = (storageKey: string): string => `draft:${storageKey}`;
+export const itemKeyOf = (channel: HistoryChannel, itemId: number): string => `item:${channel}${itemId}`;
+export const CHANNEL_NAMES: Record<HistoryChannel, string> = { bxt: '百晓通', srzl: '私人助理', gjdq: '工具大全' };
+
+/** The storage key of a channel's current conversation. */
+export const channelKey = (channel: HistoryChannel, itemId: number | null): string =>
+  channel === 'bxt' ? 'bxt' : `${channel}${itemId ?? ''}`;
+
+const CHANNEL_KEY = /^(bxt)$|^(srzl|gjdq)(\d+)$/;
+
+/** The channel and item of a channel's own key; null for any other key. */
+export function parseChannelKey(key: string): { channel: HistoryChannel; itemId: number | null } | null {
+  const m = CHANNEL_KEY.exec(key);
+  if (!m) return null;
+  if (m[1]) return { channel: 'bxt', itemId: null };
+  const itemId = Number(m[3]);
+  return Number.isSafeInteger(itemId) ? { channel: m[2] as HistoryChannel, itemId } : null;
+}
+
+/** A conversation's title from its first question: one line, at most `TITLE_MAX` characters. */
+export function titleOf(list: readonly MessageRecord[]): string {
+  const first = list.find((r) => r.role === 'user');
+  if (!first) return '';
+  const line = first.content.replace(/\s+/g, ' ').trim();
+  const chars = Array.from(line);
+  return chars.length > TITLE_MAX ? `${chars.slice(0, TITLE_MAX).join('')}…` : line;
+}
+
+/** What the history shows as a conversation's channel. */
+export const channelName = (e: ConversationEntry): string => e.itemName || CHANNEL_NAMES[e.channel];
+
+function checked(v: unknown): ConversationEntry | null {
+  if (!v || typeof v !== 'object') return null;
+  const o = v as Record<string, unknown>;
+  const channel = o.channel;
+  if (channel !== 'bxt' && channel !== 'srzl' && channel !== 'gjdq') return null;
+  if (typeof o.id !== 'string' || typeof o.key !== 'string') return null;
+  const num = (x: unknown, d: number) => (typeof x === 'number' && Number.isFinite(x) ? x : d);
+  const itemId = typeof o.itemId === 'number' && Number.isSafeInteger(o.itemId) ? o.itemId : null;
+  if (channel !== 'bxt' && itemId === null) return null;
+  return {
+    id: o.id,
+    channel,
+    itemId: channel === 'bxt' ? null : itemId,
+    itemName: typeof o.itemName === 'string' ? o.itemName : '',
+    title: typeof o.title === 'string' ? o.title : '',
+    renamed: o.renamed === true,
+    createdAt: num(o.createdAt, 0),
+    updatedAt: num(o.updatedAt, num(o.createdAt, 0)),
+    pinned: o.pinned === true,
+    key: o.key,
+  };
+}
+
+/** The entries of a stored index text; what is not an entry is left out. */
+export function decodeIndex(text: string | null): ConversationEntry[] {
+  if (text === null) return [];
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!Array.isArray(v)) return [];
+    return v.map(checked).filter((e): e is ConversationEntry => e !== null);
+  } catch {
+    return [];
+  }
+}
+
+/** Newest first, pinned ones on top. */
+export function ordered(entries: readonly ConversationEntry[]): ConversationEntry[] {
+  return entries.slice().sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.updatedAt - a.updatedAt);
+}
+
+export type DayGroup = '今天' | '昨天' | '最近 7 天' | '更早';
+
+/** The group a time falls in, by the calendar days of `now`. */
+export function dayGroup(time: number, now: number): DayGroup {
+  const start = new Date(now);
+  start.setHours(0, 0, 0, 0);
+  const today = start.getTime();
+  if (time >= today) return '今天';
+  const day = (n: number) => new Date(start.getFullYear(), start.getMonth(), start.getDate() - n).getTime();
+  if (time >= day(1)) return '昨天';
+  if (time >= day(7)) return '最近 7 天';
+  return '更早';
+}
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The conversations, their titles, times and places; watchable by the history page. */
+export class ConversationIndex extends Notifier {
+  private list: ConversationEntry[] = [];
+  private writes: Promise<boolean> = Promise.resolve(true);
+  /** Resolves once the stored index has been read and conversations it did not list added. */
+  readonly ready: Promise<void>;
+
+  constructor() {
+    super();
+    this.ready = this.load();
+  }
+
+  get entries(): readonly ConversationEntry[] {
+    return this.list;
+  }
+
+  get(id: string): ConversationEntry | undefined {
+    return this.list.find((e) => e.id === id);
+  }
+
+  /** The entry whose records are stored under `key`. */
+  atKey(key: string): ConversationEntry | undefined {
+    return this.list.find((e) => e.key === key);
+  }
+
+  private async load(): Promise<void> {
+    try {
+      this.list = decodeIndex(await preferenceStore.getString(INDEX_KEY));
+      // A conversation stored by a build without the index (or before it was written): one per key.
+      const keys = await preferenceStore.listKeys();
+      let added = false;
+      for (const key of keys) {
+        const at = parseChannelKey(key);
+        if (at === null || this.atKey(key)) continue;
+        const all = decodeList((await preferenceStore.getStringList(key)) ?? [], key);
+        // A tool's conversation starts with its two seeds, which nobody asked.
+        const stored = at.channel === 'gjdq' && all[1]?.content === TOOL_SEED_ANSWER ? all.slice(2) : all;
+        if (!stored.some((r) => r.role === 'user')) continue;
+        const first = stored[0]!.createdAt;
+        const last = stored[stored.length - 1]!.createdAt;
+        this.list.push({
+          id: newId(first),
+          channel: at.channel,
+          itemId: at.itemId,
+          itemName: '',
+          title: titleOf(stored),
+          renamed: false,
+          createdAt: first,
+          updatedAt: Math.max(first, last),
+          pinned: false,
+          key,
+        });
+        added = true;
+      }
+      if (added) await this.save();
+    } catch (e) {
+      debugLog('读取对话列表失败:', message(e));
+    }
+    this.notify();
+  }
+
+  /** Writes the index; false (and the user told) when it could not be written. */
+  save(): Promise<boolean> {
+    const text = JSON.stringify(this.list);
+    const next = this.writes.then(async () => {
+      let ok = false;
+      try {
+        ok = await preferenceStore.setString(INDEX_KEY, text);
+      } catch (e) {
+        debugLog('保存对话列表失败:', message(e));
+      }
+      if (!ok) report(TOAST_SAVE_FAILED);
+      return ok;
+    });
+    this.writes = next;
+    return next;
+  }
+
+  /**
+   * The conversation stored under a channel's `key` has a new question or answer: it is listed
+   * (once it has a question), titled by its first question and dated now.
+   */
+  async touch(key: string, item: JsonMap, list: readonly MessageRecord[], now = Date.now()): Promise<void> {
+    await this.ready;
+    const at = parseChannelKey(key);
+    if (at === null) return;
+    let e = this.atKey(key);
+    if (!e) {
+      if (!list.some((r) => r.role === 'user')) return;
+      e = {
+        id: newId(now),
+        channel: at.channel,
+        itemId: at.itemId,
+        itemName: '',
+        title: '',
+        renamed: false,
+        createdAt: now,
+        updatedAt: now,
+        pinned: false,
+        key,
+      };
+      this.list.push(e);
+    }
+    // Its first question: the one asked now when it is new (an item's seeds come before it).
+    if (!e.renamed && e.title.length === 0) e.title = titleOf(list.filter((r) => r.role === 'user').slice(-1));
+    const name = at.channel === 'bxt' ? '' : textOfValue(item.title);
+    if (name) e.itemName = name;
+    e.updatedAt = Math.max(e.updatedAt, now);
+    this.notify();
+    await this.save();
+  }
+
+  /** Remembers an item so that its conversations open offline from the history. */
+  rememberItem(channel: HistoryChannel, itemId: number, item: JsonMap): void {
+    try {
+      void preferenceStore.setString(itemKeyOf(channel, itemId), JSON.stringify(item)).catch(() => false);
+    } catch (e) {
+      debugLog('保存条目失败:', message(e));
+    }
+  }
+
+  async itemOf(channel: HistoryChannel, itemId: number): Promise<JsonMap | null> {
+    try {
+      const v: unknown = JSON.parse((await preferenceStore.getString(itemKeyOf(channel, itemId))) ?? 'null');
+      return v && typeof v === 'object' && !Array.isArray(v) ? (v as JsonMap) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Moves the current conversation stored under a channel's `key` to a key of its own, so that the
+   * channel can start a new one there. True when it is moved (or there was nothing to keep); the
+   * records under `key` are not touched.
+   */
+  async retire(key: string, draft: string | null): Promise<boolean> {
+    await this.ready;
+    const e = this.atKey(key);
+    if (!e) return true;
+    const to = ownKey(e.id);
+    if (!(await moveList(key, to))) return false;
+    e.key = to;
+    if (!(await this.save())) {
+      e.key = key;
+      return false;
+    }
+    await moveDraft(key, to, draft);
+    this.notify();
+    return true;
+  }
+
+  /**
+   * Moves a kept conversation's records back under its channel's own key (which must have been
+   * retired first): it is the current one again. False when it could not be moved.
+   */
+  async restore(e: ConversationEntry, key: string): Promise<boolean> {
+    const from = e.key;
+    if (from === key) return true;
+    if (!(await moveList(from, key))) return false;
+    e.key = key;
+    if (!(await this.save())) {
+      e.key = from;
+      return false;
+    }
+    await moveDraft(from, key, null);
+    await safeRemove(from);
+    this.notify();
+    return true;
+  }
+
+  async rename(id: string, title: string): Promise<boolean> {
+    const e = this.get(id);
+    const t = title.replace(/\s+/g, ' ').trim();
+    if (!e || t.length === 0) return false;
+    e.title = t;
+    e.renamed = true;
+    this.notify();
+    return this.save();
+  }
+
+  async togglePin(id: string): Promise<boolean> {
+    const e = this.get(id);
+    if (!e) return false;
+    e.pinned = !e.pinned;
+    this.notify();
+    return this.save();
+  }
+
+  /**
+   * Forgets conversations. A current one (`isCurrent`) is left to its channel to empty; a kept
+   * one's records and draft are removed once the index no longer lists it.
+   */
+  async remove(ids: readonly string[]): Promise<ConversationEntry[]> {
+    const gone = this.list.filter((e) => ids.includes(e.id));
+    if (gone.length === 0) return [];
+    const before = this.list;
+    this.list = this.list.filter((e) => !ids.includes(e.id));
+    if (!(await this.save())) {
+      this.list = before;
+      this.notify();
+      return [];
+    }
+    for (const e of gone) {
+      if (parseChannelKey(e.key) !== null) continue;
+      await safeRemove(e.key);
+      await safeRemove(draftKey(e.key));
+    }
+    this.notify();
+    return gone;
+  }
+}
+
+async function safeRemove(key: string): Promise<void> {
+  try {
+    await preferenceStore.remove(key);
+  } catch (e) {
+    debugLog('删除失败:', message(e));
+  }
+}
+
+/**
+ * Copies the list stored under `from` to `to` (exactly as stored where the store can); true when
+ * `to` holds it. What `to` held is nobody's any more (a channel key whose conversation was kept
+ * first, an own key left by a move that failed), and a store never copies over a list.
+ */
+async function moveList(from: string, to: string): Promise<boolean> {
+  try {
+    let ok: boolean;
+    await preferenceStore.remove(to);
+    if (preferenceStore.copyList) {
+      ok = await preferenceStore.copyList(from, to);
+      if (!ok) ok = await preferenceStore.setStringList(to, []);
+    } else {
+      ok = await preferenceStore.setStringList(to, (await preferenceStore.getStringList(from)) ?? []);
+    }
+    // What this window remembers of `to` is not what is stored there now.
+    records(preferenceStore, encodeRecord).forget(to);
+    if (!ok) report(TOAST_SAVE_FAILED);
+    return ok;
+  } catch (e) {
+    debugLog('移动对话失败:', message(e));
+    report(TOAST_SAVE_FAILED);
+    return false;
+  }
+}
+
+async function moveDraft(from: string, to: string, text: string | null): Promise<void> {
+  try {
+    const t = text ?? (await preferenceStore.getString(draftKey(from))) ?? '';
+    if (t.length > 0) await preferenceStore.setString(draftKey(to), t);
+    await preferenceStore.remove(draftKey(from));
+  } catch (e) {
+    debugLog('移动草稿失败:', message(e));
+  }
+}
