@@ -41,7 +41,7 @@ import type { TextToSpeech } from '@/platform/types';
 import { find, PageState, useController, usePageState, useRx } from '@/state/registry';
 import { Gradient } from '@/ui/gradient';
 import { asset } from '@/ui/images';
-import { Markdown, plainText } from '@/ui/markdown';
+import { copyText, Markdown, plainText } from '@/ui/markdown';
 import { MessageBoundary } from '@/ui/messageboundary';
 import { NATIVE_DRIVER } from '@/ui/motion';
 import { keepReadingOrder } from '@/ui/readingorder';
@@ -66,7 +66,9 @@ export const MENU_COPY = '复制';
 export const MENU_DELETE = '删除';
 export const MENU_SELECT = '多选';
 export const MENU_REGENERATE = '重新生成';
+export const MENU_COPY_MARKDOWN = '复制 Markdown';
 const REGENERATE_ITEM: ItemModel = { title: MENU_REGENERATE, icon: 'refresh' };
+const MARKDOWN_ITEM: ItemModel = { title: MENU_COPY_MARKDOWN, icon: 'file_copy' };
 
 interface Anchor {
   x: number;
@@ -145,12 +147,15 @@ export function MyWpopmenu({
   children,
   callback,
   regenerate = false,
+  markdown = false,
   label,
   style,
 }: {
   children: ReactNode;
   callback: (title: string) => void;
   regenerate?: boolean;
+  /** An answer: 复制 copies its text, and 复制 Markdown its source. */
+  markdown?: boolean;
   /** What a screen reader calls the bubble: its text. */
   label?: string;
   /** Of the pressable area, so that it can be the bubble's frame rather than one more box. */
@@ -159,7 +164,12 @@ export function MyWpopmenu({
   const state = usePageState(() => new MyWpopmenuState(callback), callback);
   const target = useRef<View>(null);
   const win = useWindowDimensions();
-  const items = regenerate ? [...state.menuItems, REGENERATE_ITEM] : state.menuItems;
+  const items = [
+    ...state.menuItems.slice(0, 1),
+    ...(markdown ? [MARKDOWN_ITEM] : []),
+    ...state.menuItems.slice(1),
+    ...(regenerate ? [REGENERATE_ITEM] : []),
+  ];
   const height = menuHeight();
   const width = (w(300) * Math.max(3, items.length)) / 3;
   const place = placeMenu(state.anchor, win, width, height);
@@ -213,6 +223,9 @@ export function MyWpopmenu({
   );
 }
 
+/** What 复制 copies: an answer's text without its Markdown marks, a question as typed. */
+const copyOf = (r: MessageRecord | undefined) => (r?.role === 'assistant' ? copyText(r.content) : r?.content);
+
 /** The read-aloud state and the message actions of one list. */
 export class ChatlogState extends PageState<Channel> {
   tts: TextToSpeech = tts;
@@ -260,7 +273,8 @@ export class ChatlogState extends PageState<Channel> {
   readonly menuAction = (title: string, index: number): void => {
     if (title === MENU_SELECT) this.openaigetx.multiSelect.value = true;
     else if (title === MENU_REGENERATE && this.channel !== 'czz') void this.openaigetx.regenerate(this.channel);
-    else if (title === MENU_COPY) void Common.clipboar(this.chatList[index]?.content);
+    else if (title === MENU_COPY) void Common.clipboar(copyOf(this.chatList[index]));
+    else if (title === MENU_COPY_MARKDOWN) void Common.clipboar(this.chatList[index]?.content);
     else if (title === MENU_DELETE) {
       try {
         this.openaigetx.deleteone(this.channel, index);
@@ -449,6 +463,7 @@ function MessageRowBody({ record, index, choise, selecting, speaking, newest, fa
       <MyWpopmenu
         callback={(title) => state.menuAction(title, index)}
         regenerate={newest}
+        markdown={answer}
         label={record.content}
         style={{ maxWidth, flexShrink: 1 }}
       >

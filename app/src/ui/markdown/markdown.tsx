@@ -1,5 +1,5 @@
 import type { Token, Tokens } from 'marked';
-import { memo, type ReactNode, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useMemo, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, ScrollView, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { clipboar } from '@/ui/copy';
@@ -8,7 +8,10 @@ import { TRANSLUCENT_12, TRANSLUCENT_24 } from '@/ui/theme';
 
 import { BlockSplitter, decodeEntities, lex, repairTail } from './blocks';
 import type { CappedTable } from './bounded';
+import { DisplayFormula, InlineFormula } from './formula';
+import { useHighlighter } from './lazy';
 import { confirmOpenLink, OPENABLE } from './linkdialog';
+import type { MathToken } from './mathsyntax';
 
 /** The text style an answer is drawn in; headings, code and tables are sized from it. */
 export interface MarkdownStyle {
@@ -25,6 +28,8 @@ function makeTheme({ color, fontSize: f, lineHeight: lh }: MarkdownStyle, select
   const gap = Math.round(lh * 0.35);
   return {
     f,
+    lh,
+    color,
     selectable,
     gap,
     s: StyleSheet.create({
@@ -131,6 +136,8 @@ function inlines(tokens: readonly Token[] | undefined, th: Theme): ReactNode[] {
         return '\n';
       case 'checkbox':
         return null;
+      case 'math':
+        return <InlineFormula key={i} token={t as MathToken} color={th.color} fontSize={th.f} />;
       case 'link': {
         const x = t as Tokens.Link;
         const press = linkPress(x.href);
@@ -162,6 +169,8 @@ function inlines(tokens: readonly Token[] | undefined, th: Theme): ReactNode[] {
 
 function CodeBlock({ token, th }: { token: Tokens.Code; th: Theme }) {
   const s = th.s;
+  const hl = useHighlighter();
+  const runs = useMemo(() => hl?.highlightCode(token.text, token.lang) ?? null, [hl, token.text, token.lang]);
   return (
     <View style={s.code} testID="md-code">
       <View style={s.codeBar}>
@@ -172,7 +181,17 @@ function CodeBlock({ token, th }: { token: Tokens.Code; th: Theme }) {
       </View>
       <ScrollView horizontal style={s.codeScroll}>
         <Text style={s.codeText} selectable>
-          {token.text}
+          {runs
+            ? runs.map((r, k) =>
+                r.color ? (
+                  <Text key={k} style={{ color: r.color }}>
+                    {r.text}
+                  </Text>
+                ) : (
+                  r.text
+                ),
+              )
+            : token.text}
         </Text>
       </ScrollView>
     </View>
@@ -325,6 +344,8 @@ const Block = memo(
         return <View style={s.quote}>{blocks((t as Tokens.Blockquote).tokens, th)}</View>;
       case 'hr':
         return <View style={s.hr} />;
+      case 'math':
+        return <DisplayFormula token={t as MathToken} color={th.color} fontSize={th.f} lineHeight={th.lh} />;
       case 'paragraph':
       case 'text':
         return (

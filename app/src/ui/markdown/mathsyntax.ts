@@ -1,0 +1,98 @@
+import type { TokenizerExtension, Tokens } from 'marked';
+
+// Formulas in an answer: `$…$` and `\(…\)` inline, `$$…$$` and `\[…\]` displayed. They are read
+// before Markdown sees them, so that `\,`, `_` and `*` inside a formula stay as written. A `$`
+// opens a formula only when a non-space follows it and a non-space precedes its closer, which no
+// digit follows: "$5 和 $10" stays text, as prices do.
+
+/** A formula token: `text` is its LaTeX without the delimiters. */
+export interface MathToken extends Tokens.Generic {
+  type: 'math';
+  raw: string;
+  text: string;
+  display: boolean;
+}
+
+/** Formulas longer than this are shown as their source (drawing one costs time by its length). */
+export const MAX_FORMULA_CHARS = 4_000;
+/** Braces inside one another deeper than this: the source is shown (the drawing recurses per level). */
+export const MAX_FORMULA_DEPTH = 40;
+
+const DOLLAR = /^\$(?!\s)((?:\\[\s\S]|[^\\$])+?)(?<!\s)\$(?!\d)/;
+const DOUBLE = /^\$\$((?:\\[\s\S]|[^\\$]|\$(?!\$))+?)\$\$/;
+const PAREN = /^\\\(([\s\S]+?)\\\)/;
+const BRACKET = /^\\\[([\s\S]+?)\\\]/;
+// A display formula standing alone on its lines; a blank line ends the search for its closer.
+const BLOCK_DOUBLE = /^ {0,3}\$\$((?:(?!\n[ \t]*\n)(?:\\[\s\S]|[^\\$]|\$(?!\$)))+?)\$\$[ \t]*(?:\n|$)/;
+const BLOCK_BRACKET = /^ {0,3}\\\[((?:(?!\n[ \t]*\n)[\s\S])+?)\\\][ \t]*(?:\n|$)/;
+// An opener with no closer before the paragraph ends (a formula still being written).
+const BLOCK_OPEN = /^ {0,3}(\$\$|\\\[)((?:(?!\n[ \t]*\n)[\s\S])*)\n?/;
+
+const math = (raw: string, tex: string, display: boolean): MathToken => ({ type: 'math', raw, text: tex.trim(), display });
+
+// An opener no closer follows in its paragraph: the rest stays as written until the formula closes.
+const unclosed = (src: string): Tokens.Text => ({ type: 'text', raw: src, text: src, escaped: false });
+
+const inlineMath: TokenizerExtension = {
+  name: 'math',
+  level: 'inline',
+  start(src) {
+    const i = src.search(/\$|\\[([]/);
+    return i < 0 ? undefined : i;
+  },
+  tokenizer(src) {
+    let m: RegExpExecArray | null;
+    if (src[0] === '$') {
+      if ((m = DOUBLE.exec(src))) return math(m[0], m[1]!, true);
+      if (src[1] === '$' && !src.includes('$$', 2)) return unclosed(src);
+      if ((m = DOLLAR.exec(src))) return math(m[0], m[1]!, false);
+      return undefined;
+    }
+    if (src[0] !== '\\') return undefined;
+    if ((m = PAREN.exec(src))) return math(m[0], m[1]!, false);
+    if ((m = BRACKET.exec(src))) return math(m[0], m[1]!, true);
+    if ((src[1] === '(' && !src.includes('\\)', 2)) || (src[1] === '[' && !src.includes('\\]', 2))) return unclosed(src);
+    return undefined;
+  },
+};
+
+const blockMath: TokenizerExtension = {
+  name: 'mathBlock',
+  level: 'block',
+  // A display formula on its own line ends the paragraph above it.
+  start(src) {
+    const m = /(?:^|\n) {0,3}(?:\$\$|\\\[)/.exec(src);
+    if (!m) return undefined;
+    return m[0][0] === '\n' ? m.index + 1 : m.index;
+  },
+  tokenizer(src) {
+    const m = BLOCK_DOUBLE.exec(src) ?? BLOCK_BRACKET.exec(src);
+    if (m) return math(m[0], m[1]!, true);
+    const open = BLOCK_OPEN.exec(src);
+    // A closer later on the line: an inline formula in a paragraph.
+    if (!open || open[2]!.includes(open[1] === '$$' ? '$$' : '\\]')) return undefined;
+    // Unclosed: its source as written, backslashes and all, until it closes.
+    const raw = open[0];
+    const text = raw.replace(/\n$/, '');
+    return { type: 'paragraph', raw, text, tokens: [{ type: 'text', raw: text, text, escaped: false }] } as Tokens.Paragraph;
+  },
+};
+
+/** The two readers, to hand to marked's lexer. */
+export const MATH_EXTENSIONS: TokenizerExtension[] = [blockMath, inlineMath];
+
+/** Whether a formula is small enough to be drawn (else its source is shown). */
+export function drawable(tex: string): boolean {
+  if (tex.length === 0 || tex.length > MAX_FORMULA_CHARS) return false;
+  let depth = 0;
+  for (let i = 0; i < tex.length; i++) {
+    const c = tex[i];
+    if (c === '\\') i++;
+    else if (c === '{' && ++depth > MAX_FORMULA_DEPTH) return false;
+    else if (c === '}') depth--;
+  }
+  return true;
+}
+
+/** Whether a text may hold a formula (then the drawing code is worth fetching). */
+export const MAY_HAVE_MATH = /\$|\\[([]/;
