@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { BlockSplitter, lex, plainText } from '@/ui/markdown/blocks';
 import { Markdown } from '@/ui/markdown/markdown';
 import { drawFormula } from '@/ui/markdown/mathsvg';
-import { type MathToken,MAX_FORMULA_CHARS, MAX_FORMULA_DEPTH } from '@/ui/markdown/mathsyntax';
+import { type MathToken, MAX_FORMULA_CHARS, MAX_FORMULA_DEPTH } from '@/ui/markdown/mathsyntax';
 
 const STYLE = { color: '#FFFFFF', fontSize: 15, lineHeight: 22 };
 
