@@ -30,6 +30,24 @@ const BLOCK_OPEN = /^ {0,3}(\$\$|\\\[)((?:(?!\n[ \t]*\n)[\s\S])*)\n?/;
 
 const math = (raw: string, tex: string, display: boolean): MathToken => ({ type: 'math', raw, text: tex.trim(), display });
 
+const WIDE = /[\u3000-\u9fff\uff00-\uffef]/;
+
+/**
+ * Whether the text between two single dollars reads as a formula rather than as prose between
+ * two prices ("$5 和 $10 各一本，`$x$`"): no code span in it, and Chinese only inside braces
+ * (as in `\text{面积}`).
+ */
+function plausible(tex: string): boolean {
+  if (tex.includes('`')) return false;
+  let depth = 0;
+  for (const c of tex) {
+    if (c === '{') depth++;
+    else if (c === '}') depth--;
+    else if (depth <= 0 && WIDE.test(c)) return false;
+  }
+  return true;
+}
+
 // An opener no closer follows in its paragraph: the rest stays as written until the formula closes.
 const unclosed = (src: string): Tokens.Text => ({ type: 'text', raw: src, text: src, escaped: false });
 
@@ -45,7 +63,7 @@ const inlineMath: TokenizerExtension = {
     if (src[0] === '$') {
       if ((m = DOUBLE.exec(src))) return math(m[0], m[1]!, true);
       if (src[1] === '$' && !src.includes('$$', 2)) return unclosed(src);
-      if ((m = DOLLAR.exec(src))) return math(m[0], m[1]!, false);
+      if ((m = DOLLAR.exec(src)) && plausible(m[1]!)) return math(m[0], m[1]!, false);
       return undefined;
     }
     if (src[0] !== '\\') return undefined;

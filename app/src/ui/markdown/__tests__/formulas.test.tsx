@@ -86,6 +86,16 @@ describe('formulas in an answer', () => {
     ['an escaped dollar inside', '$\\$5 + y$', [['$', '\\$5 + y']]],
     ['prices', '价格是 $5 和 $10，运费 $20,000 或 US$6', [['text', '价格是 $5 和 $10，运费 $20,000 或 US$6']]],
     [
+      'prices around Chinese and a code span',
+      '书价 $5 和 $10 不是公式，`$x$` 是代码',
+      [
+        ['text', '书价 $5 和 $10 不是公式，'],
+        ['codespan', '$x$'],
+        ['text', ' 是代码'],
+      ],
+    ],
+    ['Chinese inside text braces', '$S=\\text{底}\\times h$', [['$', 'S=\\text{底}\\times h']]],
+    [
       'price then a formula',
       '花了 $5，而 $x$ 未知',
       [
