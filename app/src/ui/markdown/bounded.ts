@@ -1,6 +1,6 @@
-import type { MarkedOptions, Token, Tokenizer as TokenizerType, Tokens } from 'marked';
+import type { MarkedOptions, Token, Tokenizer as TokenizerType, Tokens, TokensList } from 'marked';
 
-import { MATH_EXTENSIONS } from './mathsyntax';
+import { MATH_EXTENSIONS, Openers } from './mathsyntax';
 
 // An answer's text comes from a model: any text must lex in bounded stack, time and memory, and
 // give a token tree the renderer can draw without running out of stack. marked recurses once per
@@ -88,11 +88,17 @@ function boundedLexer(marked: Marked) {
     }
   }
   class BoundedLexer extends marked.Lexer {
+    readonly openers = new Openers();
     override inlineTokens(src: string, tokens?: Token[]): Token[] {
       const t = this.tokenizer as unknown as Bounded;
       // A run of its own (a paragraph, a heading, a cell), not the inside of emphasis or a link.
       if (t.inlineDepth === 0) t.scanLeft = MAX_INLINE_SCAN;
-      return super.inlineTokens(src, tokens);
+      return this.openers.within('inline', src, () => super.inlineTokens(src, tokens));
+    }
+    override blockTokens(src: string, tokens?: Token[], clipped?: boolean): Token[];
+    override blockTokens(src: string, tokens?: TokensList, clipped?: boolean): TokensList;
+    override blockTokens(src: string, tokens?: Token[] | TokensList, clipped?: boolean): Token[] | TokensList {
+      return this.openers.within('block', src, () => super.blockTokens(src, tokens as Token[], clipped));
     }
   }
   return { Tokenizer: Bounded, Lexer: BoundedLexer };

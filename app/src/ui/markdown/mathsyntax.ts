@@ -28,6 +28,63 @@ const BLOCK_BRACKET = /^ {0,3}\\\[((?:(?!\n[ \t]*\n)[\s\S])+?)\\\][ \t]*(?:\n|$)
 // An opener with no closer before the paragraph ends (a formula still being written).
 const BLOCK_OPEN = /^ {0,3}(\$\$|\\\[)((?:(?!\n[ \t]*\n)[\s\S])*)\n?/;
 
+const OPENERS = { inline: /\$/g, block: /(?:^|\n) {0,3}(?:\$\$|\\\[)/g } as const;
+
+/**
+ * Where formulas may open in the texts being lexed, one scan per text. marked asks where the next
+ * one opens at every stop of its text reader (each time of the rest of the text, always a tail of
+ * the text it is reading); a search each time would cost the square of the text's length.
+ */
+export class Openers {
+  private readonly runs: { inline: Run[]; block: Run[] } = { inline: [], block: [] };
+
+  /** Around the lexing of `src`, a whole text of this kind (a paragraph's run, a quote's body). */
+  within<T>(kind: Kind, src: string, lex: () => T): T {
+    const at: number[] = [];
+    const re = new RegExp(OPENERS[kind]);
+    for (let m = re.exec(src); m; m = re.exec(src)) {
+      at.push(m[0][0] === '\n' ? m.index + 1 : m.index);
+      // "$$$": an opener may start inside the one before it.
+      re.lastIndex = m.index + 1;
+    }
+    this.runs[kind].push({ length: src.length, at });
+    try {
+      return lex();
+    } finally {
+      this.runs[kind].pop();
+    }
+  }
+
+  /** Where in `tail` (a tail of the text being lexed) the next opener is, if any. */
+  next(kind: Kind, tail: string): number | undefined {
+    const run = this.runs[kind].at(-1);
+    if (!run) return undefined;
+    const from = run.length - tail.length;
+    let lo = 0;
+    let hi = run.at.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (run.at[mid]! < from) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < run.at.length ? run.at[lo]! - from : undefined;
+  }
+}
+
+type Kind = 'inline' | 'block';
+interface Run {
+  length: number;
+  at: number[];
+}
+
+function nextOpener(lexer: unknown, kind: Kind, tail: string): number | undefined {
+  const openers = (lexer as { openers?: Openers }).openers;
+  if (openers) return openers.next(kind, tail);
+  // A lexer without the look-up (not the app's): a search.
+  const m = new RegExp(OPENERS[kind].source).exec(tail);
+  return m ? (m[0][0] === '\n' ? m.index + 1 : m.index) : undefined;
+}
+
 const math = (raw: string, tex: string, display: boolean): MathToken => ({ type: 'math', raw, text: tex.trim(), display });
 
 const WIDE = /[\u3000-\u9fff\uff00-\uffef]/;
@@ -54,9 +111,9 @@ const unclosed = (src: string): Tokens.Text => ({ type: 'text', raw: src, text: 
 const inlineMath: TokenizerExtension = {
   name: 'math',
   level: 'inline',
+  // The text reader already stops at a backslash: only dollars need saying.
   start(src) {
-    const i = src.search(/\$|\\[([]/);
-    return i < 0 ? undefined : i;
+    return nextOpener(this.lexer, 'inline', src);
   },
   tokenizer(src) {
     let m: RegExpExecArray | null;
@@ -79,9 +136,7 @@ const blockMath: TokenizerExtension = {
   level: 'block',
   // A display formula on its own line ends the paragraph above it.
   start(src) {
-    const m = /(?:^|\n) {0,3}(?:\$\$|\\\[)/.exec(src);
-    if (!m) return undefined;
-    return m[0][0] === '\n' ? m.index + 1 : m.index;
+    return nextOpener(this.lexer, 'block', src);
   },
   tokenizer(src) {
     const m = BLOCK_DOUBLE.exec(src) ?? BLOCK_BRACKET.exec(src);

@@ -1,11 +1,12 @@
 import { render, screen } from '@testing-library/react-native';
+import fc from 'fast-check';
 import type { Token } from 'marked';
 import { StyleSheet } from 'react-native';
 
 import { BlockSplitter, lex, plainText } from '@/ui/markdown/blocks';
 import { Markdown } from '@/ui/markdown/markdown';
 import { drawFormula } from '@/ui/markdown/mathsvg';
-import { type MathToken, MAX_FORMULA_CHARS, MAX_FORMULA_DEPTH } from '@/ui/markdown/mathsyntax';
+import { type MathToken, MAX_FORMULA_CHARS, MAX_FORMULA_DEPTH, Openers } from '@/ui/markdown/mathsyntax';
 
 const STYLE = { color: '#FFFFFF', fontSize: 15, lineHeight: 22 };
 
@@ -200,6 +201,29 @@ describe('formulas in an answer', () => {
     render(<Markdown text={'~~删除线~~ 与 \\*不是斜体\\* 和 \\\\ 与 \\~~不删~~ 和 \\w'} style={STYLE} testID="md" />);
     expect(StyleSheet.flatten(screen.getByText('删除线').props.style).textDecorationLine).toBe('line-through');
     expect(shownIn()).toBe('删除线 与 *不是斜体* 和 \\ 与 ~~不删~~ 和 \\w');
+  });
+
+  it('finds where the next formula may open in any tail of a text as a search of that tail would', () => {
+    // The first place at or after `from`: a dollar, or the start of a line opening a display formula.
+    const naive = (kind: 'inline' | 'block', src: string, from: number) => {
+      for (let p = from; p < src.length; p++) {
+        if (kind === 'inline' ? src[p] === '$' : (p === 0 || src[p - 1] === '\n') && /^ {0,3}(?:\$\$|\\\[)/.test(src.slice(p)))
+          return p - from;
+      }
+      return undefined;
+    };
+    const text = fc
+      .array(fc.constantFrom('$', '$$', '\\[', '\\(', '\n', ' ', '   ', 'a', '*', '中'), { maxLength: 60 })
+      .map((p) => p.join(''));
+    fc.assert(
+      fc.property(text, fc.constantFrom('inline' as const, 'block' as const), (src, kind) => {
+        const openers = new Openers();
+        openers.within(kind, src, () => {
+          for (let cut = 0; cut <= src.length; cut++) expect(openers.next(kind, src.slice(cut))).toBe(naive(kind, src, cut));
+        });
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it('reads a formula aloud as its source', () => {
