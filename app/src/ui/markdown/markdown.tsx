@@ -167,10 +167,28 @@ function inlines(tokens: readonly Token[] | undefined, th: Theme): ReactNode[] {
   });
 }
 
-function CodeBlock({ token, th }: { token: Tokens.Code; th: Theme }) {
+function CodeBlock({ token, th, live }: { token: Tokens.Code; th: Theme; live: boolean }) {
   const s = th.s;
   const hl = useHighlighter();
-  const runs = useMemo(() => hl?.highlightCode(token.text, token.lang) ?? null, [hl, token.text, token.lang]);
+  // While it is written, the lines it has finished are coloured, once each time a line ends; the
+  // line being written follows plain (colouring the whole block again with every piece costs
+  // frames while a long block streams).
+  const end = live ? token.text.lastIndexOf('\n') + 1 : token.text.length;
+  const done = token.text.slice(0, end);
+  const coloured = useMemo(() => {
+    const runs = hl?.highlightCode(done, token.lang);
+    return runs
+      ? runs.map((r, k) =>
+          r.color ? (
+            <Text key={k} style={{ color: r.color }}>
+              {r.text}
+            </Text>
+          ) : (
+            r.text
+          ),
+        )
+      : null;
+  }, [hl, done, token.lang]);
   return (
     <View style={s.code} testID="md-code">
       <View style={s.codeBar}>
@@ -181,17 +199,14 @@ function CodeBlock({ token, th }: { token: Tokens.Code; th: Theme }) {
       </View>
       <ScrollView horizontal style={s.codeScroll}>
         <Text style={s.codeText} selectable>
-          {runs
-            ? runs.map((r, k) =>
-                r.color ? (
-                  <Text key={k} style={{ color: r.color }}>
-                    {r.text}
-                  </Text>
-                ) : (
-                  r.text
-                ),
-              )
-            : token.text}
+          {coloured ? (
+            <>
+              {coloured}
+              {token.text.slice(end)}
+            </>
+          ) : (
+            token.text
+          )}
         </Text>
       </ScrollView>
     </View>
@@ -308,8 +323,9 @@ function inlineOrText(x: Tokens.Paragraph | Tokens.Text, th: Theme): ReactNode {
   return x.tokens ? inlines(x.tokens, th) : decodeEntities(x.text);
 }
 
-function blocks(tokens: readonly Token[], th: Theme): ReactNode[] {
-  return tokens.map((t, i) => <Block key={i} token={t} th={th} />);
+/** `live`: the block being written (its code is coloured a whole line at a time). */
+function blocks(tokens: readonly Token[], th: Theme, live = false): ReactNode[] {
+  return tokens.map((t, i) => <Block key={i} token={t} th={th} live={live} />);
 }
 
 const HEADINGS = ['h1', 'h2', 'h3', 'h4', 'h4', 'h4'] as const;
@@ -319,7 +335,7 @@ const HEADINGS = ['h1', 'h2', 'h3', 'h4', 'h4', 'h4'] as const;
  * the block being written draws again only when its lexed content changed.
  */
 const Block = memo(
-  function Block({ token: t, th }: { token: Token; th: Theme }) {
+  function Block({ token: t, th, live }: { token: Token; th: Theme; live: boolean }) {
     const s = th.s;
     switch (t.type) {
       case 'space':
@@ -335,7 +351,7 @@ const Block = memo(
         );
       }
       case 'code':
-        return <CodeBlock token={t as Tokens.Code} th={th} />;
+        return <CodeBlock token={t as Tokens.Code} th={th} live={live} />;
       case 'table':
         return <Table token={t as Tokens.Table} th={th} />;
       case 'list':
@@ -362,7 +378,7 @@ const Block = memo(
         );
     }
   },
-  (a, b) => a.th === b.th && sameToken(a.token, b.token),
+  (a, b) => a.th === b.th && a.live === b.live && sameToken(a.token, b.token),
 );
 
 const Finished = memo(function Finished({ tokens, th }: { tokens: readonly Token[]; th: Theme }) {
@@ -428,7 +444,7 @@ const MarkdownBody = memo(function MarkdownBody({
   return (
     <View style={root} testID={testID}>
       <Finished tokens={done} th={th} />
-      {blocks(live, th)}
+      {blocks(live, th, streaming)}
     </View>
   );
 });

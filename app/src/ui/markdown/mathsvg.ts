@@ -68,7 +68,9 @@ function draw(tex: string, display: boolean): Drawn | null {
   }
   const size = SIZE.exec(svg);
   if (!size || UNSAFE.test(svg) || svg.includes('data-mjx-error')) return null;
-  return { svg, width: Number(size[1]), height: Number(size[2]), depth: -Number(ALIGN.exec(svg)?.[1] ?? 0) };
+  // The picture is named by what holds it (its LaTeX); the SVG itself is hidden from screen readers.
+  const named = svg.replace(/^<svg([^>]*?) role="img"/, '<svg$1 aria-hidden="true"');
+  return { svg: named, width: Number(size[1]), height: Number(size[2]), depth: -Number(ALIGN.exec(svg)?.[1] ?? 0) };
 }
 
 /** The drawing of a formula, or null when it cannot be drawn (its source is shown then). */

@@ -53,6 +53,19 @@ describe('code coloured by its language', () => {
     expect(runsOf('<span class="string">"a<span class="unknown">b</span>"</span>')).toEqual([{ text: '"ab"', color: '#c3e88d' }]);
   });
 
+  it('colours the lines a block being written has finished, and all of it once it is done', () => {
+    const colourOfWord = (word: string) =>
+      StyleSheet.flatten(screen.UNSAFE_root.findAll((n) => n.type === Text && n.props.children === word)[0]?.props.style)?.color;
+    const md = '```python\nimport os\nprint(len(os.sep))';
+    const { rerender } = render(<Markdown text={md} streaming style={STYLE} testID="md" />);
+    expect(colourOfWord('import')).toBe('#c792ea');
+    // The line being written is plain text after the coloured ones, the code unchanged.
+    expect(colourOfWord('print')).toBeUndefined();
+    expect(screen.getByTestId('md-code')).toHaveTextContent('python复制代码import os\nprint(len(os.sep))');
+    rerender(<Markdown text={`${md}\n\`\`\``} style={STYLE} testID="md" />);
+    expect(colourOfWord('print')).toBe('#ffcb6b');
+  });
+
   it('draws the colours in the block, and 复制代码 still copies the code as it is', async () => {
     const code = 'def f():\n    return "好"';
     render(

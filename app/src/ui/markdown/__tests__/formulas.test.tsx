@@ -143,6 +143,9 @@ describe('formulas in an answer', () => {
     for (const d of drawn) {
       expect(d.props.xml).toMatch(/^<svg[^>]*width="[\d.]+ex"/);
       expect(d.props.color).toBe(STYLE.color);
+      // Named by its holder; the SVG itself is hidden from screen readers.
+      expect(d.props.xml).toMatch(/^<svg[^>]* aria-hidden="true"/);
+      expect(d.props.xml).not.toContain('role="img"');
     }
     const shown = shownIn();
     expect(shown).not.toContain('E=mc^2');
