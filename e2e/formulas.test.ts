@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, modelPerFlow, passFirstLaunch, questionBox, shot, test, visible } from './fixtures';
@@ -64,18 +65,27 @@ test('a maths answer: formulas drawn, code coloured, strikethrough; 复制 gives
   model.upstream.script({ pieces: ANSWER.match(/[\s\S]{1,7}/g)!, pieceMs: 15 });
   await page.goto(model.backend.url);
   await passFirstLaunch(page);
+  // The drawing and colouring code is fetched by the page only once an answer needs it.
+  const fetched = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name.split('/').pop()!));
+  expect((await fetched()).filter((n) => /^(mathsvg|highlight)-/.test(n))).toEqual([]);
   await questionBox(page).pressSequentially('求根公式');
   await visible(page.getByLabel('发送')).click();
   await expect(page.getByText('生成结束')).toBeVisible();
 
   const answer = visible(page.getByTestId('message')).filter({ has: page.getByLabel('朗读') });
+  await expect.poll(async () => (await fetched()).filter((n) => /^(mathsvg|highlight)-/.test(n)).length).toBe(2);
   const formulas = answer.getByTestId('md-math');
   await expect(formulas).toHaveCount(4);
   for (const f of await formulas.all()) {
-    await expect(f.locator('svg')).toBeVisible();
-    expect((await f.locator('svg').boundingBox())!.width).toBeGreaterThan(10);
+    await expect(f).toBeVisible();
+    await expect(f).toHaveAttribute('src', /^data:image\/svg\+xml/);
+    // The picture was read and drawn, at the text's size.
+    expect(await f.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const box = (await f.boundingBox())!;
+    expect(box.width).toBeGreaterThan(10);
+    expect(box.height).toBeGreaterThan(8);
   }
-  await expect(formulas.nth(2)).toHaveAttribute('aria-label', 'x=\\frac{-b\\pm\\sqrt{b^2-4ac}}{2a}');
+  await expect(formulas.nth(2)).toHaveAttribute('alt', 'x=\\frac{-b\\pm\\sqrt{b^2-4ac}}{2a}');
   const text = await answer.innerText();
   for (const source of ['\\frac', '$$', '\\(', '\\[', 'ax^2', '\\,dx']) expect(text, source).not.toContain(source);
   await expect(answer.getByText(/书价 \$5 和 \$10 不是公式/)).toBeVisible();
@@ -93,6 +103,12 @@ test('a maths answer: formulas drawn, code coloured, strikethrough; 复制 gives
   await expect(unknown!.getByText('keep it plain', { exact: true })).toBeVisible();
 
   await shot(page, info, 'maths-answer');
+  // Formulas are named by their LaTeX, the code's colours read on its ground.
+  const axe = await new AxeBuilder({ page })
+    .include('[data-testid="message"]')
+    .withRules(['image-alt', 'svg-img-alt', 'role-img-alt', 'color-contrast'])
+    .analyze();
+  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 
   await answer.getByRole('heading', { name: '一元二次方程' }).click();
   await shot(page, info, 'answer-menu');
