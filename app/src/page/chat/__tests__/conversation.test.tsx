@@ -207,19 +207,21 @@ describe('the frame', () => {
 describe('the message menu and selection', () => {
   const seedChat = (list: MessageRecord[]) => prefData.set('bxt', JSON.stringify(list.map(encodeRecord)));
 
-  it('offers 复制, 删除, 多选 in this order; 复制 copies the text, 删除 removes only that message', async () => {
+  it('offers 复制, 复制 Markdown, 删除, 多选 in this order on an answer; 复制 copies the text, 删除 removes only that message', async () => {
     backend();
     seedChat([user('第一问'), bot('第一答'), user('第二问')]);
     renderPage(Chat);
     fireEvent.press(await screen.findByText('第一答'));
     const entries = screen.getAllByRole('menuitem');
-    expect(entries.map((e) => within(e).getByText(/./).props.children)).toEqual(['复制', '删除', '多选']);
+    expect(entries.map((e) => within(e).getByText(/./).props.children)).toEqual(['复制', '复制 Markdown', '删除', '多选']);
     fireEvent.press(entries[0]!);
     expect(clipboardData.text).toBe('第一答');
     await waitFor(() => expect(currentToast()).toBe('复制成功'));
     expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
 
+    // A question's menu has no Markdown entry.
     fireEvent.press(screen.getByText('第一问'));
+    expect(screen.getAllByRole('menuitem').map((e) => within(e).getByText(/./).props.children)).toEqual(['复制', '删除', '多选']);
     fireEvent.press(screen.getAllByRole('menuitem')[1]!);
     await settle();
     expect(screen.queryByText('第一问')).toBeNull();
@@ -231,12 +233,12 @@ describe('the message menu and selection', () => {
     seedChat([user('第一问'), bot('第一答'), user('第二问'), bot('第二答')]);
     renderPage(Chat);
     fireEvent.press(await screen.findByText('第一答'));
-    expect(screen.getAllByRole('menuitem')).toHaveLength(3);
+    expect(screen.getAllByRole('menuitem')).toHaveLength(4);
     fireEvent.press(screen.getByLabelText('关闭菜单'));
     fireEvent.press(screen.getByText('第二答'));
     const entries = screen.getAllByRole('menuitem');
-    expect(entries.map((e) => within(e).getByText(/./).props.children)).toEqual(['复制', '删除', '多选', '重新生成']);
-    fireEvent.press(entries[3]!);
+    expect(entries.map((e) => within(e).getByText(/./).props.children)).toEqual(['复制', '复制 Markdown', '删除', '多选', '重新生成']);
+    fireEvent.press(entries[4]!);
     expect(await screen.findByText('更好的回答')).toBeTruthy();
     await waitFor(() => expect(controller().generating.value).toBe(false));
     expect(screen.queryByText('第二答')).toBeNull();
@@ -256,7 +258,7 @@ describe('the message menu and selection', () => {
     seedChat([user('甲'), bot('乙'), user('丙')]);
     renderPage(Chat);
     fireEvent.press(await screen.findByText('乙'));
-    fireEvent.press(screen.getAllByRole('menuitem')[2]!);
+    fireEvent.press(screen.getByRole('menuitem', { name: '多选' }));
     const boxes = await screen.findAllByLabelText('选择');
     expect(boxes).toHaveLength(3);
     fireEvent.press(boxes[0]!);
