@@ -241,3 +241,85 @@ export async function benchMarkdown(browser, webDir) {
     naiveOverOursAtEndWithLayout: naive.endWithLayoutMs.median / ours.endWithLayoutMs.median,
   };
 }
+
+// Bench 10, formulas and code: an answer of the same size with inline and display formulas in
+// every section and coloured code blocks, against its twin with the formulas' delimiters and the
+// code blocks' languages blanked out (the same text drawn plain), streamed the same way.
+const MATH_SENTENCES = [
+  '由勾股定理 $a^2+b^2=c^2$ 可以求出斜边的长度，',
+  '圆的面积 $S=\\pi r^2$ 与周长 \\(C=2\\pi r\\) 常常一起出现。',
+  '当 $x\\to 0$ 时 $\\frac{\\sin x}{x}\\to 1$，这是一个重要极限。',
+  '二项式展开 $(a+b)^n=\\sum_{k=0}^{n}\\binom{n}{k}a^{n-k}b^k$ 对任意正整数 $n$ 成立。',
+  '速度是位移对时间的导数 \\(v=\\frac{ds}{dt}\\)，加速度 $a=\\frac{dv}{dt}$。',
+];
+const DISPLAY = [
+  ['$$', 'x=\\frac{-b\\pm\\sqrt{b^2-4ac}}{2a}', '$$'],
+  ['$$', '\\int_0^{\\infty} e^{-x^2}\\,dx=\\frac{\\sqrt{\\pi}}{2}', '$$'],
+  ['\\[', '\\lim_{n\\to\\infty}\\left(1+\\frac{1}{n}\\right)^n=e', '\\]'],
+  ['$$', '\\begin{aligned} f(x) &= x^2+2x+1 \\\\ &= (x+1)^2 \\end{aligned}', '$$'],
+];
+
+/** A maths answer of `chars` characters: sections of prose with formulas, display formulas, lists and code. */
+export function mathAnswer(chars = 20_000, seed = 23) {
+  const r = rng(seed);
+  const pick = (xs) => xs[Math.floor(r() * xs.length)];
+  const para = () => Array.from({ length: 3 }, () => (r() < 0.5 ? pick(MATH_SENTENCES) : pick(PARA))).join('');
+  const parts = ['# 函数、极限与积分', '', para()];
+  let section = 0;
+  const size = () => parts.join('\n').length;
+  while (size() < chars - 1500) {
+    section++;
+    parts.push('', `## ${section}. ${pick(['基本概念', '重要公式', '例题', '推导', '应用'])}`, '', para(), '', ...pick(DISPLAY));
+    parts.push('', ...Array.from({ length: 3 }, (_, i) => `${i + 1}. ${pick(MATH_SENTENCES)}`));
+    parts.push('', para(), '', ...CODE[section % CODE.length]);
+  }
+  parts.push('', '## 小结', '');
+  while (size() < chars) parts.push(para(), '');
+  return parts.join('\n').slice(0, chars);
+}
+
+/** The same text drawn plain: formula delimiters and code languages blanked, the length kept. */
+export function plainTwin(text) {
+  return text
+    .replace(/\\[()[\]]/g, '  ')
+    .replace(/\$/g, ' ')
+    .replace(/^```(\w+)/gm, (_, lang) => '```' + ' '.repeat(lang.length));
+}
+
+/** Bench 10 with formulas and code: the maths answer and its plain twin, REPS times each, alternating. */
+export async function benchMarkdownMath(browser, webDir) {
+  const answer = mathAnswer();
+  const twin = plainTwin(answer);
+  const records = history(5000);
+  const texts = encode(records);
+  const lastText = Array.from(records[records.length - 1].content.split('\n')[0])
+    .slice(0, 12)
+    .join('');
+  const backend = await startBackend(webDir);
+  const runs = { formulas: [], plain: [] };
+  try {
+    for (let i = 0; i < REPS; i++) {
+      runs.formulas.push(await streamOnce(browser, backend.url, texts, lastText, 'ours', markdownPieces(answer)));
+      runs.plain.push(await streamOnce(browser, backend.url, texts, lastText, 'ours', markdownPieces(twin)));
+    }
+  } finally {
+    await backend.stop();
+  }
+  const sum = (rs) => ({
+    endPieceMs: spread(rs.map((r) => r.endPieceMs)),
+    endWithLayoutMs: spread(rs.map((r) => r.endWithLayoutMs)),
+    shareOver16_7: spread(rs.map((r) => r.shareOver16_7)),
+    longTasks: spread(rs.map((r) => r.longTasks.length)),
+  });
+  const formulas = sum(runs.formulas);
+  const plain = sum(runs.plain);
+  return {
+    cpuThrottling: CPU_RATE,
+    answerChars: answer.length,
+    formulas: (answer.match(/\$\$|\\\[|\$[^$\s]|\\\(/g) ?? []).length,
+    codeBlocks: (answer.match(/^```\w/gm) ?? []).length,
+    withFormulas: formulas,
+    plain,
+    endRatio: formulas.endPieceMs.median / plain.endPieceMs.median,
+  };
+}

@@ -20,7 +20,7 @@ import {
   makePieces,
 } from './browser.mjs';
 import { rng } from './fixtures.mjs';
-import { benchMarkdown } from './markdown.mjs';
+import { benchMarkdown, benchMarkdownMath } from './markdown.mjs';
 import { launch, root, startBackend, startPacedModel } from './support.mjs';
 
 const only = (process.argv.find((a) => a.startsWith('--only=')) ?? '').slice(7).split(',').filter(Boolean).map(Number);
@@ -101,6 +101,7 @@ if (browserBenches) {
       await model.stop();
     }
     if (wants(10)) await step('markdown', () => benchMarkdown(browser, benchDir));
+    if (wants(10)) await step('markdownMath', () => benchMarkdownMath(browser, benchDir));
   } finally {
     await browser.close();
   }
@@ -391,6 +392,25 @@ if (r.markdown) {
     `list ${o.listRenders.max}, rows ${o.rowRenders.max} re-renders at most; ${f(100 * o.shareOver16_7.median, 1)} % (${f(100 * o.shareOver16_7.min, 1)}–${f(100 * o.shareOver16_7.max, 1)}) of frames over 17.7 ms; ${mmm(o.longTasks, 0, '')} long tasks per run (naive: ${f(100 * m.naive.shareOver16_7.median, 1)} % over 17.7 ms, ${f(m.naive.longTasks.median)} long tasks)`,
     '0; < 5 %; none',
     o.listRenders.max === 0 && o.rowRenders.max === 0 && o.shareOver16_7.median < 0.05 && o.longTasks.max === 0,
+  );
+}
+
+if (r.markdownMath) {
+  const m = r.markdownMath;
+  const d = (x) => mmm(x, 2);
+  row(
+    10,
+    'Markdown answer with formulas and code: a piece at the end / the same text plain',
+    `${d(m.withFormulas.endPieceMs)} / ${d(m.plain.endPieceMs)} = ${f(m.endRatio, 2)}× (${m.answerChars.toLocaleString('en')} characters, ${m.formulas} formulas, ${m.codeBlocks} coloured code blocks); with the row's layout ${d(m.withFormulas.endWithLayoutMs)} / ${d(m.plain.endWithLayoutMs)}`,
+    '≤ 1.5×',
+    m.endRatio <= 1.5,
+  );
+  row(
+    10,
+    'Markdown answer with formulas and code: frames, long tasks',
+    `${f(100 * m.withFormulas.shareOver16_7.median, 1)} % (${f(100 * m.withFormulas.shareOver16_7.min, 1)}–${f(100 * m.withFormulas.shareOver16_7.max, 1)}) of frames over 17.7 ms; ${mmm(m.withFormulas.longTasks, 0, '')} long tasks per run (plain: ${f(100 * m.plain.shareOver16_7.median, 1)} %, ${f(m.plain.longTasks.median)})`,
+    '< 5 %',
+    m.withFormulas.shareOver16_7.median < 0.05,
   );
 }
 

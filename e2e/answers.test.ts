@@ -121,7 +121,7 @@ test('stop midway, then regenerate: the stopped text is the answer until the new
   expect((await answers(page).last().innerText()).trim()).toBe(stopped);
 
   await answers(page).last().getByText(stopped).click();
-  await expect(page.getByRole('menuitem')).toHaveText(['复制', '删除', '多选', '分享', '重新生成']);
+  await expect(page.getByRole('menuitem')).toHaveText(['复制', '复制 Markdown', '删除', '多选', '分享', '重新生成']);
   await shot(page, info, 'answers-regenerate-menu');
   await page.getByRole('menuitem', { name: '重新生成' }).click();
   await expect(bubble(page, '重新生成的回答')).toBeVisible({ timeout: 15_000 });

@@ -121,9 +121,9 @@ test('a Markdown answer streams in formatted and is filed formatted; copies give
   await expect(page.getByText('打开外部链接')).toHaveCount(0);
   expect(page.context().pages().length).toBe(pages);
 
-  // The stored record is the source: 复制 copies it, and a reload draws it the same way.
+  // The stored record is the source: 复制 Markdown copies it, and a reload draws it the same way.
   await answer.getByText('长城简介').click();
-  await page.getByRole('menuitem', { name: '复制' }).click();
+  await page.getByRole('menuitem', { name: '复制 Markdown' }).click();
   await expect.poll(() => clipboard(page)).toBe(ANSWER);
   await page.reload();
   await expect(visible(page.getByRole('heading', { name: '长城简介' }))).toBeVisible();

@@ -41,7 +41,7 @@ import type { TextToSpeech } from '@/platform/types';
 import { find, PageState, useController, usePageState, useRx } from '@/state/registry';
 import { Gradient } from '@/ui/gradient';
 import { asset } from '@/ui/images';
-import { Markdown, plainText } from '@/ui/markdown';
+import { copyText, Markdown, plainText } from '@/ui/markdown';
 import { MessageBoundary } from '@/ui/messageboundary';
 import { NATIVE_DRIVER } from '@/ui/motion';
 import { keepReadingOrder } from '@/ui/readingorder';
@@ -74,11 +74,13 @@ export const MENU_COPY = '复制';
 export const MENU_DELETE = '删除';
 export const MENU_SELECT = '多选';
 export const MENU_REGENERATE = '重新生成';
+export const MENU_COPY_MARKDOWN = '复制 Markdown';
 const REGENERATE_ITEM: ItemModel = { title: MENU_REGENERATE, icon: 'refresh' };
 export const MENU_EDIT = '编辑';
 export const MENU_RETRY = '重新发送';
 const EDIT_ITEMS: readonly ItemModel[] = [{ title: MENU_EDIT, icon: 'edit' }];
 const RETRY_ITEMS: readonly ItemModel[] = [...EDIT_ITEMS, { title: MENU_RETRY, icon: 'refresh' }];
+const MARKDOWN_ITEM: ItemModel = { title: MENU_COPY_MARKDOWN, icon: 'file_copy' };
 
 interface Anchor {
   x: number;
@@ -159,6 +161,7 @@ export function MyWpopmenu({
   callback,
   regenerate = false,
   extra,
+  markdown = false,
   label,
   style,
 }: {
@@ -167,6 +170,8 @@ export function MyWpopmenu({
   regenerate?: boolean;
   /** Entries after the usual ones (编辑, 重新发送 on a question). */
   extra?: readonly ItemModel[];
+  /** An answer: 复制 copies its text, and 复制 Markdown its source. */
+  markdown?: boolean;
   /** What a screen reader calls the bubble: its text. */
   label?: string;
   /** Of the pressable area, so that it can be the bubble's frame rather than one more box. */
@@ -175,7 +180,13 @@ export function MyWpopmenu({
   const state = usePageState(() => new MyWpopmenuState(callback), callback);
   const target = useRef<View>(null);
   const win = useWindowDimensions();
-  const items = [...state.menuItems, ...(regenerate ? [REGENERATE_ITEM] : []), ...(extra ?? [])];
+  const items = [
+    ...state.menuItems.slice(0, 1),
+    ...(markdown ? [MARKDOWN_ITEM] : []),
+    ...state.menuItems.slice(1),
+    ...(regenerate ? [REGENERATE_ITEM] : []),
+    ...(extra ?? []),
+  ];
   const height = menuHeight();
   const width = (w(300) * Math.max(3, items.length)) / 3;
   const place = placeMenu(state.anchor, win, width, height);
@@ -228,6 +239,9 @@ export function MyWpopmenu({
     </>
   );
 }
+
+/** What 复制 copies: an answer's text without its Markdown marks, a question as typed. */
+const copyOf = (r: MessageRecord | undefined) => (r?.role === 'assistant' ? copyText(r.content) : r?.content);
 
 /** The read-aloud state and the message actions of one list. */
 export class ChatlogState extends PageState<Channel> {
@@ -283,7 +297,8 @@ export class ChatlogState extends PageState<Channel> {
     } else if (title === MENU_EDIT) this.setState(() => (this.editing = this.chatList[index]?.id ?? null));
     else if (title === MENU_RETRY) this.retry(index);
     else if (title === MENU_REGENERATE && this.channel !== 'czz') void this.openaigetx.regenerate(this.channel);
-    else if (title === MENU_COPY) void Common.clipboar(this.chatList[index]?.content);
+    else if (title === MENU_COPY) void Common.clipboar(copyOf(this.chatList[index]));
+    else if (title === MENU_COPY_MARKDOWN) void Common.clipboar(this.chatList[index]?.content);
     else if (title === MENU_SHARE) void openShare(this.chatList.slice(index, index + 1));
     else if (title === MENU_DELETE) {
       try {
@@ -526,6 +541,7 @@ function MessageRowBody({ record, index, choise, selecting, speaking, newest, fa
           <MyWpopmenu
             callback={(title) => state.menuAction(title, index)}
             regenerate={newest}
+            markdown={answer}
             extra={answer || state.channel === 'czz' ? undefined : unanswered ? RETRY_ITEMS : EDIT_ITEMS}
             label={record.content}
             style={{ maxWidth, flexShrink: 1 }}

@@ -74,7 +74,8 @@ export function repairTail(src: string): string {
   }
   let s = dropTrailingMarks(src.replace(/(^|\n) {0,3}([-*+]|\d{1,9}[.)])[ \t]*$/, '$1'));
   s = previewTable(s);
-  return remend(s);
+  // A formula is never closed ahead of its text: it shows as written until it closes.
+  return remend(s, { katex: false, inlineKatex: false });
 }
 
 export interface Blocks {

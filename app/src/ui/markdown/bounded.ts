@@ -1,4 +1,6 @@
-import type { Token, Tokenizer as TokenizerType, Tokens } from 'marked';
+import type { MarkedOptions, Token, Tokenizer as TokenizerType, Tokens, TokensList } from 'marked';
+
+import { MATH_EXTENSIONS, Openers } from './mathsyntax';
 
 // An answer's text comes from a model: any text must lex in bounded stack, time and memory, and
 // give a token tree the renderer can draw without running out of stack. marked recurses once per
@@ -26,6 +28,7 @@ const OPTIONS = { gfm: true, breaks: false } as const;
 type Marked = typeof import('marked');
 
 let bounded: ReturnType<typeof boundedLexer> | null = null;
+let options: MarkedOptions | null = null;
 
 /**
  * marked's tokenizer with a depth count around each of its nesting steps and a budget for the
@@ -85,11 +88,17 @@ function boundedLexer(marked: Marked) {
     }
   }
   class BoundedLexer extends marked.Lexer {
+    readonly openers = new Openers();
     override inlineTokens(src: string, tokens?: Token[]): Token[] {
       const t = this.tokenizer as unknown as Bounded;
       // A run of its own (a paragraph, a heading, a cell), not the inside of emphasis or a link.
       if (t.inlineDepth === 0) t.scanLeft = MAX_INLINE_SCAN;
-      return super.inlineTokens(src, tokens);
+      return this.openers.within('inline', src, () => super.inlineTokens(src, tokens));
+    }
+    override blockTokens(src: string, tokens?: Token[], clipped?: boolean): Token[];
+    override blockTokens(src: string, tokens?: TokensList, clipped?: boolean): TokensList;
+    override blockTokens(src: string, tokens?: Token[] | TokensList, clipped?: boolean): Token[] | TokensList {
+      return this.openers.within('block', src, () => super.blockTokens(src, tokens as Token[], clipped));
     }
   }
   return { Tokenizer: Bounded, Lexer: BoundedLexer };
@@ -178,8 +187,10 @@ export function boundedLex(src: string): Token[] {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- required when first used: stored answers of the common shapes never need the full lexer
   const marked = require('marked') as Marked;
   bounded ??= boundedLexer(marked);
+  // Formulas are read by readers of their own (mathsyntax.ts), ahead of marked's.
+  options ??= new marked.Marked({ ...OPTIONS, extensions: MATH_EXTENSIONS }).defaults;
   try {
-    return capBlocks(new bounded.Lexer({ ...OPTIONS, tokenizer: new bounded.Tokenizer() }).lex(src));
+    return capBlocks(new bounded.Lexer({ ...options, tokenizer: new bounded.Tokenizer() }).lex(src));
   } catch {
     return src ? [plainBlock(src)] : [];
   }

@@ -74,3 +74,8 @@ export function LiveMarkdown(props: LiveProps) {
 export function plainText(md: string): string {
   return parts.value ? parts.value.plainText(md) : md;
 }
+
+/** An answer's text for the clipboard (its source until the parser is there). */
+export function copyText(md: string): string {
+  return parts.value ? parts.value.copyText(md) : md;
+}

@@ -1,5 +1,5 @@
 import type { Token, Tokens } from 'marked';
-import { memo, type ReactNode, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useMemo, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, ScrollView, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { clipboar } from '@/ui/copy';
@@ -8,7 +8,10 @@ import { TRANSLUCENT_12, TRANSLUCENT_24 } from '@/ui/theme';
 
 import { BlockSplitter, decodeEntities, lex, repairTail } from './blocks';
 import type { CappedTable } from './bounded';
+import { DisplayFormula, InlineFormula } from './formula';
+import { useHighlighter } from './lazy';
 import { confirmOpenLink, OPENABLE } from './linkdialog';
+import type { MathToken } from './mathsyntax';
 
 /** The text style an answer is drawn in; headings, code and tables are sized from it. */
 export interface MarkdownStyle {
@@ -25,6 +28,8 @@ function makeTheme({ color, fontSize: f, lineHeight: lh }: MarkdownStyle, select
   const gap = Math.round(lh * 0.35);
   return {
     f,
+    lh,
+    color,
     selectable,
     gap,
     s: StyleSheet.create({
@@ -131,6 +136,8 @@ function inlines(tokens: readonly Token[] | undefined, th: Theme): ReactNode[] {
         return '\n';
       case 'checkbox':
         return null;
+      case 'math':
+        return <InlineFormula key={i} token={t as MathToken} color={th.color} fontSize={th.f} />;
       case 'link': {
         const x = t as Tokens.Link;
         const press = linkPress(x.href);
@@ -160,8 +167,28 @@ function inlines(tokens: readonly Token[] | undefined, th: Theme): ReactNode[] {
   });
 }
 
-function CodeBlock({ token, th }: { token: Tokens.Code; th: Theme }) {
+function CodeBlock({ token, th, live }: { token: Tokens.Code; th: Theme; live: boolean }) {
   const s = th.s;
+  const hl = useHighlighter();
+  // While it is written, the lines it has finished are coloured, once each time a line ends; the
+  // line being written follows plain (colouring the whole block again with every piece costs
+  // frames while a long block streams).
+  const end = live ? token.text.lastIndexOf('\n') + 1 : token.text.length;
+  const done = token.text.slice(0, end);
+  const coloured = useMemo(() => {
+    const runs = hl?.highlightCode(done, token.lang);
+    return runs
+      ? runs.map((r, k) =>
+          r.color ? (
+            <Text key={k} style={{ color: r.color }}>
+              {r.text}
+            </Text>
+          ) : (
+            r.text
+          ),
+        )
+      : null;
+  }, [hl, done, token.lang]);
   return (
     <View style={s.code} testID="md-code">
       <View style={s.codeBar}>
@@ -172,7 +199,14 @@ function CodeBlock({ token, th }: { token: Tokens.Code; th: Theme }) {
       </View>
       <ScrollView horizontal style={s.codeScroll}>
         <Text style={s.codeText} selectable>
-          {token.text}
+          {coloured ? (
+            <>
+              {coloured}
+              {token.text.slice(end)}
+            </>
+          ) : (
+            token.text
+          )}
         </Text>
       </ScrollView>
     </View>
@@ -289,8 +323,9 @@ function inlineOrText(x: Tokens.Paragraph | Tokens.Text, th: Theme): ReactNode {
   return x.tokens ? inlines(x.tokens, th) : decodeEntities(x.text);
 }
 
-function blocks(tokens: readonly Token[], th: Theme): ReactNode[] {
-  return tokens.map((t, i) => <Block key={i} token={t} th={th} />);
+/** `live`: the block being written (its code is coloured a whole line at a time). */
+function blocks(tokens: readonly Token[], th: Theme, live = false): ReactNode[] {
+  return tokens.map((t, i) => <Block key={i} token={t} th={th} live={live} />);
 }
 
 const HEADINGS = ['h1', 'h2', 'h3', 'h4', 'h4', 'h4'] as const;
@@ -300,7 +335,7 @@ const HEADINGS = ['h1', 'h2', 'h3', 'h4', 'h4', 'h4'] as const;
  * the block being written draws again only when its lexed content changed.
  */
 const Block = memo(
-  function Block({ token: t, th }: { token: Token; th: Theme }) {
+  function Block({ token: t, th, live }: { token: Token; th: Theme; live: boolean }) {
     const s = th.s;
     switch (t.type) {
       case 'space':
@@ -316,7 +351,7 @@ const Block = memo(
         );
       }
       case 'code':
-        return <CodeBlock token={t as Tokens.Code} th={th} />;
+        return <CodeBlock token={t as Tokens.Code} th={th} live={live} />;
       case 'table':
         return <Table token={t as Tokens.Table} th={th} />;
       case 'list':
@@ -325,6 +360,8 @@ const Block = memo(
         return <View style={s.quote}>{blocks((t as Tokens.Blockquote).tokens, th)}</View>;
       case 'hr':
         return <View style={s.hr} />;
+      case 'math':
+        return <DisplayFormula token={t as MathToken} color={th.color} fontSize={th.f} lineHeight={th.lh} />;
       case 'paragraph':
       case 'text':
         return (
@@ -341,7 +378,7 @@ const Block = memo(
         );
     }
   },
-  (a, b) => a.th === b.th && sameToken(a.token, b.token),
+  (a, b) => a.th === b.th && a.live === b.live && sameToken(a.token, b.token),
 );
 
 const Finished = memo(function Finished({ tokens, th }: { tokens: readonly Token[]; th: Theme }) {
@@ -407,7 +444,7 @@ const MarkdownBody = memo(function MarkdownBody({
   return (
     <View style={root} testID={testID}>
       <Finished tokens={done} th={th} />
-      {blocks(live, th)}
+      {blocks(live, th, streaming)}
     </View>
   );
 });

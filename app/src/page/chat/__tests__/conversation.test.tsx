@@ -221,19 +221,21 @@ describe('the frame', () => {
 describe('the message menu and selection', () => {
   const seedChat = (list: MessageRecord[]) => prefData.set('bxt', JSON.stringify(list.map(encodeRecord)));
 
-  it('offers 复制, 删除, 多选 in this order, then 分享; 复制 copies the text, 删除 removes only that message', async () => {
+  it('offers 复制, 复制 Markdown, 删除, 多选, 分享 in this order on an answer; 复制 copies the text, 删除 removes only that message', async () => {
     backend();
     seedChat([user('第一问'), bot('第一答'), user('第二问')]);
     renderPage(Chat);
     fireEvent.press(await screen.findByText('第一答'));
     const entries = screen.getAllByRole('menuitem');
-    expect(entries.map((e) => within(e).getByText(/./).props.children)).toEqual(['复制', '删除', '多选', '分享']);
+    expect(entries.map((e) => within(e).getByText(/./).props.children)).toEqual(['复制', '复制 Markdown', '删除', '多选', '分享']);
     fireEvent.press(entries[0]!);
     expect(clipboardData.text).toBe('第一答');
     await waitFor(() => expect(currentToast()).toBe('复制成功'));
     expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
 
+    // A question's menu has no Markdown entry.
     fireEvent.press(screen.getByText('第一问'));
+    expect(screen.getAllByRole('menuitem').map((e) => within(e).getByText(/./).props.children)).toEqual(['复制', '删除', '多选', '分享', '编辑']);
     fireEvent.press(screen.getAllByRole('menuitem')[1]!);
     await settle();
     expect(screen.queryByText('第一问')).toBeNull();
@@ -245,11 +247,18 @@ describe('the message menu and selection', () => {
     seedChat([user('第一问'), bot('第一答'), user('第二问'), bot('第二答')]);
     renderPage(Chat);
     fireEvent.press(await screen.findByText('第一答'));
-    expect(screen.getAllByRole('menuitem')).toHaveLength(4);
+    expect(screen.getAllByRole('menuitem')).toHaveLength(5);
     fireEvent.press(screen.getByLabelText('关闭菜单'));
     fireEvent.press(screen.getByText('第二答'));
     const entries = screen.getAllByRole('menuitem');
-    expect(entries.map((e) => within(e).getByText(/./).props.children)).toEqual(['复制', '删除', '多选', '分享', '重新生成']);
+    expect(entries.map((e) => within(e).getByText(/./).props.children)).toEqual([
+      '复制',
+      '复制 Markdown',
+      '删除',
+      '多选',
+      '分享',
+      '重新生成',
+    ]);
     fireEvent.press(entries.at(-1)!);
     expect(await screen.findByText('更好的回答')).toBeTruthy();
     await waitFor(() => expect(controller().generating.value).toBe(false));
@@ -275,7 +284,7 @@ describe('the message menu and selection', () => {
       fireEvent.press(screen.getAllByRole('menuitem').find((e) => within(e).queryByText('多选'))!);
     };
     fireEvent.press(await screen.findByText('乙'));
-    fireEvent.press(screen.getAllByRole('menuitem')[2]!);
+    fireEvent.press(screen.getByRole('menuitem', { name: '多选' }));
     const boxes = await screen.findAllByLabelText('选择');
     expect(boxes).toHaveLength(4);
     fireEvent.press(boxes[0]!);

@@ -40,7 +40,7 @@ afterEach(async () => {
 });
 
 describe('answers in the chat home', () => {
-  it('draws the answer as Markdown and the question as typed; 复制 copies the source, 朗读 reads the words', async () => {
+  it('draws the answer as Markdown and the question as typed; 复制 copies the words, 复制 Markdown the source, 朗读 reads the words', async () => {
     backend([]);
     prefData.set('bxt', JSON.stringify([record(QUESTION, 'user'), record(ANSWER, 'assistant')].map(encodeRecord)));
     renderPage(Chat);
@@ -50,9 +50,22 @@ describe('answers in the chat home', () => {
     expect(screen.queryByText(/##|\*\*想/)).toBeNull();
 
     fireEvent.press(screen.getByText('想清楚'));
-    fireEvent.press(screen.getAllByRole('menuitem')[0]!);
-    expect(clipboardData.text).toBe(ANSWER);
+    fireEvent.press(screen.getByRole('menuitem', { name: '复制' }));
+    expect(clipboardData.text).toBe('步骤\n\n先想清楚，再写：\n\n• 甲\n• 乙');
     await waitFor(() => expect(currentToast()).toBe('复制成功'));
+    fireEvent.press(screen.getByText('想清楚'));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('menuitem', { name: '复制 Markdown' }));
+    });
+    expect(clipboardData.text).toBe(ANSWER);
+
+    // A question is copied as typed, and has no Markdown entry.
+    fireEvent.press(screen.getByText(QUESTION));
+    expect(screen.queryByRole('menuitem', { name: '复制 Markdown' })).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('menuitem', { name: '复制' }));
+    });
+    expect(clipboardData.text).toBe(QUESTION);
 
     fireEvent.press(screen.getByLabelText('朗读'));
     expect(fakeTts.calls).toEqual(['speak:步骤\n先想清楚，再写：\n甲\n乙']);
