@@ -235,7 +235,13 @@ describe('the message menu and selection', () => {
 
     // A question's menu has no Markdown entry.
     fireEvent.press(screen.getByText('第一问'));
-    expect(screen.getAllByRole('menuitem').map((e) => within(e).getByText(/./).props.children)).toEqual(['复制', '删除', '多选', '分享', '编辑']);
+    expect(screen.getAllByRole('menuitem').map((e) => within(e).getByText(/./).props.children)).toEqual([
+      '复制',
+      '删除',
+      '多选',
+      '分享',
+      '编辑',
+    ]);
     fireEvent.press(screen.getAllByRole('menuitem')[1]!);
     await settle();
     expect(screen.queryByText('第一问')).toBeNull();
