@@ -72,10 +72,10 @@ async function tapMenu(page, text) {
   const bubble = page.getByText(text).first();
   const t0 = await page.evaluate(() => performance.now());
   await bubble.click();
-  await page.getByRole('menuitem', { name: '复制' }).waitFor({ timeout: 30_000 });
+  await page.getByRole('menuitem', { name: '复制', exact: true }).waitFor({ timeout: 30_000 });
   const t1 = await page.evaluate(() => performance.now());
   await page.getByLabel('关闭菜单').click({ position: { x: 4, y: 4 } });
-  await page.getByRole('menuitem', { name: '复制' }).waitFor({ state: 'hidden' });
+  await page.getByRole('menuitem', { name: '复制', exact: true }).waitFor({ state: 'hidden' });
   return t1 - t0;
 }
 
