@@ -1,7 +1,5 @@
 import type { PreferenceStore } from '@/platform/types';
 
-import type { RecordVersions } from './records';
-
 // Storing a conversation after an answer must not cost the whole conversation: what was last
 // stored is remembered per key as references to the records' own texts (no copy) plus role and
 // selection, so a write finds its changed rows by comparing pointers and encodes only those.
@@ -15,6 +13,11 @@ interface RecordExtras {
   answerAt?: number;
   /** Compared by reference: a record's versions are replaced, never changed in place. */
   versions?: RecordVersions;
+}
+
+interface RecordVersions {
+  readonly at: number;
+  readonly others: readonly (readonly MessageRecord[])[];
 }
 
 /** A message record as stored (`MessageRecord` of records.ts, restated so the bench can take this module alone). */
