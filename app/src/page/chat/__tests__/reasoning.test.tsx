@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { headersmap, streamTiming } from '@/config/http';
 import { inputTiming } from '@/conversation/chattextinput';
@@ -40,6 +40,21 @@ function heldThought(reasoning: string[], answer: string[]) {
         { status: 200 },
       ),
   };
+}
+
+/** A reply whose connection breaks after the reasoning, before any answer. */
+function brokenThought(reasoning: string[]) {
+  const enc = new TextEncoder();
+  let step = 0;
+  return new Response(
+    new ReadableStream<Uint8Array>({
+      pull(ctl) {
+        if (step++ === 0) return ctl.enqueue(enc.encode(chunkEvent('') + reasoning.map(thinkEvent).join('')));
+        ctl.error(new TypeError('network'));
+      },
+    }),
+    { status: 200 },
+  );
 }
 
 function backend(chat: () => Response) {
@@ -196,5 +211,62 @@ describe('深度思考', () => {
     expect(key).not.toBeNull();
     expect(prefData.get(`deepthink:${key}`)).toBe('1');
     expect(prefData.get('deepthink:bxt')).toBe('1');
+  });
+});
+
+describe('an answer that ends while the model still reasons', () => {
+  it.each([
+    ['stopped by the user', 'stop', '已停止生成', 'stopped', 3000],
+    ['the connection breaks', 'cut', '网络异常，回答已中断', 'network', 0],
+  ] as const)('keeps its reasoning when %s', async (_, how, mark, end, ms) => {
+    const held = heldThought(['先列出', '三种情况'], ['不该出现']);
+    backend(() => (how === 'stop' ? held.reply() : brokenThought(['先列出', '三种情况'])));
+    renderPage(Chat);
+    await ask('分类讨论');
+    if (how === 'stop') {
+      await waitFor(() => expect(screen.getByText('先列出三种情况')).toBeTruthy());
+      clock += ms;
+      fireEvent.press(screen.getByRole('button', { name: '停止生成' }));
+    }
+    await waitFor(() => expect(screen.getByTestId('answer-mark')).toBeTruthy());
+    expect(within(screen.getByTestId('answer-mark')).getByText(mark)).toBeTruthy();
+    // Drawn as a kept answer: folded with its time, opened with a tap.
+    fireEvent.press(screen.getByRole('button', { name: `已深度思考（用时 ${Math.max(1, ms / 1000)} 秒）` }));
+    expect(screen.getByText('先列出三种情况')).toBeTruthy();
+    await waitFor(() => expect(stored()).toHaveLength(2));
+    expect(stored()[1]).toMatchObject({ role: 'assistant', content: '', reasoning: '先列出三种情况', reasoningMs: ms, end });
+    held.release();
+  });
+
+  it('is stored as it reasons, so that a reload keeps what was seen', async () => {
+    const held = heldThought(['想到一半'], ['答']);
+    backend(() => held.reply());
+    renderPage(Chat);
+    await ask('问');
+    await waitFor(() => expect(screen.getByText('想到一半')).toBeTruthy());
+    await waitFor(() => expect(stored()).toHaveLength(2), { timeout: 3000 });
+    expect(stored()[1]).toMatchObject({ role: 'assistant', content: '', reasoning: '想到一半' });
+    await act(async () => held.release());
+    await waitFor(() => expect(stored()[1]).toMatchObject({ content: '答', reasoning: '想到一半' }));
+  });
+
+  it('a regenerate stopped while reasoning keeps the new reasoning, the old answer one switch away', async () => {
+    let reply = () => stream([chunkEvent('旧答案'), 'data:[DONE]\n\n']);
+    backend(() => reply());
+    renderPage(Chat);
+    await ask('问');
+    await screen.findByText('旧答案');
+    await settle();
+    const held = heldThought(['重新想'], ['新答案']);
+    reply = held.reply;
+    fireEvent.press(screen.getByText('旧答案'));
+    await act(async () => fireEvent.press(screen.getByRole('menuitem', { name: '重新生成' })));
+    await waitFor(() => expect(screen.getByText('重新想')).toBeTruthy());
+    fireEvent.press(screen.getByRole('button', { name: '停止生成' }));
+    await waitFor(() => expect(screen.getByTestId('answer-mark')).toBeTruthy());
+    expect(screen.queryByText('旧答案')).toBeNull();
+    await waitFor(() => expect(stored()[1]).toMatchObject({ content: '', reasoning: '重新想', end: 'stopped' }));
+    expect(JSON.stringify(stored()[1]!.versions)).toContain('旧答案');
+    held.release();
   });
 });
