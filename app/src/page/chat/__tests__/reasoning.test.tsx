@@ -214,6 +214,77 @@ describe('深度思考', () => {
   });
 });
 
+describe('深度思考 with many conversations', () => {
+  const toggle = () => screen.getByRole('switch', { name: '深度思考' });
+  const checked = () => toggle().props.accessibilityState.checked as boolean;
+  const asksDeep = async (question: string) => {
+    const n = chatRequests().length;
+    await ask(question);
+    await waitFor(() => expect(chatRequests()).toHaveLength(n + 1));
+    await screen.findByText(`答${question}`);
+    await settle();
+    return new URL(chatRequests()[n]!.url).searchParams.get('deep_think') === '1';
+  };
+
+  it('goes with its conversation: a new one starts as the last one was, an opened one as it was left', async () => {
+    backend(() => {
+      const q = (JSON.parse(chatRequests().at(-1)!.body!) as { content: string }[]).at(-1)!.content;
+      return stream([chunkEvent(`答${q}`), 'data:[DONE]\n\n']);
+    });
+    const view = renderPage(Chat);
+    await screen.findByPlaceholderText('输入你想问的');
+    fireEvent.press(toggle());
+    expect(await asksDeep('甲')).toBe(true);
+
+    const o = find(Openaigetx);
+    await act(async () => void (await o.reset('bxt')));
+    expect(checked()).toBe(true);
+    fireEvent.press(toggle());
+    expect(await asksDeep('乙')).toBe(false);
+
+    const byTitle = (t: string) => o.history.entries.find((e) => e.title === t)!;
+    await act(async () => void (await o.openConversation(byTitle('甲').id)));
+    await screen.findByText('答甲');
+    expect(checked()).toBe(true);
+    expect(await asksDeep('甲二')).toBe(true);
+
+    await act(async () => void (await o.openConversation(byTitle('乙').id)));
+    await screen.findByText('答乙');
+    expect(checked()).toBe(false);
+    expect(await asksDeep('乙二')).toBe(false);
+
+    // After a restart each is still its own.
+    view.unmount();
+    resetRegistry();
+    resetDeepThink();
+    renderPage(Chat);
+    await screen.findByText('答乙二');
+    await settle();
+    expect(checked()).toBe(false);
+    const again = find(Openaigetx);
+    await again.history.ready;
+    await act(async () => void (await again.openConversation(again.history.entries.find((e) => e.title === '甲')!.id)));
+    await screen.findByText('答甲二');
+    expect(checked()).toBe(true);
+  });
+
+  it('a deleted conversation takes its choice with it', async () => {
+    backend(() => stream([chunkEvent('答'), 'data:[DONE]\n\n']));
+    renderPage(Chat);
+    await screen.findByPlaceholderText('输入你想问的');
+    fireEvent.press(toggle());
+    await ask('甲');
+    await screen.findByText('答');
+    await settle();
+    const o = find(Openaigetx);
+    await act(async () => void (await o.reset('bxt')));
+    const kept = o.history.entries.find((e) => e.title === '甲')!;
+    expect(prefData.get(`deepthink:${kept.key}`)).toBe('1');
+    await act(async () => void (await o.deleteConversations([kept.id])));
+    expect(prefData.has(`deepthink:${kept.key}`)).toBe(false);
+  });
+});
+
 describe('an answer that ends while the model still reasons', () => {
   it.each([
     ['stopped by the user', 'stop', '已停止生成', 'stopped', 3000],
