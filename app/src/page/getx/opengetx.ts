@@ -91,8 +91,8 @@ interface PendingAnswer {
   cut: boolean;
 }
 
-/** Something of the answer has come: its text, or reasoning the user has seen and must not lose. */
-const hasAnswer = (a: PendingAnswer): boolean => a.text.length > 0 || a.thinking.text.length > 0;
+/** Something of the answer is there: its text, reasoning the user has seen, or the stored answer it goes on from. */
+const hasAnswer = (a: PendingAnswer): boolean => a.text.length > 0 || a.thinking.text.length > 0 || a.kept !== null;
 
 /**
  * The conversation controller, a façade over one `Conversation` per stored conversation: the
@@ -296,7 +296,7 @@ export class Openaigetx extends Controller {
       release: null,
       writes: conv.answerWrites(() => this.tailOf(a)),
       view: paced(() => this.show(a)),
-      thinking: new Thinking(),
+      thinking: kept ? new Thinking().goOnFrom(kept) : new Thinking(),
     };
     return a;
   }

@@ -309,6 +309,35 @@ describe('an answer that ends while the model still reasons', () => {
     held.release();
   });
 
+  it('继续生成 goes on from the reasoning kept, which a stop before anything new arrives keeps', async () => {
+    const first = heldThought(['先想'], ['不该出现']);
+    const silent = heldThought([], ['不该出现']);
+    let reply = first.reply;
+    backend(() => reply());
+    renderPage(Chat);
+    await ask('问');
+    await waitFor(() => expect(screen.getByText('先想')).toBeTruthy());
+    clock += 2000;
+    fireEvent.press(screen.getByRole('button', { name: '停止生成' }));
+    await waitFor(() => expect(stored()[1]).toMatchObject({ content: '', reasoning: '先想', end: 'stopped' }));
+
+    reply = silent.reply;
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '继续生成' })));
+    fireEvent.press(await screen.findByRole('button', { name: '停止生成' }));
+    await waitFor(() => expect(screen.getByTestId('answer-mark')).toBeTruthy());
+    await settle();
+    expect(stored()).toHaveLength(2);
+    expect(stored()[1]).toMatchObject({ content: '', reasoning: '先想', reasoningMs: 2000, end: 'stopped' });
+
+    reply = () => stream([chunkEvent(''), thinkEvent('再想'), chunkEvent('答案'), 'data:[DONE]\n\n']);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '继续生成' })));
+    await waitFor(() => expect(screen.getByText('答案')).toBeTruthy());
+    await waitFor(() => expect(stored()[1]).toMatchObject({ content: '答案', reasoning: '先想再想' }));
+    expect(stored()[1]!.end).toBeUndefined();
+    first.release();
+    silent.release();
+  });
+
   it('is stored as it reasons, so that a reload keeps what was seen', async () => {
     const held = heldThought(['想到一半'], ['答']);
     backend(() => held.reply());
