@@ -67,7 +67,7 @@ test('a history of 2,400 messages in IndexedDB opens at its newest, answers a ta
   const newest = visible(page.getByText(contentOf(COUNT - 1), { exact: true }));
   await expect(newest).toBeInViewport({ timeout: 20_000 });
   await newest.click();
-  await expect(page.getByRole('menuitem', { name: '复制' })).toBeVisible();
+  await expect(page.getByRole('menuitem', { name: '复制', exact: true })).toBeVisible();
   await page.getByLabel('关闭菜单').click();
   await expect(page.getByRole('menuitem')).toHaveCount(0);
 
