@@ -184,3 +184,30 @@ test('with no model configured, 深度思考 has the offline writer reason, fold
   await expect(reasoning).toBeVisible();
   expect((await reasoning.innerText()).trim().length).toBeGreaterThan(0);
 });
+
+test.describe('stopped while the model still reasons', () => {
+  withModel();
+
+  test('the reasoning so far is kept as the answer, with its mark, also after a reload', async ({ page }, info) => {
+    const steps = Array.from({ length: 40 }, (_, i) => `第${i + 1}步推理。`);
+    model.upstream.script({ reasoning: steps, pieces: ['最终答案'], pieceMs: 250 });
+    await openChat(page);
+    await ask(page, '证明一道题');
+    await expect(liveRow(page)).toContainText('第3步推理。', { timeout: 15_000 });
+    await visible(page.getByRole('button', { name: '停止生成' })).tap();
+    const mark = visible(page.getByTestId('answer-mark'));
+    await expect(mark).toContainText('已停止生成');
+    await expect(liveRow(page)).toHaveCount(0);
+    await expect(folded(page)).toHaveCount(1);
+    await folded(page).tap();
+    await expect(visible(page.getByText(/^第1步推理。第2步推理。第3步推理。/))).toBeVisible();
+    await shot(page, info, 'reasoning-stopped');
+
+    await page.reload();
+    await expect(folded(page)).toHaveCount(1, { timeout: 15_000 });
+    await expect(visible(page.getByTestId('answer-mark'))).toContainText('已停止生成');
+    await folded(page).tap();
+    await expect(visible(page.getByText(/^第1步推理。第2步推理。第3步推理。/))).toBeVisible();
+    await expect(page.getByText('最终答案')).toHaveCount(0);
+  });
+});

@@ -142,6 +142,41 @@ export class MyWpopmenuState extends PageState<(title: string) => void> {
 const MENU_ARROW = 10;
 const MENU_MARGIN = 10;
 const menuHeight = () => 20 + 20 + h(8) + 16;
+/** The panel's padding either side of its rows. */
+const MENU_PAD = 4;
+/** An entry is at least a touch target wide, and its label has this room either side. */
+const ENTRY_MIN = 48;
+const ENTRY_PAD = 6;
+const LABEL_SIZE = 12;
+
+/** An entry's width: its label's, estimated (a CJK character is one em, others about 0.65). */
+export function entryWidth(title: string): number {
+  let em = 0;
+  for (const c of title) em += c.charCodeAt(0) >= 0x2e80 ? 1 : 0.65;
+  return Math.max(ENTRY_MIN, Math.ceil(em * LABEL_SIZE) + 2 * ENTRY_PAD);
+}
+
+/**
+ * The menu's entries in rows, in order, as many to a row as fit in the screen's `width`: one row
+ * on most phones, two on a narrow one, so that every entry stays whole and on screen.
+ */
+export function menuRows(titles: readonly string[], width: number): { rows: string[][]; width: number } {
+  const room = width - 2 * MENU_MARGIN - 2 * MENU_PAD;
+  const rows: string[][] = [];
+  let used = Infinity;
+  let widest = 0;
+  for (const t of titles) {
+    const need = entryWidth(t);
+    if (used + need > room) {
+      rows.push([]);
+      used = 0;
+    }
+    rows[rows.length - 1]!.push(t);
+    used += need;
+    widest = Math.max(widest, used);
+  }
+  return { rows, width: widest + 2 * MENU_PAD };
+}
 
 /** Where the panel goes: above the bubble when it fits, else below, else on screen. */
 export function placeMenu(a: Anchor | null, win: { width: number; height: number }, width: number, height: number) {
@@ -187,8 +222,13 @@ export function MyWpopmenu({
     ...(regenerate ? [REGENERATE_ITEM] : []),
     ...(extra ?? []),
   ];
-  const height = menuHeight();
-  const width = (w(300) * Math.max(3, items.length)) / 3;
+  const layout = menuRows(
+    items.map((i) => i.title),
+    win.width,
+  );
+  const byTitle = new Map(items.map((i) => [i.title, i]));
+  const width = layout.width;
+  const height = menuHeight() * layout.rows.length;
   const place = placeMenu(state.anchor, win, width, height);
   return (
     <>
@@ -227,11 +267,22 @@ export function MyWpopmenu({
             style={[styles().menu, { left: place.left, top: place.top, width, height, transform: [{ scale: state.scale }] }]}
             accessibilityRole="menu"
           >
-            {items.map((item) => (
-              <Pressable key={item.title} style={styles().entry} accessibilityRole="menuitem" onPress={() => state.choose(item.title)}>
-                <MenuIcon name={item.icon} size={20} />
-                <Text style={[styles().entryText, { marginTop: h(8) }]}>{item.title}</Text>
-              </Pressable>
+            {layout.rows.map((row) => (
+              <View key={row[0]} style={styles().menuRow}>
+                {row.map((title) => (
+                  <Pressable
+                    key={title}
+                    style={[styles().entry, { width: entryWidth(title) }]}
+                    accessibilityRole="menuitem"
+                    onPress={() => state.choose(title)}
+                  >
+                    <MenuIcon name={byTitle.get(title)!.icon} size={20} />
+                    <Text style={[styles().entryText, { marginTop: h(8) }]} numberOfLines={1}>
+                      {title}
+                    </Text>
+                  </Pressable>
+                ))}
+              </View>
             ))}
           </Animated.View>
         </Modal>
@@ -787,13 +838,12 @@ const styles = scaledStyles(() => {
       position: 'absolute',
       backgroundColor: '#4c4c4c',
       borderRadius: 5,
-      flexDirection: 'row',
-      justifyContent: 'space-evenly',
-      alignItems: 'center',
+      paddingHorizontal: MENU_PAD,
     },
-    entry: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8, minWidth: CHECK_TARGET, height: '100%' },
+    menuRow: { flex: 1, flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
+    entry: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: ENTRY_PAD, height: '100%' },
     speak: { alignSelf: 'flex-end', width: CHECK_TARGET, height: CHECK_TARGET, alignItems: 'center', justifyContent: 'center' },
-    entryText: { color: '#FFFFFF', fontSize: 12, lineHeight: 16 },
+    entryText: { color: '#FFFFFF', fontSize: LABEL_SIZE, lineHeight: 16 },
     arrow: {
       position: 'absolute',
       width: 0,

@@ -332,7 +332,10 @@ function Spacer({ state, follow }: { state: ConversationState; follow: LiveFollo
   useController(state.openaigetx);
   const lines = useRx(state.lineCount);
   const inset = useSafeAreaInsets().bottom;
-  const height = h(100) + shownLines(lines) * h(30) + (state.row.inTabShell ? 0 : inset);
+  const selecting = useRx(state.openaigetx.multiSelect);
+  const bar = h(100) + shownLines(lines) * h(30) + (state.row.inTabShell ? 0 : inset);
+  // The multi-select bar in its place stands higher: the newest message and its tick stay above it.
+  const height = selecting ? Math.max(bar, multiBarCover()) : bar;
   // Before any scroll or layout event of this commit reaches the follower.
   useLayoutEffect(() => follow.setSpacer(height), [follow, height]);
   // The spacer is the input bar's band at the list's end: toasts are drawn on that band.
@@ -341,6 +344,11 @@ function Spacer({ state, follow }: { state: ConversationState; follow: LiveFollo
   useToastFloor(height, focused && (!state.row.inTabShell || tab === CHAT_TAB), { input: true });
   return <View style={{ height }} />;
 }
+
+const PILL_HEIGHT = 50;
+
+/** How far up the multi-select bar reaches from the bottom, with a gap above it. */
+const multiBarCover = (): number => h(30) + 2 * h(24) + PILL_HEIGHT + h(20);
 
 /** The multi-select bar: 删除 removes the ticked messages, 分享 shares them, 取消 leaves selection mode. */
 export function Bootmdelete({ state }: { state: ConversationState }) {
@@ -514,7 +522,7 @@ const styles = scaledStyles(() =>
       paddingVertical: h(24),
       zIndex: 20,
     },
-    pill: { width: w(240), height: 50, borderRadius: 25, alignItems: 'center', justifyContent: 'center' },
+    pill: { width: w(200), height: PILL_HEIGHT, borderRadius: PILL_HEIGHT / 2, alignItems: 'center', justifyContent: 'center' },
     cancelPill: { borderWidth: 1, borderColor: '#02e781' },
     deleteText: { fontWeight: 'bold', color: '#000000', fontSize: sp(30) },
     cancelText: { fontWeight: 'bold', color: '#02e781', fontSize: sp(30) },

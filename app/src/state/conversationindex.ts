@@ -6,6 +6,7 @@ import { Notifier } from '@/reactive';
 
 import type { Channel } from './channels';
 import { TOAST_SAVE_FAILED } from './conversationstore';
+import { forgetDeepThink, moveDeepThink } from './deepthink';
 import { records } from './recordrows';
 import { decodeList, encodeRecord, type MessageRecord, newId } from './records';
 
@@ -273,6 +274,7 @@ export class ConversationIndex extends Notifier {
       return false;
     }
     await moveDraft(key, to, draft);
+    await moveDeepThink(key, to, true);
     this.notify();
     return true;
   }
@@ -291,6 +293,7 @@ export class ConversationIndex extends Notifier {
       return false;
     }
     await moveDraft(from, key, null);
+    await moveDeepThink(from, key, false);
     await safeRemove(from);
     this.notify();
     return true;
@@ -332,6 +335,7 @@ export class ConversationIndex extends Notifier {
       if (parseChannelKey(e.key) !== null) continue;
       await safeRemove(e.key);
       await safeRemove(draftKey(e.key));
+      await forgetDeepThink(e.key);
     }
     this.notify();
     return gone;

@@ -6,7 +6,8 @@ import { Rx } from '@/reactive';
 import type { Channel } from './channels';
 
 // "深度思考": whether questions ask for the backend's reasoning model. Remembered per
-// conversation, under its storage key, or under its channel when it is not stored.
+// conversation, under its storage key (and moved with its records), or under its channel when it
+// is not stored.
 
 const PREFIX = 'deepthink:';
 
@@ -51,6 +52,37 @@ export function setDeepThink(scope: string, on: boolean): void {
     },
     (e: unknown) => debugLog('保存失败:', `${key} ${String(e)}`),
   );
+}
+
+/**
+ * A conversation's records move from one storage key to another (kept in the history, or made a
+ * channel's current one again): its choice goes with them. With `keep`, the key left behind keeps
+ * it too, so that the channel's new conversation there starts as its last one was.
+ */
+export async function moveDeepThink(from: string, to: string, keep: boolean): Promise<void> {
+  try {
+    const rx = scopes.get(from);
+    // A choice just made may not be stored yet.
+    const on = rx && touched.has(rx) ? rx.value : (await preferenceStore.getString(PREFIX + from)) === '1';
+    const shown = scopes.get(to);
+    if (shown) {
+      touched.add(shown);
+      shown.value = on;
+    }
+    if (on) await preferenceStore.setString(PREFIX + to, '1');
+    else await preferenceStore.remove(PREFIX + to);
+    if (keep) return;
+    scopes.delete(from);
+    await preferenceStore.remove(PREFIX + from);
+  } catch (e) {
+    debugLog('移动深度思考失败:', e instanceof Error ? e.message : String(e));
+  }
+}
+
+/** Forgets the choice of a conversation that is gone. */
+export async function forgetDeepThink(scope: string): Promise<void> {
+  scopes.delete(scope);
+  await preferenceStore.remove(PREFIX + scope).catch(() => undefined);
 }
 
 /** Whether a question in this conversation asks for the reasoning model. */

@@ -22,6 +22,17 @@ export class Thinking {
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
+  /** Goes on from a stored answer's reasoning: the rest of it, or what the model adds after it. */
+  goOnFrom(r: { readonly content: string; readonly reasoning?: string; readonly reasoningMs?: number }): this {
+    if (!r.reasoning) return this;
+    const ms = r.reasoningMs ?? 0;
+    this.text = r.reasoning;
+    this.startedAt = this.now() - ms;
+    // Cut off before its answer began, it is still reasoning, and its time goes on from there.
+    if (r.content.length > 0) this.ms = ms;
+    return this;
+  }
+
   /** A reasoning piece has come. */
   add(piece: string): void {
     if (piece === '') return;

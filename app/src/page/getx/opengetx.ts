@@ -91,6 +91,9 @@ interface PendingAnswer {
   cut: boolean;
 }
 
+/** Something of the answer is there: its text, reasoning the user has seen, or the stored answer it goes on from. */
+const hasAnswer = (a: PendingAnswer): boolean => a.text.length > 0 || a.thinking.text.length > 0 || a.kept !== null;
+
 /**
  * The conversation controller, a façade over one `Conversation` per stored conversation: the
  * four channels each show one, and any of them may be answering while the others do.
@@ -293,7 +296,7 @@ export class Openaigetx extends Controller {
       release: null,
       writes: conv.answerWrites(() => this.tailOf(a)),
       view: paced(() => this.show(a)),
-      thinking: new Thinking(),
+      thinking: kept ? new Thinking().goOnFrom(kept) : new Thinking(),
     };
     return a;
   }
@@ -561,7 +564,7 @@ export class Openaigetx extends Controller {
   /** What a streaming answer adds to its stored conversation at a write's turn. */
   private tailOf(a: PendingAnswer): MessageRecord | null {
     if (a.ended) return null;
-    return a.text.length > 0 ? this.answerRecord(a) : a.replaces;
+    return hasAnswer(a) ? this.answerRecord(a) : a.replaces;
   }
 
   private answerRecord(a: PendingAnswer, end?: AnswerEnd): MessageRecord {
@@ -613,8 +616,9 @@ export class Openaigetx extends Controller {
     // The backend no longer keeps it: the answer stays as it was stored.
     if (a.kept !== null && a.mode === 'resume' && end.kind === 'failed' && end.cause === 'gone')
       conv.list.push(finishedRecord(a.kept, null, end));
-    // A regenerate that brought nothing keeps the answer it would have replaced.
-    else if (answer.length > 0 || (outcome === 'done' && !a.replaces)) conv.list.push(this.answerRecord(a, end));
+    // A regenerate that brought nothing keeps the answer it would have replaced; one that brought
+    // only reasoning is kept, with the old answer among its versions.
+    else if (hasAnswer(a) || (outcome === 'done' && !a.replaces)) conv.list.push(this.answerRecord(a, end));
     else if (a.replaces) conv.list.push(a.replaces);
     if (conv === this.shown[conv.channel]) this.scromax(this.scrollOf(conv.channel));
     const keepText = conv.channel === 'czz' && !quiet;

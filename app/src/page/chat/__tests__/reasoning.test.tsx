@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { headersmap, streamTiming } from '@/config/http';
 import { inputTiming } from '@/conversation/chattextinput';
@@ -40,6 +40,21 @@ function heldThought(reasoning: string[], answer: string[]) {
         { status: 200 },
       ),
   };
+}
+
+/** A reply whose connection breaks after the reasoning, before any answer. */
+function brokenThought(reasoning: string[]) {
+  const enc = new TextEncoder();
+  let step = 0;
+  return new Response(
+    new ReadableStream<Uint8Array>({
+      pull(ctl) {
+        if (step++ === 0) return ctl.enqueue(enc.encode(chunkEvent('') + reasoning.map(thinkEvent).join('')));
+        ctl.error(new TypeError('network'));
+      },
+    }),
+    { status: 200 },
+  );
 }
 
 function backend(chat: () => Response) {
@@ -196,5 +211,162 @@ describe('深度思考', () => {
     expect(key).not.toBeNull();
     expect(prefData.get(`deepthink:${key}`)).toBe('1');
     expect(prefData.get('deepthink:bxt')).toBe('1');
+  });
+});
+
+describe('深度思考 with many conversations', () => {
+  const toggle = () => screen.getByRole('switch', { name: '深度思考' });
+  const checked = () => toggle().props.accessibilityState.checked as boolean;
+  const asksDeep = async (question: string) => {
+    const n = chatRequests().length;
+    await ask(question);
+    await waitFor(() => expect(chatRequests()).toHaveLength(n + 1));
+    await screen.findByText(`答${question}`);
+    await settle();
+    return new URL(chatRequests()[n]!.url).searchParams.get('deep_think') === '1';
+  };
+
+  it('goes with its conversation: a new one starts as the last one was, an opened one as it was left', async () => {
+    backend(() => {
+      const q = (JSON.parse(chatRequests().at(-1)!.body!) as { content: string }[]).at(-1)!.content;
+      return stream([chunkEvent(`答${q}`), 'data:[DONE]\n\n']);
+    });
+    const view = renderPage(Chat);
+    await screen.findByPlaceholderText('输入你想问的');
+    fireEvent.press(toggle());
+    expect(await asksDeep('甲')).toBe(true);
+
+    const o = find(Openaigetx);
+    await act(async () => void (await o.reset('bxt')));
+    expect(checked()).toBe(true);
+    fireEvent.press(toggle());
+    expect(await asksDeep('乙')).toBe(false);
+
+    const byTitle = (t: string) => o.history.entries.find((e) => e.title === t)!;
+    await act(async () => void (await o.openConversation(byTitle('甲').id)));
+    await screen.findByText('答甲');
+    expect(checked()).toBe(true);
+    expect(await asksDeep('甲二')).toBe(true);
+
+    await act(async () => void (await o.openConversation(byTitle('乙').id)));
+    await screen.findByText('答乙');
+    expect(checked()).toBe(false);
+    expect(await asksDeep('乙二')).toBe(false);
+
+    // After a restart each is still its own.
+    view.unmount();
+    resetRegistry();
+    resetDeepThink();
+    renderPage(Chat);
+    await screen.findByText('答乙二');
+    await settle();
+    expect(checked()).toBe(false);
+    const again = find(Openaigetx);
+    await again.history.ready;
+    await act(async () => void (await again.openConversation(again.history.entries.find((e) => e.title === '甲')!.id)));
+    await screen.findByText('答甲二');
+    expect(checked()).toBe(true);
+  });
+
+  it('a deleted conversation takes its choice with it', async () => {
+    backend(() => stream([chunkEvent('答'), 'data:[DONE]\n\n']));
+    renderPage(Chat);
+    await screen.findByPlaceholderText('输入你想问的');
+    fireEvent.press(toggle());
+    await ask('甲');
+    await screen.findByText('答');
+    await settle();
+    const o = find(Openaigetx);
+    await act(async () => void (await o.reset('bxt')));
+    const kept = o.history.entries.find((e) => e.title === '甲')!;
+    expect(prefData.get(`deepthink:${kept.key}`)).toBe('1');
+    await act(async () => void (await o.deleteConversations([kept.id])));
+    expect(prefData.has(`deepthink:${kept.key}`)).toBe(false);
+  });
+});
+
+describe('an answer that ends while the model still reasons', () => {
+  it.each([
+    ['stopped by the user', 'stop', '已停止生成', 'stopped', 3000],
+    ['the connection breaks', 'cut', '网络异常，回答已中断', 'network', 0],
+  ] as const)('keeps its reasoning when %s', async (_, how, mark, end, ms) => {
+    const held = heldThought(['先列出', '三种情况'], ['不该出现']);
+    backend(() => (how === 'stop' ? held.reply() : brokenThought(['先列出', '三种情况'])));
+    renderPage(Chat);
+    await ask('分类讨论');
+    if (how === 'stop') {
+      await waitFor(() => expect(screen.getByText('先列出三种情况')).toBeTruthy());
+      clock += ms;
+      fireEvent.press(screen.getByRole('button', { name: '停止生成' }));
+    }
+    await waitFor(() => expect(screen.getByTestId('answer-mark')).toBeTruthy());
+    expect(within(screen.getByTestId('answer-mark')).getByText(mark)).toBeTruthy();
+    // Drawn as a kept answer: folded with its time, opened with a tap.
+    fireEvent.press(screen.getByRole('button', { name: `已深度思考（用时 ${Math.max(1, ms / 1000)} 秒）` }));
+    expect(screen.getByText('先列出三种情况')).toBeTruthy();
+    await waitFor(() => expect(stored()).toHaveLength(2));
+    expect(stored()[1]).toMatchObject({ role: 'assistant', content: '', reasoning: '先列出三种情况', reasoningMs: ms, end });
+    held.release();
+  });
+
+  it('继续生成 goes on from the reasoning kept, which a stop before anything new arrives keeps', async () => {
+    const first = heldThought(['先想'], ['不该出现']);
+    const silent = heldThought([], ['不该出现']);
+    let reply = first.reply;
+    backend(() => reply());
+    renderPage(Chat);
+    await ask('问');
+    await waitFor(() => expect(screen.getByText('先想')).toBeTruthy());
+    clock += 2000;
+    fireEvent.press(screen.getByRole('button', { name: '停止生成' }));
+    await waitFor(() => expect(stored()[1]).toMatchObject({ content: '', reasoning: '先想', end: 'stopped' }));
+
+    reply = silent.reply;
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '继续生成' })));
+    fireEvent.press(await screen.findByRole('button', { name: '停止生成' }));
+    await waitFor(() => expect(screen.getByTestId('answer-mark')).toBeTruthy());
+    await settle();
+    expect(stored()).toHaveLength(2);
+    expect(stored()[1]).toMatchObject({ content: '', reasoning: '先想', reasoningMs: 2000, end: 'stopped' });
+
+    reply = () => stream([chunkEvent(''), thinkEvent('再想'), chunkEvent('答案'), 'data:[DONE]\n\n']);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '继续生成' })));
+    await waitFor(() => expect(screen.getByText('答案')).toBeTruthy());
+    await waitFor(() => expect(stored()[1]).toMatchObject({ content: '答案', reasoning: '先想再想' }));
+    expect(stored()[1]!.end).toBeUndefined();
+    first.release();
+    silent.release();
+  });
+
+  it('is stored as it reasons, so that a reload keeps what was seen', async () => {
+    const held = heldThought(['想到一半'], ['答']);
+    backend(() => held.reply());
+    renderPage(Chat);
+    await ask('问');
+    await waitFor(() => expect(screen.getByText('想到一半')).toBeTruthy());
+    await waitFor(() => expect(stored()).toHaveLength(2), { timeout: 3000 });
+    expect(stored()[1]).toMatchObject({ role: 'assistant', content: '', reasoning: '想到一半' });
+    await act(async () => held.release());
+    await waitFor(() => expect(stored()[1]).toMatchObject({ content: '答', reasoning: '想到一半' }));
+  });
+
+  it('a regenerate stopped while reasoning keeps the new reasoning, the old answer one switch away', async () => {
+    let reply = () => stream([chunkEvent('旧答案'), 'data:[DONE]\n\n']);
+    backend(() => reply());
+    renderPage(Chat);
+    await ask('问');
+    await screen.findByText('旧答案');
+    await settle();
+    const held = heldThought(['重新想'], ['新答案']);
+    reply = held.reply;
+    fireEvent.press(screen.getByText('旧答案'));
+    await act(async () => fireEvent.press(screen.getByRole('menuitem', { name: '重新生成' })));
+    await waitFor(() => expect(screen.getByText('重新想')).toBeTruthy());
+    fireEvent.press(screen.getByRole('button', { name: '停止生成' }));
+    await waitFor(() => expect(screen.getByTestId('answer-mark')).toBeTruthy());
+    expect(screen.queryByText('旧答案')).toBeNull();
+    await waitFor(() => expect(stored()[1]).toMatchObject({ content: '', reasoning: '重新想', end: 'stopped' }));
+    expect(JSON.stringify(stored()[1]!.versions)).toContain('旧答案');
+    held.release();
   });
 });
