@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { EXPORT_ALL, exportConversations, IMPORT, importFile } from '@/conversation/exporting';
 import { asset } from '@/ui/images';
@@ -22,7 +22,11 @@ export function ExchangeRows() {
       onPress={() => void act()}
       style={[styles.card, { marginTop: h(30), paddingHorizontal: w(30), paddingVertical: h(30) }]}
     >
-      <Text style={[styles.name, { fontSize: sp(30) }]}>{name}</Text>
+      <View style={styles.left}>
+        {/* A file: the agreements' document icon. */}
+        <Image source={asset('assets/images/5-设置_14.png')} style={{ width: sp(30), height: sp(30) }} contentFit="contain" />
+        <Text style={[styles.name, { fontSize: sp(30) }]}>{`  ${name}`}</Text>
+      </View>
       <Image source={asset('assets/images/1-首页_20.png')} style={{ width: sp(30), height: sp(30) }} contentFit="contain" />
     </Pressable>
   ));
@@ -30,5 +34,6 @@ export function ExchangeRows() {
 
 const styles = StyleSheet.create({
   card: { backgroundColor: TRANSLUCENT_12, borderRadius: 15, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  left: { flexDirection: 'row', alignItems: 'center' },
   name: { color: MUTED },
 });
