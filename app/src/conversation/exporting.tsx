@@ -81,13 +81,13 @@ export async function exportConversations(ids?: readonly string[]): Promise<void
 
 /** Asks for a file, checks it whole, then adds its conversations to the history; says how it went. */
 export async function importFile(): Promise<void> {
-  if (busy) return;
+  // Not held while the chooser is open: a browser may never say that it was closed.
+  const picked = await files.pick(['application/json', '.json'], IMPORT_MAX_CHARS);
+  if (picked.kind === 'none' || busy) return;
+  if (picked.kind === 'too-large') return toast(IMPORT_TOO_LARGE);
+  if (picked.kind !== 'picked') return toast(IMPORT_FAILED);
   busy = true;
   try {
-    const picked = await files.pick(['application/json', '.json'], IMPORT_MAX_CHARS);
-    if (picked.kind === 'none') return;
-    if (picked.kind === 'too-large') return toast(IMPORT_TOO_LARGE);
-    if (picked.kind !== 'picked') return toast(IMPORT_FAILED);
     const checked = checkImport(picked.text);
     if (!checked.ok) return toast(checked.text);
     const outcome = await importConversations(find(Openaigetx).history, checked.conversations);
