@@ -38,7 +38,10 @@ export const files: FileExchange = {
   },
   async pick(accept, maxBytes) {
     try {
-      const r = await picker().getDocumentAsync({ type: [...accept], copyToCacheDirectory: true, multiple: false });
+      // Any file: a JSON file saved by a chat app or a file manager often has no JSON type here,
+      // and what is read is checked whole anyway. `accept` is what the web chooser shows.
+      void accept;
+      const r = await picker().getDocumentAsync({ type: '*/*', copyToCacheDirectory: true, multiple: false });
       const asset = r.canceled ? undefined : r.assets[0];
       if (!asset) return { kind: 'none' };
       if (typeof asset.size === 'number' && asset.size > maxBytes) return { kind: 'too-large' };
