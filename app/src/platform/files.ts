@@ -36,11 +36,10 @@ export const files: FileExchange = {
       return 'failed';
     }
   },
-  async pick(accept, maxBytes) {
+  async pick(_accept, maxBytes) {
     try {
       // Any file: a JSON file saved by a chat app or a file manager often has no JSON type here,
-      // and what is read is checked whole anyway. `accept` is what the web chooser shows.
-      void accept;
+      // and what is read is checked whole anyway (the types offered are the web chooser's).
       const r = await picker().getDocumentAsync({ type: '*/*', copyToCacheDirectory: true, multiple: false });
       const asset = r.canceled ? undefined : r.assets[0];
       if (!asset) return { kind: 'none' };
