@@ -40,6 +40,8 @@ const nativeOnly = [
   'expo/fetch',
   'expo-constants',
   'expo-sharing',
+  'expo-file-system',
+  'expo-document-picker',
   'expo-media-library',
   'react-native-view-shot',
   'expo-notifications',

@@ -11,6 +11,7 @@ jest.mock('./src/platform/net', () => ({ nameService: jest.requireActual('./src/
 jest.mock('./src/platform/http', () => ({ transport: jest.requireActual('./src/testing/fakeplatform').fakeTransport }));
 jest.mock('./src/platform/wechat', () => ({ wechat: jest.requireActual('./src/testing/fakeplatform').fakeWechat }));
 jest.mock('./src/platform/share', () => ({ share: jest.requireActual('./src/testing/fakeplatform').fakeShare }));
+jest.mock('./src/platform/files', () => ({ files: jest.requireActual('./src/testing/fakeplatform').fakeFiles }));
 jest.mock('./src/platform/mic', () => ({ microphone: jest.requireActual('./src/testing/fakeplatform').fakeMicrophone }));
 jest.mock('./src/platform/tts', () => ({ tts: jest.requireActual('./src/testing/fakeplatform').fakeTts }));
 jest.mock('./src/platform/webview', () => ({ WebPage: jest.requireActual('./src/testing/fakeplatform').FakeWebPage }));

@@ -143,6 +143,17 @@ export interface ShareSheet {
   save(picture: Picture, fileName: string): Promise<'saved' | 'denied' | 'failed'>;
 }
 
+/** A text file the user picked: its name and text, or why there is none. */
+export type PickedFile =
+  { kind: 'picked'; name: string; text: string } | { kind: 'none' } | { kind: 'too-large' } | { kind: 'unavailable' } | { kind: 'failed' };
+
+export interface FileExchange {
+  /** Hands a text file to the user: a download on the web, the share sheet natively. */
+  save(name: string, mimeType: string, text: string): Promise<'saved' | 'unavailable' | 'failed'>;
+  /** Asks the user for one file; one larger than `maxBytes` is not read. */
+  pick(accept: readonly string[], maxBytes: number): Promise<PickedFile>;
+}
+
 export interface MicCapture {
   stop(): Promise<void>;
 }

@@ -299,6 +299,22 @@ export class ConversationIndex extends Notifier {
     return true;
   }
 
+  /**
+   * Lists conversations brought in from a file, their records already stored under their keys;
+   * false (nothing listed) when the index could not be written.
+   */
+  async addAll(entries: readonly ConversationEntry[]): Promise<boolean> {
+    await this.ready;
+    const before = this.list;
+    this.list = [...before, ...entries];
+    if (!(await this.save())) {
+      this.list = before;
+      return false;
+    }
+    this.notify();
+    return true;
+  }
+
   async rename(id: string, title: string): Promise<boolean> {
     const e = this.get(id);
     const t = title.replace(/\s+/g, ' ').trim();

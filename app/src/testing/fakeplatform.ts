@@ -1,8 +1,10 @@
 // In-memory stand-ins for the platform layer, shared by every test through jest.setup.tsx.
 import type {
   DeviceInfo,
+  FileExchange,
   HttpTransport,
   NameService,
+  PickedFile,
   PreferenceStore,
   SecureStore,
   ShareOutcome,
@@ -236,6 +238,20 @@ export const fakeShare: ShareSheet & { sheet: ShareOutcome; photos: 'granted' | 
   },
 };
 
+/** Files handed out, and the file the user picks next. */
+export const fakeFiles: FileExchange & { saved: { name: string; mimeType: string; text: string }[]; next: PickedFile } = {
+  saved: [],
+  next: { kind: 'none' },
+  async save(name, mimeType, text) {
+    this.saved.push({ name, mimeType, text });
+    return 'saved';
+  },
+  async pick(_accept, maxBytes) {
+    const n = this.next;
+    return n.kind === 'picked' && n.text.length > maxBytes ? { kind: 'too-large' } : n;
+  },
+};
+
 export function resetFakePlatform(): void {
   prefData.clear();
   secureData.clear();
@@ -263,6 +279,8 @@ export function resetFakePlatform(): void {
   fakeShare.sheet = 'shared';
   fakeShare.photos = 'granted';
   fakeShare.asked = 0;
+  fakeFiles.saved = [];
+  fakeFiles.next = { kind: 'none' };
   fakeWechat.installed = true;
   fakeMicrophone.granted = true;
   fakeMicrophone.capturing = false;

@@ -1,6 +1,7 @@
 import { memo, useState } from 'react';
 import { FlatList, Pressable, SectionList, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { exportConversations } from '@/conversation/exporting';
 import { useRouteArgs } from '@/routecontext';
 import { channelName, type ConversationEntry } from '@/state/conversationindex';
 import type { SearchHit } from '@/state/historysearch';
@@ -78,7 +79,7 @@ function askTitle(initial: string): Promise<string | null> {
   ).then(() => result);
 }
 
-/** The actions of one conversation: 重命名 / 置顶 / 删除 (and 多选). */
+/** The actions of one conversation: 重命名 / 置顶 / 导出 / 删除 (and 多选). */
 function RowMenu({ state, entry, close }: { state: HistoryState; entry: ConversationEntry; close: () => void }) {
   const act = (f: () => Promise<unknown> | void) => () => {
     close();
@@ -93,6 +94,7 @@ function RowMenu({ state, entry, close }: { state: HistoryState; entry: Conversa
       }),
     ],
     [entry.pinned ? '取消置顶' : '置顶', act(() => state.togglePin(entry.id))],
+    ['导出', act(() => exportConversations([entry.id]))],
     [
       '删除',
       act(async () => {

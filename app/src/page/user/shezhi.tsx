@@ -16,6 +16,7 @@ import { h, sp, w } from '@/ui/scale';
 import { MUTED, PAGE_BACKGROUND, TRANSLUCENT_12 } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 
+import { ExchangeRows } from './exchangerows';
 import { TextSizeRow } from './textsizerow';
 
 export interface SettingsRow {
@@ -86,6 +87,7 @@ export function Shezhis() {
       <AppBar title="设置" />
       <ScrollView contentContainerStyle={{ paddingHorizontal: w(30), paddingBottom: h(40) }}>
         <TextSizeRow />
+        <ExchangeRows />
         {state.rows().map((m) => (
           <Pressable
             key={m.name}

@@ -41,11 +41,21 @@ describe('Shezhis rows', () => {
 
   it('lists the rows in order; customer service only when the configuration has an address', () => {
     const { unmount } = renderPage(Shezhis);
-    expect(rowNames()).toEqual(['用户信息', '用户协议', '隐私政策', '关于我们', '意见反馈', '注销账户']);
+    expect(rowNames()).toEqual(['导出全部对话', '导入对话', '用户信息', '用户协议', '隐私政策', '关于我们', '意见反馈', '注销账户']);
     unmount();
     find(UserGetx).configMap = { config: { wx_appid: 'wx1', kefu_url: KEFU_URL } };
     renderPage(Shezhis);
-    expect(rowNames()).toEqual(['用户信息', '用户协议', '隐私政策', '关于我们', '意见反馈', '在线客服', '注销账户']);
+    expect(rowNames()).toEqual([
+      '导出全部对话',
+      '导入对话',
+      '用户信息',
+      '用户协议',
+      '隐私政策',
+      '关于我们',
+      '意见反馈',
+      '在线客服',
+      '注销账户',
+    ]);
   });
 
   it('shows customer service when the configuration arrives after the page opened', async () => {
@@ -56,7 +66,17 @@ describe('Shezhis rows', () => {
     renderPage(Shezhis);
     expect(rowNames()).not.toContain('在线客服');
     await act(() => find(UserGetx).userInit());
-    expect(rowNames()).toEqual(['用户信息', '用户协议', '隐私政策', '关于我们', '意见反馈', '在线客服', '注销账户']);
+    expect(rowNames()).toEqual([
+      '导出全部对话',
+      '导入对话',
+      '用户信息',
+      '用户协议',
+      '隐私政策',
+      '关于我们',
+      '意见反馈',
+      '在线客服',
+      '注销账户',
+    ]);
   });
 
   it.each([
