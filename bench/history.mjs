@@ -1,7 +1,8 @@
 /* global window, document, requestAnimationFrame -- the callbacks handed to page.evaluate run in the browser */
 // The history of many conversations, in the web app with the bench hook, CPU throttled:
 // 1,000 conversations holding 50,000 messages in all (one of them 5,000 messages long). Figures:
-// the list drawn after a tap on 历史对话; each keystroke of a search until its results are drawn;
+// the list drawn after a tap on 历史对话; each keystroke of a search until the box shows it, and
+// until its results are drawn;
 // opening the long one from the list against opening the chat home with the same 5,000 messages
 // as its own; what the history holds once open (its search texts read) against the texts' size:
 // the heap then less the heap with the chat home alone, its 5,000 messages shown (the absolute
@@ -139,6 +140,7 @@ export async function benchHistory(browser, url) {
       say('searchable');
       await box.press('Backspace');
       const keys = [];
+      const results = [];
       for (let i = 0; i < QUERY.length; i++) {
         const k0 = await page.evaluate(() => performance.now());
         await box.pressSequentially(QUERY[i]);
@@ -154,6 +156,18 @@ export async function benchHistory(browser, url) {
           )
           .then((h) => h.jsonValue());
         keys.push(done - k0);
+        // And until its results are drawn: the first result marks this query.
+        const drawn = await page
+          .waitForFunction(
+            (q) => {
+              const mark = [...document.querySelectorAll('[data-testid="search-mark"]')].find((e) => e.offsetParent !== null);
+              return mark && mark.textContent === q ? performance.now() : null;
+            },
+            QUERY.slice(0, i + 1),
+            { polling: 'raf', timeout: 60_000 },
+          )
+          .then((h) => h.jsonValue());
+        results.push(drawn - k0);
       }
       await box.fill('');
       // Open the long conversation from the list: kept first (as 重置会话 does), so it is read anew.
@@ -162,7 +176,7 @@ export async function benchHistory(browser, url) {
       const o0 = await page.evaluate(() => performance.now());
       await row.tap();
       const openMs = (await until(page, '[data-testid="chatlog-bxt"] [data-testid="message"]', long.last.slice(0, 12))) - o0;
-      runs.push({ homeMs, listMs, listAgainMs, keyMs: keys, openMs, heap, heapHome });
+      runs.push({ homeMs, listMs, listAgainMs, keyMs: keys, resultsMs: results, openMs, heap, heapHome });
       await page.close();
     }
     await ctx.close();
@@ -170,6 +184,7 @@ export async function benchHistory(browser, url) {
   out.listDrawnMs = spread(runs.map((r) => r.listMs));
   out.listDrawnAgainMs = spread(runs.map((r) => r.listAgainMs));
   out.searchKeystrokeMs = spread(runs.flatMap((r) => r.keyMs));
+  out.searchResultsMs = spread(runs.flatMap((r) => r.resultsMs));
   out.openFromListMs = spread(runs.map((r) => r.openMs));
   out.openChatHomeMs = spread(runs.map((r) => r.homeMs));
   out.openAgainstHome = out.openFromListMs.median / out.openChatHomeMs.median;

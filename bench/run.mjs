@@ -434,7 +434,7 @@ if (r.history) {
   row(
     11,
     'history: search, per keystroke',
-    `${mmm(x.searchKeystrokeMs)} until the box shows it and a frame is drawn`,
+    `${mmm(x.searchKeystrokeMs)} until the box shows it and a frame is drawn; its results drawn ${mmm(x.searchResultsMs)}`,
     '< 50 ms',
     x.searchKeystrokeMs.median < 50,
   );

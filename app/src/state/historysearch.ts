@@ -9,7 +9,8 @@ import { decodeRecord } from './records';
 // and normalised once when the history opens; each keystroke then only scans memory.
 // Held compactly, as one copy: a conversation's normalised texts joined into one string, and the
 // characters normalising changed kept beside it (an answer's full-width punctuation, capitals), so
-// a shown result is cut out of its original text without keeping that text twice.
+// a shown result is cut out of its original text without keeping that text twice; its ids joined
+// too, not one small string each.
 
 /** The form texts are compared in: compatibility forms folded (全角 → half-width), lower case. */
 export const normalise = (s: string): string => s.normalize('NFKC').toLowerCase();
@@ -19,7 +20,9 @@ const GAP = '\u0000';
 
 interface Indexed {
   readonly entry: ConversationEntry;
-  readonly ids: string[];
+  /** The messages' ids, joined; message i's runs from idStarts[i] to idStarts[i + 1]. */
+  readonly ids: string;
+  readonly idStarts: Int32Array;
   /** The normalised texts, each followed by GAP. */
   readonly joined: string;
   /** Where each message starts in `joined`. */
@@ -86,7 +89,8 @@ function ceilIndex(xs: Int32Array, x: number): number {
 class Builder {
   private readonly parts: string[] = [];
   private length = 0;
-  readonly ids: string[] = [];
+  private readonly ids: string[] = [];
+  private readonly idStarts: number[] = [0];
   private readonly starts: number[] = [];
   private readonly changedAt: number[] = [];
   private changedTo = '';
@@ -106,6 +110,7 @@ class Builder {
       this.changedTo += to;
     }
     this.ids.push(id);
+    this.idStarts.push(this.idStarts[this.idStarts.length - 1]! + id.length);
     this.starts.push(at);
     this.parts.push(norm, GAP);
     this.length += norm.length + 1;
@@ -114,7 +119,8 @@ class Builder {
   done(entry: ConversationEntry): Indexed {
     return {
       entry,
-      ids: this.ids,
+      ids: this.ids.join(''),
+      idStarts: Int32Array.from(this.idStarts),
       joined: this.parts.join(''),
       starts: Int32Array.from(this.starts),
       changedAt: Int32Array.from(this.changedAt),
@@ -206,7 +212,7 @@ export class HistorySearch {
     const end = Math.min(kept === undefined ? size : kept.length, e + CONTEXT * 3);
     return {
       entry: it.entry,
-      recordId: it.ids[i]!,
+      recordId: it.ids.slice(it.idStarts[i], it.idStarts[i + 1]),
       before: (from > 0 ? '…' : '') + originalSlice(it, i, from, s).replace(/\s+/g, ' '),
       match: originalSlice(it, i, s, e),
       after: originalSlice(it, i, e, end).replace(/\s+/g, ' '),
