@@ -161,7 +161,8 @@ export class HistoryState extends PageState<undefined> {
     }
     const e = await this.o.openConversation(entry.id);
     if (!e) return;
-    if (recordId !== undefined) this.o.scrollOf(e.channel).reveal(recordId);
+    // Once its page is on screen: a list under this one is hidden, and scrolling it does nothing.
+    if (recordId !== undefined) void afterPaint().then(() => this.o.scrollOf(e.channel).reveal(recordId));
     const below = routeBelow();
     if (e.channel === 'bxt') {
       find(CommonGetx).changindex(0);
