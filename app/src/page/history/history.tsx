@@ -303,6 +303,8 @@ export function History() {
   // The box shows each key at once; the results are matched at once too and drawn right after,
   // in a render that the next key may interrupt.
   const hits = useDeferredValue(state.hits);
+  // Deferred with them: "nothing found" waits for the results it speaks of.
+  const reading = useDeferredValue(state.reading);
   const [searched, setSearched] = useState(false);
   if (searching && !searched) setSearched(true);
   return (
@@ -326,7 +328,7 @@ export function History() {
         </View>
         {searched ? (
           <View style={searching ? styles.page : styles.hidden}>
-            <Results state={state} hits={hits} reading={state.reading} />
+            <Results state={state} hits={hits} reading={reading} />
           </View>
         ) : null}
         {state.selecting ? <SelectBar state={state} /> : null}
