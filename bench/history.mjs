@@ -1,16 +1,21 @@
 /* global window, document, requestAnimationFrame -- the callbacks handed to page.evaluate run in the browser */
 // The history of many conversations, in the web app with the bench hook, CPU throttled:
 // 1,000 conversations holding 50,000 messages in all (one of them 5,000 messages long). Figures:
-// the list drawn after a tap on 历史对话; each keystroke of a search until its results are drawn;
+// the list drawn after a tap on 历史对话; each keystroke of a search until the box shows it, and
+// until its results are drawn;
 // opening the long one from the list against opening the chat home with the same 5,000 messages
-// as its own; the heap with the history open (its search texts read) against the texts' size.
-// Prints one JSON line. Run: node bench/history.mjs (BENCH_REPS, BENCH_CPU as the other benches).
+// as its own; what the history holds once open (its search texts read) against the texts' size:
+// the heap then less the heap with the chat home alone, its 5,000 messages shown (the absolute
+// heap, the whole app with them, is kept beside it).
+// Bench 11 of `npm run bench`; alone it prints one JSON line: node bench/history.mjs
+// (BENCH_REPS, BENCH_CPU as the other benches).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { exportWeb } from '../app/scripts/exportweb.mjs';
 import { conversation } from './fixtures.mjs';
-import { launch, root, spread, startBackend, throttle, VIEWPORT } from './support.mjs';
+import { CPU_RATE, launch, root, spread, startBackend, throttle, VIEWPORT } from './support.mjs';
 
 const REPS = Number(process.env.BENCH_REPS ?? 3);
 const say = (s) => process.stderr.write(`[history bench] ${s}\n`);
@@ -87,31 +92,26 @@ const heapUsed = async (cdp) => {
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 };
 
-async function main() {
-  const dir = join(root, 'bench/.out/web-bench-history');
-  const cache = join(root, 'bench/.out/cache-bench');
-  mkdirSync(cache, { recursive: true });
-  exportWeb(dir, { extraEnv: { EXPO_PUBLIC_LUMEWISE_BENCH: '1', TMPDIR: cache }, quiet: true });
-  const backend = await startBackend(dir);
-  const browser = await launch();
+/** The figures, against a backend serving the web app built with the bench hook. */
+export async function benchHistory(browser, url) {
   const all = fixture();
   const long = all[0];
   // Four characters from the middle of a question of a conversation in the middle of the list.
   const sample = JSON.parse(all[500].texts[2]).content;
   const QUERY = Array.from(sample).slice(4, 8).join('');
   const textBytes = all.reduce((n, c) => n + 2 * c.chars, 0);
-  const out = { conversations: CONVERSATIONS, messages: MESSAGES, long: LONG, textBytes };
+  const out = { conversations: CONVERSATIONS, messages: MESSAGES, long: LONG, textBytes, cpu: CPU_RATE };
   const runs = [];
-  try {
+  {
     const ctx = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN', bypassCSP: true, hasTouch: true, isMobile: true });
-    await seed(ctx, backend.url, all);
+    await seed(ctx, url, all);
     for (let r = 0; r < REPS; r++) {
       const page = await ctx.newPage();
       const cdp = await throttle(page);
       // The chat home opening the 5,000 messages as its own.
       say(`run ${r + 1}`);
       // From the navigation's start: the page's clock starts there.
-      await page.goto(backend.url);
+      await page.goto(url);
       const homeMs = await until(page, '[data-testid="chatlog-bxt"] [data-testid="message"]', long.last.slice(0, 12));
       say(`chat home shown; query ${QUERY}`);
       // 历史对话: the list drawn after the tap.
@@ -125,6 +125,8 @@ async function main() {
       say(`list ${listMs} ms`);
       await page.getByLabel('返回').filter({ visible: true }).tap();
       await page.getByRole('button', { name: '历史对话' }).filter({ visible: true }).waitFor();
+      // The chat home alone, the history closed: what the page holds without it.
+      const heapHome = await heapUsed(cdp);
       const t1 = await page.evaluate(() => performance.now());
       await page.getByRole('button', { name: '历史对话' }).filter({ visible: true }).tap();
       const listAgainMs = (await until(page, '[data-testid="history-row"]', null)) - t1;
@@ -138,6 +140,7 @@ async function main() {
       say('searchable');
       await box.press('Backspace');
       const keys = [];
+      const results = [];
       for (let i = 0; i < QUERY.length; i++) {
         const k0 = await page.evaluate(() => performance.now());
         await box.pressSequentially(QUERY[i]);
@@ -153,6 +156,18 @@ async function main() {
           )
           .then((h) => h.jsonValue());
         keys.push(done - k0);
+        // And until its results are drawn: the first result marks this query.
+        const drawn = await page
+          .waitForFunction(
+            (q) => {
+              const mark = [...document.querySelectorAll('[data-testid="search-mark"]')].find((e) => e.offsetParent !== null);
+              return mark && mark.textContent === q ? performance.now() : null;
+            },
+            QUERY.slice(0, i + 1),
+            { polling: 'raf', timeout: 60_000 },
+          )
+          .then((h) => h.jsonValue());
+        results.push(drawn - k0);
       }
       await box.fill('');
       // Open the long conversation from the list: kept first (as 重置会话 does), so it is read anew.
@@ -161,23 +176,39 @@ async function main() {
       const o0 = await page.evaluate(() => performance.now());
       await row.tap();
       const openMs = (await until(page, '[data-testid="chatlog-bxt"] [data-testid="message"]', long.last.slice(0, 12))) - o0;
-      runs.push({ homeMs, listMs, listAgainMs, keyMs: keys, openMs, heap });
+      runs.push({ homeMs, listMs, listAgainMs, keyMs: keys, resultsMs: results, openMs, heap, heapHome });
       await page.close();
     }
     await ctx.close();
-  } finally {
-    await browser.close();
-    await backend.stop();
   }
   out.listDrawnMs = spread(runs.map((r) => r.listMs));
   out.listDrawnAgainMs = spread(runs.map((r) => r.listAgainMs));
   out.searchKeystrokeMs = spread(runs.flatMap((r) => r.keyMs));
+  out.searchResultsMs = spread(runs.flatMap((r) => r.resultsMs));
   out.openFromListMs = spread(runs.map((r) => r.openMs));
   out.openChatHomeMs = spread(runs.map((r) => r.homeMs));
   out.openAgainstHome = out.openFromListMs.median / out.openChatHomeMs.median;
   out.heapBytes = spread(runs.map((r) => r.heap));
+  out.heapHomeBytes = spread(runs.map((r) => r.heapHome));
+  out.heapHistoryBytes = spread(runs.map((r) => r.heap - r.heapHome));
   out.heapOverText = out.heapBytes.median / textBytes;
-  console.log(JSON.stringify(out));
+  out.historyHeapOverText = out.heapHistoryBytes.median / textBytes;
+  return out;
 }
 
-await main();
+async function main() {
+  const dir = join(root, 'bench/.out/web-bench-history');
+  const cache = join(root, 'bench/.out/cache-bench');
+  mkdirSync(cache, { recursive: true });
+  exportWeb(dir, { extraEnv: { EXPO_PUBLIC_LUMEWISE_BENCH: '1', TMPDIR: cache }, quiet: true });
+  const backend = await startBackend(dir);
+  const browser = await launch();
+  try {
+    console.log(JSON.stringify(await benchHistory(browser, backend.url)));
+  } finally {
+    await browser.close();
+    await backend.stop();
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

@@ -20,6 +20,7 @@ import {
   makePieces,
 } from './browser.mjs';
 import { rng } from './fixtures.mjs';
+import { benchHistory } from './history.mjs';
 import { benchMarkdown, benchMarkdownMath } from './markdown.mjs';
 import { launch, root, startBackend, startPacedModel } from './support.mjs';
 
@@ -60,7 +61,7 @@ if (wants(4)) await step('decoder', () => nodeBench('decoder.ts'));
 if (wants(6)) await step('capacityNative', () => nodeBench('native.ts'));
 if (wants(9)) await step('sqliteSync', () => nodeBench('sqlite-sync.mjs'));
 
-const browserBenches = [1, 2, 3, 5, 6, 7, 8, 10].some(wants);
+const browserBenches = [1, 2, 3, 5, 6, 7, 8, 10, 11].some(wants);
 if (browserBenches) {
   const webDir = join(out, 'web');
   const benchDir = join(out, 'web-bench');
@@ -68,7 +69,7 @@ if (browserBenches) {
     log('building the web app as shipped');
     build(webDir, {});
   }
-  if ([1, 2, 3, 5, 6, 8, 10].some(wants)) {
+  if ([1, 2, 3, 5, 6, 8, 10, 11].some(wants)) {
     log('building the web app with the bench hook');
     const cache = join(out, 'cache-bench');
     mkdirSync(cache, { recursive: true });
@@ -102,6 +103,11 @@ if (browserBenches) {
     }
     if (wants(10)) await step('markdown', () => benchMarkdown(browser, benchDir));
     if (wants(10)) await step('markdownMath', () => benchMarkdownMath(browser, benchDir));
+    if (wants(11)) {
+      const backend = await startBackend(benchDir);
+      await step('history', () => benchHistory(browser, backend.url));
+      await backend.stop();
+    }
   } finally {
     await browser.close();
   }
@@ -411,6 +417,40 @@ if (r.markdownMath) {
     `${f(100 * m.withFormulas.shareOver16_7.median, 1)} % (${f(100 * m.withFormulas.shareOver16_7.min, 1)}–${f(100 * m.withFormulas.shareOver16_7.max, 1)}) of frames over 17.7 ms; ${mmm(m.withFormulas.longTasks, 0, '')} long tasks per run (plain: ${f(100 * m.plain.shareOver16_7.median, 1)} %, ${f(m.plain.longTasks.median)})`,
     '< 5 %',
     m.withFormulas.shareOver16_7.median < 0.05,
+  );
+}
+
+if (r.history) {
+  const x = r.history;
+  const n = (v) => v.toLocaleString('en');
+  const of = `${n(x.conversations)} conversations, ${n(x.messages)} msgs`;
+  row(
+    11,
+    `history of ${of}: list drawn after the tap`,
+    `${mmm(x.listDrawnMs)}; again ${mmm(x.listDrawnAgainMs)} (CPU ${x.cpu}×)`,
+    '< 300 ms',
+    x.listDrawnMs.median < 300,
+  );
+  row(
+    11,
+    'history: search, per keystroke',
+    `${mmm(x.searchKeystrokeMs)} until the box shows it and a frame is drawn; its results drawn ${mmm(x.searchResultsMs)}`,
+    '< 50 ms',
+    x.searchKeystrokeMs.median < 50,
+  );
+  row(
+    11,
+    `history: open the ${n(x.long)}-message one from the list`,
+    `${mmm(x.openFromListMs)} / the chat home opening it as its own ${mmm(x.openChatHomeMs)} = ${f(x.openAgainstHome, 2)}×`,
+    '≤ 1.2×',
+    x.openAgainstHome <= 1.2,
+  );
+  row(
+    11,
+    'history: heap it holds once open (search texts read)',
+    `${mb(x.heapHistoryBytes.median)} (${mb(x.heapHistoryBytes.min)}–${mb(x.heapHistoryBytes.max)}) for ${mb(x.textBytes)} of text = ${f(x.historyHeapOverText, 2)}× (whole page ${mb(x.heapBytes.median)}, ${f(x.heapOverText, 2)}×; the chat home alone with its ${n(x.long)} msgs ${mb(x.heapHomeBytes.median)})`,
+    '< 1.5×',
+    x.historyHeapOverText < 1.5,
   );
 }
 

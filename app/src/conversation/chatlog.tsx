@@ -55,6 +55,7 @@ import { AnswerMark } from './answermark';
 import { MenuIcon, type MenuIconName, StrokeCheck } from './menuicons';
 import { QuestionEditor } from './questionedit';
 import { FOLDED_HEIGHT, WithReasoning } from './reasoning';
+import { FLASH_STYLE, useRevealFlash } from './revealflash';
 import { listCell, RowHeights } from './rowheights';
 import { clearTicks } from './selectdelete';
 import { MENU_SHARE, openShare } from './share';
@@ -566,10 +567,11 @@ function MessageRowBody({ record, index, choise, selecting, speaking, newest, fa
   const text = factor === 1 ? styles().bubbleText : { ...styles().bubbleText, ...sized(factor) };
   const rowRef = useRef<View>(null);
   const [tall, setTall] = useState(false);
+  const flashed = useRevealFlash(state.openaigetx.scrollOf(state.channel), record.id);
   return (
     <View
       ref={rowRef}
-      style={[styles().row, answer ? styles().rowLeft : styles().rowRight]}
+      style={[styles().row, answer ? styles().rowLeft : styles().rowRight, flashed && FLASH_STYLE]}
       testID="message"
       onLayout={answer ? (e) => setTall(e.nativeEvent.layout.height > screen.height * TALL_ROW) : undefined}
     >

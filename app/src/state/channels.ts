@@ -16,6 +16,9 @@ export interface ScrollHandle {
   scrollToRecord?(id: string): boolean;
 }
 
+/** How long a revealed message stays marked. */
+export const FLASH_MS = 1200;
+
 /** A scroll controller: the message list attaches itself; the controller scrolls it. */
 export class ScrollController {
   private attached = new Set<ScrollHandle>();
@@ -46,10 +49,28 @@ export class ScrollController {
     for (const h of this.attached) {
       if (h.scrollToRecord?.(id)) {
         this.wanted = null;
+        this.flash(id);
         return;
       }
     }
   }
+  /** The message just revealed, marked for a moment so the eye finds it among the others. */
+  private flashed: string | null = null;
+  private flashEnds: ReturnType<typeof setTimeout> | null = null;
+  private readonly flashWatchers = new Set<() => void>();
+  private flash(id: string | null): void {
+    if (this.flashEnds !== null) clearTimeout(this.flashEnds);
+    this.flashEnds = id === null ? null : setTimeout(() => this.flash(null), FLASH_MS);
+    this.flashed = id;
+    for (const f of this.flashWatchers) f();
+  }
+  readonly watchFlash = (f: () => void): (() => void) => {
+    this.flashWatchers.add(f);
+    return () => {
+      this.flashWatchers.delete(f);
+    };
+  };
+  readonly flashedId = (): string | null => this.flashed;
 }
 
 export interface ChannelState {

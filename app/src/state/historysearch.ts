@@ -7,16 +7,31 @@ import { decodeRecord } from './records';
 // Search over every conversation's messages. Chinese has no spaces between words, so a query
 // matches anywhere inside a message, ignoring case and full-/half-width forms. The texts are read
 // and normalised once when the history opens; each keystroke then only scans memory.
+// Held compactly, as one copy: a conversation's normalised texts joined into one string, and the
+// characters normalising changed kept beside it (an answer's full-width punctuation, capitals), so
+// a shown result is cut out of its original text without keeping that text twice; its ids joined
+// too, not one small string each.
 
 /** The form texts are compared in: compatibility forms folded (全角 → half-width), lower case. */
 export const normalise = (s: string): string => s.normalize('NFKC').toLowerCase();
 
+/** Between two messages of a joined text: a query never holds it, so no match spans two. */
+const GAP = '\u0000';
+
 interface Indexed {
   readonly entry: ConversationEntry;
-  readonly ids: string[];
-  /** The messages as stored, where normalising changes them; else the normalised text alone. */
-  readonly texts: string[];
-  readonly norms: string[];
+  /** The messages' ids, joined; message i's runs from idStarts[i] to idStarts[i + 1]. */
+  readonly ids: string;
+  readonly idStarts: Int32Array;
+  /** The normalised texts, each followed by GAP. */
+  readonly joined: string;
+  /** Where each message starts in `joined`. */
+  readonly starts: Int32Array;
+  /** Positions in `joined` whose original character differs, and those characters, in order. */
+  readonly changedAt: Int32Array;
+  readonly changedTo: string;
+  /** Messages whose normalised text differs in length: kept as they are (rare: ㎏, ﬁ, …). */
+  readonly whole: ReadonlyMap<number, string>;
 }
 
 export interface SearchHit {
@@ -46,6 +61,93 @@ function locate(text: string, norm: string, at: number, len: number): [number, n
 
 const CONTEXT = 24;
 
+/** The index of the last of the ascending `xs` at or before `x`. */
+function floorIndex(xs: Int32Array, x: number): number {
+  let lo = 0;
+  let hi = xs.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (xs[mid]! <= x) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** The first index of the ascending `xs` at or after `x`. */
+function ceilIndex(xs: Int32Array, x: number): number {
+  let lo = 0;
+  let hi = xs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (xs[mid]! < x) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Collects a conversation's texts into its compact form. */
+class Builder {
+  private readonly parts: string[] = [];
+  private length = 0;
+  private readonly ids: string[] = [];
+  private readonly idStarts: number[] = [0];
+  private readonly starts: number[] = [];
+  private readonly changedAt: number[] = [];
+  private changedTo = '';
+  private readonly whole = new Map<number, string>();
+
+  add(id: string, text: string): void {
+    const norm = normalise(text).replaceAll(GAP, ' ');
+    const at = this.length;
+    if (norm.length !== text.length) this.whole.set(this.ids.length, text);
+    else if (norm !== text) {
+      let to = '';
+      for (let i = 0; i < text.length; i++) {
+        if (text.charCodeAt(i) === norm.charCodeAt(i)) continue;
+        this.changedAt.push(at + i);
+        to += text[i];
+      }
+      this.changedTo += to;
+    }
+    this.ids.push(id);
+    this.idStarts.push(this.idStarts[this.idStarts.length - 1]! + id.length);
+    this.starts.push(at);
+    this.parts.push(norm, GAP);
+    this.length += norm.length + 1;
+  }
+
+  done(entry: ConversationEntry): Indexed {
+    return {
+      entry,
+      ids: this.ids.join(''),
+      idStarts: Int32Array.from(this.idStarts),
+      joined: this.parts.join(''),
+      starts: Int32Array.from(this.starts),
+      changedAt: Int32Array.from(this.changedAt),
+      changedTo: this.changedTo,
+      whole: this.whole,
+    };
+  }
+}
+
+/** Message `i`'s original text from `from` to `to` (offsets inside it). */
+function originalSlice(it: Indexed, i: number, from: number, to: number): string {
+  const kept = it.whole.get(i);
+  if (kept !== undefined) return kept.slice(from, to);
+  const base = it.starts[i]!;
+  const norm = it.joined.slice(base + from, base + to);
+  let k = ceilIndex(it.changedAt, base + from);
+  if (k >= it.changedAt.length || it.changedAt[k]! >= base + to) return norm;
+  let out = '';
+  let last = 0;
+  for (; k < it.changedAt.length && it.changedAt[k]! < base + to; k++) {
+    const p = it.changedAt[k]! - base - from;
+    out += norm.slice(last, p) + it.changedTo[k]!;
+    last = p + 1;
+  }
+  return out + norm.slice(last);
+}
+
 export class HistorySearch {
   private items: Indexed[] = [];
 
@@ -59,21 +161,20 @@ export class HistorySearch {
       } catch (e) {
         debugLog('读取对话失败:', e instanceof Error ? e.message : String(e));
       }
-      const ids: string[] = [];
-      const texts: string[] = [];
-      const norms: string[] = [];
+      const b = new Builder();
       for (const t of stored ?? []) {
         const r = decodeRecord(t);
         if (r === null || r.role === 'system') continue;
-        const norm = normalise(r.content);
-        ids.push(r.id);
-        // The same text twice would double what the history holds.
-        norms.push(norm === r.content ? r.content : norm);
-        texts.push(r.content);
+        b.add(r.id, r.content);
       }
-      items.push({ entry, ids, texts, norms });
+      items.push(b.done(entry));
     }
     this.items = items;
+  }
+
+  /** Lets the texts go (the search box was emptied). */
+  clear(): void {
+    this.items = [];
   }
 
   /**
@@ -81,30 +182,40 @@ export class HistorySearch {
    * `keep` accepts: the first `limit` as hits, and how many there are in all.
    */
   search(query: string, limit = Infinity, keep: (e: ConversationEntry) => boolean = () => true): { hits: SearchHit[]; total: number } {
-    const q = normalise(query.trim());
+    const q = normalise(query.trim()).replaceAll(GAP, '');
     const hits: SearchHit[] = [];
     let total = 0;
     if (q.length === 0) return { hits, total };
     for (const it of this.items) {
       if (!keep(it.entry)) continue;
-      const { norms } = it;
-      for (let i = 0; i < norms.length; i++) {
-        const at = norms[i]!.indexOf(q);
-        if (at < 0) continue;
+      const { joined, starts } = it;
+      let from = 0;
+      for (;;) {
+        const found = joined.indexOf(q, from);
+        if (found < 0) break;
+        const i = floorIndex(starts, found);
+        // One hit per message: go on from the next one.
+        from = i + 1 < starts.length ? starts[i + 1]! : joined.length;
         // Only what is shown is cut out of its message.
         if (total++ >= limit) continue;
-        const text = it.texts[i]!;
-        const [s, e] = locate(text, norms[i]!, at, q.length);
-        const from = Math.max(0, s - CONTEXT);
-        hits.push({
-          entry: it.entry,
-          recordId: it.ids[i]!,
-          before: (from > 0 ? '…' : '') + text.slice(from, s).replace(/\s+/g, ' '),
-          match: text.slice(s, e),
-          after: text.slice(e, e + CONTEXT * 3).replace(/\s+/g, ' '),
-        });
+        hits.push(this.hitOf(it, i, found - starts[i]!, q.length));
       }
     }
     return { hits, total };
+  }
+
+  private hitOf(it: Indexed, i: number, at: number, len: number): SearchHit {
+    const size = (i + 1 < it.starts.length ? it.starts[i + 1]! : it.joined.length) - it.starts[i]! - 1;
+    const kept = it.whole.get(i);
+    const [s, e] = kept === undefined ? [at, at + len] : locate(kept, normalise(kept), at, len);
+    const from = Math.max(0, s - CONTEXT);
+    const end = Math.min(kept === undefined ? size : kept.length, e + CONTEXT * 3);
+    return {
+      entry: it.entry,
+      recordId: it.ids.slice(it.idStarts[i], it.idStarts[i + 1]),
+      before: (from > 0 ? '…' : '') + originalSlice(it, i, from, s).replace(/\s+/g, ' '),
+      match: originalSlice(it, i, s, e),
+      after: originalSlice(it, i, e, end).replace(/\s+/g, ' '),
+    };
   }
 }

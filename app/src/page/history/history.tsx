@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useState } from 'react';
 import { FlatList, Pressable, SectionList, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { exportConversations } from '@/conversation/exporting';
@@ -12,7 +12,7 @@ import { showDialog } from '@/ui/dialog';
 import { Scaffold } from '@/ui/scaffold';
 import { MUTED, TRANSLUCENT_12, TRANSLUCENT_24 } from '@/ui/theme';
 
-import { HISTORY_TITLE, HistoryState, SEARCH_PLACEHOLDER, shortTime } from './historystate';
+import { HISTORY_TITLE, type HistorySection, HistoryState, SEARCH_PLACEHOLDER, shortTime } from './historystate';
 
 export { HistoryState } from './historystate';
 
@@ -120,11 +120,21 @@ function RowMenu({ state, entry, close }: { state: HistoryState; entry: Conversa
 const openMenu = (state: HistoryState, entry: ConversationEntry) =>
   void showDialog((close) => <RowMenu state={state} entry={entry} close={close} />, { dismissible: true });
 
-function Row({ state, entry, now }: { state: HistoryState; entry: ConversationEntry; now: number }) {
-  const ticked = state.selected.has(entry.id);
+interface RowProps {
+  state: HistoryState;
+  entry: ConversationEntry;
+  now: number;
+  selecting: boolean;
+  ticked: boolean;
+  /** Its title, pin and time as drawn: a rename or pin changes the entry in place. */
+  shown: string;
+}
+
+// Memoised: a tick or a rename draws its own row again, not the screen of them.
+const Row = memo(function Row({ state, entry, now, selecting, ticked }: RowProps) {
   return (
-    <View style={[styles.row, state.selecting && styles.rowSelecting]}>
-      {state.selecting ? (
+    <View style={[styles.row, selecting && styles.rowSelecting]}>
+      {selecting ? (
         <Pressable
           accessibilityRole="checkbox"
           accessibilityState={{ checked: ticked }}
@@ -153,7 +163,7 @@ function Row({ state, entry, now }: { state: HistoryState; entry: ConversationEn
           <Text style={styles.rowTime}>{shortTime(entry.updatedAt, now)}</Text>
         </View>
       </Pressable>
-      {state.selecting ? null : (
+      {selecting ? null : (
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`更多 ${entry.title}`}
@@ -165,7 +175,17 @@ function Row({ state, entry, now }: { state: HistoryState; entry: ConversationEn
       )}
     </View>
   );
-}
+});
+
+// Compared by what it shows: the next keystroke's results are new objects, mostly the same hits.
+const sameHit = (a: { state: HistoryState; hit: SearchHit }, b: { state: HistoryState; hit: SearchHit }) =>
+  a.state === b.state &&
+  a.hit.entry === b.hit.entry &&
+  a.hit.entry.title === b.hit.entry.title &&
+  a.hit.recordId === b.hit.recordId &&
+  a.hit.before === b.hit.before &&
+  a.hit.match === b.hit.match &&
+  a.hit.after === b.hit.after;
 
 const Hit = memo(function Hit({ state, hit }: { state: HistoryState; hit: SearchHit }) {
   return (
@@ -184,6 +204,74 @@ const Hit = memo(function Hit({ state, hit }: { state: HistoryState; hit: Search
         {hit.after}
       </Text>
     </Pressable>
+  );
+}, sameHit);
+
+const hitKey = (h: SearchHit) => `${h.entry.id}:${h.recordId}`;
+
+/** The conversations in their groups; drawn again only when they or their ticks change. */
+const Conversations = memo(function Conversations({
+  state,
+  sections,
+}: {
+  state: HistoryState;
+  sections: HistorySection[];
+  version: number;
+}) {
+  const now = state.now;
+  const selecting = state.selecting;
+  const renderItem = useCallback(
+    ({ item }: { item: ConversationEntry }) => (
+      <Row
+        state={state}
+        entry={item}
+        now={now}
+        selecting={selecting}
+        ticked={state.selected.has(item.id)}
+        shown={`${item.pinned ? 1 : 0}${item.updatedAt}:${item.itemName}:${item.title}`}
+      />
+    ),
+    [state, now, selecting],
+  );
+  return (
+    <SectionList
+      sections={sections}
+      keyExtractor={(e) => e.id}
+      renderItem={renderItem}
+      renderSectionHeader={({ section }) => (
+        <Text style={styles.group} accessibilityRole="header">
+          {section.title}
+        </Text>
+      )}
+      stickySectionHeadersEnabled={false}
+      extraData={state.listVersion}
+      ListEmptyComponent={<Text style={styles.empty}>{EMPTY_HISTORY}</Text>}
+      // Counted with the group headers: a screen of rows.
+      initialNumToRender={14}
+      maxToRenderPerBatch={12}
+      windowSize={5}
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+});
+
+/** The search results; mounted once a search starts and kept, its data changing per keystroke. */
+const Results = memo(function Results({ state, hits, reading }: { state: HistoryState; hits: SearchHit[]; reading: boolean }) {
+  const renderItem = useCallback(({ item }: { item: SearchHit }) => <Hit state={state} hit={item} />, [state]);
+  return (
+    <FlatList
+      data={hits}
+      keyExtractor={hitKey}
+      renderItem={renderItem}
+      ListEmptyComponent={reading ? null : <Text style={styles.empty}>{NO_RESULTS}</Text>}
+      onEndReached={() => state.showMore()}
+      onEndReachedThreshold={1}
+      keyboardShouldPersistTaps="handled"
+      // Only about a screen of results at once: a keystroke's draw stays small.
+      initialNumToRender={8}
+      maxToRenderPerBatch={8}
+      windowSize={3}
+    />
   );
 });
 
@@ -213,9 +301,14 @@ function SelectBar({ state }: { state: HistoryState }) {
 export function History() {
   const { query, owner } = useRouteArgs();
   const state = usePageState(() => new HistoryState(query, owner));
-  const now = state.now;
-  const sections = state.sections(now);
   const searching = state.query.trim().length > 0;
+  // The box shows each key at once; the results are matched at once too and drawn right after,
+  // in a render that the next key may interrupt.
+  const hits = useDeferredValue(state.hits);
+  // Deferred with them: "nothing found" waits for the results it speaks of.
+  const reading = useDeferredValue(state.reading);
+  const [searched, setSearched] = useState(false);
+  if (searching && !searched) setSearched(true);
   return (
     <Scaffold appBar={<AppBar title={HISTORY_TITLE} />} background={false} testID="history">
       <View style={styles.page}>
@@ -223,6 +316,7 @@ export function History() {
           <TextInput
             value={state.query}
             onChangeText={(t) => state.setQuery(t)}
+            onFocus={() => void state.wantSearch()}
             placeholder={SEARCH_PLACEHOLDER}
             placeholderTextColor={MUTED}
             accessibilityLabel={SEARCH_PLACEHOLDER}
@@ -230,40 +324,15 @@ export function History() {
             returnKeyType="search"
           />
         </View>
-        {searching ? (
-          <FlatList
-            data={state.hits}
-            keyExtractor={(h) => `${h.entry.id}:${h.recordId}`}
-            renderItem={({ item }) => <Hit state={state} hit={item} />}
-            ListEmptyComponent={state.reading ? null : <Text style={styles.empty}>{NO_RESULTS}</Text>}
-            onEndReached={() => state.showMore()}
-            onEndReachedThreshold={1}
-            keyboardShouldPersistTaps="handled"
-            // Each keystroke draws its results anew: only about a screen of them at once.
-            initialNumToRender={10}
-            maxToRenderPerBatch={10}
-            windowSize={5}
-          />
-        ) : (
-          <SectionList
-            sections={sections}
-            keyExtractor={(e) => e.id}
-            renderItem={({ item }) => <Row state={state} entry={item} now={now} />}
-            renderSectionHeader={({ section }) => (
-              <Text style={styles.group} accessibilityRole="header">
-                {section.title}
-              </Text>
-            )}
-            stickySectionHeadersEnabled={false}
-            extraData={state.getVersion()}
-            ListEmptyComponent={<Text style={styles.empty}>{EMPTY_HISTORY}</Text>}
-            // Counted with the group headers: a screen of rows.
-            initialNumToRender={20}
-            maxToRenderPerBatch={12}
-            windowSize={5}
-            keyboardShouldPersistTaps="handled"
-          />
-        )}
+        {/* Both lists stay mounted: leaving a search shows the list as it was, without drawing it anew. */}
+        <View style={searching ? styles.hidden : styles.page}>
+          <Conversations state={state} sections={state.shownSections()} version={state.listVersion} />
+        </View>
+        {searched ? (
+          <View style={searching ? styles.page : styles.hidden}>
+            <Results state={state} hits={hits} reading={reading} />
+          </View>
+        ) : null}
         {state.selecting ? <SelectBar state={state} /> : null}
       </View>
     </Scaffold>
@@ -272,6 +341,7 @@ export function History() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  hidden: { display: 'none' },
   searchBox: { marginHorizontal: 16, marginVertical: 10, backgroundColor: TRANSLUCENT_12, borderRadius: 20, paddingHorizontal: 16 },
   searchInput: { color: '#FFFFFF', fontSize: 16, minHeight: TARGET, borderWidth: 0, outlineStyle: 'none' } as object,
   group: { color: MUTED, fontSize: 13, paddingHorizontal: 16, paddingTop: 14, paddingBottom: 6 },

@@ -69,8 +69,11 @@ export class HistoryState extends PageState<undefined> {
   /** How many messages match in all; `hits` holds the first `shown`. */
   total = 0;
   private shown = HITS_PAGE;
-  /** The search texts are being read. */
+  /** The search texts are being read (or not yet asked for). */
   reading = true;
+  /** Changes when the list's rows do: the conversations, their ticks. */
+  listVersion = 0;
+  private cached: { version: number; sections: HistorySection[] } | null = null;
   selecting = false;
   readonly selected = new Set<string>();
   private readonly search = new HistorySearch();
@@ -84,9 +87,13 @@ export class HistoryState extends PageState<undefined> {
   }
 
   override initState(): void {
-    this.unwatch = this.o.history.subscribe(() => this.setState());
-    void this.o.history.ready.then(() => this.setState());
-    this.built = this.buildSearch();
+    this.unwatch = this.o.history.subscribe(() => this.listChanged());
+    void this.o.history.ready.then(() => this.listChanged());
+  }
+
+  private listChanged(): void {
+    this.listVersion++;
+    this.setState();
   }
 
   override dispose(): void {
@@ -101,24 +108,32 @@ export class HistoryState extends PageState<undefined> {
     return sectionsOf(this.entries, now);
   }
 
+  /** The groups as drawn: sorted and grouped once per change of the list, not per drawing. */
+  shownSections(): HistorySection[] {
+    if (this.cached?.version !== this.listVersion) this.cached = { version: this.listVersion, sections: this.sections(this.now) };
+    return this.cached.sections;
+  }
+
+  /** The search box was touched: its texts are read now, not when only the list is wanted. */
+  wantSearch(): Promise<void> {
+    this.built ??= this.buildSearch();
+    return this.built;
+  }
+
   private async buildSearch(): Promise<void> {
     await this.o.history.ready;
-    // Read once the list is on screen: reading every conversation would hold up its first paint.
+    // Read once the page is on screen: reading every conversation would hold up its paint.
     await afterPaint();
     await this.search.build(ordered(this.o.history.entries));
     this.reading = false;
     this.runSearch();
   }
 
-  /** Waits for the search texts (tests and the bench). */
-  whenSearchable(): Promise<void> {
-    return this.built ?? Promise.resolve();
-  }
-
   /** The search box changed: results follow at once. */
   setQuery(q: string): void {
     this.query = q;
     this.shown = HITS_PAGE;
+    if (q.trim().length > 0) void this.wantSearch();
     this.runSearch();
   }
 
@@ -146,7 +161,8 @@ export class HistoryState extends PageState<undefined> {
     }
     const e = await this.o.openConversation(entry.id);
     if (!e) return;
-    if (recordId !== undefined) this.o.scrollOf(e.channel).reveal(recordId);
+    // Once its page is on screen: a list under this one is hidden, and scrolling it does nothing.
+    if (recordId !== undefined) void afterPaint().then(() => this.o.scrollOf(e.channel).reveal(recordId));
     const below = routeBelow();
     if (e.channel === 'bxt') {
       find(CommonGetx).changindex(0);
@@ -178,6 +194,7 @@ export class HistoryState extends PageState<undefined> {
     await this.o.deleteConversations(ids);
     for (const id of ids) this.selected.delete(id);
     this.selecting = false;
+    this.listVersion++;
     this.runSearch();
   }
 
@@ -185,19 +202,19 @@ export class HistoryState extends PageState<undefined> {
     this.selected.clear();
     if (id !== undefined) this.selected.add(id);
     this.selecting = true;
-    this.setState();
+    this.listChanged();
   }
 
   cancelSelecting(): void {
     this.selected.clear();
     this.selecting = false;
-    this.setState();
+    this.listChanged();
   }
 
   toggle(id: string): void {
     if (this.selected.has(id)) this.selected.delete(id);
     else this.selected.add(id);
-    this.setState();
+    this.listChanged();
   }
 }
 

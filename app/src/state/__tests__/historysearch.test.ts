@@ -79,4 +79,23 @@ describe('search across conversations', () => {
     const [hit] = s.search('左右').hits;
     expect(`${hit?.before}[${hit?.match}]${hit?.after}`).toBe('体重 ５㎏ [左右]的猫');
   });
+
+  // One conversation's messages, a query → each hit as before[match]after, in order.
+  it.each<[string, string[], string, string[]]>([
+    ['the text around a match keeps its full-width marks and capitals', ['Ｗｅｂ，你好！ＡＰＩ。'], '你好', ['Ｗｅｂ，[你好]！ＡＰＩ。']],
+    ['a match never runs from one message into the next', ['写作的结尾', '开头的句子'], '结尾开头', []],
+    ['a message with the query twice is one hit', ['猫和猫', '狗'], '猫', ['[猫]和猫']],
+    ['a message holding a NUL still matches around it', ['前\u0000后缀'], '后缀', ['前\u0000[后缀]']],
+    [
+      'a long message is cut around the match',
+      ['甲'.repeat(40) + '目标' + '乙'.repeat(100)],
+      '目标',
+      ['…' + '甲'.repeat(24) + '[目标]' + '乙'.repeat(72)],
+    ],
+  ])('%s', async (_name, texts, query, shown) => {
+    prefData.set('k', JSON.stringify(texts.map((c) => encodeRecord(record(c, 'user')))));
+    const s = new HistorySearch();
+    await s.build([entry('x', 'k')]);
+    expect(s.search(query).hits.map((h) => `${h.before}[${h.match}]${h.after}`)).toEqual(shown);
+  });
 });
