@@ -460,8 +460,16 @@ async function streamOnce(browser, model, url, pieces, tracePath) {
     ([totalLength, marks]) => {
       const probe = window.__probe;
       const oa = window.__lumewiseBench.openaigetx();
+      const end = () => {
+        probe.on = false;
+        probe.after.on = true;
+        probe.t1 = performance.now();
+        if (marks) performance.mark(marks[1]);
+      };
       oa.generating.subscribe(() => {
         if (oa.generating.value && probe.tGenerating === undefined) probe.tGenerating = performance.now();
+        // The answer is being filed before a redraw showed its last pieces live: the stream ends here.
+        if (!oa.generating.value && probe.on) end();
       });
       oa.liveAnswer.subscribe(() => {
         const n = oa.liveAnswer.value.length;
@@ -472,12 +480,7 @@ async function streamOnce(browser, model, url, pieces, tracePath) {
         }
         if (probe.on) probe.updates = (probe.updates ?? 0) + 1;
         // The last piece is in: stop before the answer is filed (that redraw is once per answer).
-        if (probe.on && n >= totalLength) {
-          probe.on = false;
-          probe.after.on = true;
-          probe.t1 = performance.now();
-          if (marks) performance.mark(marks[1]);
-        }
+        if (probe.on && n >= totalLength) end();
       });
     },
     [total, tracePath ? TRACE_MARKS : null],
