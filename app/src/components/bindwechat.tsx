@@ -1,6 +1,5 @@
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Svg, { Path, Rect } from 'react-native-svg';
 
 import { back, navigationRef, pushNamed } from '@/navigation';
 import { UserGetx } from '@/page/getx/usergetx';
@@ -10,6 +9,7 @@ import { LogoAndName } from '@/ui/brand';
 import { Gradient } from '@/ui/gradient';
 import { asset } from '@/ui/images';
 import { h, sp, w } from '@/ui/scale';
+import Svg, { Path, Rect } from '@/ui/shapes';
 import { PAGE_BACKGROUND } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 

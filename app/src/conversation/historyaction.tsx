@@ -1,9 +1,9 @@
 import { Pressable } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { pushNamed } from '@/navigation';
 import { TARGET } from '@/ui/appbar';
 import { sp } from '@/ui/scale';
+import Svg, { Path } from '@/ui/shapes';
 
 import type { ConversationState } from './conversationstate';
 

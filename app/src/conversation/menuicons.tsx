@@ -1,4 +1,4 @@
-import Svg, { Path, Rect } from 'react-native-svg';
+import Svg, { Path, Rect } from '@/ui/shapes';
 
 // The Material Design glyphs of the message menu and the stroke-style check box, drawn on a
 // 24-unit grid (the icon font is not part of this build).

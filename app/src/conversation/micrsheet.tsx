@@ -1,7 +1,6 @@
 import { Image } from 'expo-image';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import { debugLog } from '@/log';
 import { Micrgetx } from '@/page/getx/micrgetx';
@@ -11,6 +10,7 @@ import { Gradient } from '@/ui/gradient';
 import { asset } from '@/ui/images';
 import { NATIVE_DRIVER } from '@/ui/motion';
 import { h, sp, w } from '@/ui/scale';
+import Svg, { Circle, Path, Rect } from '@/ui/shapes';
 import { MUTED } from '@/ui/theme';
 import { toast } from '@/ui/toast';
 

@@ -1,6 +1,7 @@
 import { memo, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
-import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
+
+import Svg, { LinearGradient, Rect, Stop } from './shapes';
 
 let gradientSeq = 0;
 
