@@ -3,8 +3,11 @@
 // Here they move it as it is seen: Home to the oldest message, End to the newest.
 
 const LINE = 40;
-/** Frames the far end must hold still before Home stops following it. */
-const SETTLED_FRAMES = 3;
+/**
+ * How long the far end must hold still before Home stops following it: the older history comes
+ * in pages with pauses between them, each longer than a few frames.
+ */
+const SETTLED_MS = 800;
 
 const typing = (el: HTMLElement) => el.isContentEditable || el.closest('input,textarea,select') !== null;
 
@@ -16,17 +19,18 @@ export function keepScrollKeysUpright(scrollNode: unknown): () => void {
     cancelAnimationFrame(chase);
     chase = 0;
   };
-  // Rows never drawn have estimated heights, so the far end moves as the oldest ones are drawn:
-  // it is followed until it holds still (or the user scrolls some other way).
+  // Rows never drawn have estimated heights, and the older history may still be arriving, so the
+  // far end moves: it is followed until it holds still (or the user scrolls some other way).
   const toOldest = () => {
     stop();
     let height = -1;
-    let still = 0;
+    let since = performance.now();
     const step = () => {
       scroller.scrollTop = scroller.scrollHeight;
-      still = scroller.scrollHeight === height ? still + 1 : 0;
+      const now = performance.now();
+      if (scroller.scrollHeight !== height) since = now;
       height = scroller.scrollHeight;
-      chase = still < SETTLED_FRAMES ? requestAnimationFrame(step) : 0;
+      chase = now - since < SETTLED_MS ? requestAnimationFrame(step) : 0;
     };
     step();
   };
