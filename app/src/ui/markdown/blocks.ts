@@ -145,12 +145,16 @@ export function decodeEntities(s: string): string {
   });
 }
 
-function inlineText(tokens: readonly Token[] | undefined, out: string[]): void {
+/** The words of inline tokens, without their marks; a formula stays its LaTeX as written. */
+export function inlineText(tokens: readonly Token[] | undefined, out: string[]): void {
   for (const t of tokens ?? []) {
     switch (t.type) {
       case 'text':
         if ((t as Tokens.Text).tokens) inlineText((t as Tokens.Text).tokens, out);
         else out.push(decodeEntities((t as Tokens.Text).text));
+        break;
+      case 'math':
+        out.push((t as Tokens.Generic).text as string);
         break;
       case 'escape':
       case 'codespan':
@@ -171,6 +175,7 @@ function inlineText(tokens: readonly Token[] | undefined, out: string[]): void {
       default:
         if ('tokens' in t && t.tokens) inlineText(t.tokens, out);
         else if ('text' in t && typeof t.text === 'string') out.push(decodeEntities(t.text));
+        else out.push(t.raw);
     }
   }
 }

@@ -1,49 +1,14 @@
 import type { Token, Tokens } from 'marked';
 
-import { decodeEntities, lex } from './blocks';
+import { inlineText, lex } from './blocks';
 
 // What "复制" puts on the clipboard for an answer: the text as the reader sees it, without the
 // Markdown marks, so that it pastes cleanly into a chat. Lists keep their bullets and numbers,
 // a table's rows are lines of cells split by tabs, code is its text, a formula its LaTeX.
 
-function inline(tokens: readonly Token[] | undefined, out: string[]): void {
-  for (const t of tokens ?? []) {
-    switch (t.type) {
-      case 'text': {
-        const x = t as Tokens.Text;
-        if (x.tokens) inline(x.tokens, out);
-        else out.push(decodeEntities(x.text));
-        break;
-      }
-      case 'escape':
-      case 'math':
-        out.push((t as Tokens.Escape).text);
-        break;
-      case 'codespan':
-        out.push(decodeEntities((t as Tokens.Codespan).text));
-        break;
-      case 'image':
-        out.push((t as Tokens.Image).text);
-        break;
-      case 'br':
-        out.push('\n');
-        break;
-      case 'checkbox':
-        break;
-      case 'html':
-      case 'tag':
-        out.push(t.raw);
-        break;
-      default:
-        if ('tokens' in t && t.tokens) inline(t.tokens, out);
-        else out.push(t.raw);
-    }
-  }
-}
-
 const inlineOf = (tokens: readonly Token[] | undefined): string => {
   const out: string[] = [];
-  inline(tokens, out);
+  inlineText(tokens, out);
   return out.join('');
 };
 
