@@ -1,45 +1,48 @@
 import { type AnswerFault, answerFaultOf } from '@lumewise/contract';
 
-/**
- * The content piece of one chat-completion chunk event, or null when the event carries none
- * (`[DONE]`, a comment, a non-JSON or non-chunk event, a delta without content).
- */
-export function pieceOf(data: string): string | null {
-  if (data.length === 0 || data[0] !== '{') return null;
-  let v: unknown;
+/** An event's data read as JSON when it is an object; undefined for anything else. */
+function objectOf(data: string): object | undefined {
+  if (data.length === 0 || data[0] !== '{') return undefined;
   try {
-    v = JSON.parse(data);
+    const v: unknown = JSON.parse(data);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : undefined;
   } catch {
-    return null;
+    return undefined;
   }
-  if (!v || typeof v !== 'object') return null;
-  const choices = (v as { choices?: unknown }).choices;
-  if (!Array.isArray(choices) || choices.length === 0) return null;
-  const first: unknown = choices[0];
-  if (!first || typeof first !== 'object') return null;
-  const delta = (first as { delta?: unknown }).delta;
-  if (!delta || typeof delta !== 'object') return null;
-  const content = (delta as { content?: unknown }).content;
+}
+
+/** The first choice of a chat-completion chunk, when it is an object. */
+function firstChoice(v: object | undefined): object | undefined {
+  const choices = v === undefined ? undefined : (v as { choices?: unknown }).choices;
+  const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
+  return first && typeof first === 'object' ? first : undefined;
+}
+
+function deltaOf(v: object | undefined): object | undefined {
+  const delta = (firstChoice(v) as { delta?: unknown } | undefined)?.delta;
+  return delta && typeof delta === 'object' ? delta : undefined;
+}
+
+/** The content piece of a chunk, or null when it carries none (a delta without content). */
+function pieceIn(v: object | undefined): string | null {
+  const content = (deltaOf(v) as { content?: unknown } | undefined)?.content;
   return typeof content === 'string' ? content : null;
 }
 
 /**
- * The reasoning piece of one chunk event (`delta.reasoning_content`, or `delta.reasoning` as some
- * services name it), or null when the event carries none.
+ * The content piece of one chat-completion chunk event, or null when the event carries none
+ * (`[DONE]`, a comment, a non-JSON or non-chunk event, a delta without content).
  */
-export function reasoningOf(data: string): string | null {
-  if (data.length === 0 || data[0] !== '{' || data.indexOf('"reasoning') === -1) return null;
-  let v: unknown;
-  try {
-    v = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  const choices = v && typeof v === 'object' ? (v as { choices?: unknown }).choices : undefined;
-  const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
-  const delta = first && typeof first === 'object' ? (first as { delta?: unknown }).delta : undefined;
-  if (!delta || typeof delta !== 'object') return null;
-  const { reasoning_content: rc, reasoning } = delta as { reasoning_content?: unknown; reasoning?: unknown };
+export const pieceOf = (data: string): string | null => pieceIn(objectOf(data));
+
+/**
+ * The reasoning piece of a chunk (`delta.reasoning_content`, or `delta.reasoning` as some
+ * services name it), or null when it carries none.
+ */
+function reasoningIn(v: object | undefined): string | null {
+  const delta = deltaOf(v) as { reasoning_content?: unknown; reasoning?: unknown } | undefined;
+  if (delta === undefined) return null;
+  const { reasoning_content: rc, reasoning } = delta;
   if (typeof rc === 'string' && rc !== '') return rc;
   return typeof reasoning === 'string' && reasoning !== '' ? reasoning : null;
 }
@@ -47,20 +50,9 @@ export function reasoningOf(data: string): string | null {
 /** A piece of the stream: answer text as a string, the model's reasoning boxed apart. */
 export type Piece = string | { readonly reasoning: string };
 
-/**
- * The message of an error event's data (a JSON object with a top-level `error` member), or
- * null when the data is anything else.
- */
-export function errorOf(data: string): string | null {
-  if (data.length === 0 || data[0] !== '{' || data.indexOf('"error"') === -1) return null;
-  let v: unknown;
-  try {
-    v = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
-  const error = (v as { error?: unknown }).error;
+/** The message of an error event (an object with a top-level `error` member), or null for anything else. */
+function errorIn(v: object | undefined): string | null {
+  const error = v === undefined ? undefined : (v as { error?: unknown }).error;
   if (error === undefined || error === null) return null;
   if (typeof error === 'string') return error;
   const message = typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
@@ -70,34 +62,10 @@ export function errorOf(data: string): string | null {
 /** A `finish_reason` member with a text value (null is the value of every chunk but the last). */
 const FINISH = /"finish_reason"\s*:\s*"/;
 
-/**
- * The `finish_reason` of a chunk event's first choice (`stop`, `length`, …), or null when the
- * data names none.
- */
-export function finishOf(data: string): string | null {
-  if (!FINISH.test(data)) return null;
-  let v: unknown;
-  try {
-    v = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  const choices = v && typeof v === 'object' ? (v as { choices?: unknown }).choices : undefined;
-  const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
-  const reason = first && typeof first === 'object' ? (first as { finish_reason?: unknown }).finish_reason : undefined;
+/** The `finish_reason` of a chunk's first choice (`stop`, `length`, …), or null when it names none. */
+function finishIn(v: object | undefined): string | null {
+  const reason = (firstChoice(v) as { finish_reason?: unknown } | undefined)?.finish_reason;
   return typeof reason === 'string' && reason !== '' ? reason : null;
-}
-
-/**
- * The fault an error event's data names (`busy`, `error`, `interrupted`); null when it names none
- * (a backend that does not say).
- */
-export function faultOf(data: string): AnswerFault | null {
-  try {
-    return answerFaultOf(JSON.parse(data));
-  } catch {
-    return null;
-  }
 }
 
 /** How an answer stream said it ended: `[DONE]`, or an error event with its message (and its fault, when named). */
@@ -447,14 +415,16 @@ export class AnswerDecoder {
   }
 
   private event(data: string): void {
+    // Read once: what a chunk says is looked up in the one parsed value.
+    const v = objectOf(data);
     // Learnt shapes never hold a finish reason (see learn), so every chunk naming one comes here.
-    if (this.ending === null) {
-      const reason = finishOf(data);
+    if (this.ending === null && FINISH.test(data)) {
+      const reason = finishIn(v);
       if (reason !== null) this.finishReason = reason;
     }
-    const piece = pieceOf(data);
+    const piece = pieceIn(v);
     if (piece === null || piece === '') {
-      const reasoning = reasoningOf(data);
+      const reasoning = reasoningIn(v);
       if (reasoning !== null) {
         this.out.push({ reasoning });
         this.thought = true;
@@ -464,8 +434,8 @@ export class AnswerDecoder {
     if (piece === null) {
       if (data === '[DONE]') this.meet({ done: true });
       else {
-        const error = errorOf(data);
-        if (error !== null) this.meet({ error, fault: faultOf(data) });
+        const error = errorIn(v);
+        if (error !== null) this.meet({ error, fault: answerFaultOf(v) });
       }
       return;
     }
