@@ -499,17 +499,8 @@ export class Openaigetx extends Controller {
       list.splice(0, list.length, ...got.slice(0, -1));
       return true;
     }
-    list.splice(0, list.length, ...got);
-    a.ended = true;
-    a.view.cancel();
-    a.writes?.end();
-    a.filing = Promise.resolve();
-    this.inflight.delete(a);
-    a.conv.endAnswer(IDLE);
-    this.settle(a, false);
-    a.release?.();
+    this.giveUp(a, got);
     toast(TOAST_BUSY);
-    this.update();
     return false;
   }
 
@@ -523,7 +514,13 @@ export class Openaigetx extends Controller {
     await this.store.read(key, (stored) => (fresh = this.store.decode(key, stored)));
     const got = fresh as MessageRecord[] | null;
     if (got === null || got[got.length - 1]?.id === a.retried?.id) return true;
-    a.conv.list.splice(0, a.conv.list.length, ...got);
+    this.giveUp(a, got);
+    return false;
+  }
+
+  /** Another window has moved the conversation on: it is shown as stored, and `a` asks nothing. */
+  private giveUp(a: PendingAnswer, stored: readonly MessageRecord[]): void {
+    a.conv.list.splice(0, a.conv.list.length, ...stored);
     a.ended = true;
     a.view.cancel();
     a.writes?.end();
@@ -533,7 +530,6 @@ export class Openaigetx extends Controller {
     this.settle(a, false);
     a.release?.();
     this.update();
-    return false;
   }
 
   private receive(a: PendingAnswer, piece: string): void {
