@@ -1,6 +1,7 @@
 import { debugLog } from '@/log';
 
 import type { FileExchange, PickedFile } from './types';
+import { download } from './webdownload';
 
 /** The chooser's input stays in the page while it is open (its label names it for tests and readers). */
 export const PICK_INPUT_LABEL = '选择要导入的文件';
@@ -10,13 +11,7 @@ export const files: FileExchange = {
     let url: string | null = null;
     try {
       url = URL.createObjectURL(new Blob([text], { type: `${mimeType};charset=utf-8` }));
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = name;
-      a.rel = 'noopener';
-      document.body.appendChild(a);
-      a.click();
-      a.remove();
+      download(url, name);
       return 'saved';
     } catch (e) {
       debugLog('导出文件失败:', String(e));

@@ -1,6 +1,7 @@
 import { debugLog } from '@/log';
 
 import type { ShareOutcome, ShareSheet } from './types';
+import { download } from './webdownload';
 
 type WebShare = { share?: (data: ShareData) => Promise<void>; canShare?: (data: ShareData) => boolean };
 
@@ -29,13 +30,7 @@ export const share: ShareSheet = {
   },
   async save(picture, fileName) {
     try {
-      const a = document.createElement('a');
-      a.href = picture.uri;
-      a.download = fileName;
-      a.rel = 'noopener';
-      document.body.appendChild(a);
-      a.click();
-      a.remove();
+      download(picture.uri, fileName);
       return 'saved';
     } catch (e) {
       debugLog('保存图片失败:', String(e));
