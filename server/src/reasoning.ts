@@ -157,15 +157,23 @@ export function modelFor(llm: LlmSettings, deepThink: boolean): LlmSettings {
 
 /**
  * The conversation without the `<think>` blocks that earlier answers carried in their text: the
- * reasoning is never the model's to read again (and older records kept it as answer text).
+ * reasoning is never the model's to read again (and older records kept it as answer text). An
+ * answer left with no text (all reasoning, or stopped before its first piece) is left out: it says
+ * nothing, and several OpenAI-compatible services refuse an empty assistant message.
  */
 export function withoutThinking(messages: ChatMessage[]): ChatMessage[] {
-  return messages.map((m) => {
-    if (m.role !== 'assistant') return m;
-    let start = 0;
-    while (isSpace(m.content[start])) start++;
-    if (!m.content.startsWith(OPEN, start)) return m;
-    const close = m.content.indexOf(CLOSE, start + OPEN.length);
-    return close === -1 ? m : { ...m, content: m.content.slice(close + CLOSE.length).trimStart() };
-  });
+  const out: ChatMessage[] = [];
+  for (const m of messages) {
+    const kept = m.role === 'assistant' ? answerText(m) : m;
+    if (kept.role !== 'assistant' || kept.content.trim() !== '') out.push(kept);
+  }
+  return out;
+}
+
+function answerText(m: ChatMessage): ChatMessage {
+  let start = 0;
+  while (isSpace(m.content[start])) start++;
+  if (!m.content.startsWith(OPEN, start)) return m;
+  const close = m.content.indexOf(CLOSE, start + OPEN.length);
+  return close === -1 ? m : { ...m, content: m.content.slice(close + CLOSE.length).trimStart() };
 }

@@ -350,6 +350,25 @@ describe('ReasoningSplitter', () => {
     ];
     assert.deepEqual(withoutThinking(messages), messages);
   });
+
+  it('leaves out answers with no text once their reasoning is gone', () => {
+    const messages: ChatMessage[] = [
+      { role: 'user', content: '问一' },
+      { role: 'assistant', content: '<think>只想了</think>' },
+      { role: 'user', content: '问二' },
+      { role: 'assistant', content: '  ' },
+      { role: 'user', content: '问三' },
+      { role: 'assistant', content: '\n<think>想</think>\n答三' },
+      { role: 'user', content: '' },
+    ];
+    assert.deepEqual(withoutThinking(messages), [
+      { role: 'user', content: '问一' },
+      { role: 'user', content: '问二' },
+      { role: 'user', content: '问三' },
+      { role: 'assistant', content: '答三' },
+      { role: 'user', content: '' },
+    ]);
+  });
 });
 
 describe('reasoning of the offline writer', () => {
