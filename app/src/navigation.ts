@@ -35,6 +35,16 @@ export function splitRoute(route: string): { name: string; query: Record<string,
   return { name: route.slice(0, q), query };
 }
 
+/** Runs `go` once the navigation can take it (at a launch, the pages are still being set up). */
+export function whenNavigationReady(go: () => void): void {
+  if (navigationRef.isReady()) return go();
+  const off = navigationRef.addListener('state', () => {
+    if (!navigationRef.isReady()) return;
+    off();
+    go();
+  });
+}
+
 /** Opens a named route; completes with the page's result once that page has closed. */
 export function pushNamed(route: string, args?: unknown): Promise<unknown> {
   const { name, query } = splitRoute(route);

@@ -1,5 +1,5 @@
 import { debugLog } from '@/log';
-import { pushNamed, replaceAll } from '@/navigation';
+import { pushNamed, replaceAll, whenNavigationReady } from '@/navigation';
 import { connectivity } from '@/platform/connectivity';
 import { localNotices } from '@/platform/notices';
 import type { Conversation } from '@/state/conversationcore';
@@ -61,9 +61,11 @@ export function openOnTap(): () => void {
   return localNotices.onTap((key) => {
     const address = addressOf(key);
     if (address === null) return;
-    if (address === '/') {
-      replaceAll('/');
-      find(CommonGetx).changindex(0);
-    } else void pushNamed(address);
+    whenNavigationReady(() => {
+      if (address === '/') {
+        replaceAll('/');
+        find(CommonGetx).changindex(0);
+      } else void pushNamed(address);
+    });
   });
 }
