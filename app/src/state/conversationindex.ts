@@ -234,11 +234,12 @@ export class ConversationIndex extends Notifier {
       let ok = false;
       let release: (() => void) | null = null;
       let stored: ConversationEntry[] | null = null;
+      let changed = false;
       try {
         if (windowLinks.shared) {
           release = await windowLinks.hold(INDEX_LOCK);
           stored = decodeIndex(await preferenceStore.getString(INDEX_KEY));
-          this.absorb(stored);
+          changed = this.absorb(stored);
         }
         ok = await preferenceStore.setString(INDEX_KEY, JSON.stringify(this.list));
       } catch (e) {
@@ -251,7 +252,7 @@ export class ConversationIndex extends Notifier {
       else if (stored !== null) this.rebase(stored);
       if (ok) this.link.announce(INDEX_KEY);
       else report(TOAST_SAVE_FAILED);
-      if (stored !== null) this.notify();
+      if (changed) this.notify();
       return ok;
     });
     this.writes = next;
@@ -264,12 +265,12 @@ export class ConversationIndex extends Notifier {
       await this.ready;
       try {
         const stored = decodeIndex(await preferenceStore.getString(INDEX_KEY));
-        this.absorb(stored);
+        const changed = this.absorb(stored);
         this.rebase(stored);
+        if (changed) this.notify();
       } catch (e) {
         debugLog('读取对话列表失败:', message(e));
       }
-      this.notify();
     });
     this.writes = next;
     return next;
@@ -288,18 +289,20 @@ export class ConversationIndex extends Notifier {
    * Merges a stored index into this window's, in place (entries keep their identity). Entries
    * another window added stay; those it deleted go, unless this window has not written them yet;
    * those this window deleted stay out. In an entry both changed, a field only one window changed
-   * is that window's, and one both changed is the newer's.
+   * is that window's, and one both changed is the newer's. True when this window's list changed.
    */
-  private absorb(stored: readonly ConversationEntry[]): void {
+  private absorb(stored: readonly ConversationEntry[]): boolean {
     const mine = new Map(this.list.map((e) => [e.id, e]));
     const seen = new Set<string>();
     const next: ConversationEntry[] = [];
+    let changed = false;
     for (const s of stored) {
       if (this.removed.has(s.id) || seen.has(s.id)) continue;
       seen.add(s.id);
       const m = mine.get(s.id);
       if (!m) {
         next.push(s);
+        changed = true;
         continue;
       }
       const b = this.base.get(s.id);
@@ -308,14 +311,22 @@ export class ConversationIndex extends Notifier {
       for (const f of FIELDS) {
         const mineChanged = b === undefined || m[f] !== b[f];
         const theirsChanged = b === undefined || s[f] !== b[f];
-        if (!mineChanged || (theirsChanged && theirsNewer)) fields[f] = s[f];
+        if ((!mineChanged || (theirsChanged && theirsNewer)) && m[f] !== s[f]) {
+          fields[f] = s[f];
+          changed = true;
+        }
       }
-      m.updatedAt = Math.max(m.updatedAt, s.updatedAt);
+      if (s.updatedAt > m.updatedAt) {
+        m.updatedAt = s.updatedAt;
+        changed = true;
+      }
       next.push(m);
     }
     // Not stored: new here (kept), or listed when this window last read the index (deleted there).
     for (const m of this.list) if (!seen.has(m.id) && !this.removed.has(m.id) && !this.base.has(m.id)) next.push(m);
+    changed ||= next.length !== this.list.length;
     this.list = next;
+    return changed;
   }
 
   /**

@@ -2,7 +2,7 @@ import { headersmap, streamTiming } from '@/config/http';
 import { type MessageRecord, Openaigetx } from '@/page/getx/opengetx';
 import { channelKey } from '@/state/conversationindex';
 import { find, resetRegistry } from '@/state/registry';
-import { chunkEvent, serve, stream } from '@/testing/backend';
+import { chunkEvent, heldAnswer, serve, stream } from '@/testing/backend';
 import { fakeWindowLinks, prefData, requests } from '@/testing/fakeplatform';
 
 // Two windows (browser tabs) of the web app on one store, each resetting and asking on the chat
@@ -84,4 +84,51 @@ it('A resets and asks while B shows the chat home; B asks and resets: every conv
     expect((await again.openConversation(e.id))?.key).toBe(channelKey('bxt', null));
     expect(again.bxtList.map((m) => m.content)).toEqual(messages);
   }
+});
+
+it("a reset while the other window's answer arrives waits for it: the kept conversation has the whole answer", async () => {
+  const a = await windowOf();
+  const b = await windowOf();
+  opened.push(a, b);
+  const held = heldAnswer('前半，', '后半。');
+  serve({
+    '/api/ailist/chat': () => held.reply(),
+    '/api/user/info': () => ({ code: 1, data: { id: 1 } }),
+  });
+  const asking = b.start('乙问', 'bxt');
+  await sleep(20);
+  const resetting = a.reset('bxt');
+  await sleep(20);
+  // Nothing is moved while the answer is still coming into the chat home's key.
+  expect(a.history.entries.map((e) => e.key)).toEqual(['bxt']);
+  held.release();
+  await asking;
+  expect(await resetting).toBe(true);
+  await sleep(10);
+  const kept = a.history.entries[0]!;
+  expect(kept.key).not.toBe('bxt');
+  expect(contents(kept.key)).toEqual(['乙问', '前半，后半。']);
+  expect(contents('bxt')).toEqual([]);
+  for (const w of [a, b]) expect(w.bxtList).toEqual([]);
+  expect(b.history.entries.map((e) => [e.title, e.key])).toEqual([['乙问', kept.key]]);
+});
+
+it('a kept conversation opened in one window is what the other shows on that channel', async () => {
+  const a = await windowOf();
+  const b = await windowOf();
+  opened.push(a, b);
+  await a.start('旧的', 'bxt');
+  await a.reset('bxt');
+  await a.start('新的', 'bxt');
+  await sleep(10);
+  expect(b.bxtList.map((m) => m.content)).toEqual(['新的', '回答2']);
+  const old = a.history.entries.find((e) => e.title === '旧的')!;
+  await a.openConversation(old.id);
+  await sleep(10);
+  expect(b.bxtList.map((m) => m.content)).toEqual(['旧的', '回答1']);
+  // B's question goes on the reopened one, and B's history finds the other where it was moved.
+  await b.start('接着问', 'bxt');
+  expect(contents('bxt')).toEqual(['旧的', '回答1', '接着问', '回答3']);
+  const other = b.history.entries.find((e) => e.title === '新的')!;
+  expect(contents(other.key)).toEqual(['新的', '回答2']);
 });
