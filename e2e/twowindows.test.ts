@@ -87,3 +87,34 @@ test('two tabs reset and ask in turn: after a reload each lists all three conver
     }
   }
 });
+
+test("a history open in one tab follows the other tab's new and deleted conversations", async ({ page, context }) => {
+  const { upstream, backend } = model;
+  upstream.script((req) => {
+    const msgs = req.body.messages as { content: string }[];
+    return { pieces: [answerOf(msgs[msgs.length - 1]!.content)] };
+  });
+  const a = page;
+  await a.goto(backend.url);
+  await passFirstLaunch(a);
+  await ask(a, '第一个对话');
+  const b = await context.newPage();
+  await b.goto(backend.url);
+  await visible(b.getByRole('button', { name: '历史对话' })).tap();
+  await expect(rows(b)).toHaveCount(1);
+
+  await reset(a);
+  await ask(a, '第二个对话');
+  await expect(rows(b)).toHaveCount(2);
+  await expect(rows(b).first()).toContainText('第二个对话');
+
+  await visible(a.getByRole('button', { name: '历史对话' })).tap();
+  await visible(a.getByRole('button', { name: '更多 第一个对话' })).tap();
+  await visible(a.getByRole('menuitem', { name: '删除' })).tap();
+  await visible(a.getByRole('button', { name: '删除' })).tap();
+  await expect(rows(a)).toHaveCount(1);
+  await expect(rows(b)).toHaveCount(1);
+  await expect(rows(b).first()).toContainText('第二个对话');
+  await b.reload();
+  await expect(rows(b)).toHaveCount(1);
+});
