@@ -323,7 +323,9 @@ export class ConversationIndex extends Notifier {
       next.push(m);
     }
     // Not stored: new here (kept), or listed when this window last read the index (deleted there).
-    for (const m of this.list) if (!seen.has(m.id) && !this.removed.has(m.id) && !this.base.has(m.id)) next.push(m);
+    // One new here whose key another window listed first is that same conversation.
+    const keys = new Set(next.map((e) => e.key));
+    for (const m of this.list) if (!seen.has(m.id) && !this.removed.has(m.id) && !this.base.has(m.id) && !keys.has(m.key)) next.push(m);
     changed ||= next.length !== this.list.length;
     this.list = next;
     return changed;

@@ -122,6 +122,20 @@ describe('a window writing the index keeps what another window wrote meanwhile',
   });
 });
 
+describe('two windows starting at once on a store without an index', () => {
+  it('list the conversation under the chat home once', async () => {
+    prefData.set('bxt', JSON.stringify([JSON.stringify(record('早先的问题', 'user', 1000))]));
+    const a = new ConversationIndex();
+    const b = new ConversationIndex();
+    windows = [a, b];
+    await Promise.all([a.ready, b.ready]);
+    await a.reload();
+    expect(stored().map((e) => [e.title, e.key])).toEqual([['早先的问题', 'bxt']]);
+    expect(view(a.entries)).toEqual(view(stored()));
+    expect(view(b.entries)).toEqual(view(stored()));
+  });
+});
+
 describe("another window's announcement", () => {
   it('is read into this window and the history hears of it, without a write of its own', async () => {
     prefData.set(INDEX_KEY, JSON.stringify([entry('x', '旧名字', 1000)]));
