@@ -260,9 +260,10 @@ export class ConversationIndex extends Notifier {
   }
 
   /** Another window wrote the index: its changes are taken in, this window's own kept. */
-  reload(): Promise<void> {
+  async reload(): Promise<void> {
+    // Not in the queue before it is read: the first read may itself queue a write.
+    await this.ready;
     const next = this.writes.then(async () => {
-      await this.ready;
       try {
         const stored = decodeIndex(await preferenceStore.getString(INDEX_KEY));
         const changed = this.absorb(stored);

@@ -134,6 +134,17 @@ describe('two windows starting at once on a store without an index', () => {
     expect(view(a.entries)).toEqual(view(stored()));
     expect(view(b.entries)).toEqual(view(stored()));
   });
+
+  it("hearing another window while this one's first read still lists what it found", async () => {
+    prefData.set('bxt', JSON.stringify([JSON.stringify(record('早先的问题', 'user', 1000))]));
+    const a = new ConversationIndex();
+    windows = [a];
+    const heard = a.reload();
+    await a.ready;
+    await heard;
+    expect(view(a.entries)).toEqual(view(stored()));
+    expect(stored()).toHaveLength(1);
+  });
 });
 
 describe("another window's announcement", () => {
