@@ -157,6 +157,8 @@ export class ConversationIndex extends Notifier {
   private base = new Map<string, Snapshot>();
   /** Conversations this window forgot: another window's copy never brings them back. */
   private removed = new Set<string>();
+  /** The stored index as this window last read or wrote it: unchanged, there is nothing to merge. */
+  private synced: string | null = null;
   private readonly link = windowLinks.open(INDEX_CHANNEL);
   private readonly unlink: () => void;
   /** Resolves once the stored index has been read and conversations it did not list added. */
@@ -190,7 +192,8 @@ export class ConversationIndex extends Notifier {
 
   private async load(): Promise<void> {
     try {
-      this.list = decodeIndex(await preferenceStore.getString(INDEX_KEY));
+      this.synced = await preferenceStore.getString(INDEX_KEY);
+      this.list = decodeIndex(this.synced);
       this.rebase(this.list);
       // A conversation stored by a build without the index (or before it was written): one per key.
       const keys = await preferenceStore.listKeys();
@@ -238,10 +241,16 @@ export class ConversationIndex extends Notifier {
       try {
         if (windowLinks.shared) {
           release = await windowLinks.hold(INDEX_LOCK);
-          stored = decodeIndex(await preferenceStore.getString(INDEX_KEY));
-          changed = this.absorb(stored);
+          const text = await preferenceStore.getString(INDEX_KEY);
+          if (text !== this.synced) {
+            stored = decodeIndex(text);
+            changed = this.absorb(stored);
+            this.synced = text;
+          }
         }
-        ok = await preferenceStore.setString(INDEX_KEY, JSON.stringify(this.list));
+        const text = JSON.stringify(this.list);
+        ok = await preferenceStore.setString(INDEX_KEY, text);
+        if (ok) this.synced = text;
       } catch (e) {
         debugLog('保存对话列表失败:', message(e));
       } finally {
@@ -265,9 +274,12 @@ export class ConversationIndex extends Notifier {
     await this.ready;
     const next = this.writes.then(async () => {
       try {
-        const stored = decodeIndex(await preferenceStore.getString(INDEX_KEY));
+        const text = await preferenceStore.getString(INDEX_KEY);
+        if (text === this.synced) return;
+        const stored = decodeIndex(text);
         const changed = this.absorb(stored);
         this.rebase(stored);
+        this.synced = text;
         if (changed) this.notify();
       } catch (e) {
         debugLog('读取对话列表失败:', message(e));
