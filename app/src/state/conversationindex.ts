@@ -2,6 +2,7 @@ import { type JsonMap, textOfValue } from '@/json';
 import { debugLog } from '@/log';
 import { report } from '@/notices';
 import { preferenceStore } from '@/platform/storage';
+import { windowLinks } from '@/platform/windowlink';
 import { Notifier } from '@/reactive';
 
 import type { Channel } from './channels';
@@ -127,16 +128,53 @@ export function dayGroup(time: number, now: number): DayGroup {
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** The index's own link between windows, and the lock its read-merge-write is done under. */
+const INDEX_CHANNEL = 'lumewise-index';
+const INDEX_LOCK = 'lumewise-index';
+
+/** What can change in an entry after it is listed. */
+const FIELDS = ['itemName', 'title', 'renamed', 'pinned', 'key'] as const;
+type Field = (typeof FIELDS)[number];
+type Snapshot = Pick<ConversationEntry, Field | 'updatedAt'>;
+
+const snapshot = (e: ConversationEntry): Snapshot => ({
+  itemName: e.itemName,
+  title: e.title,
+  renamed: e.renamed,
+  pinned: e.pinned,
+  key: e.key,
+  updatedAt: e.updatedAt,
+});
+
 /** The conversations, their titles, times and places; watchable by the history page. */
 export class ConversationIndex extends Notifier {
   private list: ConversationEntry[] = [];
-  private writes: Promise<boolean> = Promise.resolve(true);
+  private writes: Promise<unknown> = Promise.resolve(true);
+  /**
+   * Each entry as this window last read or wrote it: a field that differs from it was changed
+   * here, one that does not is taken from what another window stored.
+   */
+  private base = new Map<string, Snapshot>();
+  /** Conversations this window forgot: another window's copy never brings them back. */
+  private removed = new Set<string>();
+  /** The stored index as this window last read or wrote it: unchanged, there is nothing to merge. */
+  private synced: string | null = null;
+  private readonly link = windowLinks.open(INDEX_CHANNEL);
+  private readonly unlink: () => void;
   /** Resolves once the stored index has been read and conversations it did not list added. */
   readonly ready: Promise<void>;
 
   constructor() {
     super();
     this.ready = this.load();
+    this.unlink = this.link.subscribe((key) => {
+      if (key === INDEX_KEY) void this.reload();
+    });
+  }
+
+  close(): void {
+    this.unlink();
+    this.link.close();
   }
 
   get entries(): readonly ConversationEntry[] {
@@ -154,7 +192,9 @@ export class ConversationIndex extends Notifier {
 
   private async load(): Promise<void> {
     try {
-      this.list = decodeIndex(await preferenceStore.getString(INDEX_KEY));
+      this.synced = await preferenceStore.getString(INDEX_KEY);
+      this.list = decodeIndex(this.synced);
+      this.rebase(this.list);
       // A conversation stored by a build without the index (or before it was written): one per key.
       const keys = await preferenceStore.listKeys();
       let added = false;
@@ -188,21 +228,120 @@ export class ConversationIndex extends Notifier {
     this.notify();
   }
 
-  /** Writes the index; false (and the user told) when it could not be written. */
+  /**
+   * Writes the index; false (and the user told) when it could not be written. Where other windows
+   * share the store, what they stored meanwhile is merged in first, under a lock they take too.
+   */
   save(): Promise<boolean> {
-    const text = JSON.stringify(this.list);
     const next = this.writes.then(async () => {
       let ok = false;
+      let release: (() => void) | null = null;
+      let stored: ConversationEntry[] | null = null;
+      let changed = false;
       try {
+        if (windowLinks.shared) {
+          release = await windowLinks.hold(INDEX_LOCK);
+          const text = await preferenceStore.getString(INDEX_KEY);
+          if (text !== this.synced) {
+            stored = decodeIndex(text);
+            changed = this.absorb(stored);
+            this.synced = text;
+          }
+        }
+        const text = JSON.stringify(this.list);
         ok = await preferenceStore.setString(INDEX_KEY, text);
+        if (ok) this.synced = text;
       } catch (e) {
         debugLog('保存对话列表失败:', message(e));
+      } finally {
+        release?.();
       }
-      if (!ok) report(TOAST_SAVE_FAILED);
+      // Not written: what is stored is still `stored`, and this window's changes stay changes.
+      if (ok) this.rebase(this.list);
+      else if (stored !== null) this.rebase(stored);
+      if (ok) this.link.announce(INDEX_KEY);
+      else report(TOAST_SAVE_FAILED);
+      if (changed) this.notify();
       return ok;
     });
     this.writes = next;
     return next;
+  }
+
+  /** Another window wrote the index: its changes are taken in, this window's own kept. */
+  async reload(): Promise<void> {
+    // Not in the queue before it is read: the first read may itself queue a write.
+    await this.ready;
+    const next = this.writes.then(async () => {
+      try {
+        const text = await preferenceStore.getString(INDEX_KEY);
+        if (text === this.synced) return;
+        const stored = decodeIndex(text);
+        const changed = this.absorb(stored);
+        this.rebase(stored);
+        this.synced = text;
+        if (changed) this.notify();
+      } catch (e) {
+        debugLog('读取对话列表失败:', message(e));
+      }
+    });
+    this.writes = next;
+    return next;
+  }
+
+  /** Where other windows share the store, their latest index first. */
+  private fresh(): Promise<void> {
+    return windowLinks.shared ? this.reload() : Promise.resolve();
+  }
+
+  private rebase(entries: readonly ConversationEntry[]): void {
+    this.base = new Map(entries.map((e) => [e.id, snapshot(e)]));
+  }
+
+  /**
+   * Merges a stored index into this window's, in place (entries keep their identity). Entries
+   * another window added stay; those it deleted go, unless this window has not written them yet;
+   * those this window deleted stay out. In an entry both changed, a field only one window changed
+   * is that window's, and one both changed is the newer's. True when this window's list changed.
+   */
+  private absorb(stored: readonly ConversationEntry[]): boolean {
+    const mine = new Map(this.list.map((e) => [e.id, e]));
+    const seen = new Set<string>();
+    const next: ConversationEntry[] = [];
+    let changed = false;
+    for (const s of stored) {
+      if (this.removed.has(s.id) || seen.has(s.id)) continue;
+      seen.add(s.id);
+      const m = mine.get(s.id);
+      if (!m) {
+        next.push(s);
+        changed = true;
+        continue;
+      }
+      const b = this.base.get(s.id);
+      const theirsNewer = s.updatedAt > m.updatedAt;
+      const fields = m as Record<Field, unknown>;
+      for (const f of FIELDS) {
+        const mineChanged = b === undefined || m[f] !== b[f];
+        const theirsChanged = b === undefined || s[f] !== b[f];
+        if ((!mineChanged || (theirsChanged && theirsNewer)) && m[f] !== s[f]) {
+          fields[f] = s[f];
+          changed = true;
+        }
+      }
+      if (s.updatedAt > m.updatedAt) {
+        m.updatedAt = s.updatedAt;
+        changed = true;
+      }
+      next.push(m);
+    }
+    // Not stored: new here (kept), or listed when this window last read the index (deleted there).
+    // One new here whose key another window listed first is that same conversation.
+    const keys = new Set(next.map((e) => e.key));
+    for (const m of this.list) if (!seen.has(m.id) && !this.removed.has(m.id) && !this.base.has(m.id) && !keys.has(m.key)) next.push(m);
+    changed ||= next.length !== this.list.length;
+    this.list = next;
+    return changed;
   }
 
   /**
@@ -211,6 +350,8 @@ export class ConversationIndex extends Notifier {
    */
   async touch(key: string, item: JsonMap, list: readonly MessageRecord[], now = Date.now()): Promise<void> {
     await this.ready;
+    // Another window may have moved the conversation that was here.
+    await this.fresh();
     const at = parseChannelKey(key);
     if (at === null) return;
     let e = this.atKey(key);
@@ -264,6 +405,8 @@ export class ConversationIndex extends Notifier {
    */
   async retire(key: string, draft: string | null): Promise<boolean> {
     await this.ready;
+    // The conversation stored there now, whichever window put it there.
+    await this.fresh();
     const e = this.atKey(key);
     if (!e) return true;
     const to = ownKey(e.id);
@@ -305,10 +448,10 @@ export class ConversationIndex extends Notifier {
    */
   async addAll(entries: readonly ConversationEntry[]): Promise<boolean> {
     await this.ready;
-    const before = this.list;
-    this.list = [...before, ...entries];
+    this.list = [...this.list, ...entries];
     if (!(await this.save())) {
-      this.list = before;
+      // What the write took in from other windows stays.
+      this.list = this.list.filter((e) => !entries.includes(e));
       return false;
     }
     this.notify();
@@ -340,10 +483,11 @@ export class ConversationIndex extends Notifier {
   async remove(ids: readonly string[]): Promise<ConversationEntry[]> {
     const gone = this.list.filter((e) => ids.includes(e.id));
     if (gone.length === 0) return [];
-    const before = this.list;
     this.list = this.list.filter((e) => !ids.includes(e.id));
+    for (const e of gone) this.removed.add(e.id);
     if (!(await this.save())) {
-      this.list = before;
+      for (const e of gone) this.removed.delete(e.id);
+      this.list = [...this.list, ...gone];
       this.notify();
       return [];
     }

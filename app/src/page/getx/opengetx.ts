@@ -232,6 +232,7 @@ export class Openaigetx extends Controller {
     this.unwatch?.();
     this.unlink?.();
     this.link?.close();
+    this.history.close();
   }
 
   /** Rebuilds the screens watching the controller, and those watching a shown conversation. */
@@ -775,14 +776,21 @@ export class Openaigetx extends Controller {
     if (!this.accepts(conv)) return false;
     await this.readyOf(conv);
     const key = conv.key;
+    // Another window answering here finishes first, and what it stored is what is kept.
+    const release = (key !== null && windowLinks.shared ? await windowLinks.hold(lockName(key)) : null) ?? (() => {});
     if (key !== null) {
+      if (windowLinks.shared) await this.store.read(key, (stored) => this.store.adoptRead(key, conv.list, conv.list.length, stored));
       await conv.save();
-      if (!(await this.history.retire(key, conv.draft.text))) return false;
+      if (!(await this.history.retire(key, conv.draft.text))) {
+        release();
+        return false;
+      }
     }
     const next = this.fresh(channel, key, false);
     this.multiSelect.value = false;
     this.update();
     await next.save();
+    release();
     return true;
   }
 
@@ -808,6 +816,8 @@ export class Openaigetx extends Controller {
     if (e.key !== key) {
       if (!(await this.history.retire(key, isShown ? shown.draft.text : null))) return null;
       if (!(await this.history.restore(e, key))) return null;
+      // Other windows showing the channel show the reopened one too.
+      this.link?.announce(key);
       if (isShown) await this.readyOf(this.fresh(e.channel, key, true));
     }
     this.multiSelect.value = false;
