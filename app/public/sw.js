@@ -54,7 +54,7 @@ function discard(res) {
 /** A path as a script's string literal writes it: a name such as 开屏.png comes as \u5f00\u5c4f.png. */
 const unescaped = (text) => text.replace(/\\u([0-9a-fA-F]{4})/g, (_, hex) => String.fromCharCode(parseInt(hex, 16)));
 
-/** The page and everything it names (the hashed script bundle, style sheets). */
+/** The page and everything it names (its scripts, style sheets, and the chunks its scripts name). */
 async function cacheShell() {
   const cache = await caches.open(SHELL);
   const res = await fetch(PAGE, { cache: 'no-cache' });
@@ -73,9 +73,10 @@ async function cacheShell() {
       .catch(() => undefined);
   const scripts = await Promise.all([...new Set([...FIXED.slice(1), ...named])].map(keep));
   // The screens opened later are script chunks of their own, named (with their pictures) in the
-  // bundle: kept now, or a screen first opened without a network cannot be drawn.
+  // bundle: kept now, or a screen first opened without a network cannot be drawn. The page carries
+  // the entry bundle inline, so the page's own text names them too.
   const later = new Set();
-  for (const text of scripts) {
+  for (const text of [html, ...scripts]) {
     for (const m of (text || '').matchAll(/"(\/(?:_expo\/static\/js\/web\/[\w.-]+\.js|assets\/[^"?#]+))"/g)) later.add(unescaped(m[1]));
   }
   for (const url of named) later.delete(url);

@@ -184,4 +184,21 @@ describe('the service worker keeps only whole replies of the expected type', () 
     assert.equal(sw.kept('/assets/fine.png'), true);
     assert.deepEqual(sw.held(), [], 'every reply not kept is let go');
   });
+
+  it('keeps the chunks that a page carrying its entry bundle inline names', async () => {
+    const inlinePage =
+      '<!DOCTYPE html><link rel="preload" as="script" href="/_expo/static/js/web/parts-1.js" /><div id="root"></div>' +
+      '<script>__d(function(){import("/_expo/static/js/web/later-1.js")},0,[]);</script>' +
+      '<script>__d(function(){"/assets/images/\\u5f00\\u5c4f.1.png"},1,[]);__r(0);</script>';
+    const sw = worker({
+      '/': { type: HTML, body: inlinePage },
+      '/_expo/static/js/web/parts-1.js': { type: JS },
+      '/_expo/static/js/web/later-1.js': { type: JS },
+      '/assets/images/开屏.1.png': { type: 'image/png' },
+    });
+    await sw.dispatch('install', {});
+    for (const p of ['/', '/_expo/static/js/web/parts-1.js', '/_expo/static/js/web/later-1.js', '/assets/images/开屏.1.png'])
+      assert.equal(sw.kept(p), true, p);
+    assert.deepEqual(sw.held(), [], 'every reply not kept is let go');
+  });
 });
