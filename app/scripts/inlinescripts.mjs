@@ -2,8 +2,9 @@
 // common chunk and the entry bundle) go inside the page, so that their bytes come with the page's
 // own. As separate files they were asked for only once the page was in: on a slow line one whole
 // round trip (about 0.56 s on "Fast 3G") before the entry's first byte. The backend allows each
-// inline script by its sha256 hash, read from the page it serves (server/src/security.ts); the
-// page is revalidated on each visit, so a warm start still reads it from the browser's cache.
+// inline script by its sha256 hash, read from the page it serves (server/src/security.ts).
+// The page as it named its files stays beside it as shell.html: the service worker keeps that one
+// and its files, so that a later start reads them kept (and compiled) instead of the page's copy.
 import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -86,8 +87,12 @@ export function inlineStartUp(html, read, size = PIECE_BYTES) {
   return { html: out, inlined, kept };
 }
 
+/** The page that names its start-up scripts as files, for the service worker. */
+export const FILES_PAGE = 'shell.html';
+
 /**
- * Inlines the start-up scripts of dist/index.html; returns the addresses inlined and kept.
+ * Inlines the start-up scripts of dist/index.html, the page as it was kept as FILES_PAGE; returns
+ * the addresses inlined and kept.
  * @param {string} dist
  * @param {number} [size]
  * @returns {{ inlined: string[], kept: string[] }}
@@ -99,8 +104,12 @@ export function inlineScripts(dist, size = PIECE_BYTES) {
     const script = path.join(dist, src);
     return fs.existsSync(script) ? fs.readFileSync(script, 'utf8') : null;
   };
-  const { html, inlined, kept } = inlineStartUp(fs.readFileSync(file, 'utf8'), read, size);
-  if (inlined.length > 0) fs.writeFileSync(file, html);
+  const original = fs.readFileSync(file, 'utf8');
+  const { html, inlined, kept } = inlineStartUp(original, read, size);
+  if (inlined.length > 0) {
+    fs.writeFileSync(path.join(dist, FILES_PAGE), original);
+    fs.writeFileSync(file, html);
+  }
   for (const src of kept) console.warn(`index.html: ${src} kept as a file (its text cannot run inline)`);
   return { inlined, kept };
 }

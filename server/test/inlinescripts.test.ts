@@ -98,6 +98,7 @@ describe('a served page carrying its start-up scripts', () => {
   const runtime = `${WEB}/__expo-metro-runtime-0123456789abcdef0123456789abcdef.js`;
   const entry = `${WEB}/index-fedcba9876543210fedcba9876543210.js`;
   const refused = `${WEB}/__common-00112233445566778899aabbccddeeff.js`;
+  let original = '';
   before(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumewise-inline-'));
     const write = (rel: string, text: string) => {
@@ -109,11 +110,10 @@ describe('a served page carrying its start-up scripts', () => {
     write(refused, 'document.write("</script>");');
     write(entry, bundle(400));
     const tag = (src: string) => `<script src="/${src}" defer></script>`;
-    write(
-      'index.html',
+    original =
       `<!DOCTYPE html><html><head><script src="/sw-register.js" defer></script></head><body><div id="root"></div>` +
-        `${tag(runtime)}${tag(refused)}${tag(entry)}</body></html>`,
-    );
+      `${tag(runtime)}${tag(refused)}${tag(entry)}</body></html>`;
+    write('index.html', original);
     const { inlined, kept } = inlineScripts(root, 16 * 1024);
     assert.deepEqual(inlined, [`/${runtime}`, `/${entry}`]);
     assert.deepEqual(kept, [`/${refused}`]);
@@ -141,6 +141,13 @@ describe('a served page carrying its start-up scripts', () => {
     assert.ok(html.includes(`<script src="/${refused}" defer></script>`), 'the script that cannot run inline keeps its tag');
     assert.ok(!html.includes(`src="/${entry}"`));
     assert.deepEqual(run(bodies.slice(1)), run([fs.readFileSync(path.join(root, entry), 'utf8')]));
+  });
+
+  it('keeps the page as it named its files beside it, for the service worker, checked again on each use', async () => {
+    const res = await app.inject({ method: 'GET', url: '/shell.html', headers: { 'accept-encoding': 'identity' } });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.body, original);
+    assert.equal(res.headers['cache-control'], 'no-cache');
   });
 
   it('refuses an inline script that is not the built one: a page changed on disk gets its own hashes', async () => {
