@@ -114,7 +114,7 @@ describe('a served page carrying its start-up scripts', () => {
       `<!DOCTYPE html><html><head><script src="/sw-register.js" defer></script></head><body><div id="root"></div>` +
       `${tag(runtime)}${tag(refused)}${tag(entry)}</body></html>`;
     write('index.html', original);
-    const { inlined, kept } = inlineScripts(root, 16 * 1024);
+    const { inlined, kept } = inlineScripts(root, 16 * 1024, 0.5);
     assert.deepEqual(inlined, [`/${runtime}`, `/${entry}`]);
     assert.deepEqual(kept, [`/${refused}`]);
     app = makeApp({ webDir: root });
@@ -133,14 +133,22 @@ describe('a served page carrying its start-up scripts', () => {
     return { html: res.body, scriptSrc };
   };
 
-  it('allows exactly the hashes of the inline scripts of the page it serves, and runs them as the files', async () => {
+  it('allows exactly the hashes of the inline scripts of the page it serves, and runs them and the tail as the files', async () => {
     const { html, scriptSrc } = await served();
     const bodies = inlineBodies(html);
     assert.ok(bodies.length > 3, 'the entry comes in pieces');
     assert.deepEqual(scriptSrc, ["'self'", ...bodies.map(sha)]);
     assert.ok(html.includes(`<script src="/${refused}" defer></script>`), 'the script that cannot run inline keeps its tag');
     assert.ok(!html.includes(`src="/${entry}"`));
-    assert.deepEqual(run(bodies.slice(1)), run([fs.readFileSync(path.join(root, entry), 'utf8')]));
+    // The entry's second half: a file of its own, asked for from the head, run after the first.
+    const tail = /<script src="(\/_expo\/static\/js\/web\/tail-[0-9a-f]{32}\.js)"><\/script><\/body>/.exec(html)?.[1];
+    assert.ok(tail, 'the tail runs last, where the entry was');
+    assert.ok(html.indexOf(`<link rel="preload" as="script" href="${tail}" />`) < html.indexOf('</head>'));
+    const file = await app.inject({ method: 'GET', url: tail, headers: { 'accept-encoding': 'identity' } });
+    assert.equal(file.headers['cache-control'], 'public, max-age=31536000, immutable');
+    const whole = fs.readFileSync(path.join(root, entry), 'utf8');
+    assert.ok(file.body.startsWith(HINT) && file.body.length < whole.length * 0.7, `a tail of ${file.body.length}`);
+    assert.deepEqual(run([...bodies.slice(1), file.body]), run([whole]));
   });
 
   it('keeps the page as it named its files beside it, for the service worker, checked again on each use', async () => {
