@@ -840,9 +840,89 @@ export async function returningCold(browser, url, fx = fixture(1000)) {
     );
     // A preload the app's own request does not match would fetch its chunk twice.
     const twice = scripts.filter((x, j) => scripts.findIndex((y) => y.name === x.name) !== j).map((x) => x.name);
+    // The page itself: it carries the start-up scripts inline.
+    scripts.unshift(await page.evaluate(pageOnTheLine));
     runs.push({ shownMs, formattedMs, scripts, twice });
     await ctx.close();
   }
+  return returningFigures(runs, fx);
+}
+
+/** In-page: the page's own request as the script list has it. */
+function pageOnTheLine() {
+  const e = performance.getEntriesByType('navigation')[0];
+  return { name: '(page)', askedMs: e.startTime, inMs: e.responseEnd, lineMs: e.responseEnd - e.startTime, bytes: e.encodedBodySize };
+}
+
+/**
+ * Bench 7, a returning user whose service worker has kept the shell (the second visit of a phone
+ * that opened the app before): 1,000 stored messages, the first visit on a fast line, the second
+ * on "Fast 3G" at 4× CPU with the browser's HTTP cache emptied (the worker's cache is what is
+ * left), until the newest message is drawn formatted.
+ */
+export async function returningWithShell(browser, url, fx = fixture(1000)) {
+  const runs = [];
+  for (let i = 0; i < REPS; i++) {
+    const ctx = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+    const prep = await ctx.newPage();
+    await prep.goto(`${url}/manifest.webmanifest`);
+    await prep.evaluate(writeStore, fx.texts);
+    await prep.close();
+    const first = await ctx.newPage();
+    await first.goto(url);
+    await first.waitForFunction(newestFormatted, fx.last, { polling: 50, timeout: 60_000 });
+    // Installed, its shell kept (the page and every chunk it names), and in charge of the origin.
+    await first.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 60_000 });
+    await first.waitForLoadState('networkidle').catch(() => undefined);
+    await first.close();
+    const page = await ctx.newPage();
+    const cdp = await throttle(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+    // The worker's own requests (the page's, for one) go on the same slow line.
+    const worker = await workerSession(browser, url);
+    await worker.send('Network.enable');
+    await worker.send('Network.emulateNetworkConditions', FAST_3G);
+    await page.goto(url, { waitUntil: 'commit' });
+    const h = await page.waitForFunction(newestFormatted, fx.last, { polling: 50, timeout: 120_000 });
+    const { formattedMs, shownMs } = await h.jsonValue();
+    await page.waitForLoadState('networkidle').catch(() => undefined);
+    const scripts = [await page.evaluate(pageOnTheLine)];
+    runs.push({ shownMs, formattedMs, scripts, twice: [] });
+    await worker.detach();
+    await ctx.close();
+  }
+  return returningFigures(runs, fx);
+}
+
+/**
+ * A DevTools session on the service worker of `url`'s origin (a page's session does not reach the
+ * requests its worker makes), through the browser's session: `send` and `detach`.
+ */
+async function workerSession(browser, url) {
+  const bs = await browser.newBrowserCDPSession();
+  const { targetInfos } = await bs.send('Target.getTargets');
+  const sw = targetInfos.filter((t) => t.type === 'service_worker' && t.url.startsWith(`${url}/`)).pop();
+  if (!sw) throw new Error('no service worker');
+  const { sessionId } = await bs.send('Target.attachToTarget', { targetId: sw.targetId, flatten: false });
+  let next = 0;
+  const waiting = new Map();
+  bs.on('Target.receivedMessageFromTarget', (e) => {
+    const m = JSON.parse(e.message);
+    waiting.get(m.id)?.(m);
+    waiting.delete(m.id);
+  });
+  const send = (method, params = {}) =>
+    new Promise((resolve, reject) => {
+      const id = ++next;
+      waiting.set(id, (m) => (m.error ? reject(new Error(`${method}: ${m.error.message}`)) : resolve(m.result)));
+      bs.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch(reject);
+    });
+  return { send, detach: () => bs.detach() };
+}
+
+function returningFigures(runs, fx) {
   const names = [...new Set(runs.flatMap((r) => r.scripts.map((x) => x.name)))];
   const chunk = (name, k) => spread(runs.map((r) => r.scripts.find((x) => x.name === name)?.[k] ?? null));
   return {
@@ -917,8 +997,12 @@ export async function benchStartup(browser, webDir, url) {
         .catch(() => null);
       const fcp = paint ? await paint.jsonValue() : null;
       // The critical path: the entry bundle arrives, then runs until the first screen is drawn.
+      // (the page's own when it carries the entry inline)
       const entryMs = await page.evaluate(
-        () => performance.getEntriesByType('resource').find((e) => /\/index-[0-9a-f]+\.js$/.test(e.name))?.responseEnd ?? null,
+        () =>
+          performance.getEntriesByType('resource').find((e) => /\/index-[0-9a-f]+\.js$/.test(e.name))?.responseEnd ??
+          performance.getEntriesByType('navigation')[0]?.responseEnd ??
+          null,
       );
       await page.waitForLoadState('networkidle').catch(() => undefined);
       runs.push({ ms, fcp, bytes, entryMs });
@@ -943,6 +1027,7 @@ export async function benchStartup(browser, webDir, url) {
       firstLaunch: await slow(false),
       returning: await slow(true),
       returning1000: await returningCold(browser, url, fixture(1000)),
+      returning1000Shell: await returningWithShell(browser, url, fixture(1000)),
     },
   };
 }

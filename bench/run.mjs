@@ -354,6 +354,15 @@ if (r.startup) {
         rt.newestFormattedMs.median < 3000 && rt.newestFormattedMs.median - rt.newestShownMs.median < 1 && !rt.fetchedTwice?.length,
       );
     }
+    const sw = g.returning1000Shell;
+    if (sw) {
+      row(
+        7,
+        `returning user, shell kept by the service worker, "Fast 3G", CPU ${sw.cpuThrottling}×`,
+        `newest message formatted ${mmm(sw.newestFormattedMs)} (on screen at all ${mmm(sw.newestShownMs)}); the page ${kb(sw.scripts['(page)']?.bytes ?? 0)} in at ${f(sw.scripts['(page)']?.inMs.median ?? 0)} ms`,
+        'report',
+      );
+    }
   }
 }
 if (r.streaming?.request) {

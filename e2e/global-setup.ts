@@ -26,6 +26,7 @@ export default function globalSetup(): void {
     newest(join(app, 'package.json')),
     newest(join(app, 'scripts', 'exportweb.mjs')),
     newest(join(app, 'scripts', 'compilehints.mjs')),
+    newest(join(app, 'scripts', 'inlinescripts.mjs')),
     newest(join(app, 'babel.config.js')),
   );
   if (existsSync(built) && statSync(built).mtimeMs >= sources) return;

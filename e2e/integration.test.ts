@@ -92,6 +92,34 @@ test('without a network, the screens never opened before still open: the kept sh
   expect(failed).toEqual([]);
 });
 
+test('a first visit gets its start-up scripts inside the page; a start under the service worker, the kept files', async ({
+  page,
+  backend,
+}) => {
+  const entry = /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
+  const inlineScripts = () => page.evaluate(() => document.querySelectorAll('script:not([src])').length);
+  const asked: string[] = [];
+  page.on('request', (r) => void (entry.test(r.url()) && asked.push(r.url())));
+  await page.goto(backend.url);
+  await passFirstLaunch(page);
+  expect(await inlineScripts()).toBeGreaterThan(1);
+  expect(asked).toEqual([]);
+  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 15_000 });
+  await page.waitForFunction(
+    async () => {
+      const keys = (await (await caches.open('lumewise-shell-v2')).keys()).map((r) => new URL(r.url).pathname);
+      return keys.includes('/shell.html') && keys.some((k) => /\/index-[0-9a-f]+\.js$/.test(k));
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+  const fromWorker = page.waitForResponse((r) => entry.test(r.url()));
+  await page.reload();
+  expect((await fromWorker).fromServiceWorker()).toBe(true);
+  await expect(questionBox(page)).toBeVisible();
+  expect(await inlineScripts()).toBe(0);
+});
+
 test('a screen whose script chunk does not arrive leaves the app as it was, and opens at the next try', async ({ page, backend }, info) => {
   await page.goto(backend.url);
   await passFirstLaunch(page);

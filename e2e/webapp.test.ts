@@ -326,16 +326,21 @@ test('the offline notice takes its own place at the top: over no message, under 
   await expect(notice).toBeHidden();
 });
 
-test('the splash paints from the page alone: its mark and name show with every other request refused', async ({ page, backend }) => {
-  await page.route('**/*', (route) => (new URL(route.request().url()).pathname === '/' ? route.continue() : route.abort()));
-  await page.goto(backend.url);
-  const splash = page.getByRole('status', { name: 'Lumewise' });
-  await expect(splash.getByText('Lumewise')).toBeVisible();
-  const mark = splash.locator('svg');
-  expect(await mark.boundingBox()).toMatchObject({ width: 96, height: 96 });
-  // Drawn, not an empty box: the mark's pixels are not all of one colour.
-  const { channels } = await sharp(await mark.screenshot()).stats();
-  expect(channels.some((c) => c.max - c.min > 100)).toBe(true);
+test.describe('before any script has run', () => {
+  // The page carries the app's start-up scripts, which replace the splash once they have run: the
+  // splash is what shows until then, drawn by the page's markup and styles alone.
+  test.use({ javaScriptEnabled: false });
+  test('the splash paints from the page alone: its mark and name show with every other request refused', async ({ page, backend }) => {
+    await page.route('**/*', (route) => (new URL(route.request().url()).pathname === '/' ? route.continue() : route.abort()));
+    await page.goto(backend.url);
+    const splash = page.getByRole('status', { name: 'Lumewise' });
+    await expect(splash.getByText('Lumewise')).toBeVisible();
+    const mark = splash.locator('svg');
+    expect(await mark.boundingBox()).toMatchObject({ width: 96, height: 96 });
+    // Drawn, not an empty box: the mark's pixels are not all of one colour.
+    const { channels } = await sharp(await mark.screenshot()).stats();
+    expect(channels.some((c) => c.max - c.min > 100)).toBe(true);
+  });
 });
 
 test('read-aloud with no voice for Chinese says so and leaves the speaker still', async ({ page, backend }) => {

@@ -3,6 +3,10 @@
 // network: what needs it fails there and says so in the app.
 const SHELL = 'lumewise-shell-v2';
 const PAGE = '/';
+// The page as its script files name them. The page at / carries its start-up scripts inline for
+// a first visit (no round trip before them); once they are kept here, this one starts from the
+// kept files instead: they are not on the line again, and the browser keeps them compiled.
+const FILES_PAGE = '/shell.html';
 const FIXED = ['/', '/manifest.webmanifest', '/favicon.ico', '/icons/icon-192.png', '/sw-register.js', '/pcm16k-worklet.js'];
 const BACKEND = ['/api/', '/v2/', '/static/', '/wechat-standin/', '/kefu'];
 
@@ -54,13 +58,23 @@ function discard(res) {
 /** A path as a script's string literal writes it: a name such as 开屏.png comes as \u5f00\u5c4f.png. */
 const unescaped = (text) => text.replace(/\\u([0-9a-fA-F]{4})/g, (_, hex) => String.fromCharCode(parseInt(hex, 16)));
 
-/** The page and everything it names (the hashed script bundle, style sheets). */
+/** The page (the one naming its files, where there is one), whole, or undefined. */
+async function fetchPage() {
+  for (const url of [FILES_PAGE, PAGE]) {
+    const res = await fetch(url, { cache: 'no-cache' }).catch(() => undefined);
+    if (res && keepable(url, res)) return { url, res };
+    if (res) discard(res);
+  }
+  return undefined;
+}
+
+/** The page and everything it names (its scripts, style sheets, and the chunks its scripts name). */
 async function cacheShell() {
   const cache = await caches.open(SHELL);
-  const res = await fetch(PAGE, { cache: 'no-cache' });
-  if (!keepable(PAGE, res)) return discard(res);
-  const html = await res.clone().text();
-  await cache.put(PAGE, res);
+  const page = await fetchPage();
+  if (!page) return;
+  const html = await page.res.clone().text();
+  await cache.put(page.url, page.res);
   const named = Array.from(html.matchAll(/\b(?:src|href)="(\/[^"]+)"/g), (m) => m[1]);
   const keep = (url) =>
     fetch(url)
@@ -73,9 +87,10 @@ async function cacheShell() {
       .catch(() => undefined);
   const scripts = await Promise.all([...new Set([...FIXED.slice(1), ...named])].map(keep));
   // The screens opened later are script chunks of their own, named (with their pictures) in the
-  // bundle: kept now, or a screen first opened without a network cannot be drawn.
+  // bundle: kept now, or a screen first opened without a network cannot be drawn. The page carries
+  // the entry bundle inline, so the page's own text names them too.
   const later = new Set();
-  for (const text of scripts) {
+  for (const text of [html, ...scripts]) {
     for (const m of (text || '').matchAll(/"(\/(?:_expo\/static\/js\/web\/[\w.-]+\.js|assets\/[^"?#]+))"/g)) later.add(unescaped(m[1]));
   }
   for (const url of named) later.delete(url);
@@ -116,6 +131,34 @@ self.addEventListener('message', (event) => {
   );
 });
 
+/** The page from the network, kept for next time; else the kept one. */
+function networkPage(req) {
+  return fetch(req)
+    .then((res) => {
+      if (keepable(PAGE, res)) {
+        const copy = res.clone();
+        void caches.open(SHELL).then((c) => c.put(PAGE, copy));
+      }
+      return res;
+    })
+    .catch(() => caches.match(PAGE).then((hit) => hit || Response.error()));
+}
+
+/** The page naming its files, the newest from the network (its scripts then come kept), else the kept one. */
+function filesPage(kept) {
+  return fetch(FILES_PAGE, { cache: 'no-cache' })
+    .then((res) => {
+      if (!keepable(FILES_PAGE, res)) {
+        discard(res);
+        return kept;
+      }
+      const copy = res.clone();
+      void caches.open(SHELL).then((c) => c.put(FILES_PAGE, copy));
+      return res;
+    })
+    .catch(() => kept);
+}
+
 self.addEventListener('fetch', (event) => {
   const req = event.request;
   if (req.method !== 'GET') return;
@@ -125,15 +168,7 @@ self.addEventListener('fetch', (event) => {
   if (req.mode === 'navigate') {
     // Every address of the app is the one page: the newest from the network, else the kept one.
     event.respondWith(
-      fetch(req)
-        .then((res) => {
-          if (keepable(PAGE, res)) {
-            const copy = res.clone();
-            void caches.open(SHELL).then((c) => c.put(PAGE, copy));
-          }
-          return res;
-        })
-        .catch(() => caches.match(PAGE).then((hit) => hit || Response.error())),
+      caches.match(FILES_PAGE).then((files) => (files ? filesPage(files) : networkPage(req))),
     );
     return;
   }

@@ -1,6 +1,6 @@
 // The web build's export with the settings it ships with, shared by `npm run build:web` and the
-// bench: Metro's tree shaking, then the compile hint on the entry bundle and the preload of the
-// Markdown chunk.
+// bench: Metro's tree shaking, then the compile hint on the entry bundle, the preload of the
+// Markdown chunk and the start-up scripts inside the page.
 // Usage: node app/scripts/exportweb.mjs DIST
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { addCompileHints } from './compilehints.mjs';
+import { inlineScripts } from './inlinescripts.mjs';
 
 const app = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { BUNDLE_ENV } = createRequire(import.meta.url)('./bundleenv.cjs');
@@ -35,6 +36,7 @@ export function exportWeb(dist, { extraEnv = {}, quiet = false } = {}) {
   exportPlatform('web', dist, { extraEnv, quiet });
   addCompileHints(dist);
   preloadChunks(dist);
+  inlineScripts(dist);
 }
 
 // Chunks a stored conversation needs in its first paint: the Markdown parser and renderer.
@@ -43,10 +45,10 @@ const FIRST_PAINT_CHUNKS = [/^parts-[0-9a-f]+\.js$/];
 /**
  * Asks for the chunks of FIRST_PAINT_CHUNKS beside the entry bundle: the app would ask for them
  * only once its entry has run, a round trip and a download after it on a slow line, so a
- * returning user's answers would first show as their Markdown source. A preload link (after the
- * entry's script, which keeps its place in the line) is no script, so the page's script policy is
- * unchanged; the app's own request for the chunk is then served from the preload. Returns the
- * chunks written.
+ * returning user's answers would first show as their Markdown source. The link goes in the head,
+ * ahead of the start-up scripts the page carries inline, so it is asked for with the page's first
+ * bytes; a preload link is no script, so the page's script policy is unchanged; the app's own
+ * request for the chunk is then served from the preload. Returns the chunks written.
  */
 export function preloadChunks(dist) {
   const web = '_expo/static/js/web';
@@ -60,7 +62,8 @@ export function preloadChunks(dist) {
     .filter((href) => !html.includes(`href="${href}"`))
     .map((href) => `<link rel="preload" as="script" href="${href}" />`);
   if (links.length === 0) return [];
-  html = html.replace(entry[0], `${entry[0]}${links.join('')}`);
+  if (!html.includes('</head>')) throw new Error('index.html: no </head>');
+  html = html.replace('</head>', `${links.join('')}</head>`);
   fs.writeFileSync(file, html);
   return names;
 }

@@ -184,4 +184,52 @@ describe('the service worker keeps only whole replies of the expected type', () 
     assert.equal(sw.kept('/assets/fine.png'), true);
     assert.deepEqual(sw.held(), [], 'every reply not kept is let go');
   });
+
+  it('keeps the page that names its files, not the one carrying them inline, and starts every address from it', async () => {
+    const filesPage = (v: string) =>
+      `<!DOCTYPE html><div id="root"></div><script src="/_expo/static/js/web/index-1.js" defer></script>${v}`;
+    const network = (): Record<string, Reply> => ({
+      '/': { type: HTML, body: '<!DOCTYPE html><div id="root"></div><script>__d(function(){},0,[]);__r(0);</script>' },
+      '/shell.html': { type: HTML, body: filesPage('v1') },
+      '/_expo/static/js/web/index-1.js': { type: JS, body: 'import("/_expo/static/js/web/later-1.js")' },
+      '/_expo/static/js/web/later-1.js': { type: JS },
+    });
+    const net = network();
+    const sw = worker(net);
+    await sw.dispatch('install', {});
+    for (const p of ['/shell.html', '/_expo/static/js/web/index-1.js', '/_expo/static/js/web/later-1.js'])
+      assert.equal(sw.kept(p), true, p);
+    assert.equal(sw.kept('/'), false, 'the page with its scripts inline is not kept');
+    // The newest from the network, kept for next time.
+    net['/shell.html'] = { type: HTML, body: filesPage('v2') };
+    assert.equal(await (await sw.get('/Xieyis', 'navigate'))?.text(), filesPage('v2'));
+    delete net['/shell.html'];
+    assert.equal(await (await sw.get('/', 'navigate'))?.text(), filesPage('v2'), 'without a network: the kept one');
+    assert.deepEqual(sw.held(), []);
+
+    // A reply that is not the page (an error page): the kept one, the reply let go.
+    const failing = network();
+    const other = worker(failing);
+    await other.dispatch('install', {});
+    failing['/shell.html'] = { status: 502, type: HTML, body: 'busy' };
+    assert.equal(await (await other.get('/', 'navigate'))?.text(), filesPage('v1'));
+    assert.deepEqual(other.held(), []);
+  });
+
+  it('keeps the chunks that a page carrying its entry bundle inline names', async () => {
+    const inlinePage =
+      '<!DOCTYPE html><link rel="preload" as="script" href="/_expo/static/js/web/parts-1.js" /><div id="root"></div>' +
+      '<script>__d(function(){import("/_expo/static/js/web/later-1.js")},0,[]);</script>' +
+      '<script>__d(function(){"/assets/images/\\u5f00\\u5c4f.1.png"},1,[]);__r(0);</script>';
+    const sw = worker({
+      '/': { type: HTML, body: inlinePage },
+      '/_expo/static/js/web/parts-1.js': { type: JS },
+      '/_expo/static/js/web/later-1.js': { type: JS },
+      '/assets/images/开屏.1.png': { type: 'image/png' },
+    });
+    await sw.dispatch('install', {});
+    for (const p of ['/', '/_expo/static/js/web/parts-1.js', '/_expo/static/js/web/later-1.js', '/assets/images/开屏.1.png'])
+      assert.equal(sw.kept(p), true, p);
+    assert.deepEqual(sw.held(), [], 'every reply not kept is let go');
+  });
 });
