@@ -3,6 +3,7 @@ import type { PreferenceStore } from '@/platform/types';
 // Storing a conversation after an answer must not cost the whole conversation: what was last
 // stored is remembered per key as references to the records' own texts (no copy) plus role and
 // selection, so a write finds its changed rows by comparing pointers and encodes only those.
+// A record's text and selection may change in place; its other fields come with a new record.
 
 /** The optional fields of a record (`RecordExtras` of records.ts, restated for the same reason). */
 interface RecordExtras {
@@ -32,6 +33,8 @@ interface MessageRecord extends RecordExtras {
 // The role is kept as the record's own string: comparing it with the record's is then a pointer
 // check, where comparing it with a literal reads the characters of every row on every write.
 interface Snapshot {
+  /** The records themselves: the same record with the same text and selection is the same row. */
+  recs: MessageRecord[];
   contents: string[];
   roles: MessageRecord['role'][];
   choises: boolean[];
@@ -70,6 +73,7 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
   const snapshots = new Map<string, Snapshot>();
 
   const take = (list: readonly MessageRecord[]): Snapshot => {
+    const recs = list.slice();
     const contents = new Array<string>(list.length);
     const roles = new Array<MessageRecord['role']>(list.length);
     const choises = new Array<boolean>(list.length);
@@ -85,22 +89,25 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
       times[i] = r.createdAt;
       extras[i] = extrasOf(r);
     }
-    return { contents, roles, choises, ids, times, extras };
+    return { recs, contents, roles, choises, ids, times, extras };
   };
 
   async function write(key: string, list: readonly MessageRecord[], tail: MessageRecord | null): Promise<boolean> {
     // Updated in place (no new arrays for a long conversation on every answer); until this
     // write has landed, nothing is known.
-    const snap = snapshots.get(key) ?? { contents: [], roles: [], choises: [], ids: [], times: [], extras: [] };
+    const snap = snapshots.get(key) ?? { recs: [], contents: [], roles: [], choises: [], ids: [], times: [], extras: [] };
     const known = snapshots.has(key);
     snapshots.delete(key);
-    const { contents, roles, choises, ids, times, extras } = snap;
+    const { recs, contents, roles, choises, ids, times, extras } = snap;
     const changed: number[] = [];
     const length = list.length + (tail === null ? 0 : 1);
     for (let i = 0; i < length; i++) {
       const r = list[i] ?? tail;
       if (!r) break;
       const choise = r.choise === true;
+      // The same record as stored, its text and selection unchanged: nothing else of it changes in
+      // place, so its other fields are not read (a long conversation's rows cost a pointer each).
+      if (known && i < contents.length && recs[i] === r && Object.is(contents[i], r.content) && choises[i] === choise) continue;
       const extra = extrasOf(r);
       // Object.is settles equal pointers without reading the strings (!== on strings reads each
       // one's header first: a cache miss per row of a long conversation).
@@ -123,7 +130,9 @@ export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) =
         ids[i] = r.id;
         times[i] = r.createdAt;
       }
+      recs[i] = r;
     }
+    recs.length = length;
     contents.length = length;
     roles.length = length;
     choises.length = length;
