@@ -687,6 +687,7 @@ export async function benchCapacity(browser, url) {
     reloadMs: spread(runs.map((r) => r.reloadMs)),
     wholeThroughStore: all('wholeThroughStore'),
     wholeThroughApp: all('wholeThroughApp'),
+    wholeAfterAppWrite: all('wholeAfterAppWrite'),
   };
 }
 
@@ -723,14 +724,37 @@ async function capacityOnce(browser, url, records, texts) {
     // eslint-disable-next-line no-eval
     return { reloadMs: ms, fingerprint: list ? (0, eval)(fp)(list) : null };
   }, FINGERPRINT);
-  // And through the app: the chat home's controller holds every record after a restart.
+  // And through the app: the chat home's controller holds every record after a restart, once its
+  // read (newest first, then the rest in pages) is whole. The fixture's records have no id or time:
+  // the app gives each one its own on reading, so what must match is what the fixture holds.
   const shown = await openApp(page, url, head(records[0].content), head(records[records.length - 1].content));
-  const app = await page.evaluate(async (fp) => {
-    const oa = window.__lumewiseBench.openaigetx();
-    await oa.loaded;
-    // eslint-disable-next-line no-eval
-    return (0, eval)(fp)(oa.bxtList.map((m) => JSON.stringify(m)));
-  }, FINGERPRINT);
+  const asStored = `(records) => records.map((m) => JSON.stringify({ content: m.content, role: m.role, choise: m.choise }))`;
+  const app = await page.evaluate(
+    async ([fp, as]) => {
+      const oa = window.__lumewiseBench.openaigetx();
+      await oa.loaded;
+      const list = oa.bxtList;
+      const ids = new Set(list.map((m) => m.id));
+      // The ids it gave are stored once: a store after it goes after that write.
+      await oa.setcache('bxt');
+      // eslint-disable-next-line no-eval
+      const ev = (0, eval);
+      return { fingerprint: ev(fp)(ev(as)(list)), ownIds: ids.size === list.length && !ids.has('') };
+    },
+    [FINGERPRINT, asStored],
+  );
+  // What the app wrote back is read again after another restart: nothing lost through its own write.
+  await page.reload();
+  await page.waitForFunction(() => !!window.__lumewiseBench);
+  const rewritten = await page.evaluate(
+    async ([fp, as]) => {
+      const list = await window.__lumewiseBench.store.getStringList('bxt');
+      // eslint-disable-next-line no-eval
+      const ev = (0, eval);
+      return list ? ev(fp)(ev(as)(list.map((t) => JSON.parse(t)))) : null;
+    },
+    [FINGERPRINT, asStored],
+  );
   await ctx.close();
   return {
     messages: texts.length,
@@ -738,7 +762,8 @@ async function capacityOnce(browser, url, records, texts) {
     storeMs: stored.storeMs,
     reloadMs: reload.reloadMs,
     wholeThroughStore: reload.fingerprint === expected,
-    wholeThroughApp: app === expected,
+    wholeThroughApp: app.fingerprint === expected && app.ownIds,
+    wholeAfterAppWrite: rewritten === expected,
     appShownMs: shown.ms,
     localStorageAlone: stored.localStorageAlone,
   };

@@ -298,9 +298,9 @@ if (r.capacityWeb) {
   row(
     6,
     'capacity, web (IndexedDB)',
-    `${mb(c.historyBytes)} / ${c.messages} msgs: stored ${mmm(c.storeMs)}, reloaded ${mmm(c.reloadMs)} (CPU ${c.cpuThrottling}×), whole: ${c.wholeThroughStore && c.wholeThroughApp ? 'yes' : 'NO'} (localStorage alone: ${c.localStorageAlone})`,
+    `${mb(c.historyBytes)} / ${c.messages} msgs: stored ${mmm(c.storeMs)}, reloaded ${mmm(c.reloadMs)} (CPU ${c.cpuThrottling}×), whole: ${c.wholeThroughStore && c.wholeThroughApp && c.wholeAfterAppWrite ? 'yes' : 'NO'} (localStorage alone: ${c.localStorageAlone})`,
     'nothing lost',
-    c.wholeThroughStore && c.wholeThroughApp,
+    c.wholeThroughStore && c.wholeThroughApp && c.wholeAfterAppWrite,
   );
 }
 if (r.capacityNative) {

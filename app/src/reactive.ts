@@ -68,3 +68,13 @@ export function useController<T extends Notifier>(c: T): T {
 export function useRx<T>(rx: Rx<T>): T {
   return useSyncExternalStore(rx.subscribe, rx.get, rx.get);
 }
+
+/**
+ * What `pick` reads from an observable value: the watcher redraws only when that changes, not on
+ * every new value (a status going from one busy phase to another redraws nothing that shows
+ * only whether it is busy).
+ */
+export function useRxPick<T, U extends string | number | boolean | null>(rx: Rx<T>, pick: (value: T) => U): U {
+  const read = () => pick(rx.value);
+  return useSyncExternalStore(rx.subscribe, read, read);
+}

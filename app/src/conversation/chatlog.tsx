@@ -573,7 +573,15 @@ function MessageRowBody({ record, index, choise, selecting, speaking, newest, fa
       ref={rowRef}
       style={[styles().row, answer ? styles().rowLeft : styles().rowRight, flashed && FLASH_STYLE]}
       testID="message"
-      onLayout={answer ? (e) => setTall(e.nativeEvent.layout.height > screen.height * TALL_ROW) : undefined}
+      onLayout={
+        answer
+          ? (e) => {
+              // A row moved by a new one below it is laid out again: redrawn only when it changes.
+              const next = e.nativeEvent.layout.height > screen.height * TALL_ROW;
+              if (next !== tall) setTall(next);
+            }
+          : undefined
+      }
     >
       {selecting ? (
         <Pressable

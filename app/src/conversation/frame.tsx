@@ -21,7 +21,7 @@ import type { ScrollController } from '@/page/getx/opengetx';
 import { useHeightWatch } from '@/platform/heightwatch';
 import { guardOverlay } from '@/platform/overlay';
 import { answering } from '@/state/conversationcore';
-import { find, Rx, useController, useRx } from '@/state/registry';
+import { find, Rx, useController, useRx, useRxPick } from '@/state/registry';
 import { AppBar, TARGET } from '@/ui/appbar';
 import { Gradient } from '@/ui/gradient';
 import { asset } from '@/ui/images';
@@ -205,7 +205,7 @@ export function Actionitem({ onPress }: { onPress: () => void }) {
 /** The input bar: microphone, question box, send. */
 export function Bottominput({ state }: { state: ConversationState }) {
   useController(state.openaigetx);
-  const generating = answering(useRx(state.conversation.status));
+  const generating = useRxPick(state.conversation.status, answering);
   // The multi-select bar takes the input bar's place, whole.
   const selecting = useRx(state.openaigetx.multiSelect);
   const inset = useSafeAreaInsets().bottom;
@@ -245,7 +245,7 @@ export function Bottominput({ state }: { state: ConversationState }) {
 /** "停止生成" above the input bar (in its place on the chat home) while this page's answer streams. */
 export function StopControl({ state }: { state: ConversationState }) {
   useController(state.openaigetx);
-  const generating = answering(useRx(state.conversation.status));
+  const generating = useRxPick(state.conversation.status, answering);
   const lines = useRx(state.lineCount);
   const inset = useSafeAreaInsets().bottom;
   if (!generating) return null;
@@ -300,7 +300,7 @@ export function Nowailoading({ state, follow }: { state: ConversationState; foll
   useController(state.openaigetx);
   // Only this page's own conversation: another one's pending answer is no part of it.
   const conversation = state.conversation;
-  const shown = answering(useRx(conversation.status));
+  const shown = useRxPick(conversation.status, answering);
   useEffect(() => follow.setActive(shown), [follow, shown]);
   const { ref: watchRef, onLayout } = useHeightWatch((px) => follow.setRow(px));
   const factor = textFactor(useRx(textSize));

@@ -248,6 +248,12 @@ export function idbRows(idb: IDBFactory, ls: Storage | null): ListRows {
       return newestNow(key, count);
     },
 
+    async generation(key) {
+      const d = await database();
+      if (!d) return null;
+      return asMeta(await done(d.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(metaKey(key))))?.gen ?? null;
+    },
+
     async write(key, next, changed, baseGen) {
       drop(key);
       const d = await database();
@@ -405,6 +411,7 @@ export function createWebStore(idb: IDBFactory | null, ls: Storage | null) {
     setStringRows: lists.setStringRows,
     getStringListNewest: lists.getStringListNewest,
     listDamaged: lists.listDamaged,
+    listUnchanged: lists.listUnchanged,
     copyList: lists.copyList,
     async remove(key) {
       ls?.removeItem(key);

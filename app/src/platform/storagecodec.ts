@@ -48,6 +48,8 @@ export interface ListRows {
   copy(from: string, to: string): Promise<boolean>;
   /** The last `count` texts of a clean list, or null when there is none or it is not clean. */
   readNewest?(key: string, count: number): Promise<string[] | null>;
+  /** The stored generation of `key` alone (its length record), or null when it has none. */
+  generation?(key: string): Promise<number | null>;
 }
 
 /** A 53-bit hash of a text (cyrb53): tells a changed row from an unchanged one without its text. */
@@ -235,5 +237,13 @@ export function listStore(backend: ListRows) {
     },
     /** Whether the last read of `key` left out something stored there (it was not read whole). */
     listDamaged: (key: string): boolean => damaged.has(key),
+    /** Whether `key` still holds, whole, what this store last read or wrote there: its generation alone is read. */
+    listUnchanged: (key: string): Promise<boolean> => {
+      return serial(key, async () => {
+        const base = cache.get(key);
+        if (!backend.generation || base === undefined || base.gen === null || damaged.has(key)) return false;
+        return (await backend.generation(key)) === base.gen;
+      });
+    },
   };
 }

@@ -59,6 +59,12 @@ export function sqlRows(connect: () => Promise<SqlConnection>): ListRows {
       );
     },
 
+    async generation(key) {
+      const metas = await (await connect()).all('SELECT gen FROM lists WHERE key = ?', [key]);
+      const gen = metas[0]?.gen;
+      return typeof gen === 'number' && Number.isInteger(gen) ? gen : null;
+    },
+
     async readNewest(key, count) {
       const db = await connect();
       const metas = await db.all('SELECT n FROM lists WHERE key = ?', [key]);
@@ -151,6 +157,7 @@ export function createSqlStore(open: () => Promise<SqlConnection>) {
     setStringRows: lists.setStringRows,
     getStringListNewest: lists.getStringListNewest,
     listDamaged: lists.listDamaged,
+    listUnchanged: lists.listUnchanged,
     copyList: lists.copyList,
     async remove(key) {
       await (await connect()).run('DELETE FROM texts WHERE key = ?', [key]);

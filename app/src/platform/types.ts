@@ -22,6 +22,11 @@ export interface PreferenceStore {
   /** Whether the last read of the list `key` left out something stored there (not read whole). */
   listDamaged?(key: string): boolean;
   /**
+   * True when the list stored under `key` is still exactly what this store last read or wrote
+   * there, whole (no other writer since): a reader may keep what it has instead of reading it again.
+   */
+  listUnchanged?(key: string): Promise<boolean>;
+  /**
    * Copies the list stored under `from` to `to` exactly as stored, rows that cannot be read
    * included; false when nothing is stored under `from`. Throws when the copy could not be made.
    */

@@ -156,10 +156,26 @@ export class ConversationStore {
 
   /** Another window may have written `key`: the stored records replace those before `asked`. */
   async refresh(key: string, list: MessageRecord[], asked: MessageRecord): Promise<void> {
+    // Nothing written there since this window read or wrote it whole: reading it again would
+    // decode the whole conversation before the question goes out, and give back the same.
+    if (await this.unchanged(key)) return;
     await this.read(key, (stored) => {
       const at = list.lastIndexOf(asked);
       if (at >= 0) this.adoptRead(key, list, at, stored);
     });
+  }
+
+  /** Whether `key` holds what this window last read or wrote there, whole; false when unsure. */
+  private async unchanged(key: string): Promise<boolean> {
+    if (!preferenceStore.listUnchanged) return false;
+    await this.loads.get(key);
+    // A key read only in part or not at all is read again, as before every write of it.
+    if (this.partial.has(key) || this.unreadable.has(key)) return false;
+    try {
+      return await preferenceStore.listUnchanged(key);
+    } catch {
+      return false;
+    }
   }
 
   /** The records of texts read from `key`; a text that is not one marks the key read in part. */

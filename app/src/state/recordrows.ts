@@ -1,8 +1,10 @@
 import type { PreferenceStore } from '@/platform/types';
 
 // Storing a conversation after an answer must not cost the whole conversation: what was last
-// stored is remembered per key as references to the records' own texts (no copy) plus role and
-// selection, so a write finds its changed rows by comparing pointers and encodes only those.
+// stored is remembered per key as the records themselves plus their texts and selection as
+// stored (no copy of a text), so a write finds its changed rows by comparing pointers and encodes
+// only those. A record's text and selection may change in place; its other fields come with a
+// new record, so the stored record itself still holds them.
 
 /** The optional fields of a record (`RecordExtras` of records.ts, restated for the same reason). */
 interface RecordExtras {
@@ -29,16 +31,11 @@ interface MessageRecord extends RecordExtras {
   createdAt: number;
 }
 
-// The role is kept as the record's own string: comparing it with the record's is then a pointer
-// check, where comparing it with a literal reads the characters of every row on every write.
 interface Snapshot {
+  /** The records as stored: the same record with the same text and selection is the same row. */
+  recs: MessageRecord[];
   contents: string[];
-  roles: MessageRecord['role'][];
   choises: boolean[];
-  ids: string[];
-  times: number[];
-  /** The optional fields of each record that has any; null for one that has none. */
-  extras: (RecordExtras | null)[];
 }
 
 const EXTRA_KEYS = [
@@ -66,79 +63,66 @@ function sameExtras(a: RecordExtras | null | undefined, b: RecordExtras | null):
   return true;
 }
 
+// Another record in a stored one's place is the same row when every field is (the role and id
+// are the records' own strings: Object.is settles equal pointers without reading them).
+function sameFields(old: MessageRecord, r: MessageRecord): boolean {
+  return Object.is(old.role, r.role) && Object.is(old.id, r.id) && old.createdAt === r.createdAt && sameExtras(extrasOf(old), extrasOf(r));
+}
+
 export function recordStore(store: PreferenceStore, encode: (r: MessageRecord) => string) {
   const snapshots = new Map<string, Snapshot>();
 
   const take = (list: readonly MessageRecord[]): Snapshot => {
     const contents = new Array<string>(list.length);
-    const roles = new Array<MessageRecord['role']>(list.length);
     const choises = new Array<boolean>(list.length);
-    const ids = new Array<string>(list.length);
-    const times = new Array<number>(list.length);
-    const extras = new Array<RecordExtras | null>(list.length);
     for (let i = 0; i < list.length; i++) {
       const r = list[i]!;
       contents[i] = r.content;
-      roles[i] = r.role;
       choises[i] = r.choise === true;
-      ids[i] = r.id;
-      times[i] = r.createdAt;
-      extras[i] = extrasOf(r);
     }
-    return { contents, roles, choises, ids, times, extras };
+    return { recs: list.slice(), contents, choises };
   };
 
   async function write(key: string, list: readonly MessageRecord[], tail: MessageRecord | null): Promise<boolean> {
     // Updated in place (no new arrays for a long conversation on every answer); until this
     // write has landed, nothing is known.
-    const snap = snapshots.get(key) ?? { contents: [], roles: [], choises: [], ids: [], times: [], extras: [] };
+    const snap = snapshots.get(key) ?? { recs: [], contents: [], choises: [] };
     const known = snapshots.has(key);
     snapshots.delete(key);
-    const { contents, roles, choises, ids, times, extras } = snap;
+    const { recs, contents, choises } = snap;
     const changed: number[] = [];
     const length = list.length + (tail === null ? 0 : 1);
     for (let i = 0; i < length; i++) {
       const r = list[i] ?? tail;
       if (!r) break;
       const choise = r.choise === true;
-      const extra = extrasOf(r);
       // Object.is settles equal pointers without reading the strings (!== on strings reads each
-      // one's header first: a cache miss per row of a long conversation).
-      // Equal texts at one place may still be another message: the id tells.
-      if (
-        !known ||
-        i >= contents.length ||
-        !Object.is(contents[i], r.content) ||
-        !Object.is(roles[i], r.role) ||
-        choises[i] !== choise ||
-        !Object.is(ids[i], r.id) ||
-        times[i] !== r.createdAt ||
-        !sameExtras(extras[i], extra)
-      ) {
-        changed.push(i);
-        extras[i] = extra;
-        contents[i] = r.content;
-        roles[i] = r.role;
-        choises[i] = choise;
-        ids[i] = r.id;
-        times[i] = r.createdAt;
+      // one's header first: a cache miss per row of a long conversation). The same record as
+      // stored costs that pointer and its text and selection; equal texts at one place may still
+      // be another message, which its id and fields tell.
+      if (known && i < recs.length && Object.is(contents[i], r.content) && choises[i] === choise) {
+        const old = recs[i]!;
+        if (old === r) continue;
+        if (sameFields(old, r)) {
+          recs[i] = r;
+          continue;
+        }
       }
+      changed.push(i);
+      recs[i] = r;
+      contents[i] = r.content;
+      choises[i] = choise;
     }
+    recs.length = length;
     contents.length = length;
-    roles.length = length;
     choises.length = length;
-    ids.length = length;
-    times.length = length;
-    extras.length = length;
     const at = (i: number): string | undefined => {
+      const r = recs[i];
       const content = contents[i];
-      const role = roles[i];
       const choise = choises[i];
-      const id = ids[i];
-      const createdAt = times[i];
-      return content === undefined || role === undefined || choise === undefined || id === undefined || createdAt === undefined
+      return r === undefined || content === undefined || choise === undefined
         ? undefined
-        : encode({ content, role, choise, id, createdAt, ...extras[i] });
+        : encode({ content, role: r.role, choise, id: r.id, createdAt: r.createdAt, ...extrasOf(r) });
     };
     const ok = store.setStringRows
       ? await store.setStringRows(key, { length: contents.length, at }, changed)

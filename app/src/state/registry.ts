@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import { Notifier } from '@/reactive';
 
 // The reactive primitive is re-exported: controllers, page states and their hooks come from one place.
-export { Rx, useController, useRx } from '@/reactive';
+export { Rx, useController, useRx, useRxPick } from '@/reactive';
 
 /** A shared controller: `update()` announces a change to every screen watching it. */
 export class Controller extends Notifier {

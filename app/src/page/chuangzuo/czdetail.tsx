@@ -11,7 +11,7 @@ import { answering, Openaigetx } from '@/page/getx/opengetx';
 import { InputForm } from '@/page/login/inputform';
 import { useRouteArgs } from '@/routecontext';
 import { isMap, type JsonMap, textOf } from '@/state/catalogue';
-import { find, PageState, usePageState, useRx } from '@/state/registry';
+import { find, PageState, usePageState, useRx, useRxPick } from '@/state/registry';
 import { AppBar } from '@/ui/appbar';
 import { Gradient } from '@/ui/gradient';
 import { SpinningLines } from '@/ui/indicators';
@@ -226,7 +226,7 @@ function AnswerBox({ o }: { o: Openaigetx }) {
   const styles = sheet();
   const czz = o.conversationOf('czz');
   const text = useRx(czz.live);
-  const generating = answering(useRx(czz.status));
+  const generating = useRxPick(czz.status, answering);
   return (
     <View style={styles.answerBox} testID="czdetail-answer">
       <Markdown text={text} streaming={generating} style={styles.answerText} />
@@ -263,7 +263,7 @@ function AiView({ s }: { s: CzdetailState }) {
 /** "停止生成" while the composition streams; "收藏" once it is complete (or stopped); "AI生成" again after it broke off. */
 function SaveButton({ s }: { s: CzdetailState }) {
   const styles = sheet();
-  const generating = answering(useRx(s.openaigetx.conversationOf('czz').status));
+  const generating = useRxPick(s.openaigetx.conversationOf('czz').status, answering);
   const outcome = useRx(s.openaigetx.czzOutcome);
   if (generating) return <StopButton onPress={() => s.stop()} bottom={h(120)} />;
   if (outcome === null) return null;

@@ -248,6 +248,45 @@ async function rawPut(idb: IDBFactory, key: IDBValidKey, value: unknown) {
   db.close();
 }
 
+describe('whether a list is still what this store last saw', () => {
+  // Two stores over one database: two tabs (web), or a second writer (native).
+  const pairs = [
+    ['web (IndexedDB)', () => webPair().make],
+    [
+      'native (SQLite)',
+      () => {
+        const s = sqlite();
+        return () => createSqlStore(async () => s.conn);
+      },
+    ],
+  ] as const;
+  type Store = ReturnType<typeof createWebStore>;
+  const list = Array.from({ length: 250 }, (_, i) => record(i));
+  it.each(pairs)('%s: true only after this store read or wrote it whole and nobody wrote it since', async (_name, pair) => {
+    const make = pair() as () => Store;
+    const mine = make();
+    const other = make();
+    expect(await mine.listUnchanged('bxt')).toBe(false); // never seen
+    await mine.setStringList('bxt', list);
+    expect(await mine.listUnchanged('bxt')).toBe(true);
+    await other.setStringList('bxt', [...list, record(250)]);
+    expect(await mine.listUnchanged('bxt')).toBe(false);
+    expect(await mine.getStringList('bxt')).toHaveLength(251);
+    expect(await mine.listUnchanged('bxt')).toBe(true);
+    await other.remove('bxt');
+    expect(await mine.listUnchanged('bxt')).toBe(false);
+  });
+
+  it('web: a list read with a damaged page is never taken as unchanged', async () => {
+    const { make, idb } = webPair();
+    await make().setStringList('bxt', list);
+    await rawPut(idb, ['p', 'bxt', 1], { not: 'a page' });
+    const store = make();
+    await store.getStringList('bxt');
+    expect(await store.listUnchanged('bxt')).toBe(false);
+  });
+});
+
 describe('damaged entries', () => {
   it('web: a damaged page, text or length is left out, the rest is read, and the next write heals the list', async () => {
     const { make, idb } = webPair();

@@ -93,6 +93,46 @@ describe('a key that cannot be read', () => {
   });
 });
 
+describe('a question checks what another window wrote', () => {
+  // The store says whether the key is still what this window last read or wrote there.
+  const withUnchanged = async (answer: boolean, body: () => Promise<void>) => {
+    fakePreferenceStore.listUnchanged = () => Promise.resolve(answer);
+    try {
+      await body();
+    } finally {
+      delete fakePreferenceStore.listUnchanged;
+    }
+  };
+
+  it.each([
+    ['nothing written since: the conversation is not read again', true, ['问1', '答1', '问2'], 0],
+    ['another window wrote: its records come in front of the question', false, ['别处的问', '别处的答', '问2'], 1],
+  ])('%s', async (_name, unchanged, after, reads) => {
+    const store = new ConversationStore();
+    const list = [user('问1'), bot('答1')];
+    await store.store('a', list);
+    put('a', [user('别处的问'), bot('别处的答')]);
+    const asked = user('问2');
+    list.push(asked);
+    const read = jest.spyOn(fakePreferenceStore, 'getStringList');
+    await withUnchanged(unchanged, () => store.refresh('a', list, asked));
+    expect(list.map((r) => r.content)).toEqual(after);
+    expect(read).toHaveBeenCalledTimes(reads);
+  });
+
+  it('a conversation read only in part is read again whatever the store says', async () => {
+    prefData.set('a', JSON.stringify([encodeRecord(user('旧')), '"不是记录"']));
+    const store = new ConversationStore();
+    const list: MessageRecord[] = [];
+    await store.load('a', list, () => {});
+    const asked = user('问');
+    list.push(asked);
+    const read = jest.spyOn(fakePreferenceStore, 'getStringList');
+    await withUnchanged(true, () => store.refresh('a', list, asked));
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('an answer stored as it arrives', () => {
   const ms = storeTiming.answerMs;
   beforeEach(() => {

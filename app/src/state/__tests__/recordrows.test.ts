@@ -112,6 +112,57 @@ describe.each(kinds)('%s record store', (_name, pair) => {
   });
 });
 
+describe('a save after one answer', () => {
+  // Every field a record has beyond its text and selection, read through a counter.
+  const watched = (r: MessageRecord, reads: { n: number }): MessageRecord =>
+    new Proxy(r, {
+      get(target, k, receiver) {
+        if (k !== 'content' && k !== 'choise') reads.n++;
+        return Reflect.get(target, k, receiver) as unknown;
+      },
+    });
+
+  it('reads nothing of the records it stored but their text and selection, and puts only the last page and the length', async () => {
+    const idb = new IDBFactory();
+    await createWebStore(idb, null).setStringList('bxt', conversation(1000).map(encodeRecord));
+    const store = createWebStore(idb, null);
+    const reads = { n: 0 };
+    const list = (await store.getStringList('bxt'))!.map((t) => watched(decodeRecord(t)!, reads));
+    const rs = recordStore(store, encodeRecord);
+    rs.remember('bxt', list);
+    list.push(record('新的问题', 'user'), record('新的回答', 'assistant'));
+    reads.n = 0;
+    const put = jest.spyOn(IDBObjectStore.prototype, 'put');
+    try {
+      await rs.store('bxt', list);
+      expect(reads.n).toBe(0);
+      expect(put.mock.calls.map(([, k]) => k)).toEqual([
+        ['p', 'bxt', 10],
+        ['m', 'bxt'],
+      ]);
+    } finally {
+      put.mockRestore();
+    }
+    expect(await createWebStore(idb, null).getStringList('bxt')).toEqual(list.map(encodeRecord));
+  });
+
+  it.each([
+    ['its text changed in place', (l: MessageRecord[]) => (l[3]!.content = '改过的回答')],
+    ['its selection changed in place', (l: MessageRecord[]) => (l[3]!.choise = true)],
+    ['a new record with a new field in its place', (l: MessageRecord[]) => (l[3] = { ...l[3]!, end: 'stopped' })],
+    ['a new record with the same text in its place', (l: MessageRecord[]) => (l[3] = record(l[3]!.content, l[3]!.role))],
+    ['a record taken out before it', (l: MessageRecord[]) => l.splice(1, 1)],
+  ])('still writes what changed: %s', async (_name, change) => {
+    const p = webPair();
+    const rs = recordStore(p.make(), encodeRecord);
+    const list = conversation(300);
+    await rs.store('bxt', list);
+    change(list);
+    await rs.store('bxt', list);
+    expect(await p.make().getStringList('bxt')).toEqual(list.map(encodeRecord));
+  });
+});
+
 type Op =
   | { kind: 'push'; text: string; answer: boolean }
   | { kind: 'edit'; at: number; text: string }
