@@ -8,8 +8,8 @@ import { find, PageState } from '@/state/registry';
 export const HISTORY_TITLE = '历史对话';
 export const SEARCH_PLACEHOLDER = '搜索对话';
 export const PINNED_GROUP = '置顶';
-/** Results drawn per step: a one-character query can match most messages. */
-export const HITS_PAGE = 40;
+/** Results drawn per step, about a screen and a half of them: a one-character query can match most messages. */
+export const HITS_PAGE = 12;
 
 export interface HistorySection {
   readonly title: string;
@@ -79,6 +79,8 @@ export class HistoryState extends PageState<undefined> {
   private readonly search = new HistorySearch();
   private unwatch: (() => void) | null = null;
   private built: Promise<void> | null = null;
+  /** Counts the matches asked for: one under way goes on only while it is the newest. */
+  private matchToken = 0;
 
   constructor(query: Record<string, string>, owner?: string) {
     super(undefined);
@@ -129,18 +131,38 @@ export class HistoryState extends PageState<undefined> {
     this.runSearch();
   }
 
-  /** The search box changed: results follow at once. */
+  /**
+   * The search box changed: it shows the key now, and the results follow once that is painted,
+   * matched in slices (a scan of every message in one go would hold up the frames after it). A
+   * key typed meanwhile drops the match under way.
+   */
   setQuery(q: string): void {
     this.query = q;
     this.shown = HITS_PAGE;
     if (q.trim().length > 0) void this.wantSearch();
-    this.runSearch();
+    this.setState();
+    const token = ++this.matchToken;
+    void afterPaint().then(async () => {
+      if (token !== this.matchToken) return;
+      const found = await this.search.searchSliced(this.query, this.shown, this.keep(), () => token !== this.matchToken);
+      if (found === null || token !== this.matchToken) return;
+      this.show(found);
+    });
+  }
+
+  private keep(): (e: ConversationEntry) => boolean {
+    const inside = inScope(this.scope);
+    const live = new Set(this.o.history.entries.map((e) => e.id));
+    return (e) => live.has(e.id) && inside(e);
   }
 
   private runSearch(): void {
-    const inside = inScope(this.scope);
-    const live = new Set(this.o.history.entries.map((e) => e.id));
-    const found = this.search.search(this.query, this.shown, (e) => live.has(e.id) && inside(e));
+    // What a match still under way would find is older than this.
+    this.matchToken++;
+    this.show(this.search.search(this.query, this.shown, this.keep()));
+  }
+
+  private show(found: { hits: SearchHit[]; total: number }): void {
     this.hits = found.hits;
     this.total = found.total;
     this.setState();
