@@ -51,6 +51,39 @@ describe('search across conversations', () => {
   ])('%s', async (_name, query, marked) => {
     const s = await built();
     expect(s.search(query).hits.map((h) => h.match)).toEqual(marked);
+    // Sliced with a task after every conversation, it finds the same.
+    const sliced = await s.searchSliced(
+      query,
+      Infinity,
+      () => true,
+      () => false,
+      0,
+    );
+    expect(sliced?.hits.map((h) => h.match)).toEqual(marked);
+  });
+
+  it('a sliced search stops once a newer query came, and counts past its limit like the whole one', async () => {
+    const s = await built();
+    let newer = false;
+    const dropped = s.searchSliced(
+      '的',
+      Infinity,
+      () => true,
+      () => newer,
+      0,
+    );
+    newer = true;
+    expect(await dropped).toBeNull();
+    const capped = await s.searchSliced(
+      'python',
+      1,
+      () => true,
+      () => false,
+      0,
+    );
+    expect(capped).toEqual(s.search('python', 1));
+    expect(capped?.hits).toHaveLength(1);
+    expect(capped?.total).toBe(2);
   });
 
   it('a hit names its conversation and message and keeps the text around the match', async () => {
