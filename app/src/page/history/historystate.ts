@@ -73,7 +73,7 @@ export class HistoryState extends PageState<undefined> {
   reading = true;
   /** Changes when the list's rows do: the conversations, their ticks. */
   listVersion = 0;
-  private cached: { version: number; sections: HistorySection[] } | null = null;
+  private cached: { version: number; count: number; sections: HistorySection[] } | null = null;
   selecting = false;
   readonly selected = new Set<string>();
   private readonly search = new HistorySearch();
@@ -90,7 +90,11 @@ export class HistoryState extends PageState<undefined> {
 
   override initState(): void {
     this.unwatch = this.o.history.subscribe(() => this.listChanged());
-    void this.o.history.ready.then(() => this.listChanged());
+    // Drawn before the stored list was read: drawn again once it is (a list read before the
+    // first drawing, as it is once the app has started, is not drawn twice).
+    void this.o.history.ready.then(() => {
+      if (this.cached?.count !== this.o.history.entries.length) this.listChanged();
+    });
   }
 
   private listChanged(): void {
@@ -112,7 +116,8 @@ export class HistoryState extends PageState<undefined> {
 
   /** The groups as drawn: sorted and grouped once per change of the list, not per drawing. */
   shownSections(): HistorySection[] {
-    if (this.cached?.version !== this.listVersion) this.cached = { version: this.listVersion, sections: this.sections(this.now) };
+    if (this.cached?.version !== this.listVersion)
+      this.cached = { version: this.listVersion, count: this.o.history.entries.length, sections: this.sections(this.now) };
     return this.cached.sections;
   }
 
