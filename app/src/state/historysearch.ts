@@ -161,7 +161,7 @@ class Run {
 const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /** A task after this one: a message, not a timer (nested timers wait at least 4 ms each). */
-function nextTask(): Promise<void> {
+export function nextTask(): Promise<void> {
   if (typeof MessageChannel !== 'function') return new Promise((r) => setTimeout(r, 0));
   return new Promise((resolve) => {
     const ch = new MessageChannel();

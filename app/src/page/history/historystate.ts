@@ -2,7 +2,7 @@ import { back, navigationRef, pushNamed, replaceAll, type RouteParams } from '@/
 import { CommonGetx } from '@/page/getx/common';
 import { Openaigetx } from '@/page/getx/opengetx';
 import { type ConversationEntry, dayGroup, type HistoryChannel, ordered } from '@/state/conversationindex';
-import { HistorySearch, type SearchHit } from '@/state/historysearch';
+import { HistorySearch, nextTask, type SearchHit } from '@/state/historysearch';
 import { find, PageState } from '@/state/registry';
 
 export const HISTORY_TITLE = '历史对话';
@@ -137,9 +137,9 @@ export class HistoryState extends PageState<undefined> {
   }
 
   /**
-   * The search box changed: it shows the key now, and the results follow once that is painted,
-   * matched in slices (a scan of every message in one go would hold up the frames after it). A
-   * key typed meanwhile drops the match under way.
+   * The search box changed: it shows the key now; the results follow in the tasks after it,
+   * matched in slices (a scan of every message in one go would hold up the key's frame). A key
+   * typed meanwhile drops the match under way.
    */
   setQuery(q: string): void {
     this.query = q;
@@ -147,7 +147,7 @@ export class HistoryState extends PageState<undefined> {
     if (q.trim().length > 0) void this.wantSearch();
     this.setState();
     const token = ++this.matchToken;
-    void afterPaint().then(async () => {
+    void nextTask().then(async () => {
       if (token !== this.matchToken) return;
       const found = await this.search.searchSliced(this.query, this.shown, this.keep(), () => token !== this.matchToken);
       if (found === null || token !== this.matchToken) return;
