@@ -155,6 +155,8 @@ class Run {
   constructor(
     readonly q: string,
     readonly limit: number,
+    /** Stop at the first match past `limit` instead of counting them all. */
+    readonly firstPast = false,
   ) {}
 }
 
@@ -215,7 +217,9 @@ export class HistorySearch {
 
   /**
    * As `search`, in slices of about `sliceMs` with a task between them, so a frame is not held
-   * up by the whole scan; null, and the rest left, once `stale()` says a newer query came.
+   * up by the whole scan; null, and the rest left, once `stale()` says a newer query came. It
+   * stops at the first match past `limit` (`total` is then `limit + 1`): a short query matches
+   * most messages, and what is drawn only needs to know that more are there.
    */
   async searchSliced(
     query: string,
@@ -224,7 +228,7 @@ export class HistorySearch {
     stale: () => boolean,
     sliceMs = 4,
   ): Promise<{ hits: SearchHit[]; total: number } | null> {
-    const run = new Run(normalise(query.trim()).replaceAll(GAP, ''), limit);
+    const run = new Run(normalise(query.trim()).replaceAll(GAP, ''), limit, true);
     if (run.q.length === 0) return run;
     const items = this.items;
     let t0 = now();
@@ -235,6 +239,7 @@ export class HistorySearch {
         t0 = now();
       }
       if (keep(it.entry)) this.scan(it, run);
+      if (run.total > limit) break;
     }
     return run;
   }
@@ -251,7 +256,10 @@ export class HistorySearch {
       // One hit per message: go on from the next one.
       from = i + 1 < starts.length ? starts[i + 1]! : joined.length;
       // Only what is shown is cut out of its message.
-      if (run.total++ >= run.limit) continue;
+      if (run.total++ >= run.limit) {
+        if (run.firstPast) return;
+        continue;
+      }
       run.hits.push(this.hitOf(it, i, found - starts[i]!, q.length));
     }
   }

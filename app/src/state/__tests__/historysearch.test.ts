@@ -62,7 +62,7 @@ describe('search across conversations', () => {
     expect(sliced?.hits.map((h) => h.match)).toEqual(marked);
   });
 
-  it('a sliced search stops once a newer query came, and counts past its limit like the whole one', async () => {
+  it('a sliced search stops once a newer query came, and at the first match past its limit', async () => {
     const s = await built();
     let newer = false;
     const dropped = s.searchSliced(
@@ -74,16 +74,25 @@ describe('search across conversations', () => {
     );
     newer = true;
     expect(await dropped).toBeNull();
-    const capped = await s.searchSliced(
-      'python',
-      1,
-      () => true,
-      () => false,
-      0,
-    );
-    expect(capped).toEqual(s.search('python', 1));
-    expect(capped?.hits).toHaveLength(1);
-    expect(capped?.total).toBe(2);
+    // 'y' is in three messages of two conversations.
+    expect(s.search('y', 1).total).toBe(3);
+    // [limit, hits drawn, total as counted]
+    for (const [limit, hits, total] of [
+      [1, 1, 2],
+      [2, 2, 3],
+      [3, 3, 3],
+      [5, 3, 3],
+    ] as const) {
+      const found = await s.searchSliced(
+        'y',
+        limit,
+        () => true,
+        () => false,
+        0,
+      );
+      expect([found?.hits.length, found?.total]).toEqual([hits, total]);
+      expect(found?.hits).toEqual(s.search('y', limit).hits);
+    }
   });
 
   it('a hit names its conversation and message and keeps the text around the match', async () => {
