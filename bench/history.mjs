@@ -9,7 +9,7 @@
 // heap, the whole app with them, is kept beside it).
 // Bench 11 of `npm run bench`; alone it prints one JSON line: node bench/history.mjs
 // (BENCH_REPS, BENCH_CPU as the other benches).
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -87,6 +87,20 @@ function until(page, selector, text) {
     .then((h) => h.jsonValue());
 }
 
+// BENCH_PROFILE=dir: CPU profiles of the two openings and of the keystrokes; BENCH_TRACE=file: a
+// timeline trace of the keystrokes (both slow them: not for the figures).
+const profileDir = process.env.BENCH_PROFILE;
+async function profileStart(cdp) {
+  if (!profileDir) return;
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+}
+async function profileStop(cdp, name) {
+  if (!profileDir) return;
+  mkdirSync(profileDir, { recursive: true });
+  writeFileSync(join(profileDir, `${name}-${Date.now()}.cpuprofile`), JSON.stringify((await cdp.send('Profiler.stop')).profile));
+}
+
 const heapUsed = async (cdp) => {
   await cdp.send('HeapProfiler.collectGarbage');
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
@@ -115,6 +129,9 @@ export async function benchHistory(browser, url) {
       const homeMs = await until(page, '[data-testid="chatlog-bxt"] [data-testid="message"]', long.last.slice(0, 12));
       say(`chat home shown; query ${QUERY}`);
       // 历史对话: the list drawn after the tap.
+      // BENCH_SETTLE=ms: wait that long first, so the chat home has finished drawing (not for the figures).
+      if (process.env.BENCH_SETTLE) await page.waitForTimeout(Number(process.env.BENCH_SETTLE));
+      await profileStart(cdp);
       const t0 = await page.evaluate(() => performance.now());
       await page.getByRole('button', { name: '历史对话' }).filter({ visible: true }).tap();
       const listMs =
@@ -122,14 +139,17 @@ export async function benchHistory(browser, url) {
           await page.screenshot({ path: join(root, 'bench/.out/history-timeout.png') });
           throw e;
         })) - t0;
+      await profileStop(cdp, 'history-first');
       say(`list ${listMs} ms`);
       await page.getByLabel('返回').filter({ visible: true }).tap();
       await page.getByRole('button', { name: '历史对话' }).filter({ visible: true }).waitFor();
       // The chat home alone, the history closed: what the page holds without it.
       const heapHome = await heapUsed(cdp);
+      await profileStart(cdp);
       const t1 = await page.evaluate(() => performance.now());
       await page.getByRole('button', { name: '历史对话' }).filter({ visible: true }).tap();
       const listAgainMs = (await until(page, '[data-testid="history-row"]', null)) - t1;
+      await profileStop(cdp, 'history-again');
       say(`list again ${listAgainMs} ms`);
       // Heap once the search texts are read (the first search answers).
       const box = page.getByPlaceholder('搜索对话');
@@ -141,6 +161,12 @@ export async function benchHistory(browser, url) {
       await box.press('Backspace');
       const keys = [];
       const results = [];
+      await profileStart(cdp);
+      if (process.env.BENCH_TRACE)
+        await browser.startTracing(page, {
+          path: process.env.BENCH_TRACE,
+          categories: ['devtools.timeline', 'blink.user_timing', 'disabled-by-default-devtools.timeline'],
+        });
       for (let i = 0; i < QUERY.length; i++) {
         const k0 = await page.evaluate(() => performance.now());
         await box.pressSequentially(QUERY[i]);
@@ -169,6 +195,8 @@ export async function benchHistory(browser, url) {
           .then((h) => h.jsonValue());
         results.push(drawn - k0);
       }
+      await profileStop(cdp, 'history-keys');
+      if (process.env.BENCH_TRACE) await browser.stopTracing();
       await box.fill('');
       // Open the long conversation from the list: kept first (as 重置会话 does), so it is read anew.
       await page.evaluate(() => window.__lumewiseBench.openaigetx().reset('bxt'));

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 
 import { debugLog } from './log';
 import { back } from './navigation';
+import { preloadable } from './preload';
 
 // On the web the screens other than the chat home and the first-launch guide are chunks of their
 // own, fetched when a screen is first opened, so a cold start downloads and runs less.
@@ -74,7 +75,12 @@ export const Gongjudetail: ComponentType = __DEV__
   : chunk(() => import('./page/gongju/gongjudetail'), 'Gongjudetail');
 export const History: ComponentType = __DEV__
   ? (require('./page/history/history') as typeof import('./page/history/history')).History
-  : chunk(() => import('./page/history/history'), 'History');
+  : preloadable(
+      '/Lishi',
+      chunk(() => import('./page/history/history'), 'History'),
+      () => import('./page/history/history'),
+      'History',
+    );
 export const Login: ComponentType = __DEV__
   ? (require('./page/login/login') as typeof import('./page/login/login')).Login
   : chunk(() => import('./page/login/login'), 'Login');

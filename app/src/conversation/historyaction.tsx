@@ -1,26 +1,33 @@
+import { useEffect } from 'react';
 import { Pressable } from 'react-native';
 
 import { pushNamed } from '@/navigation';
+import { preload, whenIdle } from '@/preload';
 import { TARGET } from '@/ui/appbar';
 import { sp } from '@/ui/scale';
 import Svg, { Path } from '@/ui/shapes';
 
 import type { ConversationState } from './conversationstate';
 
+const HISTORY_ROUTE = '/Lishi';
+
 /** The history's address from a conversation page: the chat home lists all, an item page its own. */
 export function historyRoute(state: ConversationState): string {
-  if (state.channel === 'bxt') return '/Lishi';
+  if (state.channel === 'bxt') return HISTORY_ROUTE;
   const id = state.channel === 'gjdq' ? state.openaigetx.gjdqId : state.openaigetx.srzlId;
-  return Number.isSafeInteger(id) ? `/Lishi?channel=${state.channel}&item=${id}` : `/Lishi?channel=${state.channel}`;
+  return Number.isSafeInteger(id) ? `${HISTORY_ROUTE}?channel=${state.channel}&item=${id}` : `${HISTORY_ROUTE}?channel=${state.channel}`;
 }
 
 /** "历史对话" in the app bar, beside 重置会话. */
 export function HistoryAction({ state }: { state: ConversationState }) {
   const size = sp(45);
+  // Its page is fetched while this one is idle (or at the latest when pressed), so the tap draws it at once.
+  useEffect(() => whenIdle(() => preload(HISTORY_ROUTE)), []);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="历史对话"
+      onPressIn={() => preload(HISTORY_ROUTE)}
       onPress={() => void pushNamed(historyRoute(state))}
       style={{ width: TARGET, height: TARGET, alignItems: 'center', justifyContent: 'center' }}
     >

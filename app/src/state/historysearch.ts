@@ -148,6 +148,33 @@ function originalSlice(it: Indexed, i: number, from: number, to: number): string
   return out + norm.slice(last);
 }
 
+/** A search under way: its folded query, and what it found so far. */
+class Run {
+  readonly hits: SearchHit[] = [];
+  total = 0;
+  constructor(
+    readonly q: string,
+    readonly limit: number,
+    /** Stop at the first match past `limit` instead of counting them all. */
+    readonly firstPast = false,
+  ) {}
+}
+
+const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** A task after this one: a message, not a timer (nested timers wait at least 4 ms each). */
+export function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((r) => setTimeout(r, 0));
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(null);
+  });
+}
+
 export class HistorySearch {
   private items: Indexed[] = [];
 
@@ -182,26 +209,59 @@ export class HistorySearch {
    * `keep` accepts: the first `limit` as hits, and how many there are in all.
    */
   search(query: string, limit = Infinity, keep: (e: ConversationEntry) => boolean = () => true): { hits: SearchHit[]; total: number } {
-    const q = normalise(query.trim()).replaceAll(GAP, '');
-    const hits: SearchHit[] = [];
-    let total = 0;
-    if (q.length === 0) return { hits, total };
-    for (const it of this.items) {
-      if (!keep(it.entry)) continue;
-      const { joined, starts } = it;
-      let from = 0;
-      for (;;) {
-        const found = joined.indexOf(q, from);
-        if (found < 0) break;
-        const i = floorIndex(starts, found);
-        // One hit per message: go on from the next one.
-        from = i + 1 < starts.length ? starts[i + 1]! : joined.length;
-        // Only what is shown is cut out of its message.
-        if (total++ >= limit) continue;
-        hits.push(this.hitOf(it, i, found - starts[i]!, q.length));
+    const run = new Run(normalise(query.trim()).replaceAll(GAP, ''), limit);
+    if (run.q.length === 0) return run;
+    for (const it of this.items) if (keep(it.entry)) this.scan(it, run);
+    return run;
+  }
+
+  /**
+   * As `search`, in slices of about `sliceMs` with a task between them, so a frame is not held
+   * up by the whole scan; null, and the rest left, once `stale()` says a newer query came. It
+   * stops at the first match past `limit` (`total` is then `limit + 1`): a short query matches
+   * most messages, and what is drawn only needs to know that more are there.
+   */
+  async searchSliced(
+    query: string,
+    limit: number,
+    keep: (e: ConversationEntry) => boolean,
+    stale: () => boolean,
+    sliceMs = 4,
+  ): Promise<{ hits: SearchHit[]; total: number } | null> {
+    const run = new Run(normalise(query.trim()).replaceAll(GAP, ''), limit, true);
+    if (run.q.length === 0) return run;
+    const items = this.items;
+    let t0 = now();
+    for (const it of items) {
+      if (now() - t0 >= sliceMs) {
+        await nextTask();
+        if (stale()) return null;
+        t0 = now();
       }
+      if (keep(it.entry)) this.scan(it, run);
+      if (run.total > limit) break;
     }
-    return { hits, total };
+    return run;
+  }
+
+  /** One conversation's matches: one hit per message, only the first `limit` of all cut out. */
+  private scan(it: Indexed, run: Run): void {
+    const { joined, starts } = it;
+    const q = run.q;
+    let from = 0;
+    for (;;) {
+      const found = joined.indexOf(q, from);
+      if (found < 0) break;
+      const i = floorIndex(starts, found);
+      // One hit per message: go on from the next one.
+      from = i + 1 < starts.length ? starts[i + 1]! : joined.length;
+      // Only what is shown is cut out of its message.
+      if (run.total++ >= run.limit) {
+        if (run.firstPast) return;
+        continue;
+      }
+      run.hits.push(this.hitOf(it, i, found - starts[i]!, q.length));
+    }
   }
 
   private hitOf(it: Indexed, i: number, at: number, len: number): SearchHit {

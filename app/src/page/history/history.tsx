@@ -1,5 +1,16 @@
-import { memo, useCallback, useDeferredValue, useState } from 'react';
-import { FlatList, Pressable, SectionList, StyleSheet, Text, TextInput, View } from 'react-native';
+import { memo, useCallback, useDeferredValue, useRef, useState } from 'react';
+import {
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  ScrollView,
+  SectionList,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import { exportConversations } from '@/conversation/exporting';
 import { useRouteArgs } from '@/routecontext';
@@ -255,23 +266,47 @@ const Conversations = memo(function Conversations({
   );
 });
 
-/** The search results; mounted once a search starts and kept, its data changing per keystroke. */
+/**
+ * The search results; mounted once a search starts and kept, its hits changing per keystroke. A
+ * plain scroll view of the first page of them (about a screen and a half), the next page drawn
+ * as the end comes near: a keystroke draws a dozen rows and measures none of them.
+ */
 const Results = memo(function Results({ state, hits, reading }: { state: HistoryState; hits: SearchHit[]; reading: boolean }) {
-  const renderItem = useCallback(({ item }: { item: SearchHit }) => <Hit state={state} hit={item} />, [state]);
+  const viewport = useRef(0);
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    viewport.current = e.nativeEvent.layout.height;
+  }, []);
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      if (contentOffset.y + 2 * layoutMeasurement.height >= contentSize.height) state.showMore();
+    },
+    [state],
+  );
+  // A page that does not fill the screen (a tall window) cannot be scrolled to its end.
+  const onContentSizeChange = useCallback(
+    (_w: number, h: number) => {
+      if (viewport.current > 0 && h <= viewport.current) state.showMore();
+    },
+    [state],
+  );
   return (
-    <FlatList
-      data={hits}
-      keyExtractor={hitKey}
-      renderItem={renderItem}
-      ListEmptyComponent={reading ? null : <Text style={styles.empty}>{NO_RESULTS}</Text>}
-      onEndReached={() => state.showMore()}
-      onEndReachedThreshold={1}
+    <ScrollView
+      onLayout={onLayout}
+      onScroll={onScroll}
+      onContentSizeChange={onContentSizeChange}
+      scrollEventThrottle={100}
       keyboardShouldPersistTaps="handled"
-      // Only about a screen of results at once: a keystroke's draw stays small.
-      initialNumToRender={8}
-      maxToRenderPerBatch={8}
-      windowSize={3}
-    />
+      testID="search-results"
+    >
+      {hits.length === 0 ? (
+        reading ? null : (
+          <Text style={styles.empty}>{NO_RESULTS}</Text>
+        )
+      ) : (
+        hits.map((h) => <Hit key={hitKey(h)} state={state} hit={h} />)
+      )}
+    </ScrollView>
   );
 });
 
@@ -302,8 +337,8 @@ export function History() {
   const { query, owner } = useRouteArgs();
   const state = usePageState(() => new HistoryState(query, owner));
   const searching = state.query.trim().length > 0;
-  // The box shows each key at once; the results are matched at once too and drawn right after,
-  // in a render that the next key may interrupt.
+  // The box shows each key at once; the results are matched after that is painted, and drawn in
+  // a render that the next key may interrupt.
   const hits = useDeferredValue(state.hits);
   // Deferred with them: "nothing found" waits for the results it speaks of.
   const reading = useDeferredValue(state.reading);

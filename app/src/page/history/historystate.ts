@@ -2,14 +2,14 @@ import { back, navigationRef, pushNamed, replaceAll, type RouteParams } from '@/
 import { CommonGetx } from '@/page/getx/common';
 import { Openaigetx } from '@/page/getx/opengetx';
 import { type ConversationEntry, dayGroup, type HistoryChannel, ordered } from '@/state/conversationindex';
-import { HistorySearch, type SearchHit } from '@/state/historysearch';
+import { HistorySearch, nextTask, type SearchHit } from '@/state/historysearch';
 import { find, PageState } from '@/state/registry';
 
 export const HISTORY_TITLE = '历史对话';
 export const SEARCH_PLACEHOLDER = '搜索对话';
 export const PINNED_GROUP = '置顶';
-/** Results drawn per step: a one-character query can match most messages. */
-export const HITS_PAGE = 40;
+/** Results drawn per step, about a screen and a half of them: a one-character query can match most messages. */
+export const HITS_PAGE = 12;
 
 export interface HistorySection {
   readonly title: string;
@@ -73,12 +73,14 @@ export class HistoryState extends PageState<undefined> {
   reading = true;
   /** Changes when the list's rows do: the conversations, their ticks. */
   listVersion = 0;
-  private cached: { version: number; sections: HistorySection[] } | null = null;
+  private cached: { version: number; count: number; sections: HistorySection[] } | null = null;
   selecting = false;
   readonly selected = new Set<string>();
   private readonly search = new HistorySearch();
   private unwatch: (() => void) | null = null;
   private built: Promise<void> | null = null;
+  /** Counts the matches asked for: one under way goes on only while it is the newest. */
+  private matchToken = 0;
 
   constructor(query: Record<string, string>, owner?: string) {
     super(undefined);
@@ -88,7 +90,11 @@ export class HistoryState extends PageState<undefined> {
 
   override initState(): void {
     this.unwatch = this.o.history.subscribe(() => this.listChanged());
-    void this.o.history.ready.then(() => this.listChanged());
+    // Drawn before the stored list was read: drawn again once it is (a list read before the
+    // first drawing, as it is once the app has started, is not drawn twice).
+    void this.o.history.ready.then(() => {
+      if (this.cached?.count !== this.o.history.entries.length) this.listChanged();
+    });
   }
 
   private listChanged(): void {
@@ -110,7 +116,8 @@ export class HistoryState extends PageState<undefined> {
 
   /** The groups as drawn: sorted and grouped once per change of the list, not per drawing. */
   shownSections(): HistorySection[] {
-    if (this.cached?.version !== this.listVersion) this.cached = { version: this.listVersion, sections: this.sections(this.now) };
+    if (this.cached?.version !== this.listVersion)
+      this.cached = { version: this.listVersion, count: this.o.history.entries.length, sections: this.sections(this.now) };
     return this.cached.sections;
   }
 
@@ -129,18 +136,38 @@ export class HistoryState extends PageState<undefined> {
     this.runSearch();
   }
 
-  /** The search box changed: results follow at once. */
+  /**
+   * The search box changed: it shows the key now; the results follow in the tasks after it,
+   * matched in slices (a scan of every message in one go would hold up the key's frame). A key
+   * typed meanwhile drops the match under way.
+   */
   setQuery(q: string): void {
     this.query = q;
     this.shown = HITS_PAGE;
     if (q.trim().length > 0) void this.wantSearch();
-    this.runSearch();
+    this.setState();
+    const token = ++this.matchToken;
+    void nextTask().then(async () => {
+      if (token !== this.matchToken) return;
+      const found = await this.search.searchSliced(this.query, this.shown, this.keep(), () => token !== this.matchToken);
+      if (found === null || token !== this.matchToken) return;
+      this.show(found);
+    });
+  }
+
+  private keep(): (e: ConversationEntry) => boolean {
+    const inside = inScope(this.scope);
+    const live = new Set(this.o.history.entries.map((e) => e.id));
+    return (e) => live.has(e.id) && inside(e);
   }
 
   private runSearch(): void {
-    const inside = inScope(this.scope);
-    const live = new Set(this.o.history.entries.map((e) => e.id));
-    const found = this.search.search(this.query, this.shown, (e) => live.has(e.id) && inside(e));
+    // What a match still under way would find is older than this.
+    this.matchToken++;
+    this.show(this.search.search(this.query, this.shown, this.keep()));
+  }
+
+  private show(found: { hits: SearchHit[]; total: number }): void {
     this.hits = found.hits;
     this.total = found.total;
     this.setState();

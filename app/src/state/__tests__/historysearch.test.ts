@@ -51,6 +51,48 @@ describe('search across conversations', () => {
   ])('%s', async (_name, query, marked) => {
     const s = await built();
     expect(s.search(query).hits.map((h) => h.match)).toEqual(marked);
+    // Sliced with a task after every conversation, it finds the same.
+    const sliced = await s.searchSliced(
+      query,
+      Infinity,
+      () => true,
+      () => false,
+      0,
+    );
+    expect(sliced?.hits.map((h) => h.match)).toEqual(marked);
+  });
+
+  it('a sliced search stops once a newer query came, and at the first match past its limit', async () => {
+    const s = await built();
+    let newer = false;
+    const dropped = s.searchSliced(
+      '的',
+      Infinity,
+      () => true,
+      () => newer,
+      0,
+    );
+    newer = true;
+    expect(await dropped).toBeNull();
+    // 'y' is in three messages of two conversations.
+    expect(s.search('y', 1).total).toBe(3);
+    // [limit, hits drawn, total as counted]
+    for (const [limit, hits, total] of [
+      [1, 1, 2],
+      [2, 2, 3],
+      [3, 3, 3],
+      [5, 3, 3],
+    ] as const) {
+      const found = await s.searchSliced(
+        'y',
+        limit,
+        () => true,
+        () => false,
+        0,
+      );
+      expect([found?.hits.length, found?.total]).toEqual([hits, total]);
+      expect(found?.hits).toEqual(s.search('y', limit).hits);
+    }
   });
 
   it('a hit names its conversation and message and keeps the text around the match', async () => {

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 
 import { Openaigetx } from '@/page/getx/opengetx';
 import { History } from '@/page/history/history';
+import { HITS_PAGE } from '@/page/history/historystate';
 import { dayGroup } from '@/state/conversationindex';
 import { encodeRecord, type MessageRecord, record } from '@/state/records';
 import { find, resetRegistry } from '@/state/registry';
@@ -148,15 +149,59 @@ describe('历史对话', () => {
     await act(async () => {
       fireEvent.changeText(box, '西湖边');
     });
-    expect(screen.getAllByTestId('search-hit')).toHaveLength(1);
+    // The box shows the key at once; its results follow after the paint.
+    expect(box.props.value).toBe('西湖边');
+    await waitFor(() => expect(screen.getAllByTestId('search-hit')).toHaveLength(1));
     expect(screen.getAllByTestId('search-mark').map((m) => flat(m.props.children))).toEqual(['西湖边']);
     await act(async () => {
       fireEvent.changeText(box, 'ＰＹＴＨＯＮ');
     });
-    expect(within(screen.getByTestId('search-hit')).getByText('上周的问题')).toBeTruthy();
+    await waitFor(() => expect(within(screen.getByTestId('search-hit')).getByText('上周的问题')).toBeTruthy());
     await act(async () => {
       fireEvent.changeText(box, '没有这个');
     });
-    expect(screen.getByText('没有找到相关对话')).toBeTruthy();
+    expect(await screen.findByText('没有找到相关对话')).toBeTruthy();
+  });
+
+  it('draws the first page of results, the next as the end comes near, and starts over on the next key', async () => {
+    // 30 messages with 西湖 in two conversations; a page is HITS_PAGE of them.
+    const many = Array.from({ length: 30 }, (_, i) => `西湖第${i}个`);
+    seed([
+      { id: 'a', title: '第一个', daysAgo: 0, messages: many.slice(0, 20) },
+      { id: 'b', title: '第二个', daysAgo: 1, messages: many.slice(20) },
+    ]);
+    renderPage(History);
+    await screen.findByText('第二个');
+    const box = screen.getByPlaceholderText('搜索对话');
+    await act(async () => {
+      fireEvent.changeText(box, '西湖');
+    });
+    await waitFor(() => expect(screen.getAllByTestId('search-hit')).toHaveLength(HITS_PAGE));
+    const results = screen.getByTestId('search-results');
+    const scrollTo = (y: number) =>
+      act(async () => {
+        fireEvent.scroll(results, {
+          nativeEvent: {
+            contentOffset: { x: 0, y },
+            contentSize: { width: 390, height: 1000 },
+            layoutMeasurement: { width: 390, height: 300 },
+          },
+        });
+      });
+    // Far from the end: no more.
+    await scrollTo(0);
+    await settle();
+    expect(screen.getAllByTestId('search-hit')).toHaveLength(HITS_PAGE);
+    await scrollTo(500);
+    await waitFor(() => expect(screen.getAllByTestId('search-hit')).toHaveLength(2 * HITS_PAGE));
+    // In the order of the list: the newest conversation's first.
+    expect(within(screen.getAllByTestId('search-hit')[0]!).getByText('第一个')).toBeTruthy();
+    await scrollTo(500);
+    await waitFor(() => expect(screen.getAllByTestId('search-hit')).toHaveLength(30));
+    await act(async () => {
+      fireEvent.changeText(box, '西湖第');
+    });
+    await settle();
+    await waitFor(() => expect(screen.getAllByTestId('search-hit')).toHaveLength(HITS_PAGE));
   });
 });
