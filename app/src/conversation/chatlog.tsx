@@ -812,7 +812,9 @@ export function Chatlog({ channel, firstEntry, tail, onScroll, onContentSizeChan
           getItemLayout={heights.layout}
           CellRendererComponent={Cell}
           initialNumToRender={firstRows ?? FIRST_ROWS_MAX}
-          maxToRenderPerBatch={20}
+          // A row is often a screen high: a jump (the far end, a scroll-bar drag) draws only the rows
+          // it lands on at once, and the rest of the window follows two rows a batch.
+          maxToRenderPerBatch={2}
           windowSize={11}
           removeClippedSubviews={Platform.OS === 'android'}
           testID={`chatlog-${channel}`}
