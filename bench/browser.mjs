@@ -832,21 +832,9 @@ function newestFormatted(prefix) {
 export async function returningCold(browser, url, fx = fixture(1000)) {
   const runs = [];
   for (let i = 0; i < REPS; i++) {
-    const ctx = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
-    const prep = await ctx.newPage();
-    // A page of the origin that runs none of the app: nothing of it is cached by the seeding.
-    await prep.goto(`${url}/manifest.webmanifest`);
-    await prep.evaluate(writeStore, fx.texts);
-    await prep.close();
-    const page = await ctx.newPage();
-    const cdp = await throttle(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.clearBrowserCache');
-    await cdp.send('Network.emulateNetworkConditions', FAST_3G);
-    await page.goto(url, { waitUntil: 'commit' });
-    const h = await page.waitForFunction(newestFormatted, fx.last, { polling: 50, timeout: 120_000 });
-    const { formattedMs, shownMs } = await h.jsonValue();
-    await page.waitForLoadState('networkidle').catch(() => undefined);
+    const ctx = await seededContext(browser, url, fx);
+    const page = await slowPage(ctx);
+    const { formattedMs, shownMs } = await formattedOnOpening(page, url, fx);
     // Each script: when it was asked for, when it was in, and its bytes as served.
     const scripts = await page.evaluate(() =>
       performance
@@ -873,6 +861,35 @@ export async function returningCold(browser, url, fx = fixture(1000)) {
   return returningFigures(runs, fx);
 }
 
+/** A fresh profile with `fx` stored, seeded from a page of the origin that runs none of the app (nothing of it is cached). */
+async function seededContext(browser, url, fx) {
+  const ctx = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+  const prep = await ctx.newPage();
+  await prep.goto(`${url}/manifest.webmanifest`);
+  await prep.evaluate(writeStore, fx.texts);
+  await prep.close();
+  return ctx;
+}
+
+/** A page of `ctx` on "Fast 3G" at the bench's CPU rate, the browser's HTTP cache emptied. */
+async function slowPage(ctx) {
+  const page = await ctx.newPage();
+  const cdp = await throttle(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+  return page;
+}
+
+/** Opens the app until the newest of `fx` is drawn formatted; then lets the network go quiet. */
+async function formattedOnOpening(page, url, fx) {
+  await page.goto(url, { waitUntil: 'commit' });
+  const h = await page.waitForFunction(newestFormatted, fx.last, { polling: 50, timeout: 120_000 });
+  const seen = await h.jsonValue();
+  await page.waitForLoadState('networkidle').catch(() => undefined);
+  return seen;
+}
+
 /** In-page: the page's own request as the script list has it. */
 function pageOnTheLine() {
   const e = performance.getEntriesByType('navigation')[0];
@@ -888,11 +905,7 @@ function pageOnTheLine() {
 export async function returningWithShell(browser, url, fx = fixture(1000)) {
   const runs = [];
   for (let i = 0; i < REPS; i++) {
-    const ctx = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
-    const prep = await ctx.newPage();
-    await prep.goto(`${url}/manifest.webmanifest`);
-    await prep.evaluate(writeStore, fx.texts);
-    await prep.close();
+    const ctx = await seededContext(browser, url, fx);
     const first = await ctx.newPage();
     await first.goto(url);
     await first.waitForFunction(newestFormatted, fx.last, { polling: 50, timeout: 60_000 });
@@ -900,19 +913,12 @@ export async function returningWithShell(browser, url, fx = fixture(1000)) {
     await first.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 60_000 });
     await first.waitForLoadState('networkidle').catch(() => undefined);
     await first.close();
-    const page = await ctx.newPage();
-    const cdp = await throttle(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.clearBrowserCache');
-    await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+    const page = await slowPage(ctx);
     // The worker's own requests (the page's, for one) go on the same slow line.
     const worker = await workerSession(browser, url);
     await worker.send('Network.enable');
     await worker.send('Network.emulateNetworkConditions', FAST_3G);
-    await page.goto(url, { waitUntil: 'commit' });
-    const h = await page.waitForFunction(newestFormatted, fx.last, { polling: 50, timeout: 120_000 });
-    const { formattedMs, shownMs } = await h.jsonValue();
-    await page.waitForLoadState('networkidle').catch(() => undefined);
+    const { formattedMs, shownMs } = await formattedOnOpening(page, url, fx);
     const scripts = [await page.evaluate(pageOnTheLine)];
     runs.push({ shownMs, formattedMs, scripts, twice: [] });
     await worker.detach();
