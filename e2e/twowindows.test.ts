@@ -26,6 +26,18 @@ async function reset(page: Page): Promise<void> {
   await expect(page.getByText('会话重置成功')).toBeVisible();
 }
 
+/** The model answers each question with its echo; `page` passes the first launch and asks "第一个对话". */
+async function firstConversation(page: Page): Promise<Page> {
+  model.upstream.script((req) => {
+    const msgs = req.body.messages as { content: string }[];
+    return { pieces: [answerOf(msgs[msgs.length - 1]!.content)] };
+  });
+  await page.goto(model.backend.url);
+  await passFirstLaunch(page);
+  await ask(page, '第一个对话');
+  return page;
+}
+
 const rows = (page: Page) => visible(page.getByTestId('history-row'));
 const messages = (page: Page) => visible(page.getByTestId('message'));
 
@@ -34,14 +46,7 @@ test('two tabs reset and ask in turn: after a reload each lists all three conver
   context,
 }, info) => {
   const { upstream, backend } = model;
-  upstream.script((req) => {
-    const msgs = req.body.messages as { content: string }[];
-    return { pieces: [answerOf(msgs[msgs.length - 1]!.content)] };
-  });
-  const a = page;
-  await a.goto(backend.url);
-  await passFirstLaunch(a);
-  await ask(a, '第一个对话');
+  const a = await firstConversation(page);
 
   const b = await context.newPage();
   await b.goto(backend.url);
@@ -89,15 +94,8 @@ test('two tabs reset and ask in turn: after a reload each lists all three conver
 });
 
 test("a history open in one tab follows the other tab's new and deleted conversations", async ({ page, context }) => {
-  const { upstream, backend } = model;
-  upstream.script((req) => {
-    const msgs = req.body.messages as { content: string }[];
-    return { pieces: [answerOf(msgs[msgs.length - 1]!.content)] };
-  });
-  const a = page;
-  await a.goto(backend.url);
-  await passFirstLaunch(a);
-  await ask(a, '第一个对话');
+  const { backend } = model;
+  const a = await firstConversation(page);
   const b = await context.newPage();
   await b.goto(backend.url);
   await visible(b.getByRole('button', { name: '历史对话' })).tap();

@@ -131,6 +131,8 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** The index's own link between windows, and the lock its read-merge-write is done under. */
 const INDEX_CHANNEL = 'lumewise-index';
 const INDEX_LOCK = 'lumewise-index';
+/** Pauses before reading again an index another window announced but that had not changed here yet. */
+const FOLLOW_RETRY_MS = [100, 400, 1500];
 
 /** What can change in an entry after it is listed. */
 const FIELDS = ['itemName', 'title', 'renamed', 'pinned', 'key'] as const;
@@ -168,13 +170,30 @@ export class ConversationIndex extends Notifier {
     super();
     this.ready = this.load();
     this.unlink = this.link.subscribe((key) => {
-      if (key === INDEX_KEY) void this.reload();
+      if (key === INDEX_KEY) void this.follow(0);
     });
   }
 
   close(): void {
     this.unlink();
     this.link.close();
+    if (this.retry !== null) clearTimeout(this.retry);
+  }
+
+  private retry: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * Another window announced its write. The announce can come before its stored value shows
+   * here (they travel apart between tabs), so a read that finds nothing new is tried again.
+   */
+  private async follow(tries: number): Promise<void> {
+    if (await this.reload()) return;
+    if (tries >= FOLLOW_RETRY_MS.length) return;
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      void this.follow(tries + 1);
+    }, FOLLOW_RETRY_MS[tries]);
   }
 
   get entries(): readonly ConversationEntry[] {
@@ -268,21 +287,26 @@ export class ConversationIndex extends Notifier {
     return next;
   }
 
-  /** Another window wrote the index: its changes are taken in, this window's own kept. */
-  async reload(): Promise<void> {
+  /**
+   * Another window wrote the index: its changes are taken in, this window's own kept. True when
+   * the stored index was not what this window last read or wrote.
+   */
+  async reload(): Promise<boolean> {
     // Not in the queue before it is read: the first read may itself queue a write.
     await this.ready;
     const next = this.writes.then(async () => {
       try {
         const text = await preferenceStore.getString(INDEX_KEY);
-        if (text === this.synced) return;
+        if (text === this.synced) return false;
         const stored = decodeIndex(text);
         const changed = this.absorb(stored);
         this.rebase(stored);
         this.synced = text;
         if (changed) this.notify();
+        return true;
       } catch (e) {
         debugLog('读取对话列表失败:', message(e));
+        return false;
       }
     });
     this.writes = next;
@@ -291,7 +315,7 @@ export class ConversationIndex extends Notifier {
 
   /** Where other windows share the store, their latest index first. */
   private fresh(): Promise<void> {
-    return windowLinks.shared ? this.reload() : Promise.resolve();
+    return windowLinks.shared ? this.reload().then(() => undefined) : Promise.resolve();
   }
 
   private rebase(entries: readonly ConversationEntry[]): void {

@@ -165,6 +165,25 @@ describe("another window's announcement", () => {
   });
 });
 
+describe("another window's announcement that comes before its stored value", () => {
+  it('is followed by a second read that finds the value', async () => {
+    prefData.set(INDEX_KEY, JSON.stringify([entry('x', '旧名字', 1000), entry('y', '另一个', 2000)]));
+    const a = await windowOf();
+    windows = [a];
+    const heard = jest.fn();
+    a.subscribe(heard);
+    const other = fakeWindowLinks.open('lumewise-index');
+    // The word first, the value a moment later: tabs get the two by different ways.
+    other.announce(INDEX_KEY);
+    await new Promise((r) => setTimeout(r, 20));
+    prefData.set(INDEX_KEY, JSON.stringify([entry('y', '另一个', 2000)]));
+    await new Promise((r) => setTimeout(r, 300));
+    other.close();
+    expect(view(a.entries)).toEqual({ y: '另一个' });
+    expect(heard).toHaveBeenCalled();
+  });
+});
+
 describe('storage full', () => {
   it('a write that fails leaves the stored index as it was, and the change is written with the next one', async () => {
     const { a, b } = await twoWindows();
