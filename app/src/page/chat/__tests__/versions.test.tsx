@@ -1,11 +1,10 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { headersmap, streamTiming } from '@/config/http';
-import { inputTiming } from '@/conversation/chattextinput';
 import { Chat } from '@/page/chat/chat';
 import { encodeRecord, type MessageRecord, Openaigetx } from '@/page/getx/opengetx';
-import { find, resetRegistry } from '@/state/registry';
+import { find } from '@/state/registry';
 import { chunkEvent, serve, stream } from '@/testing/backend';
+import { freshChatPages, settle } from '@/testing/chatpage';
 import { prefData, requests } from '@/testing/fakeplatform';
 import { renderPage } from '@/testing/render';
 
@@ -37,20 +36,10 @@ const sent = () =>
   requests
     .filter((r) => r.url.includes('/api/ailist/chat'))
     .map((r) => (JSON.parse(r.body as string) as MessageRecord[]).map((m) => m.content));
-const settle = (ms = 30) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 const menuEntry = (title: string) => screen.getAllByRole('menuitem').find((e) => within(e).queryByText(title));
 const entries = () => screen.getAllByRole('menuitem').map((e) => within(e).getByText(/./).props.children as string);
 
-beforeEach(() => {
-  resetRegistry();
-  inputTiming.growMs = 0;
-  streamTiming.holdMs = 0;
-  headersmap.token = '';
-});
-afterEach(async () => {
-  await settle(80);
-  cleanup();
-});
+freshChatPages();
 
 describe('editing a question', () => {
   it('编辑 opens it in place; 发送 asks the edited text with what came before, and ‹ › switch back', async () => {

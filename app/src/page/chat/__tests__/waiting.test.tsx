@@ -1,18 +1,15 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
-import { headersmap, streamTiming } from '@/config/http';
-import { inputTiming } from '@/conversation/chattextinput';
 import { Chat } from '@/page/chat/chat';
 import { Openaigetx } from '@/page/getx/opengetx';
-import { find, resetRegistry } from '@/state/registry';
+import { find } from '@/state/registry';
 import { chunkEvent, serve } from '@/testing/backend';
+import { freshChatPages, settle } from '@/testing/chatpage';
 import { renderPage } from '@/testing/render';
 
 // While the model thinks, only the busy indicator moves, and it moves without React: the page
 // commits for the question, then nothing until the answer's first text or reasoning.
-
-const settle = (ms = 30) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 
 /** A chat reply whose events each wait for their own release. */
 function gatedAnswer(events: string[]) {
@@ -43,17 +40,7 @@ function gatedAnswer(events: string[]) {
 const reasoningEvent = (reasoning_content: string) =>
   `data:${JSON.stringify({ id: 'chatcmpl-1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { reasoning_content } }] })}\n\n`;
 
-beforeEach(() => {
-  resetRegistry();
-  inputTiming.growMs = 0;
-  streamTiming.holdMs = 0;
-  headersmap.token = '';
-});
-
-afterEach(async () => {
-  await settle(80);
-  cleanup();
-});
+freshChatPages();
 
 describe('while the model thinks', () => {
   it.each([

@@ -1,14 +1,12 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { headersmap, streamTiming } from '@/config/http';
-import { inputTiming } from '@/conversation/chattextinput';
 import { pushNamed } from '@/navigation';
 import { Chat } from '@/page/chat/chat';
 import { encodeRecord, record } from '@/page/getx/opengetx';
 import { Wenzhangdetail } from '@/page/user/wenzhang';
-import { resetRegistry } from '@/state/registry';
 import { chunkEvent, serve, stream } from '@/testing/backend';
+import { freshChatPages, settle } from '@/testing/chatpage';
 import { clipboardData, fakeTts, prefData, requests } from '@/testing/fakeplatform';
 import { renderPage } from '@/testing/render';
 import { currentToast } from '@/ui/toast';
@@ -26,18 +24,7 @@ function backend(pieces: string[]) {
   });
 }
 
-const settle = (ms = 30) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
-
-beforeEach(() => {
-  resetRegistry();
-  inputTiming.growMs = 0;
-  streamTiming.holdMs = 0;
-  headersmap.token = '';
-});
-afterEach(async () => {
-  await settle(80);
-  cleanup();
-});
+freshChatPages();
 
 describe('answers in the chat home', () => {
   it('draws the answer as Markdown and the question as typed; 复制 copies the words, 复制 Markdown the source, 朗读 reads the words', async () => {
