@@ -94,3 +94,24 @@ export const bubble = (page: Page, text: string): Locator => {
   const chars = [...text.replace(/\s+/g, '')].map((c) => c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
   return visible(page.getByTestId('message').filter({ hasText: new RegExp(`^\\s*${chars.join('\\s*')}\\s*$`) }));
 };
+
+/** The chat home with the first `n` example pairs asked (no model needed); their questions. */
+export async function withExamples(page: Page, url: string, n: number): Promise<string[]> {
+  await page.goto(url);
+  await passFirstLaunch(page);
+  const cards = visible(page.getByTestId('examples')).getByRole('button');
+  await expect(cards.first()).toBeVisible();
+  const texts = await cards.allInnerTexts();
+  const questions = texts.slice(0, n).map((t) =>
+    t
+      .split('\n')
+      .map((x) => x.trim())
+      .filter(Boolean)
+      .at(-1)!,
+  );
+  for (const q of questions) {
+    await cards.filter({ hasText: q }).tap();
+    await expect(bubble(page, q)).toHaveCount(1);
+  }
+  return questions;
+}

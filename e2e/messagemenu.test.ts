@@ -1,32 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { bubble, expect, passFirstLaunch, shot, test, visible } from './fixtures';
+import { bubble, expect, shot, test, visible, withExamples } from './fixtures';
 
 // The message menu and the multi-select bar on a phone: every entry on screen, whole and large
 // enough to tap, close to its message; the bar never over the newest message.
 
 test.use({ hasTouch: true, isMobile: true });
-
-/** The chat home with the first `n` example pairs asked (no model needed); their questions. */
-async function withExamples(page: Page, url: string, n: number): Promise<string[]> {
-  await page.goto(url);
-  await passFirstLaunch(page);
-  const cards = visible(page.getByTestId('examples')).getByRole('button');
-  await expect(cards.first()).toBeVisible();
-  const texts = await cards.allInnerTexts();
-  const questions = texts.slice(0, n).map((t) =>
-    t
-      .split('\n')
-      .map((x) => x.trim())
-      .filter(Boolean)
-      .at(-1)!,
-  );
-  for (const q of questions) {
-    await cards.filter({ hasText: q }).tap();
-    await expect(bubble(page, q)).toHaveCount(1);
-  }
-  return questions;
-}
 
 const box = async (l: Locator) => (await l.boundingBox())!;
 

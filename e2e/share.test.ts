@@ -3,33 +3,12 @@ import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { bubble, expect, passFirstLaunch, shot, test, visible } from './fixtures';
+import { bubble, expect, shot, test, visible, withExamples } from './fixtures';
 
 // A phone: touch, real key events, and a clipboard the page may read back.
 test.use({ hasTouch: true, isMobile: true, permissions: ['clipboard-read', 'clipboard-write'] });
 
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
-
-/** The chat home with the first `n` example pairs asked (no model needed); their questions. */
-async function withExamples(page: Page, url: string, n: number): Promise<string[]> {
-  await page.goto(url);
-  await passFirstLaunch(page);
-  const cards = visible(page.getByTestId('examples')).getByRole('button');
-  await expect(cards.first()).toBeVisible();
-  const texts = await cards.allInnerTexts();
-  const questions = texts.slice(0, n).map((t) =>
-    t
-      .split('\n')
-      .map((x) => x.trim())
-      .filter(Boolean)
-      .at(-1)!,
-  );
-  for (const q of questions) {
-    await cards.filter({ hasText: q }).tap();
-    await expect(bubble(page, q)).toHaveCount(1);
-  }
-  return questions;
-}
 
 /** The PNG's own width and height, from its header. */
 function pngSize(bytes: Buffer): { width: number; height: number } {
