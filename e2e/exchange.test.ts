@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 
 import type { Page } from '@playwright/test';
 
-import { bubble, expect, passFirstLaunch, questionBox, shot, test, visible } from './fixtures';
+import { bubble, expect, passFirstLaunch, shot, test, typeAndSend, visible } from './fixtures';
 
 // Conversations taken out of one browser as a file and brought into another: 设置 → 导出全部对话
 // (JSON), a history row's 导出 (Markdown), then 导入对话 on a fresh device.
@@ -10,10 +10,7 @@ import { bubble, expect, passFirstLaunch, questionBox, shot, test, visible } fro
 test.use({ hasTouch: true, isMobile: true });
 
 async function ask(page: Page, question: string): Promise<void> {
-  const box = questionBox(page);
-  await box.click();
-  await box.pressSequentially(question);
-  await visible(page.getByRole('button', { name: '发送' })).tap();
+  await typeAndSend(page, question);
   await expect(page.getByTestId('live-answer')).toHaveCount(0, { timeout: 30_000 });
   await expect(visible(page.getByTestId('message'))).not.toHaveCount(0);
 }

@@ -115,3 +115,11 @@ export async function withExamples(page: Page, url: string, n: number): Promise<
   }
   return questions;
 }
+
+/** Types `question` into the question box with real key events and taps 发送. */
+export async function typeAndSend(page: Page, question: string): Promise<void> {
+  const box = questionBox(page);
+  await box.click();
+  await box.pressSequentially(question);
+  await visible(page.getByRole('button', { name: '发送' })).tap();
+}

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { bubble, expect, modelPerFlow, passFirstLaunch, questionBox, shot, test, visible } from './fixtures';
+import { bubble, expect, modelPerFlow, passFirstLaunch, questionBox, shot, test, typeAndSend, visible } from './fixtures';
 
 // Many conversations found again, against the development backend forwarding to the scriptable
 // model: 重置会话 keeps the old one, 历史对话 lists and searches them, opens, renames and deletes.
@@ -10,10 +10,7 @@ test.use({ hasTouch: true, isMobile: true });
 const model = modelPerFlow();
 
 async function ask(page: Page, question: string): Promise<void> {
-  const box = questionBox(page);
-  await box.click();
-  await box.pressSequentially(question);
-  await visible(page.getByRole('button', { name: '发送' })).tap();
+  await typeAndSend(page, question);
   await expect(page.getByTestId('live-answer')).toHaveCount(0, { timeout: 30_000 });
   await expect(questionBox(page)).toBeVisible();
 }

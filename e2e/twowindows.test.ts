@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { bubble, expect, modelPerFlow, passFirstLaunch, questionBox, shot, test, visible } from './fixtures';
+import { bubble, expect, modelPerFlow, passFirstLaunch, questionBox, shot, test, typeAndSend, visible } from './fixtures';
 
 // Two tabs of the web app on one store, each resetting and asking on the chat home, against the
 // development backend forwarding to the scriptable model: neither tab's history drops the other's
@@ -13,10 +13,7 @@ const model = modelPerFlow();
 const answerOf = (q: string) => `回答「${q}」`;
 
 async function ask(page: Page, question: string): Promise<void> {
-  const box = questionBox(page);
-  await box.click();
-  await box.pressSequentially(question);
-  await visible(page.getByRole('button', { name: '发送' })).tap();
+  await typeAndSend(page, question);
   await expect(bubble(page, answerOf(question))).toBeVisible({ timeout: 30_000 });
   await expect(page.getByTestId('live-answer')).toHaveCount(0, { timeout: 30_000 });
 }

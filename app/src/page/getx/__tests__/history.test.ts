@@ -4,7 +4,8 @@ import { INDEX_KEY, ownKey } from '@/state/conversationindex';
 import { draftTiming } from '@/state/drafts';
 import { find, resetRegistry } from '@/state/registry';
 import { chunkEvent, serve, stream } from '@/testing/backend';
-import { fakePreferenceStore, prefData, requests } from '@/testing/fakeplatform';
+import { fakePreferenceStore, prefData } from '@/testing/fakeplatform';
+import { askedContents, storedContents } from '@/testing/records';
 import { currentToast } from '@/ui/toast';
 
 // Many conversations per channel: the channel's own key holds the current one, as every build
@@ -12,14 +13,8 @@ import { currentToast } from '@/ui/toast';
 
 const user = (c: string, at = Date.now()): MessageRecord => record(c, 'user', at);
 const bot = (c: string, at = Date.now()): MessageRecord => record(c, 'assistant', at);
-const contents = (key: string): string[] | undefined => {
-  const raw = prefData.get(key);
-  return raw === undefined ? undefined : (JSON.parse(raw) as string[]).map((t) => (JSON.parse(t) as MessageRecord).content);
-};
-const chatBodies = () =>
-  requests
-    .filter((r) => r.url.includes('/api/ailist/chat'))
-    .map((r) => (JSON.parse(r.body as string) as { content: string }[]).map((m) => m.content));
+const contents = storedContents;
+const chatBodies = askedContents;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function answers(...texts: string[]) {

@@ -1,21 +1,16 @@
 import { headersmap, streamTiming } from '@/config/http';
-import { type MessageRecord, Openaigetx } from '@/page/getx/opengetx';
+import { Openaigetx } from '@/page/getx/opengetx';
 import { channelKey } from '@/state/conversationindex';
 import { find, resetRegistry } from '@/state/registry';
 import { chunkEvent, heldAnswer, serve, stream } from '@/testing/backend';
-import { fakeWindowLinks, prefData, requests } from '@/testing/fakeplatform';
+import { fakeWindowLinks } from '@/testing/fakeplatform';
+import { askedContents, storedContents } from '@/testing/records';
 
 // Two windows (browser tabs) of the web app on one store, each resetting and asking on the chat
 // home: the history lists every conversation in both, and each keeps its own messages.
 
-const contents = (key: string): string[] | undefined => {
-  const raw = prefData.get(key);
-  return raw === undefined ? undefined : (JSON.parse(raw) as string[]).map((t) => (JSON.parse(t) as MessageRecord).content);
-};
-const chatBodies = () =>
-  requests
-    .filter((r) => r.url.includes('/api/ailist/chat'))
-    .map((r) => (JSON.parse(r.body as string) as { content: string }[]).map((m) => m.content));
+const contents = storedContents;
+const chatBodies = askedContents;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function windowOf(): Promise<Openaigetx> {

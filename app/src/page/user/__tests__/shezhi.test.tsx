@@ -39,23 +39,15 @@ describe('Shezhis rows', () => {
     expect(new Set(others).size).toBe(others.length);
   });
 
+  const WITH_KEFU = ['导出全部对话', '导入对话', '用户信息', '用户协议', '隐私政策', '关于我们', '意见反馈', '在线客服', '注销账户'];
+
   it('lists the rows in order; customer service only when the configuration has an address', () => {
     const { unmount } = renderPage(Shezhis);
     expect(rowNames()).toEqual(['导出全部对话', '导入对话', '用户信息', '用户协议', '隐私政策', '关于我们', '意见反馈', '注销账户']);
     unmount();
     find(UserGetx).configMap = { config: { wx_appid: 'wx1', kefu_url: KEFU_URL } };
     renderPage(Shezhis);
-    expect(rowNames()).toEqual([
-      '导出全部对话',
-      '导入对话',
-      '用户信息',
-      '用户协议',
-      '隐私政策',
-      '关于我们',
-      '意见反馈',
-      '在线客服',
-      '注销账户',
-    ]);
+    expect(rowNames()).toEqual(WITH_KEFU);
   });
 
   it('shows customer service when the configuration arrives after the page opened', async () => {
@@ -66,17 +58,7 @@ describe('Shezhis rows', () => {
     renderPage(Shezhis);
     expect(rowNames()).not.toContain('在线客服');
     await act(() => find(UserGetx).userInit());
-    expect(rowNames()).toEqual([
-      '导出全部对话',
-      '导入对话',
-      '用户信息',
-      '用户协议',
-      '隐私政策',
-      '关于我们',
-      '意见反馈',
-      '在线客服',
-      '注销账户',
-    ]);
+    expect(rowNames()).toEqual(WITH_KEFU);
   });
 
   it.each([
