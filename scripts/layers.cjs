@@ -15,7 +15,7 @@ const app = [
   { rank: 1, name: '`sleep.ts`', path: '^app/src/sleep\\.ts$', holds: 'a pause' },
   { rank: 1, name: '`json.ts`', path: '^app/src/json\\.ts$', holds: 'reading values of received JSON' },
   { rank: 1, name: '`loadonce.ts`', path: '^app/src/loadonce\\.ts$', holds: 'a chunk loaded once' },
-  { rank: 1, name: '`preload.ts`', path: '^app/src/preload\\.ts$', holds: 'screens fetched before they are opened' },
+  { rank: 3, name: '`preload.ts`', path: '^app/src/preload\\.ts$', holds: 'screens fetched before they are opened' },
   {
     rank: 1,
     name: '`reactive.ts`',

@@ -1,5 +1,7 @@
 import { type ComponentType, createElement, useState } from 'react';
 
+import { loadOnce } from './loadonce';
+
 // Screens whose chunk is fetched before they are opened (the history, from the chat home's app
 // bar). Once it is there the screen is drawn with the navigation's own update: a lazy screen
 // shows its fallback first and is drawn in a Suspense retry, which React puts behind every
@@ -18,17 +20,14 @@ export function preload(route: string): void {
  */
 export function preloadable<M>(route: string, lazyScreen: ComponentType, load: () => Promise<M>, name: keyof M & string): ComponentType {
   let ready: ComponentType | null = null;
-  let pending = false;
+  const fetchOnce = loadOnce(load);
   loaders.set(route, () => {
-    if (ready !== null || pending) return;
-    pending = true;
-    load().then(
+    if (ready !== null) return;
+    fetchOnce().then(
       (m) => {
         ready = m[name] as ComponentType;
       },
-      () => {
-        pending = false;
-      },
+      () => undefined,
     );
   });
   function Screen() {
